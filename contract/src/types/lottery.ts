@@ -1,0 +1,221 @@
+import type { Money, Paged } from "../envelope.ts";
+import type { Banner, Empty, NavOverride } from "./common.ts";
+
+/** The winner of a revealed period; never sent before the reveal time. */
+export interface PeriodWinner {
+  a_uid: number;
+  a_no: number;
+  uname: string;
+  face: string;
+  uname_intro: string;
+  number_count: number;
+  open_time: string;
+  old_open_time: string;
+  a_join_time: string;
+}
+
+/** One period of one prize goods item; `status` 1 waits for its reveal, any other is revealed. */
+export interface LotteryPeriod extends Partial<PeriodWinner> {
+  id: number;
+  gid: number;
+  period: number;
+  name: string;
+  cover_img: string;
+  price: Money;
+  num: number;
+  use_num: number;
+  overnum: number;
+  status: number;
+  over_second: number;
+  /** Limited goods only: the most participations one member may take. */
+  limit?: number;
+  /** Limited goods only: the participations the member still may take. */
+  draw_times?: number;
+}
+
+/** A period with its carousel images. */
+export interface LotteryPeriodDetail extends LotteryPeriod {
+  img: string[];
+}
+
+/** A period of the latest winners list, which names the goods image `goods_img`. */
+export interface LatestPrizeEntry extends Omit<LotteryPeriod, "cover_img"> {
+  goods_img: string;
+}
+
+/** The lottery home. */
+export interface LotteryHome {
+  follow_img: Banner[];
+  latest_draw: LotteryPeriod[];
+  cart_num: number;
+  cg_nav: NavOverride[];
+}
+
+/** A page of current periods, with the wish-list count. */
+export interface LotteryList extends Paged<LotteryPeriod> {
+  cart_num: number;
+}
+
+/** A page of latest winners, with the wish-list count. */
+export interface LatestPrizeList extends Paged<LatestPrizeEntry> {
+  cart_num: number;
+}
+
+/** A draw's outcome: counts only when a draw took place, `order_id` for a wish-list settlement; empty on refusal. */
+export interface DrawOutcome {
+  award_times?: number;
+  join_times?: number;
+  reduce_time?: number;
+  draw_limit_reduce_times?: number;
+  order_id?: number;
+}
+
+/** The wish-list count after a change. */
+export interface CartCount {
+  cart_num: number;
+}
+
+/** A row of the wish list; `id` is sent back as `cid`. */
+export interface WishRow {
+  id: number;
+  gid: number;
+  name: string;
+  cover_img: string;
+  overnum: number;
+  num: number;
+  /** 1 checked, 0 not. */
+  checked: number;
+}
+
+/** The wish list; a missing `intro` keeps the app's default tip. */
+export interface WishList {
+  list: WishRow[];
+  intro?: string;
+  award_times: number;
+  cart_num: number;
+}
+
+/** A revealed period in a goods' winner log. */
+export interface WinnerLogEntry {
+  id: number;
+  period: number;
+  open_time: string;
+  face: string;
+  uname: string;
+  uname_intro: string;
+  number_count: number;
+  a_no: number;
+}
+
+/** One draw of some member in a goods' participation log. */
+export interface DrawLogEntry {
+  face: string;
+  uname: string;
+  create_time: string;
+  num: number;
+}
+
+/** A show-off post; `img` holds picture addresses. */
+export interface ShowOffPost {
+  face: string;
+  name: string;
+  img: string[];
+  content: string;
+  time: string;
+}
+
+/** A period the member won. */
+export interface WinRecord {
+  /** The winning draw record. */
+  a_oid: number;
+  gid: number;
+  cover_img: string;
+  period: number;
+  name: string;
+  uname: string;
+  win_time: string;
+}
+
+/** One draw of the member in one period; `old_status` 1 waits, 2 revealed. */
+export interface DrawRecord {
+  id: number;
+  lp_id: number;
+  gid: number;
+  period: number;
+  name: string;
+  img: string;
+  old_status: number;
+  over_second: number;
+  /** Greater than 0 while the goods has an ongoing period, number `top_period`. */
+  goods_state: number;
+  top_period: number;
+  uname?: string;
+  old_open_time?: string;
+}
+
+/** A draw record with its codes count and, once revealed, the winner and the winning record. */
+export interface DrawRecordDetail extends DrawRecord {
+  buy_num: number;
+  create_time: string;
+  a_uid?: number;
+  a_oid?: number;
+}
+
+/** The draw record detail reply. */
+export interface DrawRecordReply {
+  detail: DrawRecordDetail;
+  numbers: number[];
+  /** Not 0 once the member has posted for the record. */
+  is_comment: number;
+}
+
+/** The lottery goods detail reply. */
+export interface LotteryGoodsReply {
+  res: LotteryPeriodDetail;
+  draw_know: string[];
+  cart_num: number;
+  award_times: number;
+}
+
+/** The goods of a period. */
+export interface LotteryGoods {
+  id: number;
+  name: string;
+  price: Money;
+  img: string[];
+}
+
+/** The goods' ongoing period. */
+export interface OngoingPeriod {
+  id: number;
+  period: number;
+}
+
+/** The reveal detail reply; `last_lottery` is empty when the goods has no ongoing period. */
+export interface DrawDetailReply {
+  detail: LotteryPeriod;
+  goods_detail: LotteryGoods;
+  last_lottery: OngoingPeriod | Empty;
+  draw_know: string[];
+}
+
+/** An editable field of the prize claim; `type` "addr" is the region picker. */
+export interface AwardWriteField {
+  name: string;
+  type: string;
+  value: string;
+  placeholder: string;
+}
+
+/** A read-only field of the prize claim. */
+export interface AwardShowField {
+  name: string;
+  value: string;
+}
+
+/** The prize claim form; `state` 0 while it may be saved, keys of `write_data` in display order. */
+export interface AwardInfo {
+  state: number;
+  write_data: Record<string, AwardWriteField>;
+  show_data: AwardShowField[];
+}

@@ -1,0 +1,214 @@
+import type { Money, Paged } from "../envelope.ts";
+import type { Banner, Empty, NavOverride } from "./common.ts";
+import type { Address } from "./member.ts";
+
+/** A shop goods item in lists, carousels and order previews. */
+export interface GoodsEntry {
+  id: number;
+  name: string;
+  cover_img: string;
+  sold_price: Money;
+  /** Draw chances one purchase grants. */
+  award_times: number;
+}
+
+/** A coupon goods item in lists, carousels and the coupon order preview. */
+export interface CouponGoodsEntry {
+  id: number;
+  name: string;
+  img: string;
+  price: Money;
+  award_times: number;
+}
+
+/** A page of goods; best sellers and special offers also carry their banner. */
+export interface GoodsList extends Paged<GoodsEntry> {
+  ad_img?: Banner[];
+}
+
+/** A page of coupon goods with the banner of the coupon shop. */
+export interface CouponGoodsList extends Paged<CouponGoodsEntry> {
+  ad_img: Banner[];
+}
+
+/** A goods or coupon goods item as its detail screen shows it. */
+export interface GoodsDetail {
+  id: number;
+  /** Carousel image addresses. */
+  img: string[];
+  name: string;
+  sold_price: Money;
+  award_times: number;
+  /** HTML. */
+  content: string;
+}
+
+/** The detail reply of goods and of coupon goods. */
+export interface GoodsDetailReply {
+  detail: GoodsDetail;
+  ser_intro: string[];
+  /** HTML. */
+  buy_know: string;
+}
+
+/** A coupon usable for an order; an empty `over_date` means no end. */
+export interface Coupon {
+  id: number;
+  money: Money;
+  name: string;
+  create_date: string;
+  over_date: string;
+}
+
+/** A coupon the member holds, with its number and card secret. */
+export interface MemberCoupon extends Coupon {
+  no: string;
+  pwd: string;
+}
+
+/** An input field of an invoice title type; `field` is its key in `invoice_content`. */
+export interface InvoiceInput {
+  name: string;
+  field: string;
+}
+
+/** An invoice title type with its input fields. */
+export interface InvoiceTitleType {
+  name: string;
+  data: InvoiceInput[];
+}
+
+/** An invoice kind; entry 0 of the list stands for no invoice. */
+export interface InvoiceKind {
+  name: string;
+  type: InvoiceTitleType[];
+}
+
+/** The money part of an order preview. */
+export interface PreviewMoney {
+  dis_money: Money;
+}
+
+/** The preview of a goods purchase. */
+export interface OrderPreview {
+  goods: GoodsEntry[];
+  coupon_list: Coupon[];
+  money: PreviewMoney;
+  total_num: number;
+  /** The default address; empty when the member has none. */
+  addr: Address | Empty;
+  invoice_intro: string;
+  invoice: InvoiceKind[];
+}
+
+/** The preview of a coupon goods purchase. */
+export interface CouponPreview {
+  list: CouponGoodsEntry[];
+  num: number;
+  dis_money: Money;
+}
+
+/** A newly placed order. */
+export interface PlacedOrder {
+  order_id: number;
+}
+
+/** An action the member may take on an order. */
+export type OrderAction = "del" | "receive" | "cancel" | "pay";
+
+/** A line of an order; `gid` is a goods or coupon goods id by the order's `type`. */
+export interface OrderLine {
+  gid: number;
+  cover_img: string;
+  name: string;
+  price: Money;
+  num: number;
+  award_times: number;
+}
+
+/** An order; `type` 0 is a goods order, any other a coupon goods order. */
+export interface Order {
+  id: number;
+  no: string;
+  type: number;
+  status_info: string;
+  create_time: string;
+  goods_info: OrderLine[];
+  num: number;
+  money: Money;
+  pay_money: Money;
+  remark: string;
+  user_handle: OrderAction[];
+}
+
+/** An order as its detail screen shows it. */
+export interface OrderDetail extends Order {
+  order_attr_name: string;
+  /** Time left to pay as text; empty when no deadline runs. */
+  order_exp_time_intro: string;
+  over_date_second: number;
+}
+
+/** The delivery address recorded on an order. */
+export interface OrderLocation {
+  name: string;
+  phone: string;
+  addr: string;
+  addr_extra: string;
+}
+
+/** The shipping data of an order. */
+export interface Logistics {
+  no: string;
+  company: string;
+  create_time: string;
+}
+
+/** The order detail reply; an order without address or shipping sends empty records. */
+export interface OrderDetailReply {
+  info: OrderDetail;
+  location_info: OrderLocation | Empty;
+  logistics_info: Logistics | Empty;
+}
+
+/** A payment method of the cashier; `type` is sent back as `pay_way`. */
+export interface PayMethod {
+  value: string;
+  type: number;
+  name: string;
+  img: string;
+}
+
+/** The order as the cashier shows it. */
+export interface CashierOrder {
+  pay_money: Money;
+  /** Seconds left to pay. */
+  end_second: number;
+  order_intro: string;
+  no: string;
+}
+
+/** The cashier reply. */
+export interface CashierReply {
+  paytype: PayMethod[];
+  order: CashierOrder;
+}
+
+/** Parameters handed unchanged to the platform payment. */
+export interface PaymentInfo {
+  provider: string;
+  orderInfo: string;
+}
+
+/** The payment reply. */
+export interface PaymentReply {
+  info: PaymentInfo;
+}
+
+/** The shop home: banners, the newest coupon goods and goods, and the shortcut override. */
+export interface HomeData {
+  follow_img: Banner[];
+  coupon_data: CouponGoodsEntry[];
+  goods_data: GoodsEntry[];
+  cg_nav: NavOverride[];
+}

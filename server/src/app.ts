@@ -1,0 +1,72 @@
+import { existsSync } from "node:fs";
+import { join } from "node:path";
+import formbody from "@fastify/formbody";
+import multipart from "@fastify/multipart";
+import fastifyStatic from "@fastify/static";
+import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
+import { BUSY, envelope } from "./http/envelope.ts";
+import { registerRoutes } from "./http/routes.ts";
+import { operations, registerExtraRoutes } from "./modules/index.ts";
+import type { Operations } from "./http/operation.ts";
+import type { Services } from "./services/index.ts";
+
+export interface BuildOptions {
+  /** Pino logger options, or false to stay quiet (tests). */
+  logger?: boolean | object;
+  /** Extra or replacing operations (tests). */
+  operations?: Operations;
+}
+
+const clientErrors: Record<string, string> = {
+  FST_ERR_CTP_BODY_TOO_LARGE: "请求内容过大",
+  FST_REQ_FILE_TOO_LARGE: "图片太大，请换一张小一些的图片",
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: "请求格式不正确",
+  FST_ERR_CTP_EMPTY_JSON_BODY: "请求格式不正确",
+  FST_ERR_CTP_INVALID_CONTENT_LENGTH: "请求格式不正确",
+  FST_INVALID_MULTIPART_CONTENT_TYPE: "请求格式不正确",
+};
+
+/** Builds the whole server; tests build it the same way. */
+export async function buildApp(services: Services, options: BuildOptions = {}): Promise<FastifyInstance> {
+  const { settings } = services;
+  const app = Fastify({
+    logger:
+      options.logger === false
+        ? false
+        : {
+            level: settings.logLevel,
+            ...(typeof options.logger === "object" ? options.logger : {}),
+            redact: ["req.headers['user-token']", "req.headers.cookie"],
+            serializers: {
+              // Query strings can carry card secrets and sign-in fields: log the path only.
+              req: (req: { method: string; url: string; ip?: string }) => ({ method: req.method, path: req.url.split("?")[0], ip: req.ip }),
+            },
+          },
+    bodyLimit: 256 * 1024,
+    trustProxy: process.env.TINBO_TRUST_PROXY === "true",
+    genReqId: () => crypto.randomUUID().slice(0, 8),
+  });
+
+  // Outside plugins first, then our own routes.
+  await app.register(formbody);
+  await app.register(multipart, { limits: { fileSize: settings.uploadMaxBytes, files: 1, fields: 10 } });
+
+  app.setErrorHandler((error: FastifyError, request, replyTo) => {
+    const text = error.code ? clientErrors[error.code] : undefined;
+    if (text) return replyTo.status(error.statusCode ?? 400).send(envelope(0, text, {}));
+    if (error.statusCode && error.statusCode < 500 && error.validation) return replyTo.status(400).send(envelope(0, "请求参数有误", {}));
+    request.log.error({ err: error }, "unexpected error");
+    return replyTo.status(500).send(envelope(0, BUSY, {}));
+  });
+  app.setNotFoundHandler((_request, replyTo) => replyTo.status(404).send(envelope(0, "接口不存在", {})));
+
+  registerRoutes(app, services, { ...operations, ...options.operations });
+  await registerExtraRoutes(app, services);
+
+  const filesDir = join(settings.dataDir, "files");
+  await app.register(fastifyStatic, { root: filesDir, prefix: "/files/", decorateReply: false, index: false, maxAge: "7d" });
+  if (settings.appDir && existsSync(settings.appDir)) {
+    await app.register(fastifyStatic, { root: settings.appDir, prefix: "/", decorateReply: false, wildcard: true });
+  }
+  return app;
+}

@@ -1,0 +1,81 @@
+import { readFileSync } from "node:fs";
+import { parseArgs } from "node:util";
+import { openDatabase } from "./db/index.ts";
+import { migrate } from "./db/migrate.ts";
+import { unopenedKeys } from "./http/routes.ts";
+import { operations } from "./modules/index.ts";
+import { commands as areaCommands } from "./commands.ts";
+import { createServices, type Services } from "./services/index.ts";
+import { loadSettings } from "./settings.ts";
+
+/** An operator command: takes its arguments, prints what it did, throws on refusal. */
+export type Command = (services: Services, args: string[]) => Promise<void>;
+
+const usage = `用法: npm run admin -- <命令> [参数]
+  status                                  未开放的接口与数据概况
+  user:create --phone P --password W [--name N]
+  release:publish FILE --version V [--name N] [--platform P] [--msg M]
+${Object.values(areaCommands).map((c) => `  ${c.usage}`).join("\n")}`;
+
+const builtins: Record<string, Command> = {
+  async status(services) {
+    const keys = unopenedKeys(operations);
+    const users = await services.db.selectFrom("users").select((eb) => eb.fn.countAll<number>().as("n")).executeTakeFirstOrThrow();
+    console.log(`数据库: ${services.settings.db.replace(/\/\/[^@]*@/, "//***@")}`);
+    console.log(`会员数: ${Number(users.n)}`);
+    console.log(`尚未开放的接口 (${keys.length}):`);
+    for (const key of keys) console.log(`  ${key}`);
+  },
+
+  async "user:create"(services, args) {
+    const { values } = parseArgs({ args, options: { phone: { type: "string" }, password: { type: "string" }, name: { type: "string" } } });
+    if (!values.phone || !values.password) throw new Error("需要 --phone 和 --password");
+    const { createMember, findByPhone } = await import("./modules/member/users.ts");
+    if (await findByPhone(services.db, values.phone)) throw new Error("该手机号已注册");
+    const user = await createMember(services.db, { phone: values.phone, password: values.password, name: values.name, now: services.clock.now() });
+    console.log(`已创建会员 #${user.id} ${user.phone}，邀请码 ${user.req_code}`);
+  },
+
+  async "release:publish"(services, args) {
+    const { values, positionals } = parseArgs({
+      args,
+      allowPositionals: true,
+      options: { version: { type: "string" }, name: { type: "string" }, platform: { type: "string" }, msg: { type: "string" } },
+    });
+    const file = positionals[0];
+    if (!file || !values.version) throw new Error("需要更新包文件和 --version");
+    const { publishRelease } = await import("./modules/index/release.ts");
+    const release = await publishRelease(services, {
+      data: readFileSync(file),
+      version: values.version,
+      name: values.name ?? "Tinbo",
+      platform: values.platform ?? "",
+      msg: values.msg ?? "",
+    });
+    console.log(`已发布 ${release.name} ${release.version}（sha256 ${release.sha256}）`);
+  },
+};
+
+export async function runCommand(name: string, args: string[], services: Services): Promise<void> {
+  const command = builtins[name] ?? areaCommands[name]?.run;
+  if (!command) {
+    console.log(usage);
+    if (name) throw new Error(`未知命令 ${name}`);
+    return;
+  }
+  await command(services, args);
+}
+
+if (import.meta.filename === process.argv[1] || process.argv[1]?.endsWith("cli.ts")) {
+  const settings = loadSettings();
+  const db = openDatabase(settings.db);
+  try {
+    await migrate(db);
+    await runCommand(process.argv[2] ?? "", process.argv.slice(3), createServices(settings, db));
+  } catch (error) {
+    console.error(error instanceof Error ? error.message : error);
+    process.exitCode = 1;
+  } finally {
+    await db.destroy();
+  }
+}

@@ -1,0 +1,64 @@
+import type { Database } from "../db/index.ts";
+import type { User } from "../db/schema.ts";
+import type { Clock } from "../services/clock.ts";
+import { newToken, sha256 } from "../services/crypto.ts";
+
+const TOKEN_SHAPE = /^[0-9a-f]{64}$/;
+const DAY = 24 * 3600 * 1000;
+
+/** `user-token` sessions: only the SHA-256 of a token is stored. */
+export class Sessions {
+  constructor(
+    private db: Database,
+    private clock: Clock,
+    private days: number,
+  ) {}
+
+  async start(userId: number): Promise<string> {
+    const token = newToken();
+    const now = this.clock.now();
+    await this.db
+      .insertInto("sessions")
+      .values({ token_hash: sha256(token), user_id: userId, created_at: now, expires_at: now + this.days * DAY, revoked_at: null })
+      .execute();
+    return token;
+  }
+
+  /** The member of a live session, or undefined for a missing, malformed, unknown, expired or ended one. */
+  async member(token: string | undefined): Promise<User | undefined> {
+    if (!token || !TOKEN_SHAPE.test(token)) return undefined;
+    const row = await this.db
+      .selectFrom("sessions")
+      .innerJoin("users", "users.id", "sessions.user_id")
+      .selectAll("users")
+      .where("sessions.token_hash", "=", sha256(token))
+      .where("sessions.revoked_at", "is", null)
+      .where("sessions.expires_at", ">", this.clock.now())
+      .executeTakeFirst();
+    return row;
+  }
+
+  /** Keeps an active member signed in: each refresh moves the expiry forward. */
+  async extend(token: string): Promise<void> {
+    await this.db
+      .updateTable("sessions")
+      .set({ expires_at: this.clock.now() + this.days * DAY })
+      .where("token_hash", "=", sha256(token))
+      .where("revoked_at", "is", null)
+      .execute();
+  }
+
+  async end(token: string): Promise<void> {
+    await this.db.updateTable("sessions").set({ revoked_at: this.clock.now() }).where("token_hash", "=", sha256(token)).execute();
+  }
+
+  /** Ends every session of a member, e.g. after the password was reset. */
+  async endAll(userId: number): Promise<void> {
+    await this.db
+      .updateTable("sessions")
+      .set({ revoked_at: this.clock.now() })
+      .where("user_id", "=", userId)
+      .where("revoked_at", "is", null)
+      .execute();
+  }
+}

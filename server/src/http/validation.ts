@@ -1,0 +1,78 @@
+import { Type, type Static, type TObject, type TProperties, type TSchema } from "@sinclair/typebox";
+import { TypeCompiler, type TypeCheck } from "@sinclair/typebox/compiler";
+import { Value, type ValueError, ValueErrorType } from "@sinclair/typebox/value";
+import { Refusal } from "./envelope.ts";
+
+/**
+ * Request fields arrive as texts (query string or form body). Each operation declares an
+ * object schema whose properties carry a Chinese `title`; bad input is refused with a
+ * message naming that field, and nothing runs.
+ */
+export interface Input<T = unknown> {
+  schema: TObject;
+  check: TypeCheck<TObject>;
+  /** Phantom: the parsed input's type. */
+  readonly _type?: T;
+}
+
+export function input<P extends TProperties>(properties: P, options: { open?: boolean } = {}): Input<Static<TObject<P>>> {
+  const schema = Type.Object(properties, { additionalProperties: options.open ?? false }) as unknown as TObject;
+  return { schema, check: TypeCompiler.Compile(schema) };
+}
+
+export function parseInput<T>(spec: Input<T>, raw: unknown): T {
+  const source = raw && typeof raw === "object" ? { ...(raw as Record<string, unknown>) } : {};
+  const value = Value.Default(spec.schema, coerce(spec.schema, source));
+  if (!spec.schema.additionalProperties) Value.Clean(spec.schema, value);
+  const first = spec.check.Errors(value).First();
+  if (first) throw new Refusal(message(spec.schema, first));
+  return value as T;
+}
+
+const INTEGER = /^-?\d{1,15}$/;
+const DECIMAL = /^-?\d{1,15}(\.\d{1,6})?$/;
+
+/** Texts become numbers only when they are plainly written numbers ("1.5" is no integer, "0x10" no number). */
+function coerce(schema: TObject, source: Record<string, unknown>): Record<string, unknown> {
+  for (const [name, field] of Object.entries(schema.properties)) {
+    const value = source[name];
+    if (field.type === "integer" && typeof value === "string" && INTEGER.test(value.trim())) source[name] = Number(value.trim());
+    else if (field.type === "number" && typeof value === "string" && DECIMAL.test(value.trim())) source[name] = Number(value.trim());
+    else if (field.type === "string" && typeof value === "number") source[name] = String(value);
+  }
+  return source;
+}
+
+function message(schema: TObject, error: ValueError): string {
+  const name = error.path.split("/")[1] ?? "";
+  const field: TSchema | undefined = schema.properties[name];
+  const label = (field?.title as string | undefined) ?? name;
+  if (field?.errorMessage) return field.errorMessage as string;
+  if (error.value === undefined) return `请填写${label}`;
+  switch (error.type) {
+    case ValueErrorType.StringMaxLength:
+      return `${label}不能超过${field?.maxLength}个字符`;
+    case ValueErrorType.StringMinLength:
+      return field?.minLength === 1 ? `请填写${label}` : `${label}至少${field?.minLength}个字符`;
+    case ValueErrorType.NumberMinimum:
+    case ValueErrorType.NumberMaximum:
+    case ValueErrorType.IntegerMinimum:
+    case ValueErrorType.IntegerMaximum:
+      return `${label}超出范围`;
+    case ValueErrorType.ObjectAdditionalProperties:
+      return "请求参数有误";
+    default:
+      return `${label}格式不正确`;
+  }
+}
+
+/** Field builders with the coercions our callers need. */
+export const F = {
+  text: (title: string, maxLength = 255, extra: object = {}) => Type.String({ title, maxLength, ...extra }),
+  optionalText: (title: string, maxLength = 255) => Type.String({ title, maxLength, default: "" }),
+  id: (title = "编号") => Type.Integer({ title, minimum: 0, maximum: 2 ** 31 - 1 }),
+  optionalId: (title = "编号") => Type.Integer({ title, minimum: 0, maximum: 2 ** 31 - 1, default: 0 }),
+  int: (title: string, minimum: number, maximum: number, def?: number) =>
+    Type.Integer({ title, minimum, maximum, ...(def === undefined ? {} : { default: def }) }),
+  page: () => Type.Integer({ title: "页码", minimum: 1, maximum: 100000, default: 1 }),
+};

@@ -1,0 +1,25 @@
+import { mkdirSync } from "node:fs";
+import { join } from "node:path";
+import { buildApp } from "./app.ts";
+import { openDatabase } from "./db/index.ts";
+import { migrate } from "./db/migrate.ts";
+import { seed } from "./seed/index.ts";
+import { createServices } from "./services/index.ts";
+import { loadSettings } from "./settings.ts";
+
+const settings = loadSettings();
+mkdirSync(join(settings.dataDir, "files"), { recursive: true });
+const db = openDatabase(settings.db);
+await migrate(db);
+const services = createServices(settings, db);
+await seed(services);
+const app = await buildApp(services);
+
+process.on("unhandledRejection", (error) => app.log.error({ err: error }, "unhandled rejection"));
+for (const signal of ["SIGINT", "SIGTERM"] as const) {
+  process.once(signal, () => {
+    void app.close().then(() => db.destroy()).then(() => process.exit(0));
+  });
+}
+
+await app.listen({ host: settings.host, port: settings.port });

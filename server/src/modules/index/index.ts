@@ -1,0 +1,27 @@
+import type { FastifyInstance } from "fastify";
+import type { Operations } from "../../http/operation.ts";
+import type { Services } from "../../services/index.ts";
+import { envelope } from "../../http/envelope.ts";
+import { documentFor } from "./content.ts";
+import { login } from "./login.ts";
+import { initData, richText, version } from "./platform.ts";
+import { updateRoute } from "./update.ts";
+import { uploadRoute } from "./upload.ts";
+
+export const operations: Operations = {
+  "index-initdata": initData,
+  "index-login": login,
+  "index-version": version,
+  "index-rich-text": richText,
+};
+
+export async function routes(app: FastifyInstance, services: Services): Promise<void> {
+  uploadRoute(app, services);
+  updateRoute(app, services);
+  // The web page screen POSTs to links found inside documents; our documents link here.
+  app.post("/index/document", async (request) => {
+    const type = String((request.query as Record<string, unknown>).type ?? "");
+    const doc = type ? await documentFor(services.db, type) : undefined;
+    return doc ? envelope(1, "", { content: doc.content, title: doc.title }) : envelope(0, "文档不存在", {});
+  });
+}

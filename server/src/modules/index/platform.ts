@@ -1,0 +1,60 @@
+import { Type } from "@sinclair/typebox";
+import { publicBase } from "../../http/address.ts";
+import { operation } from "../../http/operation.ts";
+import { F, input } from "../../http/validation.ts";
+import { deriveKey, seal } from "../../services/crypto.ts";
+import { documentFor, siteSetting } from "./content.ts";
+
+export const UPLOAD_PATH = "/index/upload";
+
+export const initData = operation("index-initdata", {
+  access: "anyone",
+  input: input({}),
+  async handle({ member, services, request }) {
+    const { settings, clock } = services;
+    const expires = clock.now() + settings.uploadTokenMinutes * 60 * 1000;
+    return {
+      platform_info: {
+        worker_date: settings.workerDate,
+        online_kf: settings.onlineKf,
+        kf_tel: settings.kfTel,
+        order_com: settings.orderCom,
+      },
+      upload_info: {
+        url: `${publicBase(settings, request)}${UPLOAD_PATH}`,
+        token: seal(deriveKey(settings.secretKey, "upload"), { u: member?.id ?? 0, e: expires }),
+      },
+    };
+  },
+});
+
+export const version = operation("index-version", {
+  access: "anyone",
+  input: input({}),
+  async handle({ services }) {
+    const [logo, copy_right, cr_intro] = await Promise.all(
+      ["logo", "copy_right", "cr_intro"].map((key) => siteSetting(services.db, key)),
+    );
+    return { logo, copy_right, cr_intro };
+  },
+});
+
+export const richText = operation("index-rich-text", {
+  access: "anyone",
+  input: input({
+    type: F.text("文档类型", 40, { minLength: 1 }),
+    mode: F.optionalText("模式", 20),
+    tip_version: Type.String({ title: "协议版本", maxLength: 20, default: "" }),
+  }),
+  async handle({ input: i, services }) {
+    const doc = await documentFor(services.db, i.type, i.mode);
+    if (!doc) return { content: "", title: "" };
+    if (i.type === "tipProtocol") {
+      // The member sees the agreement only while the version they accepted is older.
+      const accepted = Number.parseInt(i.tip_version, 10);
+      const current = Number.isFinite(accepted) && accepted >= doc.version;
+      return { content: current ? "" : doc.content, version: String(doc.version), title: doc.title };
+    }
+    return { content: doc.content, title: doc.title };
+  },
+});

@@ -1,0 +1,32 @@
+import { Code } from "@tinbo/contract";
+import { publicBase } from "../../http/address.ts";
+import { Refusal } from "../../http/envelope.ts";
+import { operation, type Operations } from "../../http/operation.ts";
+import { sessionToken } from "../../http/routes.ts";
+import { input } from "../../http/validation.ts";
+import { userRecord } from "./record.ts";
+
+export const operations: Operations = {
+  "user-flush": operation("user-flush", {
+    access: "anyone",
+    input: input({}),
+    async handle({ member, token, services, request }) {
+      if (!member || !token) {
+        // Nothing to refresh without a token; a token that no longer works means sign in again.
+        if (sessionToken(request)) throw new Refusal("登录已失效，请重新登录", Code.noSession);
+        throw new Refusal("未登录");
+      }
+      await services.sessions.extend(token);
+      return userRecord(services, member, token, publicBase(services.settings, request));
+    },
+  }),
+
+  "user-logout": operation("user-logout", {
+    access: "anyone",
+    input: input({}),
+    async handle({ token, services }) {
+      if (token) await services.sessions.end(token);
+      return {};
+    },
+  }),
+};

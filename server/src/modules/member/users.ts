@@ -1,0 +1,46 @@
+import { randomInt } from "node:crypto";
+import type { Database } from "../../db/index.ts";
+import type { User } from "../../db/schema.ts";
+import { hashPassword } from "../../services/crypto.ts";
+
+const CODE_ALPHABET = "ABCDEFGHJKLMNPQRSTUVWXYZ23456789";
+
+function newReqCode(): string {
+  let code = "";
+  for (let i = 0; i < 8; i++) code += CODE_ALPHABET[randomInt(CODE_ALPHABET.length)];
+  return code;
+}
+
+export interface NewMember {
+  phone: string;
+  password: string;
+  name?: string;
+  inviterId?: number | null;
+  now: number;
+}
+
+/** Creates a member with its own invitation code; the phone must be free. */
+export async function createMember(db: Database, m: NewMember): Promise<User> {
+  const password_hash = m.password ? await hashPassword(m.password) : "";
+  for (let attempt = 0; ; attempt++) {
+    const req_code = newReqCode();
+    const taken = await db.selectFrom("users").select("id").where("req_code", "=", req_code).executeTakeFirst();
+    if (taken && attempt < 5) continue;
+    return db
+      .insertInto("users")
+      .values({
+        phone: m.phone,
+        password_hash,
+        name: m.name ?? `用户${m.phone.slice(-4)}`,
+        req_code,
+        inviter_id: m.inviterId ?? null,
+        created_at: m.now,
+      })
+      .returningAll()
+      .executeTakeFirstOrThrow();
+  }
+}
+
+export function findByPhone(db: Database, phone: string): Promise<User | undefined> {
+  return db.selectFrom("users").selectAll().where("phone", "=", phone).executeTakeFirst();
+}

@@ -1,0 +1,25 @@
+import type { Services } from "../services/index.ts";
+import { putSiteSetting, seedDocument, siteSetting } from "../modules/index/content.ts";
+import { createMember, findByPhone } from "../modules/member/users.ts";
+import { documents, siteTexts } from "./documents.ts";
+
+/** One seeding step; each must be safe to run again on a seeded database. */
+export type Seeder = (services: Services) => Promise<void>;
+
+const foundation: Seeder = async ({ db, settings, clock }) => {
+  const now = clock.now();
+  if (!(await findByPhone(db, settings.demoPhone))) {
+    await createMember(db, { phone: settings.demoPhone, password: settings.demoPassword, name: "Tinbo体验官", now });
+  }
+  for (const doc of documents) await seedDocument(db, { ...doc, now });
+  for (const [key, value] of Object.entries(siteTexts)) {
+    if (!(await siteSetting(db, key))) await putSiteSetting(db, key, value);
+  }
+};
+
+/** Later areas append their seeders here, in the order they depend on each other. */
+export const seeders: Seeder[] = [foundation];
+
+export async function seed(services: Services): Promise<void> {
+  for (const step of seeders) await step(services);
+}

@@ -1,0 +1,53 @@
+import { randomBytes } from "node:crypto";
+import { createReadStream, existsSync, mkdirSync, writeFileSync } from "node:fs";
+import { dirname, join, resolve, sep } from "node:path";
+import type { Readable } from "node:stream";
+
+/** Where uploaded and generated files live; the interface fits object storage as well. */
+export interface FileStore {
+  put(key: string, data: Buffer): Promise<void>;
+  exists(key: string): Promise<boolean>;
+  read(key: string): Readable;
+}
+
+const KEY_SHAPE = /^[a-z0-9][a-z0-9/_-]*\.[a-z0-9]{2,5}$/;
+
+/** A new random key such as `u/3f/9c1e….png`, spread over folders. */
+export function newKey(prefix: string, ext: string): string {
+  const id = randomBytes(16).toString("hex");
+  return `${prefix}/${id.slice(0, 2)}/${id}.${ext}`;
+}
+
+export class LocalFileStore implements FileStore {
+  constructor(private root: string) {}
+
+  /** Keys come from us, but are checked anyway: no key may reach outside the folder. */
+  private path(key: string): string {
+    if (!KEY_SHAPE.test(key) || key.includes("..")) throw new Error(`bad file key ${key}`);
+    const path = resolve(this.root, key);
+    if (!path.startsWith(resolve(this.root) + sep)) throw new Error(`bad file key ${key}`);
+    return path;
+  }
+
+  async put(key: string, data: Buffer): Promise<void> {
+    const path = this.path(key);
+    mkdirSync(dirname(path), { recursive: true });
+    writeFileSync(path, data);
+  }
+
+  async exists(key: string): Promise<boolean> {
+    try {
+      return existsSync(this.path(key));
+    } catch {
+      return false;
+    }
+  }
+
+  read(key: string): Readable {
+    return createReadStream(this.path(key));
+  }
+}
+
+export function localFiles(dataDir: string): LocalFileStore {
+  return new LocalFileStore(join(dataDir, "files"));
+}

@@ -1,0 +1,111 @@
+import { randomBytes, generateKeyPairSync } from "node:crypto";
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { join, resolve } from "node:path";
+
+/** Every setting of the server, read from `TINBO_*` environment variables. */
+export interface Settings {
+  production: boolean;
+  host: string;
+  port: number;
+  /** Folder for the SQLite file, uploads and generated keys. */
+  dataDir: string;
+  /** A SQLite file path or a `postgres://` URL. */
+  db: string;
+  /** Key for signing and encryption (32 bytes, hex in the environment). */
+  secretKey: Buffer;
+  /** Ed25519 private key (PEM) that signs update packages; empty when none is set. */
+  releaseKey: string;
+  /** Prefix of addresses the server hands out (uploads, packages); empty: same origin. */
+  publicUrl: string;
+  sessionDays: number;
+  uploadMaxBytes: number;
+  uploadTokenMinutes: number;
+  demoPhone: string;
+  demoPassword: string;
+  workerDate: string;
+  onlineKf: string;
+  kfTel: string;
+  /** Share of a paid amount credited to the inviter, e.g. 0.1. */
+  orderCom: number;
+  orderExpireMinutes: number;
+  revealSeconds: number;
+  /** Folder of the built app served at `/`; empty disables it. */
+  appDir: string;
+  logLevel: string;
+}
+
+type Env = Record<string, string | undefined>;
+
+function num(env: Env, name: string, fallback: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw === "") return fallback;
+  const value = Number(raw);
+  if (!Number.isFinite(value)) throw new Error(`${name} must be a number, got "${raw}"`);
+  return value;
+}
+
+function str(env: Env, name: string, fallback: string): string {
+  const raw = env[name];
+  return raw === undefined || raw === "" ? fallback : raw;
+}
+
+/**
+ * Local use gets its keys generated into the data folder on first start; production must be
+ * given them, so that several instances share one key and nothing secret is made up silently.
+ */
+function secretKey(env: Env, dataDir: string, production: boolean): Buffer {
+  const given = env.TINBO_SECRET_KEY;
+  if (given) {
+    const key = Buffer.from(given, "hex");
+    if (key.length !== 32) throw new Error("TINBO_SECRET_KEY must be 64 hex digits");
+    return key;
+  }
+  if (production) throw new Error("TINBO_SECRET_KEY is required in production");
+  const file = join(dataDir, "secret.key");
+  if (!existsSync(file)) {
+    mkdirSync(dataDir, { recursive: true });
+    writeFileSync(file, randomBytes(32).toString("hex"), { mode: 0o600 });
+  }
+  return Buffer.from(readFileSync(file, "utf8").trim(), "hex");
+}
+
+function releaseKey(env: Env, dataDir: string, production: boolean): string {
+  const given = env.TINBO_RELEASE_KEY;
+  if (given) return given.replace(/\\n/g, "\n");
+  if (production) return "";
+  const file = join(dataDir, "release-ed25519.pem");
+  if (!existsSync(file)) {
+    mkdirSync(dataDir, { recursive: true });
+    const { privateKey } = generateKeyPairSync("ed25519");
+    writeFileSync(file, privateKey.export({ type: "pkcs8", format: "pem" }), { mode: 0o600 });
+  }
+  return readFileSync(file, "utf8");
+}
+
+export function loadSettings(env: Env = process.env): Settings {
+  const production = env.TINBO_ENV === "production";
+  const dataDir = resolve(str(env, "TINBO_DATA", "data"));
+  return {
+    production,
+    host: str(env, "TINBO_HOST", "127.0.0.1"),
+    port: num(env, "TINBO_PORT", 8080),
+    dataDir,
+    db: str(env, "TINBO_DB", join(dataDir, "tinbo.sqlite")),
+    secretKey: secretKey(env, dataDir, production),
+    releaseKey: releaseKey(env, dataDir, production),
+    publicUrl: str(env, "TINBO_PUBLIC_URL", "").replace(/\/+$/, ""),
+    sessionDays: num(env, "TINBO_SESSION_DAYS", 30),
+    uploadMaxBytes: num(env, "TINBO_UPLOAD_MAX_BYTES", 5 * 1024 * 1024),
+    uploadTokenMinutes: num(env, "TINBO_UPLOAD_TOKEN_MINUTES", 24 * 60),
+    demoPhone: str(env, "TINBO_DEMO_PHONE", "13800138000"),
+    demoPassword: str(env, "TINBO_DEMO_PASSWORD", "tinbo123"),
+    workerDate: str(env, "TINBO_WORKER_DATE", "周一至周日 9:00-21:00"),
+    onlineKf: str(env, "TINBO_ONLINE_KF", "800012345"),
+    kfTel: str(env, "TINBO_KF_TEL", "400-820-8820"),
+    orderCom: num(env, "TINBO_ORDER_COM", 0.1),
+    orderExpireMinutes: num(env, "TINBO_ORDER_EXPIRE_MINUTES", 30),
+    revealSeconds: num(env, "TINBO_REVEAL_SECONDS", 180),
+    appDir: str(env, "TINBO_APP_DIR", resolve(import.meta.dirname, "../../app/dist")),
+    logLevel: str(env, "TINBO_LOG_LEVEL", "info"),
+  };
+}

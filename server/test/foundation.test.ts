@@ -1,0 +1,204 @@
+import { createPublicKey, verify } from "node:crypto";
+import { apiKeys, endpoints } from "@tinbo/contract";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { operation } from "../src/http/operation.ts";
+import { F, input } from "../src/http/validation.ts";
+import { NOT_OPEN } from "../src/http/envelope.ts";
+import { unopenedKeys } from "../src/http/routes.ts";
+import { operations } from "../src/modules/index.ts";
+import { publishRelease } from "../src/modules/index/release.ts";
+import { seed } from "../src/seed/index.ts";
+import { build, type TestServer } from "./helper.ts";
+
+const DEMO = { phone: "13800138000", password: "tinbo123" };
+
+// Test-only operations: one that needs a session, one that fails unexpectedly.
+const probe = {
+  "user-pay-info": operation("user-pay-info", {
+    access: "member",
+    input: input({ n: F.int("数量", 1, 99) }),
+    async handle({ member, input: i }) {
+      return { user_id: member.id, n: i.n };
+    },
+  }),
+  "index-image": operation("index-image", {
+    access: "anyone",
+    input: input({}),
+    async handle() {
+      throw new Error("disk on fire");
+    },
+  }),
+};
+
+let s: TestServer;
+beforeEach(async () => {
+  s = await build({ operations: probe as never });
+  await seed(s.services);
+});
+afterEach(() => s.close());
+
+describe("route table", () => {
+  it("answers every key of the endpoint table with an envelope", async () => {
+    for (const key of apiKeys) {
+      const res = await s.call(key);
+      expect(res, key).toMatchObject({ code: expect.any(Number), msg: expect.any(String) });
+      if (unopenedKeys({ ...operations, ...probe } as never).includes(key)) expect(res).toMatchObject({ code: 0, msg: NOT_OPEN });
+    }
+  });
+
+  it("keeps the process alive after an unexpected error and hides the cause", async () => {
+    const res = await s.app.inject({ method: "GET", url: endpoints["index-image"].url });
+    expect(res.statusCode).toBe(500);
+    expect(res.json()).toEqual({ code: 0, msg: "系统繁忙，请稍后再试", data: {} });
+    expect((await s.call("index-initdata")).code).toBe(1);
+  });
+
+  it("answers unknown paths and over-sized bodies with the envelope", async () => {
+    expect((await s.app.inject({ method: "GET", url: "/nowhere" })).json()).toMatchObject({ code: 0, msg: "接口不存在" });
+    const big = await s.app.inject({
+      method: "POST",
+      url: endpoints["index-login"].url,
+      headers: { "content-type": "application/x-www-form-urlencoded" },
+      payload: `phone=${"1".repeat(300 * 1024)}`,
+    });
+    expect(big.json()).toMatchObject({ code: 0, msg: "请求内容过大" });
+  });
+});
+
+describe("session", () => {
+  it.each([
+    ["missing", ""],
+    ["wrong length", "abc"],
+    ["wrong shape", "z".repeat(64)],
+    ["unknown", "a".repeat(64)],
+  ])("refuses a %s token on a member operation with code -1", async (_name, token) => {
+    const res = await s.call("user-pay-info", { n: 1 }, token);
+    expect(res.code).toBe(-1);
+  });
+
+  it("accepts a live token, refuses it once expired or after logout", async () => {
+    const token = await s.login(DEMO.phone, DEMO.password);
+    expect(await s.call("user-pay-info", { n: 2 }, token)).toMatchObject({ code: 1, data: { n: 2 } });
+    s.clock.advance(31 * 24 * 3600 * 1000);
+    expect((await s.call("user-pay-info", { n: 2 }, token)).code).toBe(-1);
+
+    const second = await s.login(DEMO.phone, DEMO.password);
+    expect((await s.call("user-logout", {}, second)).code).toBe(1);
+    expect((await s.call("user-pay-info", { n: 2 }, second)).code).toBe(-1);
+  });
+
+  it("stores only the hash of a token", async () => {
+    const token = await s.login(DEMO.phone, DEMO.password);
+    const rows = await s.db.selectFrom("sessions").select("token_hash").execute();
+    expect(rows.map((r) => r.token_hash)).not.toContain(token);
+    expect(rows[0].token_hash).toMatch(/^[0-9a-f]{64}$/);
+  });
+});
+
+describe("validation", () => {
+  it.each([
+    [{}, "请填写手机号"],
+    [{ phone: DEMO.phone }, "请填写密码"],
+    [{ phone: "1".repeat(21), password: "x" }, "手机号不能超过20个字符"],
+    [{ phone: DEMO.phone, password: "x".repeat(65) }, "密码不能超过64个字符"],
+  ])("index-login refuses %j with a clear message", async (fields, msg) => {
+    expect(await s.call("index-login", fields)).toMatchObject({ code: 0, msg });
+  });
+
+  it.each([
+    ["abc", "数量格式不正确"],
+    ["0", "数量超出范围"],
+    ["100", "数量超出范围"],
+    ["1.5", "数量格式不正确"],
+    ["0x10", "数量格式不正确"],
+  ])("coerces texts to numbers and refuses %s", async (n, msg) => {
+    const token = await s.login(DEMO.phone, DEMO.password);
+    expect(await s.call("user-pay-info", { n }, token)).toMatchObject({ code: 0, msg });
+  });
+});
+
+describe("login and refresh", () => {
+  it("signs the demo member in and refreshes the record with the same token", async () => {
+    const login = await s.call("index-login", DEMO);
+    expect(login).toMatchObject({ code: 1, data: { user_id: expect.any(Number), user_phone: DEMO.phone, user_hide_phone: "138****8000", user_money: "0.00" } });
+    expect(login.data.user_set_state).toEqual({ pay_pwd: 0, pwd: 1, phone: 1, email: 0, auth_ident: 0 });
+    expect(login.data.my_req_code).toMatch(/^[A-Z0-9]{8}$/);
+    const flush = await s.call("user-flush", {}, login.data.token);
+    expect(flush).toMatchObject({ code: 1, data: { token: login.data.token, user_id: login.data.user_id } });
+    for (const clientField of ["req_code", "goods_buy_address", "init_state", "third_auth_info"]) expect(flush.data).not.toHaveProperty(clientField);
+  });
+
+  it("says the same for a wrong password and an unknown phone", async () => {
+    const wrong = await s.call("index-login", { phone: DEMO.phone, password: "nope" });
+    const unknown = await s.call("index-login", { phone: "13900000000", password: "nope" });
+    expect(wrong).toMatchObject({ code: 0 });
+    expect(unknown.msg).toBe(wrong.msg);
+  });
+
+  it("slows guessing per phone without locking out other phones", async () => {
+    for (let i = 0; i < 10; i++) await s.call("index-login", { phone: DEMO.phone, password: "nope" });
+    expect((await s.call("index-login", DEMO)).msg).toContain("失败次数过多");
+    const other = await s.call("index-login", { phone: "13900000000", password: "x" });
+    expect(other.msg).toBe("手机号或密码错误");
+  });
+
+  it("answers an empty token on refresh without opening the login page, a dead one with -1", async () => {
+    expect((await s.call("user-flush")).code).toBe(0);
+    expect((await s.call("user-flush", {}, "b".repeat(64))).code).toBe(-1);
+  });
+});
+
+describe("start-up data and documents", () => {
+  it("gives platform info and an upload address with a token", async () => {
+    const res = await s.call("index-initdata");
+    expect(res.data.platform_info).toEqual({ worker_date: expect.any(String), online_kf: expect.any(String), kf_tel: expect.any(String), order_com: 0.1 });
+    expect(res.data.upload_info.url).toMatch(/\/index\/upload$/);
+    expect(res.data.upload_info.token).toContain(".");
+    expect(res.data).not.toHaveProperty("state");
+  });
+
+  it.each([
+    ["", true],
+    ["0", true],
+    ["1", false],
+    ["7", false],
+  ])("shows the agreement to a member who accepted version %j: %s", async (tip_version, shown) => {
+    const res = await s.call("index-rich-text", { type: "tipProtocol", tip_version });
+    expect(res.data.version).toBe("1");
+    expect(Boolean(res.data.content)).toBe(shown);
+  });
+
+  it("serves every document type and the about texts", async () => {
+    for (const type of ["serviceProtocol", "privacyProtocol", "award_intro", "new_hand_intro"]) {
+      expect((await s.call("index-rich-text", { type })).data.content, type).toContain("<");
+    }
+    const lottery = await s.call("index-rich-text", { type: "new_hand_intro", mode: "lottery" });
+    expect(lottery.data.content).toContain("抽奖");
+    expect((await s.call("index-version")).data).toMatchObject({ copy_right: expect.stringContaining("Tinbo") });
+  });
+
+  it("seeds idempotently", async () => {
+    await seed(s.services);
+    const users = await s.db.selectFrom("users").select("id").execute();
+    const docs = await s.db.selectFrom("documents").select("id").execute();
+    await seed(s.services);
+    expect(await s.db.selectFrom("users").select("id").execute()).toHaveLength(users.length);
+    expect(await s.db.selectFrom("documents").select("id").execute()).toHaveLength(docs.length);
+  });
+});
+
+describe("update check", () => {
+  it("offers a newer signed package and nothing to an up-to-date app", async () => {
+    const data = Buffer.from("package bytes");
+    await publishRelease(s.services, { data, version: "1.2.0", name: "Tinbo", platform: "", msg: "修复若干问题" });
+    const get = (version: string) => s.app.inject({ method: "GET", url: `/index/checkUpdate?version=${version}&name=Tinbo&platform=android` }).then((r) => r.json());
+    const offer = await get("1.0.0");
+    expect(offer.data).toMatchObject({ update: true, msg: "修复若干问题", wgtUrl: expect.stringMatching(/\/files\/releases\//) });
+    const publicKey = createPublicKey(s.settings.releaseKey);
+    expect(verify(null, data, publicKey, Buffer.from(offer.data.signature, "base64"))).toBe(true);
+    const pkg = await s.app.inject({ method: "GET", url: new URL(offer.data.wgtUrl).pathname });
+    expect(pkg.rawPayload.equals(data)).toBe(true);
+    expect((await get("1.2.0")).data.update).toBe(false);
+    expect((await get("1.10.0")).data.update).toBe(false);
+  });
+});

@@ -1,0 +1,95 @@
+import { randomBytes } from "node:crypto";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { ApiKey } from "@tinbo/contract";
+import { endpoints } from "@tinbo/contract";
+import type { FastifyInstance } from "fastify";
+import { sql } from "kysely";
+import pg from "pg";
+import { buildApp } from "../src/app.ts";
+import { openDatabase, type Database } from "../src/db/index.ts";
+import type { Operations } from "../src/http/operation.ts";
+import { migrate } from "../src/db/migrate.ts";
+import { createServices, type ServiceOverrides, type Services } from "../src/services/index.ts";
+import { loadSettings, type Settings } from "../src/settings.ts";
+
+/** Server tests run on SQLite, or on PostgreSQL when TINBO_TEST_PG names a database. */
+export const PG_URL = process.env.TINBO_TEST_PG ?? "";
+
+export class TestClock {
+  constructor(public time = Date.UTC(2026, 11, 23, 2, 0, 0)) {}
+  now = () => this.time;
+  advance(ms: number) {
+    this.time += ms;
+  }
+}
+
+export interface TestServer {
+  app: FastifyInstance;
+  services: Services;
+  db: Database;
+  settings: Settings;
+  clock: TestClock;
+  /** Calls an API key the way the app does: query for GET, form body for POST. */
+  call<T = any>(key: ApiKey, fields?: Record<string, unknown>, token?: string): Promise<{ code: number; msg: string; data: T }>;
+  /** Signs a member in by phone and password and returns the session token. */
+  login(phone: string, password: string): Promise<string>;
+  close(): Promise<void>;
+}
+
+function form(fields: Record<string, unknown>): string {
+  const params = new URLSearchParams();
+  for (const [k, v] of Object.entries(fields)) if (v !== undefined) params.append(k, String(v));
+  return params.toString();
+}
+
+/** A fresh server with its own empty database (and, on PostgreSQL, its own schema). */
+export async function build(options: { env?: Record<string, string>; overrides?: ServiceOverrides; operations?: Operations } = {}): Promise<TestServer> {
+  const dataDir = mkdtempSync(join(tmpdir(), "tinbo-test-"));
+  let schema: string | undefined;
+  let dbUrl = join(dataDir, "test.sqlite");
+  if (PG_URL) {
+    schema = `t_${randomBytes(6).toString("hex")}`;
+    const admin = new pg.Client({ connectionString: PG_URL });
+    await admin.connect();
+    await admin.query(`create schema ${schema}`);
+    await admin.end();
+    dbUrl = PG_URL;
+  }
+  const settings = loadSettings({ TINBO_DATA: dataDir, TINBO_DB: dbUrl, TINBO_APP_DIR: "", TINBO_DEMO_PHONE: "13800138000", ...options.env });
+  const db = openDatabase(settings.db, { schema });
+  await migrate(db, schema);
+  const clock = new TestClock();
+  const services = createServices(settings, db, { clock, ...options.overrides });
+  const app = await buildApp(services, { logger: false, operations: options.operations });
+
+  const server: TestServer = {
+    app,
+    services,
+    db,
+    settings,
+    clock,
+    async call(key, fields = {}, token = "") {
+      const { url, method } = endpoints[key];
+      const headers = { "content-type": "application/x-www-form-urlencoded", "user-token": token };
+      const res =
+        method === "get"
+          ? await app.inject({ method: "GET", url: `${url}?${form(fields)}`, headers })
+          : await app.inject({ method: "POST", url, headers, payload: form(fields) });
+      return res.json();
+    },
+    async login(phone, password) {
+      const res = await server.call("index-login", { phone, password });
+      if (res.code !== 1) throw new Error(`login failed: ${res.msg}`);
+      return res.data.token as string;
+    },
+    async close() {
+      await app.close();
+      if (schema) await sql.raw(`drop schema ${schema} cascade`).execute(db);
+      await db.destroy();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+  return server;
+}

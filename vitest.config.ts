@@ -1,0 +1,11 @@
+import { defineConfig } from "vitest/config";
+
+export default defineConfig({
+  test: {
+    projects: [
+      { test: { name: "contract", root: "contract", include: ["test/**/*.test.ts"] } },
+      { test: { name: "server", root: "server", include: ["test/**/*.test.ts"], testTimeout: 30000, hookTimeout: 30000 } },
+      "app/vitest.config.ts",
+    ],
+  },
+});
