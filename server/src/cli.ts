@@ -3,10 +3,11 @@ import { parseArgs } from "node:util";
 import { openDatabase } from "./db/index.ts";
 import { migrate } from "./db/migrate.ts";
 import { unopenedKeys } from "./http/routes.ts";
-import { operations } from "./modules/index.ts";
-import { commands as areaCommands } from "./commands.ts";
+import { areas, operations } from "./modules/index.ts";
 import { createServices, type Services } from "./services/index.ts";
 import { loadSettings } from "./settings.ts";
+
+const areaCommands = Object.assign({}, ...areas.map((a) => a.commands ?? {})) as Record<string, { usage: string; run: Command }>;
 
 /** An operator command: takes its arguments, prints what it did, throws on refusal. */
 export type Command = (services: Services, args: string[]) => Promise<void>;

@@ -1,3 +1,4 @@
+import { areas } from "../modules/index.ts";
 import type { Services } from "../services/index.ts";
 import { putSiteSetting, seedDocument, siteSetting } from "../modules/index/content.ts";
 import { createMember, findByPhone } from "../modules/member/users.ts";
@@ -17,9 +18,8 @@ const foundation: Seeder = async ({ db, settings, clock }) => {
   }
 };
 
-/** Later areas append their seeders here, in the order they depend on each other. */
-export const seeders: Seeder[] = [foundation];
-
+/** Platform texts and the demo member first, then each area's own demo data in area order. */
 export async function seed(services: Services): Promise<void> {
-  for (const step of seeders) await step(services);
+  await foundation(services);
+  for (const area of areas) await area.seed?.(services);
 }
