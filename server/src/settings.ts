@@ -7,7 +7,7 @@ export interface Settings {
   production: boolean;
   host: string;
   port: number;
-  /** Folder for the SQLite file, uploads and generated keys. */
+  /** Folder for the SQLite file, uploads and generated keys (default: `data/` at the repository root). */
   dataDir: string;
   /** A SQLite file path or a `postgres://` URL. */
   db: string;
@@ -32,6 +32,10 @@ export interface Settings {
   /** Folder of the built app served at `/`; empty disables it. */
   appDir: string;
   logLevel: string;
+  /** Who sends SMS codes: "outbox" keeps them in the database (development). */
+  smsProvider: string;
+  /** Outside-account sign-in providers offered on the login screen. */
+  oauthProviders: string[];
 }
 
 type Env = Record<string, string | undefined>;
@@ -84,13 +88,15 @@ function releaseKey(env: Env, dataDir: string, production: boolean): string {
 
 export function loadSettings(env: Env = process.env): Settings {
   const production = env.TINBO_ENV === "production";
-  const dataDir = resolve(str(env, "TINBO_DATA", "data"));
+  // npm runs workspace scripts inside the package folder: relative paths mean where npm was started.
+  const base = env.INIT_CWD ?? process.cwd();
+  const dataDir = env.TINBO_DATA ? resolve(base, env.TINBO_DATA) : resolve(import.meta.dirname, "../../data");
   return {
     production,
     host: str(env, "TINBO_HOST", "127.0.0.1"),
     port: num(env, "TINBO_PORT", 8080),
     dataDir,
-    db: str(env, "TINBO_DB", join(dataDir, "tinbo.sqlite")),
+    db: env.TINBO_DB ? (/^postgres(ql)?:\/\//.test(env.TINBO_DB) ? env.TINBO_DB : resolve(base, env.TINBO_DB)) : join(dataDir, "tinbo.sqlite"),
     secretKey: secretKey(env, dataDir, production),
     releaseKey: releaseKey(env, dataDir, production),
     publicUrl: str(env, "TINBO_PUBLIC_URL", "").replace(/\/+$/, ""),
@@ -107,5 +113,10 @@ export function loadSettings(env: Env = process.env): Settings {
     revealSeconds: num(env, "TINBO_REVEAL_SECONDS", 180),
     appDir: str(env, "TINBO_APP_DIR", resolve(import.meta.dirname, "../../app/dist")),
     logLevel: str(env, "TINBO_LOG_LEVEL", "info"),
+    smsProvider: str(env, "TINBO_SMS_PROVIDER", "outbox"),
+    oauthProviders: str(env, "TINBO_OAUTH_PROVIDERS", production ? "none" : "sandbox")
+      .split(",")
+      .map((p) => p.trim())
+      .filter((p) => p && p !== "none"),
   };
 }

@@ -3,7 +3,9 @@ import { Sessions } from "../http/session.ts";
 import type { Settings } from "../settings.ts";
 import { systemClock, type Clock } from "./clock.ts";
 import { localFiles, type FileStore } from "./files.ts";
+import { OAuthProviders, oauthProviders, type OAuthProvider } from "./oauth.ts";
 import { RateLimits } from "./ratelimit.ts";
+import { SmsCodes, smsProvider, type SmsProvider } from "./sms.ts";
 
 /** Everything an operation may use; tests build it with their own clock or providers. */
 export interface Services {
@@ -13,11 +15,15 @@ export interface Services {
   sessions: Sessions;
   limits: RateLimits;
   files: FileStore;
+  sms: SmsCodes;
+  oauth: OAuthProviders;
 }
 
 export interface ServiceOverrides {
   clock?: Clock;
   files?: FileStore;
+  sms?: SmsProvider;
+  oauth?: OAuthProvider[];
 }
 
 export function createServices(settings: Settings, db: Database, overrides: ServiceOverrides = {}): Services {
@@ -29,5 +35,7 @@ export function createServices(settings: Settings, db: Database, overrides: Serv
     sessions: new Sessions(db, clock, settings.sessionDays),
     limits: new RateLimits(db, clock),
     files: overrides.files ?? localFiles(settings.dataDir),
+    sms: new SmsCodes(db, clock, settings.secretKey, overrides.sms ?? smsProvider(settings.smsProvider, db, clock)),
+    oauth: new OAuthProviders(overrides.oauth ?? oauthProviders(settings.oauthProviders, settings.secretKey, clock)),
   };
 }

@@ -1,3 +1,58 @@
+import type { Generated } from "kysely";
+
+export interface SmsCodesTable {
+  id: Generated<number>;
+  phone: string;
+  type: number;
+  /** HMAC of phone, type and code; the code itself is never stored. */
+  code_hash: string;
+  wrong_tries: Generated<number>;
+  created_at: number;
+  expires_at: number;
+  used_at: number | null;
+}
+
+export interface SmsThrottleTable {
+  phone: string;
+  last_sent_at: number;
+  /** China calendar day ("2026-12-23") that `day_count` counts. */
+  day: string;
+  day_count: number;
+}
+
+export interface SmsOutboxTable {
+  id: Generated<number>;
+  phone: string;
+  text: string;
+  created_at: number;
+}
+
+export interface OutsideAccountsTable {
+  id: Generated<number>;
+  provider: string;
+  openid: string;
+  user_id: number;
+  created_at: number;
+}
+
+export interface IdentityChecksTable {
+  id: Generated<number>;
+  user_id: number;
+  name: string;
+  phone: string;
+  /** AES-GCM sealed ID-card number. */
+  id_card_enc: string;
+  submitted_at: number;
+  reviewed_at: number | null;
+  /** 1 approved, 0 refused, null while under review. */
+  outcome: number | null;
+}
+
 /** Tables of SMS codes, outside accounts, identity. */
-// eslint-disable-next-line @typescript-eslint/no-empty-object-type
-export interface AccountTables {}
+export interface AccountTables {
+  sms_codes: SmsCodesTable;
+  sms_throttle: SmsThrottleTable;
+  sms_outbox: SmsOutboxTable;
+  outside_accounts: OutsideAccountsTable;
+  identity_checks: IdentityChecksTable;
+}

@@ -1,3 +1,63 @@
+import { parseArgs } from "node:util";
+import type { FastifyInstance } from "fastify";
+import type { Command } from "../../cli.ts";
 import type { Operations } from "../../http/operation.ts";
+import { formatTime } from "../../services/clock.ts";
+import { decrypt } from "../../services/crypto.ts";
+import type { Services } from "../../services/index.ts";
+import { outboxMessages } from "../../services/sms.ts";
+import { maskIdCard } from "./fields.ts";
+import { handleThirdLogin, sandboxRoute, thirdLogin } from "./outside.ts";
+import { indentAuth, indentAuthInfo, information, pendingIdentities, reviewIdentity } from "./profile.ts";
+import { forgetPwd, register } from "./register.ts";
+import { bindPhone, passChange, payPwdSetting } from "./security.ts";
+import { sendVerify } from "./verify.ts";
 
-export const operations: Operations = {};
+export const operations: Operations = {
+  "send-verify": sendVerify,
+  "index-register": register,
+  "index-forget-pwd": forgetPwd,
+  "user-pass-change": passChange,
+  "user-pay-pwd-setting": payPwdSetting,
+  "user-bind-phone": bindPhone,
+  "user-information": information,
+  "user-indent-auth-info": indentAuthInfo,
+  "user-indent-auth": indentAuth,
+  "index-third-login": thirdLogin,
+  "index-handle-third-loagin": handleThirdLogin,
+};
+
+export async function routes(app: FastifyInstance, services: Services): Promise<void> {
+  sandboxRoute(app, services);
+}
+
+const smsOutbox: Command = async (services, args) => {
+  const phone = args[0];
+  if (!phone) throw new Error("需要手机号");
+  const messages = await outboxMessages(services.db, phone);
+  if (messages.length === 0) console.log(`没有发给 ${phone} 的短信`);
+  for (const m of messages) console.log(`${m.time}  ${m.text}`);
+};
+
+const identReview: Command = async (services, args) => {
+  const { values, positionals } = parseArgs({ args, allowPositionals: true, options: { approve: { type: "boolean" }, refuse: { type: "boolean" } } });
+  const userId = Number(positionals[0]);
+  if (!Number.isInteger(userId) || userId <= 0 || values.approve === values.refuse) throw new Error("用法: ident:review USER_ID --approve|--refuse");
+  await reviewIdentity(services, userId, Boolean(values.approve));
+  console.log(`会员 #${userId} 实名认证${values.approve ? "已通过" : "未通过"}`);
+};
+
+const identPending: Command = async (services) => {
+  const rows = await pendingIdentities(services);
+  if (rows.length === 0) console.log("没有待审核的实名认证");
+  for (const r of rows) {
+    const idCard = maskIdCard(decrypt(services.settings.secretKey, r.id_card_enc));
+    console.log(`#${r.user_id}  ${r.name}  ${idCard}  ${r.phone}  ${formatTime(r.submitted_at)}`);
+  }
+};
+
+export const commands: Record<string, { usage: string; run: Command }> = {
+  "sms:outbox": { usage: "sms:outbox PHONE                        发给该手机号的最近短信（开发用发件箱）", run: smsOutbox },
+  "ident:pending": { usage: "ident:pending                           待审核的实名认证", run: identPending },
+  "ident:review": { usage: "ident:review USER_ID --approve|--refuse  审核实名认证", run: identReview },
+};

@@ -1,0 +1,116 @@
+/** The app-wide network time-out: requests, uploads and downloads alike. */
+export const NETWORK_TIMEOUT = 60000;
+
+export type FieldValue = string | number | boolean | null | undefined;
+
+export interface HttpRequest {
+  url: string;
+  method: "GET" | "POST";
+  headers?: Record<string, string>;
+  /** GET: appended to the query. POST: a form-encoded body (or JSON when the content type says so). */
+  data?: object;
+  timeout?: number;
+}
+
+export interface HttpReply {
+  status: number;
+  headers: Record<string, string>;
+  /** The parsed JSON body, or the raw text when the body is not JSON. */
+  body: unknown;
+}
+
+export interface Http {
+  /** Rejects on transport failure and on time-out; any HTTP status resolves. */
+  request(req: HttpRequest): Promise<HttpReply>;
+  download(url: string): Promise<{ status: number; blob: Blob }>;
+  uploadFile(req: {
+    url: string;
+    file: Blob | File;
+    name: string;
+    formData?: object;
+  }): Promise<{ status: number; text: string }>;
+}
+
+/** Fields without a value are left out of the request. */
+export function encodeFields(data: object | undefined): string {
+  const params = new URLSearchParams();
+  for (const [key, value] of Object.entries((data ?? {}) as Record<string, unknown>)) {
+    if (value === undefined || value === null) continue;
+    params.append(key, String(value));
+  }
+  return params.toString();
+}
+
+function withQuery(url: string, query: string): string {
+  if (!query) return url;
+  return url + (url.includes("?") ? "&" : "?") + query;
+}
+
+async function withTimeout<T>(ms: number, run: (signal: AbortSignal) => Promise<T>): Promise<T> {
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(new Error(`timed out after ${ms} ms`)), ms);
+  try {
+    return await run(controller.signal);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+function headersOf(res: Response): Record<string, string> {
+  const out: Record<string, string> = {};
+  res.headers.forEach((value, key) => {
+    out[key] = value;
+  });
+  return out;
+}
+
+function parseBody(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return text;
+  }
+}
+
+export const http: Http = {
+  request({ url, method, headers = {}, data, timeout = NETWORK_TIMEOUT }) {
+    return withTimeout(timeout, async (signal) => {
+      const init: RequestInit = { method, headers: { ...headers }, signal };
+      let target = url;
+      if (method === "GET") {
+        target = withQuery(url, encodeFields(data));
+      } else if (data) {
+        const type = Object.entries(headers).find(([k]) => k.toLowerCase() === "content-type")?.[1] ?? "";
+        if (type.includes("json")) {
+          init.body = JSON.stringify(data);
+        } else {
+          init.body = encodeFields(data);
+          if (!type) (init.headers as Record<string, string>)["content-type"] = "application/x-www-form-urlencoded";
+        }
+      }
+      const res = await fetch(target, init);
+      const text = await res.text();
+      return { status: res.status, headers: headersOf(res), body: parseBody(text) };
+    });
+  },
+
+  download(url) {
+    return withTimeout(NETWORK_TIMEOUT, async (signal) => {
+      const res = await fetch(url, { signal });
+      return { status: res.status, blob: await res.blob() };
+    });
+  },
+
+  uploadFile({ url, file, name, formData }) {
+    return withTimeout(NETWORK_TIMEOUT, async (signal) => {
+      const form = new FormData();
+      for (const [key, value] of Object.entries((formData ?? {}) as Record<string, unknown>)) {
+        if (value === undefined || value === null) continue;
+        form.append(key, String(value));
+      }
+      form.append(name, file, file instanceof File ? file.name : "image.jpg");
+      const res = await fetch(url, { method: "POST", body: form, signal });
+      return { status: res.status, text: await res.text() };
+    });
+  },
+};

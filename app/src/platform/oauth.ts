@@ -1,0 +1,46 @@
+import { config } from "../utils/config.ts";
+import { http } from "./http.ts";
+import { askSheet } from "./sheet.ts";
+import { storage } from "./storage.ts";
+
+export interface OAuth {
+  /** The provider's sign-in record, or null when the user cancels or the provider is unknown. */
+  signIn(provider: string): Promise<Record<string, string> | null>;
+}
+
+const DEVICE_KEY = "tinbo_device_id";
+
+function randomId(): string {
+  const bytes = new Uint8Array(16);
+  crypto.getRandomValues(bytes);
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, "0")).join("");
+}
+
+/** A random identity made once per device; the server signs it when it registers the account. */
+export function deviceId(): string {
+  let id = storage.get(DEVICE_KEY);
+  if (!id) {
+    id = randomId();
+    storage.set(DEVICE_KEY, id);
+  }
+  return id;
+}
+
+/**
+ * The sandbox provider works like a real one: after the user agrees, the provider (our
+ * server) hands back a signed identity for this device, which the app passes on unchanged.
+ */
+export async function signIn(provider: string): Promise<Record<string, string> | null> {
+  if (provider !== "sandbox") return null;
+  const ok = await askSheet({ title: "沙箱账号登录", lines: [], confirmText: "授权", cancelText: "取消" });
+  if (!ok) return null;
+  try {
+    const reply = await http.request({ url: `${config.host}/oauth/sandbox/authorize`, method: "POST", data: { device_id: deviceId() } });
+    const body = reply.body as { code?: number; data?: Record<string, string> } | undefined;
+    return body?.code === 1 && body.data ? body.data : null;
+  } catch {
+    return null;
+  }
+}
+
+export const oauth: OAuth = { signIn };

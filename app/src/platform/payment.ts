@@ -1,0 +1,51 @@
+import { serverDomain, build } from "./build.ts";
+import { http } from "./http.ts";
+import { askSheet } from "./sheet.ts";
+
+export interface Payment {
+  /** Takes the server's payment parameters unchanged; true when the payment went through. */
+  pay(info: Record<string, unknown>): Promise<boolean>;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+/** Relative notify addresses belong to the backend, which need not be this page's host. */
+function absolute(url: string): string {
+  if (/^[a-z][a-z\d+.-]*:/i.test(url)) return url;
+  return (build.debug ? "https://" : "http://") + serverDomain() + (url.startsWith("/") ? "" : "/") + url;
+}
+
+export async function pay(info: Record<string, unknown>): Promise<boolean> {
+  if (!isRecord(info)) return false;
+  switch (info.provider) {
+    case "balance":
+      // The server has already taken the money from the wallet.
+      return info.paid === true;
+    case "sandbox": {
+      const ok = await askSheet({
+        title: "沙箱支付",
+        lines: [`￥${String(info.amount ?? "")}`],
+        confirmText: "确认支付",
+        cancelText: "取消",
+      });
+      if (!ok || typeof info.notify_url !== "string" || !info.notify_url) return false;
+      try {
+        const res = await http.request({
+          url: absolute(info.notify_url),
+          method: "POST",
+          headers: { "content-type": "application/x-www-form-urlencoded" },
+          data: isRecord(info.notify) ? info.notify : {},
+        });
+        return isRecord(res.body) && res.body.code === 1;
+      } catch {
+        return false;
+      }
+    }
+    default:
+      return false;
+  }
+}
+
+export const payment: Payment = { pay };

@@ -1,0 +1,149 @@
+import { appName, build } from "./build.ts";
+
+export interface Runtime {
+  appInfo(): Promise<{ version: string; name: string }>;
+  /** "android", "ios" or "web". */
+  systemName(): string;
+  /** Leaves the app; `depth` is how many history entries the app's stack holds. */
+  quit(depth?: number): void;
+  /** Hands a link to another app (mqq:, weixin: …) or a new browser tab (http/https). */
+  openUrl(url: string): void;
+  /** Height of the status bar (the top safe area) in CSS pixels. */
+  statusBarHeight(): number;
+  /** Bytes the app's caches take. */
+  cacheSize(): Promise<number>;
+  clearCache(): Promise<void>;
+  /** Checks an update package against its SHA-256 and the release signature; true when it is genuine. */
+  installUpdate(blob: Blob, meta: { sha256?: unknown; signature?: unknown }): Promise<boolean>;
+  restart(): void;
+  /** The query the app was opened with: the address's search, then the hash route's query. */
+  launchQuery(): Record<string, string>;
+}
+
+function bytesFromBase64(text: string): Uint8Array<ArrayBuffer> {
+  const bin = atob(text);
+  const out = new Uint8Array(bin.length);
+  for (let i = 0; i < bin.length; i++) out[i] = bin.charCodeAt(i);
+  return out;
+}
+
+function hex(buffer: ArrayBuffer): string {
+  return Array.from(new Uint8Array(buffer), (b) => b.toString(16).padStart(2, "0")).join("");
+}
+
+/** True only when the bytes hash to `sha256` (hex) and carry a valid Ed25519 `signature` (base64). */
+export async function verifyPackage(
+  bytes: Uint8Array<ArrayBuffer>,
+  meta: { sha256?: unknown; signature?: unknown },
+  publicKeyBase64: string,
+): Promise<boolean> {
+  if (!publicKeyBase64 || typeof meta.sha256 !== "string" || typeof meta.signature !== "string") return false;
+  if (!meta.sha256 || !meta.signature) return false;
+  try {
+    const digest = hex(await crypto.subtle.digest("SHA-256", bytes));
+    if (digest !== meta.sha256.trim().toLowerCase()) return false;
+    const key = await crypto.subtle.importKey("spki", bytesFromBase64(publicKeyBase64), { name: "Ed25519" }, false, ["verify"]);
+    return await crypto.subtle.verify({ name: "Ed25519" }, key, bytesFromBase64(meta.signature), bytes);
+  } catch {
+    return false;
+  }
+}
+
+function showQuitOverlay(): void {
+  if (document.getElementById("tinbo-quit")) return;
+  const el = document.createElement("div");
+  el.id = "tinbo-quit";
+  el.textContent = "已退出";
+  el.setAttribute(
+    "style",
+    "position:fixed;inset:0;z-index:100000;display:flex;align-items:center;justify-content:center;" +
+      "background:#F5F5F5;color:#999;font-size:15px;",
+  );
+  document.body.appendChild(el);
+}
+
+function hashQuery(): string {
+  const hash = location.hash;
+  const q = hash.indexOf("?");
+  return q < 0 ? "" : hash.slice(q + 1);
+}
+
+export const runtime: Runtime = {
+  async appInfo() {
+    return { version: build.version, name: appName };
+  },
+
+  systemName() {
+    const ua = navigator.userAgent;
+    if (/android/i.test(ua)) return "android";
+    if (/iphone|ipad|ipod/i.test(ua) || (/macintosh/i.test(ua) && navigator.maxTouchPoints > 1)) return "ios";
+    return "web";
+  },
+
+  quit(depth = 1) {
+    showQuitOverlay();
+    // Step back past the app's own entries; a tab that has nothing before them keeps the overlay.
+    history.go(-Math.max(1, depth));
+  },
+
+  openUrl(url) {
+    if (/^https?:/i.test(url)) window.open(url, "_blank", "noopener");
+    else window.location.href = url;
+  },
+
+  statusBarHeight() {
+    const probe = document.createElement("div");
+    probe.setAttribute("style", "position:fixed;top:0;left:0;width:0;visibility:hidden;height:env(safe-area-inset-top, 0px);");
+    document.body.appendChild(probe);
+    const height = probe.getBoundingClientRect().height || probe.offsetHeight || 0;
+    probe.remove();
+    return height;
+  },
+
+  async cacheSize() {
+    try {
+      const estimate = await navigator.storage?.estimate?.();
+      return estimate?.usage ?? 0;
+    } catch {
+      return 0;
+    }
+  },
+
+  async clearCache() {
+    try {
+      if (typeof caches !== "undefined") {
+        for (const name of await caches.keys()) await caches.delete(name);
+      }
+    } catch {
+      /* ignored */
+    }
+    // Local storage holds the session and is left alone.
+    try {
+      sessionStorage.clear();
+    } catch {
+      /* ignored */
+    }
+  },
+
+  async installUpdate(blob, meta) {
+    try {
+      const bytes = new Uint8Array(await blob.arrayBuffer());
+      // The web app has nothing to unpack: the server already serves the new build, so a
+      // genuine package only needs the restart that reloads it.
+      return await verifyPackage(bytes, meta, build.releasePublicKey);
+    } catch {
+      return false;
+    }
+  },
+
+  restart() {
+    location.reload();
+  },
+
+  launchQuery() {
+    const out: Record<string, string> = {};
+    for (const [k, v] of new URLSearchParams(hashQuery())) out[k] = v;
+    for (const [k, v] of new URLSearchParams(location.search)) out[k] = v;
+    return out;
+  },
+};

@@ -1,0 +1,27 @@
+export interface Share {
+  /** Hands the share fields to the system; true when the share (or the copy of the link) went through. */
+  share(fields: Record<string, unknown>): Promise<boolean>;
+}
+
+const text = (v: unknown): string | undefined => (typeof v === "string" && v !== "" ? v : undefined);
+
+export async function share(fields: Record<string, unknown>): Promise<boolean> {
+  const href = text(fields.href) ?? text(fields.url);
+  if (typeof navigator.share === "function") {
+    try {
+      await navigator.share({ title: text(fields.title), text: text(fields.summary) ?? text(fields.text), url: href });
+      return true;
+    } catch {
+      return false;
+    }
+  }
+  if (!href) return false;
+  try {
+    await navigator.clipboard.writeText(href);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export const shareService: Share = { share };

@@ -1,0 +1,149 @@
+import { defineStore } from "pinia";
+import { computed, reactive, toRefs } from "vue";
+import { nav } from "../platform/nav.ts";
+import { storage } from "../platform/storage.ts";
+import { req, TOKEN_KEY } from "../utils/req.ts";
+import { showToastNoIcon } from "../utils/toast.ts";
+import { getters } from "./getters.ts";
+import { FIELD_NAMES, initialState, isField, type FieldName, type State } from "./state.ts";
+
+export type { State, StateFields, UserSetState, FieldName } from "./state.ts";
+
+const LOGIN_INFO_KEY = "store_login_info";
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+export const useStore = defineStore("tinbo", () => {
+  const state = reactive(initialState()) as State;
+
+  const g = {
+    getMyReqCode: computed(() => getters.getMyReqCode(state)),
+    getInitState: computed(() => getters.getInitState(state)),
+    get_user_sex: computed(() => getters.get_user_sex(state)),
+    get_user_face: computed(() => getters.get_user_face(state)),
+    get_user_money: computed(() => getters.get_user_money(state)),
+    get_user_auth_ident: computed(() => getters.get_user_auth_ident(state)),
+    get_platform_worker_date: computed(() => getters.get_platform_worker_date(state)),
+    get_platform_online_kf: computed(() => getters.get_platform_online_kf(state)),
+    get_platform_tel: computed(() => getters.get_platform_tel(state)),
+    get_platform_order_com: computed(() => getters.get_platform_order_com(state)),
+  };
+
+  // ---- mutations ----
+
+  /** Replaces each given field whole; keys that are not fields, and non-records, are ignored. */
+  function updateStateData(record: unknown): void {
+    if (!isRecord(record)) return;
+    const target = state as Record<FieldName, unknown>;
+    for (const [key, value] of Object.entries(record)) {
+      if (isField(key)) target[key] = value;
+    }
+  }
+
+  /** Clears every member and visit field; the init fields keep their values. */
+  function initUserData(..._ignored: unknown[]): void {
+    const target = state as Record<FieldName, unknown>;
+    for (const name of FIELD_NAMES) {
+      if (!name.startsWith("init")) target[name] = undefined;
+    }
+  }
+
+  // ---- actions ----
+
+  function storeToken(record: Record<string, unknown>): void {
+    const token = record.token;
+    if (typeof token === "string" || typeof token === "number") storage.set(TOKEN_KEY, String(token));
+    else storage.remove(TOKEN_KEY);
+  }
+
+  function initData(..._ignored: unknown[]): void {
+    req("index-initdata", {
+      hide_tip_msg: true,
+      loading_state: false,
+      callback_success(data) {
+        const update: Record<string, unknown> = { init_state: true };
+        for (const [key, value] of Object.entries(isRecord(data) ? data : {})) update["init_" + key] = value;
+        updateStateData(update);
+      },
+    });
+    if (!state.init_flush_user_state) {
+      updateStateData({ init_flush_user_state: true });
+      tokenFlushUserInfo();
+    }
+  }
+
+  function login({ phone, password, wx_user_info }: { phone: string; password: string; wx_user_info?: Record<string, unknown> }): void {
+    req("index-login", {
+      data: {
+        phone,
+        password,
+        min_openid: state.openid,
+        req_code: state.req_code,
+        wx_user_info: JSON.stringify(wx_user_info ?? {}),
+      },
+      callback_success(data) {
+        handleLoginAction(data);
+      },
+    });
+  }
+
+  function handleLoginAction(record: unknown): void {
+    const user = isRecord(record) ? record : {};
+    updateStateData(user);
+    storeToken(user);
+    setTimeout(() => nav.switchTab("/pages/index/index"), 1000);
+  }
+
+  /** Applies a refresh only when the server vouches for the session (1) or ends it (-1). */
+  function tokenFlushUserInfo(..._ignored: unknown[]): void {
+    req("user-flush", {
+      hide_tip_msg: true,
+      force_callback_success(data, res) {
+        const code = res.body.code;
+        if (code === 1) {
+          const user = isRecord(data) ? data : {};
+          updateStateData(user);
+          storeToken(user);
+        } else if (code === -1) {
+          initUserData();
+          storage.remove(TOKEN_KEY);
+        }
+      },
+    });
+  }
+
+  function logout(..._ignored: unknown[]): void {
+    // Sent before the storage is cleared, so that it still carries the session it ends.
+    req("user-logout", { hide_tip_msg: true, loading_state: false });
+    initUserData();
+    storage.remove(LOGIN_INFO_KEY);
+    storage.clear();
+    setTimeout(() => nav.open("/pages/login/login"), 500);
+  }
+
+  function sendVerify({ type, phone, callBack }: { type: number; phone: string; callBack?: () => void }): void {
+    if (String(phone ?? "").length !== 11) {
+      showToastNoIcon("请输入正确的手机号码");
+      return;
+    }
+    callBack?.();
+    req("send-verify", { data: { type, phone } });
+  }
+
+  return {
+    ...toRefs(state),
+    ...g,
+    updateStateData,
+    initUserData,
+    initData,
+    login,
+    handleLoginAction,
+    tokenFlushUserInfo,
+    logout,
+    sendVerify,
+  };
+});
+
+export type Store = ReturnType<typeof useStore>;

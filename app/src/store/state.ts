@@ -1,0 +1,79 @@
+export interface UserSetState {
+  pay_pwd?: number;
+  pwd?: number;
+  phone?: number;
+  email?: number;
+  auth_ident?: number;
+  [flag: string]: unknown;
+}
+
+/** The 26 fields. Any of them can also hold no value (after logout, or when a writer passes none). */
+export interface StateFields {
+  token: string;
+  user_id: number;
+  user_money: number | string;
+  user_coupon_num: number;
+  user_name: string;
+  user_sex: number;
+  user_type: number;
+  user_award_times: number;
+  user_type_name: string;
+  user_face: string;
+  user_phone: string;
+  user_hide_phone: string;
+  user_email: string;
+  user_set_state: UserSetState;
+  user_address: string;
+  cart_order_goods_list: Record<string, unknown>[];
+  openid: string;
+  req_code: string;
+  my_req_code: string;
+  my_req_code_url: string;
+  goods_buy_address: Record<string, unknown>;
+  third_auth_info: Record<string, unknown>;
+  init_flush_user_state: boolean;
+  init_state: boolean;
+  init_platform_info: Record<string, unknown>;
+  init_upload_info: Record<string, unknown>;
+}
+
+export type State = { [K in keyof StateFields]: StateFields[K] | undefined };
+export type FieldName = keyof StateFields;
+
+export function initialState(): State {
+  return {
+    token: "",
+    user_id: 0,
+    user_money: 0,
+    user_coupon_num: 0,
+    user_name: "",
+    user_sex: 0,
+    user_type: 0,
+    user_award_times: 0,
+    user_type_name: "",
+    user_face: "",
+    user_phone: "",
+    user_hide_phone: "",
+    user_email: "",
+    user_set_state: { pay_pwd: 0, pwd: 0, phone: 0, email: 0, auth_ident: 0 },
+    user_address: "",
+    cart_order_goods_list: [],
+    openid: "",
+    req_code: "",
+    my_req_code: "",
+    my_req_code_url: "",
+    goods_buy_address: {},
+    third_auth_info: {},
+    init_flush_user_state: false,
+    init_state: false,
+    init_platform_info: {},
+    init_upload_info: {},
+  };
+}
+
+export const FIELD_NAMES = Object.keys(initialState()) as FieldName[];
+const FIELDS = new Set<string>(FIELD_NAMES);
+
+export function isField(name: string): name is FieldName {
+  return FIELDS.has(name);
+}

@@ -1,0 +1,74 @@
+import type { ApiKey, ApiReply, ApiRequest } from "@tinbo/contract";
+import { hideLoading, showLoading } from "../platform/feedback.ts";
+import { http, NETWORK_TIMEOUT, type HttpReply } from "../platform/http.ts";
+import { nav, stopPullDownRefresh } from "../platform/nav.ts";
+import { storage } from "../platform/storage.ts";
+import { config } from "./config.ts";
+import { showToastNoIcon } from "./toast.ts";
+
+export const TOKEN_KEY = "store_login_token";
+const LOGIN_PAGE = "pages/login/login";
+
+/** The reply as the handlers get it: the body is the envelope, or {} when it was not a JSON record. */
+export interface ReqReply extends Omit<HttpReply, "body"> {
+  body: { code?: unknown; msg?: unknown; data?: unknown; [key: string]: unknown };
+}
+
+export type ReqHandler<K extends ApiKey> = (data: ApiReply<K>, res: ReqReply) => void;
+
+export interface ReqOptions<K extends ApiKey = ApiKey> {
+  data?: ApiRequest<K>;
+  /** Never toast the reply's msg. */
+  hide_tip_msg?: boolean;
+  /** Runs when the reply's code is 1. */
+  callback_success?: ReqHandler<K>;
+  /** Runs for every reply, whatever its code; callback_success is then never run. */
+  force_callback_success?: ReqHandler<K>;
+  /** Only a missing value means true; any false value turns the indicator off. */
+  loading_state?: boolean;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+/** Sends one call by API key; results arrive only through the handlers. */
+export function req<K extends ApiKey>(key: K, options?: ReqOptions<K>): void {
+  const opts: ReqOptions<K> = isRecord(options) ? options : {};
+  const token = storage.get(TOKEN_KEY) ?? "";
+  if (!Object.hasOwn(config.url, key)) throw new Error(`unknown API key "${String(key)}"`);
+  const { url, method } = config.url[key];
+  const loading = !("loading_state" in opts) || opts.loading_state === undefined || !!opts.loading_state;
+
+  if (loading) showLoading("");
+
+  http
+    .request({
+      url: config.host + url,
+      method: method === "post" ? "POST" : "GET",
+      headers: { "content-type": "application/x-www-form-urlencoded", "user-token": token },
+      data: opts.data,
+      timeout: NETWORK_TIMEOUT,
+    })
+    .then(
+      (reply) => {
+        try {
+          if (loading) hideLoading();
+          const body = isRecord(reply.body) ? reply.body : {};
+          const res: ReqReply = { ...reply, body };
+          const { code, msg } = body;
+          const data = (body.data || {}) as ApiReply<K>;
+          if (code === -1 && nav.current()?.path !== LOGIN_PAGE) nav.open("/" + LOGIN_PAGE);
+          if (!opts.hide_tip_msg && typeof msg === "string" && msg !== "") showToastNoIcon(msg);
+          if (opts.force_callback_success) opts.force_callback_success(data, res);
+          else if (code === 1) opts.callback_success?.(data, res);
+        } finally {
+          stopPullDownRefresh();
+        }
+      },
+      () => {
+        if (loading) hideLoading();
+        stopPullDownRefresh();
+      },
+    );
+}

@@ -1,0 +1,145 @@
+import { generateKeyPairSync, sign, createHash } from "node:crypto";
+import { beforeEach, describe, expect, it, vi } from "vitest";
+
+const askSheet = vi.fn();
+const request = vi.fn();
+vi.mock("../src/platform/sheet.ts", () => ({ askSheet: (o: unknown) => askSheet(o) }));
+vi.mock("../src/platform/http.ts", () => ({ http: { request: (o: unknown) => request(o) } }));
+
+const { verifyPackage, runtime } = await import("../src/platform/runtime.ts");
+const { pay } = await import("../src/platform/payment.ts");
+const { signIn } = await import("../src/platform/oauth.ts");
+const { share } = await import("../src/platform/share.ts");
+
+beforeEach(() => {
+  vi.clearAllMocks();
+  localStorage.clear();
+});
+
+describe("update package check", () => {
+  const { publicKey, privateKey } = generateKeyPairSync("ed25519");
+  const key = publicKey.export({ type: "spki", format: "der" }).toString("base64");
+  const other = generateKeyPairSync("ed25519").publicKey.export({ type: "spki", format: "der" }).toString("base64");
+  const bytes = new Uint8Array(Buffer.from("update package v1.0.1"));
+  const sha256 = createHash("sha256").update(bytes).digest("hex");
+  const signature = sign(null, bytes, privateKey).toString("base64");
+
+  it.each([
+    { name: "a genuine package", meta: { sha256, signature }, key, ok: true },
+    { name: "upper-case hex digest", meta: { sha256: sha256.toUpperCase(), signature }, key, ok: true },
+    { name: "a wrong digest", meta: { sha256: "0".repeat(64), signature }, key, ok: false },
+    { name: "a signature by another key", meta: { sha256, signature }, key: other, ok: false },
+    { name: "a corrupt signature", meta: { sha256, signature: "AAAA" }, key, ok: false },
+    { name: "no signature", meta: { sha256 }, key, ok: false },
+    { name: "no digest", meta: { signature }, key, ok: false },
+    { name: "no embedded key", meta: { sha256, signature }, key: "", ok: false },
+  ])("$name → $ok", async ({ meta, key: publicKeyB64, ok }) => {
+    expect(await verifyPackage(bytes, meta, publicKeyB64)).toBe(ok);
+  });
+
+  it("rejects bytes that differ from the signed ones even with the right digest of them", async () => {
+    const changed = new Uint8Array(Buffer.from("update package v6.6.6"));
+    const digest = createHash("sha256").update(changed).digest("hex");
+    expect(await verifyPackage(changed, { sha256: digest, signature }, key)).toBe(false);
+  });
+});
+
+describe("payment", () => {
+  it.each([
+    [{ provider: "balance", paid: true }, true],
+    [{ provider: "balance", paid: false }, false],
+    [{ provider: "unknown" }, false],
+  ])("%j pays %s without a sheet", async (info, ok) => {
+    expect(await pay(info)).toBe(ok);
+    expect(askSheet).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    [1, true],
+    [0, false],
+  ])("sandbox: confirming posts the notify fields; reply code %s → %s", async (code, ok) => {
+    askSheet.mockResolvedValueOnce(true);
+    request.mockResolvedValueOnce({ status: 200, headers: {}, body: { code, msg: "", data: {} } });
+    const paid = await pay({ provider: "sandbox", amount: "12.50", notify_url: "http://h/pay/notify", notify: { no: "N1", sign: "s" } });
+    expect(paid).toBe(ok);
+    expect(askSheet.mock.calls[0][0]).toMatchObject({ title: "沙箱支付", lines: ["￥12.50"], confirmText: "确认支付", cancelText: "取消" });
+    expect(request.mock.calls[0][0]).toMatchObject({ url: "http://h/pay/notify", method: "POST", data: { no: "N1", sign: "s" } });
+  });
+
+  it("sandbox: cancelling resolves false and sends nothing", async () => {
+    askSheet.mockResolvedValueOnce(false);
+    expect(await pay({ provider: "sandbox", amount: "1.00", notify_url: "http://h/n", notify: {} })).toBe(false);
+    expect(request).not.toHaveBeenCalled();
+  });
+});
+
+describe("outside-account sign-in", () => {
+  it("asks the provider for a signed identity of this one device, and gives null on cancel or failure", async () => {
+    askSheet.mockResolvedValue(true);
+    request.mockImplementation(async (o: { data: { device_id: string } }) => ({ status: 200, headers: {}, body: { code: 1, data: { provider: "sandbox", openid: `o-${o.data.device_id}`, sign: "s" } } }));
+    const first = await signIn("sandbox");
+    const second = await signIn("sandbox");
+    const device = localStorage.getItem("tinbo_device_id");
+    expect(device).toMatch(/^[0-9a-f]{32}$/);
+    expect(first).toEqual({ provider: "sandbox", openid: `o-${device}`, sign: "s" });
+    expect(second).toEqual(first);
+    expect(request.mock.calls[0][0]).toMatchObject({ method: "POST", url: expect.stringMatching(/\/oauth\/sandbox\/authorize$/) });
+    expect(askSheet.mock.calls[0][0]).toMatchObject({ title: "沙箱账号登录", confirmText: "授权", cancelText: "取消" });
+    askSheet.mockResolvedValueOnce(false);
+    expect(await signIn("sandbox")).toBeNull();
+    request.mockResolvedValueOnce({ status: 200, headers: {}, body: { code: 0, msg: "x", data: {} } });
+    expect(await signIn("sandbox")).toBeNull();
+    expect(await signIn("weixin")).toBeNull();
+  });
+});
+
+describe("share", () => {
+  it("uses the Web Share API when there is one", async () => {
+    const webShare = vi.fn(async () => {});
+    vi.stubGlobal("navigator", { ...navigator, share: webShare });
+    expect(await share({ title: "T", summary: "S", href: "http://h/x", provider: "weixin" })).toBe(true);
+    expect(webShare).toHaveBeenCalledWith({ title: "T", text: "S", url: "http://h/x" });
+    webShare.mockRejectedValueOnce(new Error("AbortError"));
+    expect(await share({ href: "http://h/x" })).toBe(false);
+    vi.unstubAllGlobals();
+  });
+
+  it("otherwise copies the link", async () => {
+    const writeText = vi.fn(async () => {});
+    vi.stubGlobal("navigator", { userAgent: "x", clipboard: { writeText } });
+    expect(await share({ href: "http://h/y" })).toBe(true);
+    expect(writeText).toHaveBeenCalledWith("http://h/y");
+    expect(await share({ title: "no link" })).toBe(false);
+    vi.unstubAllGlobals();
+  });
+});
+
+describe("runtime", () => {
+  it.each([
+    ["Mozilla/5.0 (Linux; Android 14; Pixel 8) Chrome/126 Mobile", "android"],
+    ["Mozilla/5.0 (iPhone; CPU iPhone OS 17_5 like Mac OS X) Safari/604.1", "ios"],
+    ["Mozilla/5.0 (X11; Linux x86_64) Chrome/126", "web"],
+  ])("systemName of %s is %s", (userAgent, name) => {
+    vi.stubGlobal("navigator", { userAgent, maxTouchPoints: 0 });
+    expect(runtime.systemName()).toBe(name);
+    vi.unstubAllGlobals();
+  });
+
+  it.each([
+    ["/?req_code=S1", "S1"],
+    ["/#/pages/index/index?req_code=H1", "H1"],
+    ["/?req_code=S2#/pages/detail/detail?id=3&req_code=H2", "S2"],
+    ["/#/pages/index/index", undefined],
+  ])("the launch address %s gives req_code %s", (address, code) => {
+    history.replaceState(null, "", address);
+    expect(runtime.launchQuery().req_code).toBe(code);
+  });
+
+  it("quit leaves a full-screen 已退出 and steps back past the app's entries", () => {
+    const go = vi.spyOn(history, "go").mockImplementation(() => {});
+    runtime.quit(3);
+    expect(document.getElementById("tinbo-quit")?.textContent).toBe("已退出");
+    expect(go).toHaveBeenCalledWith(-3);
+    go.mockRestore();
+  });
+});

@@ -1,0 +1,64 @@
+import { createPublicKey } from "node:crypto";
+import { readFileSync } from "node:fs";
+import { fileURLToPath, URL } from "node:url";
+import { defineConfig } from "vite";
+import vue from "@vitejs/plugin-vue";
+import Components from "unplugin-vue-components/vite";
+import { VantResolver } from "@vant/auto-import-resolver";
+import { loadSettings } from "../server/src/settings.ts";
+
+const here = fileURLToPath(new URL(".", import.meta.url));
+
+/** Base64 SPKI DER of the key that signs update packages; "" means updates are never installed. */
+function releasePublicKey(): string {
+  const given = process.env.TINBO_RELEASE_PUBLIC_KEY?.trim();
+  if (given) return given;
+  // Same data folder as the server started from the repository root, so local builds and the
+  // local server agree on the generated key.
+  const env = { ...process.env, TINBO_DATA: process.env.TINBO_DATA || fileURLToPath(new URL("../data", import.meta.url)) };
+  const { releaseKey } = loadSettings(env);
+  if (!releaseKey) return "";
+  return createPublicKey(releaseKey).export({ type: "spki", format: "der" }).toString("base64");
+}
+
+function appVersion(): string {
+  const pkg = JSON.parse(readFileSync(new URL("./package.json", import.meta.url), "utf8")) as { version?: string };
+  return pkg.version ?? "0.0.0";
+}
+
+export default defineConfig(() => {
+  const build = {
+    domain: process.env.TINBO_DOMAIN ?? "",
+    debug: process.env.TINBO_DEBUG === "true",
+    version: appVersion(),
+    releasePublicKey: releasePublicKey(),
+  };
+  return {
+    root: here,
+    plugins: [
+      vue(),
+      Components({
+        dts: false,
+        dirs: [],
+        resolvers: [VantResolver()],
+      }),
+    ],
+    resolve: {
+      alias: { "@": fileURLToPath(new URL("./src", import.meta.url)) },
+    },
+    define: {
+      __TINBO_BUILD__: JSON.stringify(build),
+    },
+    build: {
+      outDir: "dist",
+      emptyOutDir: true,
+      rolldownOptions: {
+        onLog(level, log, handler) {
+          // main.ts bundles the entry screen on purpose; the registry still names it lazily.
+          if (log.code === "INEFFECTIVE_DYNAMIC_IMPORT" && log.message.includes("pages/index/index.vue")) return;
+          handler(level, log);
+        },
+      },
+    },
+  };
+});

@@ -1,0 +1,114 @@
+import { spawn, type ChildProcess } from "node:child_process";
+import { execFileSync } from "node:child_process";
+import { existsSync, mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { createServer } from "node:net";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
+
+export const ROOT = resolve(import.meta.dirname, "..");
+export const SHOTS = join(import.meta.dirname, "screenshots");
+
+/** Chromium from a setting or PATH; Debian's wrapper script is skipped for the real binary. */
+export function chromiumPath(): string {
+  if (process.env.TINBO_CHROMIUM) return process.env.TINBO_CHROMIUM;
+  if (existsSync("/usr/lib/chromium/chromium")) return "/usr/lib/chromium/chromium";
+  return execFileSync("sh", ["-c", "command -v chromium || command -v chromium-browser"], { encoding: "utf8" }).trim();
+}
+
+function freePort(): Promise<number> {
+  return new Promise((done, fail) => {
+    const probe = createServer();
+    probe.once("error", fail);
+    probe.listen(0, "127.0.0.1", () => {
+      const { port } = probe.address() as { port: number };
+      probe.close(() => done(port));
+    });
+  });
+}
+
+/** Runs a command to completion without blocking the event loop (a server may be answering). */
+export function run(command: string, args: string[], env: Record<string, string> = {}): Promise<void> {
+  return new Promise((done, fail) => {
+    const child = spawn(command, args, { cwd: ROOT, stdio: "inherit", env: { ...process.env, ...env } });
+    child.once("exit", (code) => (code === 0 ? done() : fail(new Error(`${command} ${args.join(" ")} exited ${code}`))));
+  });
+}
+
+export interface Server {
+  url: string;
+  dataDir: string;
+  env: Record<string, string>;
+  /** Runs an operator command against this server's database and returns what it printed. */
+  admin(...args: string[]): Promise<string>;
+  stop(): Promise<void>;
+}
+
+/** The real server on a free port with an empty data folder (it migrates and seeds itself). */
+export async function startServer(): Promise<Server> {
+  const port = await freePort();
+  const dataDir = mkdtempSync(join(tmpdir(), "tinbo-e2e-"));
+  const env = { TINBO_PORT: String(port), TINBO_DATA: dataDir, TINBO_LOG_LEVEL: "warn", TINBO_APP_DIR: join(ROOT, "app/dist") };
+  const child: ChildProcess = spawn("node", ["--import", "tsx", "src/main.ts"], { cwd: join(ROOT, "server"), env: { ...process.env, ...env }, stdio: ["ignore", "inherit", "inherit"] });
+  const url = `http://127.0.0.1:${port}`;
+  for (let i = 0; ; i++) {
+    try {
+      const res = await fetch(`${url}/index/initData`);
+      if (res.ok) break;
+    } catch {
+      // not listening yet
+    }
+    if (child.exitCode !== null) throw new Error("server exited during start-up");
+    if (i > 600) throw new Error("server did not start within 60 s");
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  return {
+    url,
+    dataDir,
+    env,
+    admin: (...args) =>
+      new Promise((done, fail) => {
+        let out = "";
+        const cli = spawn("node", ["--import", "tsx", "src/cli.ts", ...args], { cwd: join(ROOT, "server"), env: { ...process.env, ...env } });
+        cli.stdout.on("data", (d) => (out += d));
+        cli.stderr.on("data", (d) => (out += d));
+        cli.once("exit", (code) => (code === 0 ? done(out) : fail(new Error(`admin ${args.join(" ")}: ${out}`))));
+      }),
+    async stop() {
+      child.kill("SIGTERM");
+      await new Promise((r) => child.once("exit", r));
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    args: ["--disable-gpu", "--disable-background-networking", "--disable-component-update", "--no-first-run", "--disable-sync", "--disable-quic"],
+  });
+}
+
+/** A phone-sized page (390×844). */
+export async function phone(browser: Browser): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: "zh-CN" });
+  const page = await context.newPage();
+  return { context, page };
+}
+
+/** Journey context: every step leaves a screenshot under e2e/screenshots/<journey>/. */
+export class Journey {
+  private step = 0;
+  constructor(
+    readonly name: string,
+    readonly page: Page,
+    readonly server: Server,
+  ) {
+    mkdirSync(join(SHOTS, name), { recursive: true });
+  }
+
+  async shot(label: string): Promise<void> {
+    this.step += 1;
+    await this.page.screenshot({ path: join(SHOTS, this.name, `${String(this.step).padStart(2, "0")}-${label}.png`) });
+  }
+}

@@ -1,0 +1,43 @@
+// Browser journeys: builds the app, starts the real server with a fresh database, drives
+// Debian's Chromium at phone size through playwright-core.
+import { readdirSync } from "node:fs";
+import { join } from "node:path";
+import { Journey, launchBrowser, phone, run, startServer, type Server } from "./harness.ts";
+
+export type JourneyFn = (j: Journey) => Promise<void>;
+
+const only = process.argv[2];
+const files = readdirSync(join(import.meta.dirname, "journeys"))
+  .filter((f) => f.endsWith(".ts") && (!only || f.includes(only)))
+  .sort();
+
+if (!process.env.TINBO_E2E_NO_BUILD) await run("npm", ["run", "build", "--workspace", "app"]);
+const browser = await launchBrowser();
+let passed = 0;
+let failed = 0;
+for (const file of files) {
+  const { journey } = (await import(`./journeys/${file}`)) as { journey: JourneyFn };
+  const name = file.replace(/\.ts$/, "");
+  let server: Server | undefined;
+  const { context, page } = await phone(browser);
+  const errors: string[] = [];
+  page.on("pageerror", (e) => errors.push(String(e)));
+  const started = Date.now();
+  try {
+    server = await startServer();
+    await journey(new Journey(name, page, server));
+    if (errors.length) throw new Error(`page errors: ${errors.join("; ")}`);
+    passed += 1;
+    console.log(`✓ ${name} (${Math.round((Date.now() - started) / 1000)} s)`);
+  } catch (error) {
+    failed += 1;
+    console.log(`✗ ${name}: ${error instanceof Error ? error.stack : error}`);
+    await page.screenshot({ path: join(import.meta.dirname, "screenshots", `${name}-failure.png`) }).catch(() => {});
+  } finally {
+    await context.close();
+    await server?.stop();
+  }
+}
+await browser.close();
+console.log(`\njourneys: ${passed} passed, ${failed} failed`);
+process.exit(failed ? 1 : 0);

@@ -1,0 +1,128 @@
+import { Type } from "@sinclair/typebox";
+import type { Updateable } from "kysely";
+import type { UsersTable } from "../../db/schema.ts";
+import { refuse, reply } from "../../http/envelope.ts";
+import { operation } from "../../http/operation.ts";
+import { F, input } from "../../http/validation.ts";
+import { decrypt, encrypt } from "../../services/crypto.ts";
+import type { Services } from "../../services/index.ts";
+import { SmsType } from "../../services/sms.ts";
+import { phoneField, validIdCard, verifyField } from "./fields.ts";
+
+const EMAIL = "^[A-Za-z0-9._%+-]+@[A-Za-z0-9-]+(\\.[A-Za-z0-9-]+)*\\.[A-Za-z]{2,}$";
+export const IDENT_NONE = 0;
+export const IDENT_VERIFIED = 1;
+export const IDENT_REVIEW = 2;
+
+export const information = operation("user-information", {
+  access: "member",
+  // Three screens send three disjoint sets; a field that is not sent is left alone.
+  input: input({
+    name: Type.Optional(Type.String({ title: "昵称", minLength: 1, maxLength: 20 })),
+    sex: Type.Optional(F.int("性别", 0, 2)),
+    address: Type.Optional(Type.String({ title: "所在区域", maxLength: 100 })),
+    face: Type.Optional(Type.String({ title: "头像", maxLength: 255 })),
+    email: Type.Optional(Type.String({ title: "邮箱", maxLength: 100, pattern: EMAIL, errorMessage: "请输入正确的邮箱地址" })),
+  }),
+  async handle({ input: i, member, services }) {
+    const changes: Updateable<UsersTable> = {};
+    if (i.name !== undefined) {
+      changes.name = i.name.trim();
+      if (!changes.name) refuse("请填写昵称");
+    }
+    if (i.sex !== undefined) changes.sex = i.sex;
+    if (i.address !== undefined) changes.address = i.address.trim();
+    if (i.email !== undefined) changes.email = i.email;
+    if (i.face !== undefined) {
+      // Uploads made before signing in carry no member; another member's upload is not ours to take.
+      const upload = await services.db
+        .selectFrom("uploads")
+        .select("key")
+        .where("key", "=", i.face)
+        .where((eb) => eb.or([eb("user_id", "is", null), eb("user_id", "=", member.id)]))
+        .executeTakeFirst();
+      if (!upload) refuse("头像图片不存在");
+      changes.face = upload.key;
+    }
+    if (Object.keys(changes).length === 0) refuse("请填写要修改的资料");
+    await services.db.updateTable("users").set(changes).where("id", "=", member.id).execute();
+    return reply({}, "保存成功");
+  },
+});
+
+export const indentAuthInfo = operation("user-indent-auth-info", {
+  access: "member",
+  input: input({}),
+  async handle({ member, services }) {
+    const row = await services.db
+      .selectFrom("identity_checks")
+      .select(["name", "phone", "id_card_enc"])
+      .where("user_id", "=", member.id)
+      .executeTakeFirst();
+    // The form is filled in again for resubmission, so its owner gets the number in full.
+    if (!row) return { name: "", phone: "", id_card: "" };
+    return { name: row.name, phone: row.phone, id_card: decrypt(services.settings.secretKey, row.id_card_enc) };
+  },
+});
+
+export const indentAuth = operation("user-indent-auth", {
+  access: "member",
+  input: input({
+    name: Type.String({ title: "姓名", minLength: 2, maxLength: 20 }),
+    phone: phoneField(),
+    id_card: Type.String({ title: "身份证号", maxLength: 18, errorMessage: "请输入正确的身份证号" }),
+    verify: verifyField(),
+  }),
+  async handle({ input: i, member, services }) {
+    if (member.auth_ident === IDENT_VERIFIED) refuse("已完成实名认证");
+    const name = i.name.trim();
+    if (name.length < 2) refuse("姓名至少2个字符");
+    const idCard = i.id_card.trim().toUpperCase();
+    if (!validIdCard(idCard)) refuse("请输入正确的身份证号");
+    const ticket = await services.sms.check(i.phone, SmsType.identity, i.verify);
+    const idCardEnc = encrypt(services.settings.secretKey, idCard);
+    const now = services.clock.now();
+    await services.db.transaction().execute(async (tx) => {
+      await services.sms.consume(tx, ticket);
+      const marked = await tx
+        .updateTable("users")
+        .set({ auth_ident: IDENT_REVIEW })
+        .where("id", "=", member.id)
+        .where("auth_ident", "<>", IDENT_VERIFIED)
+        .executeTakeFirst();
+      if (Number(marked.numUpdatedRows) !== 1) refuse("已完成实名认证");
+      const submission = { name, phone: i.phone, id_card_enc: idCardEnc, submitted_at: now, reviewed_at: null, outcome: null };
+      await tx
+        .insertInto("identity_checks")
+        .values({ user_id: member.id, ...submission })
+        .onConflict((oc) => oc.column("user_id").doUpdateSet(submission))
+        .execute();
+    });
+    return reply({}, "提交成功，请等待审核");
+  },
+});
+
+/** The operator's decision on a submission under review: approved → 1, refused → 0. */
+export async function reviewIdentity(services: Services, userId: number, approve: boolean): Promise<void> {
+  const now = services.clock.now();
+  await services.db.transaction().execute(async (tx) => {
+    const changed = await tx
+      .updateTable("users")
+      .set({ auth_ident: approve ? IDENT_VERIFIED : IDENT_NONE })
+      .where("id", "=", userId)
+      .where("auth_ident", "=", IDENT_REVIEW)
+      .executeTakeFirst();
+    if (Number(changed.numUpdatedRows) !== 1) throw new Error(`会员 #${userId} 没有待审核的实名认证`);
+    await tx.updateTable("identity_checks").set({ reviewed_at: now, outcome: approve ? 1 : 0 }).where("user_id", "=", userId).execute();
+  });
+}
+
+export function pendingIdentities(services: Services) {
+  return services.db
+    .selectFrom("identity_checks")
+    .innerJoin("users", "users.id", "identity_checks.user_id")
+    .select(["identity_checks.user_id", "identity_checks.name", "identity_checks.phone", "identity_checks.id_card_enc", "identity_checks.submitted_at"])
+    .where("users.auth_ident", "=", IDENT_REVIEW)
+    .orderBy("identity_checks.submitted_at")
+    .execute();
+}

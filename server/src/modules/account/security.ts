@@ -1,0 +1,71 @@
+import { Type } from "@sinclair/typebox";
+import { refuse, reply } from "../../http/envelope.ts";
+import { operation } from "../../http/operation.ts";
+import { input } from "../../http/validation.ts";
+import { hashPassword, sha256 } from "../../services/crypto.ts";
+import { SmsType } from "../../services/sms.ts";
+import { findByPhone } from "../member/users.ts";
+import { isUniqueViolation, passwordField, phoneField, verifyField } from "./fields.ts";
+import { PHONE_TAKEN, SAME_PHONE } from "./verify.ts";
+
+export const passChange = operation("user-pass-change", {
+  access: "member",
+  input: input({
+    password: passwordField(8),
+    confirm_password: Type.String({ title: "确认密码", maxLength: 64 }),
+    verify: verifyField(),
+  }),
+  async handle({ input: i, member, token, services }) {
+    if (i.password !== i.confirm_password) refuse("两次输入的密码不一致");
+    const ticket = await services.sms.check(member.phone, SmsType.password, i.verify);
+    const passwordHash = await hashPassword(i.password);
+    const now = services.clock.now();
+    await services.db.transaction().execute(async (tx) => {
+      await services.sms.consume(tx, ticket);
+      await tx.updateTable("users").set({ password_hash: passwordHash }).where("id", "=", member.id).execute();
+      // Other devices signed in with the old password are signed out; this one stays.
+      await tx
+        .updateTable("sessions")
+        .set({ revoked_at: now })
+        .where("user_id", "=", member.id)
+        .where("revoked_at", "is", null)
+        .where("token_hash", "<>", sha256(token))
+        .execute();
+    });
+    return reply({}, "密码修改成功");
+  },
+});
+
+export const payPwdSetting = operation("user-pay-pwd-setting", {
+  access: "member",
+  input: input({ password: passwordField(6, "支付密码"), verify: verifyField() }),
+  async handle({ input: i, member, services }) {
+    const ticket = await services.sms.check(member.phone, SmsType.payPassword, i.verify);
+    const hash = await hashPassword(i.password);
+    await services.db.transaction().execute(async (tx) => {
+      await services.sms.consume(tx, ticket);
+      await tx.updateTable("users").set({ pay_pwd_hash: hash }).where("id", "=", member.id).execute();
+    });
+    return reply({}, "支付密码设置成功");
+  },
+});
+
+export const bindPhone = operation("user-bind-phone", {
+  access: "member",
+  input: input({ phone: phoneField(), verify: verifyField() }),
+  async handle({ input: i, member, services }) {
+    if (i.phone === member.phone) refuse(SAME_PHONE);
+    if (await findByPhone(services.db, i.phone)) refuse(PHONE_TAKEN);
+    const ticket = await services.sms.check(i.phone, SmsType.bindPhone, i.verify);
+    try {
+      await services.db.transaction().execute(async (tx) => {
+        await services.sms.consume(tx, ticket);
+        await tx.updateTable("users").set({ phone: i.phone }).where("id", "=", member.id).execute();
+      });
+    } catch (error) {
+      if (isUniqueViolation(error)) refuse(PHONE_TAKEN);
+      throw error;
+    }
+    return reply({}, "手机号绑定成功");
+  },
+});

@@ -1,0 +1,194 @@
+import { Type } from "@sinclair/typebox";
+import type { CouponGoodsEntry, GoodsDetailReply, GoodsEntry, NavOverride } from "@tinbo/contract";
+import type { SelectQueryBuilder } from "kysely";
+import type { Database } from "../../db/index.ts";
+import type { DB } from "../../db/schema.ts";
+import { publicBase } from "../../http/address.ts";
+import { refuse } from "../../http/envelope.ts";
+import { operation } from "../../http/operation.ts";
+import { F, input } from "../../http/validation.ts";
+import { yuan } from "../../services/clock.ts";
+import { absoluteHtml, fileAddress } from "./addresses.ts";
+import { storedNav } from "./nav.ts";
+
+export const PAGE_SIZE = 10;
+const NEWEST = 6;
+
+export const GOODS_GONE = "商品不存在或已下架";
+export const COUPON_GONE = "优惠券不存在或已下架";
+
+type Kind = "goods" | "coupon";
+type GoodsQuery = SelectQueryBuilder<DB, "goods", object>;
+type Order = (q: GoodsQuery) => GoodsQuery;
+
+function choice<T extends string>(values: readonly T[], title: string, errorMessage: string) {
+  return Type.Optional(Type.Union(values.map((v) => Type.Literal(v)), { title, errorMessage }));
+}
+
+/** What the shop shows: goods of one kind that the operator has not taken down. */
+function onSale(db: Database, kind: Kind): GoodsQuery {
+  return db.selectFrom("goods").where("kind", "=", kind).where("hidden", "=", 0);
+}
+
+const bySort: Order = (q) => q.orderBy("sort", "asc").orderBy("id", "asc");
+const bySales: Order = (q) => q.orderBy("sales", "desc").orderBy("id", "desc");
+const byNewest: Order = (q) => q.orderBy("created_at", "desc").orderBy("id", "desc");
+const byPriceDown: Order = (q) => q.orderBy("price_cents", "desc").orderBy("id", "desc");
+const byPriceUp: Order = (q) => q.orderBy("price_cents", "asc").orderBy("id", "asc");
+
+const catalogueOrders: Record<string, Order> = { "": bySort, sold: bySales, new: byNewest, price: byPriceDown };
+
+async function pageOf(query: GoodsQuery, order: Order, page: number) {
+  const counted = await query.select((eb) => eb.fn.countAll<number>().as("n")).executeTakeFirstOrThrow();
+  const rows = await order(query)
+    .select(["id", "name", "cover_img", "price_cents", "award_times"])
+    .limit(PAGE_SIZE)
+    .offset((page - 1) * PAGE_SIZE)
+    .execute();
+  return { rows, total_page: Math.ceil(Number(counted.n) / PAGE_SIZE) };
+}
+
+interface Row {
+  id: number;
+  name: string;
+  cover_img: string;
+  price_cents: number;
+  award_times: number;
+}
+
+function goodsEntry(base: string, r: Row): GoodsEntry {
+  return { id: r.id, name: r.name, cover_img: fileAddress(base, r.cover_img), sold_price: yuan(Number(r.price_cents)), award_times: r.award_times };
+}
+
+function couponEntry(base: string, r: Row): CouponGoodsEntry {
+  return { id: r.id, name: r.name, img: fileAddress(base, r.cover_img), price: yuan(Number(r.price_cents)), award_times: r.award_times };
+}
+
+export async function banners(db: Database, base: string, position: string): Promise<{ img: string }[]> {
+  const rows = await db.selectFrom("banners").select("img").where("position", "=", position).orderBy("sort").orderBy("id").execute();
+  return rows.map((r) => ({ img: fileAddress(base, r.img) }));
+}
+
+export const homeData = operation("index-data", {
+  access: "anyone",
+  // The agreement version is answered by index-rich-text; accepted here only because the home screen sends it.
+  input: input({ tip_version: Type.String({ title: "协议版本", maxLength: 40, default: "" }) }),
+  async handle({ services, request }) {
+    const { db, settings } = services;
+    const base = publicBase(settings, request);
+    const newest = (kind: Kind) =>
+      byNewest(onSale(db, kind)).select(["id", "name", "cover_img", "price_cents", "award_times"]).limit(NEWEST).execute();
+    const [follow_img, coupons, goods, nav] = await Promise.all([banners(db, base, "home"), newest("coupon"), newest("goods"), storedNav(db)]);
+    const cg_nav: NavOverride[] = nav.map((n) => ({ name: n.name, img: fileAddress(base, n.img) }));
+    return {
+      follow_img,
+      coupon_data: coupons.map((r) => couponEntry(base, r)),
+      goods_data: goods.map((r) => goodsEntry(base, r)),
+      cg_nav,
+    };
+  },
+});
+
+export const goodsList = operation("goods-list", {
+  access: "anyone",
+  input: input({
+    page: F.page(),
+    cid: Type.Optional(F.id("分类")),
+    mode: choice(["", "sold", "new", "price"], "排序方式", "排序方式不正确"),
+    sort: choice(["", "jiang", "sheng"], "排序方向", "排序方向不正确"),
+    ad_type: choice(["", "2", "3"], "列表类型", "列表类型不正确"),
+  }),
+  async handle({ input: i, services, request }) {
+    const { db, settings } = services;
+    const base = publicBase(settings, request);
+    const goods = onSale(db, "goods");
+    if (i.ad_type) {
+      const hot = i.ad_type === "2";
+      const [{ rows, total_page }, ad_img] = await Promise.all([
+        hot ? pageOf(goods.where("hot", "=", 1), bySales, i.page) : pageOf(goods.where("special", "=", 1), bySort, i.page),
+        banners(db, base, `ad_${i.ad_type}`),
+      ]);
+      return { list: rows.map((r) => goodsEntry(base, r)), total_page, ad_img };
+    }
+    // The home screen sends the page alone; the catalogue always sends its category (0: all of them).
+    const catalogue = i.cid !== undefined || !!i.mode || !!i.sort;
+    if (!catalogue) {
+      const { rows, total_page } = await pageOf(goods.where("featured", "=", 1), bySort, i.page);
+      return { list: rows.map((r) => goodsEntry(base, r)), total_page };
+    }
+    const mode = i.mode ?? "";
+    const order = mode === "price" && i.sort === "sheng" ? byPriceUp : catalogueOrders[mode]!;
+    const { rows, total_page } = await pageOf(i.cid ? goods.where("category_id", "=", i.cid) : goods, order, i.page);
+    return { list: rows.map((r) => goodsEntry(base, r)), total_page };
+  },
+});
+
+export const goodsCate = operation("goods-cate", {
+  access: "anyone",
+  // Prize goods are shop goods in these same categories, so the lottery's filter (is_draw 1) gets the same list.
+  input: input({ is_draw: Type.Optional(F.int("抽奖分类", 0, 1)) }),
+  async handle({ services }) {
+    const list = await services.db.selectFrom("categories").select(["id", "name"]).orderBy("sort").orderBy("id").execute();
+    return { list };
+  },
+});
+
+async function detailOf(db: Database, base: string, id: number, kind: Kind): Promise<GoodsDetailReply | undefined> {
+  const goods = await onSale(db, kind).selectAll().where("id", "=", id).executeTakeFirst();
+  if (!goods) return undefined;
+  const images = await db.selectFrom("goods_images").select("img").where("goods_id", "=", id).orderBy("sort").orderBy("id").execute();
+  const img = images.length ? images.map((r) => fileAddress(base, r.img)) : goods.cover_img ? [fileAddress(base, goods.cover_img)] : [];
+  return {
+    detail: {
+      id: goods.id,
+      img,
+      name: goods.name,
+      sold_price: yuan(Number(goods.price_cents)),
+      award_times: goods.award_times,
+      content: absoluteHtml(base, goods.content),
+    },
+    ser_intro: serviceNotes(goods.ser_intro),
+    buy_know: absoluteHtml(base, goods.buy_know),
+  };
+}
+
+function serviceNotes(json: string): string[] {
+  try {
+    const value: unknown = JSON.parse(json);
+    return Array.isArray(value) ? value.filter((v): v is string => typeof v === "string") : [];
+  } catch {
+    return [];
+  }
+}
+
+export const goodsDetail = operation("goods-detail", {
+  access: "anyone",
+  input: input({ id: F.optionalId("商品") }),
+  async handle({ input: i, services, request }) {
+    return (await detailOf(services.db, publicBase(services.settings, request), i.id, "goods")) ?? refuse(GOODS_GONE);
+  },
+});
+
+export const couponList = operation("coupon-list", {
+  access: "anyone",
+  input: input({ page: F.page(), ad_type: choice(["", "4"], "列表类型", "列表类型不正确") }),
+  async handle({ input: i, services, request }) {
+    const { db, settings } = services;
+    const base = publicBase(settings, request);
+    const [{ rows, total_page }, ad_img] = await Promise.all([pageOf(onSale(db, "coupon"), bySort, i.page), banners(db, base, "ad_4")]);
+    return { list: rows.map((r) => couponEntry(base, r)), total_page, ad_img };
+  },
+});
+
+export const couponDetail = operation("coupon-detail", {
+  access: "anyone",
+  input: input({ id: F.optionalId("优惠券") }),
+  async handle({ input: i, services, request }) {
+    return (await detailOf(services.db, publicBase(services.settings, request), i.id, "coupon")) ?? refuse(COUPON_GONE);
+  },
+});
+
+/** A goods item on sale, for the share content. */
+export function findOnSale(db: Database, kind: Kind, id: number) {
+  return onSale(db, kind).select(["id", "name", "cover_img", "price_cents", "award_times"]).where("id", "=", id).executeTakeFirst();
+}

@@ -1,0 +1,20 @@
+import type { Database, Tx } from "../../db/index.ts";
+
+/**
+ * Runs a demo-data step once per database. The marker row is written first, inside the same
+ * transaction: a second instance starting at the same moment waits on that row and then
+ * finds it taken, and a step that fails leaves no marker, so the next start tries again.
+ * Demo rows the operator later changes or removes are never put back.
+ */
+export async function seedOnce(db: Database, step: string, write: (tx: Tx) => Promise<void>): Promise<boolean> {
+  return db.transaction().execute(async (tx) => {
+    const marked = await tx
+      .insertInto("site_settings")
+      .values({ key: `seeded:${step}`, value: "1" })
+      .onConflict((oc) => oc.column("key").doNothing())
+      .executeTakeFirst();
+    if (Number(marked.numInsertedOrUpdatedRows ?? 0) === 0) return false;
+    await write(tx);
+    return true;
+  });
+}

@@ -1,0 +1,198 @@
+import { randomInt, timingSafeEqual } from "node:crypto";
+import type { Database, Tx } from "../db/index.ts";
+import { Refusal } from "../http/envelope.ts";
+import { formatDate, formatTime, type Clock } from "./clock.ts";
+import { deriveKey, hmac } from "./crypto.ts";
+
+/** Where text messages go; a real vendor plugs in with its credentials. */
+export interface SmsProvider {
+  send(phone: string, text: string): Promise<void>;
+}
+
+/** Development provider: keeps every message in `sms_outbox` instead of sending it. */
+export class OutboxSms implements SmsProvider {
+  constructor(
+    private db: Database,
+    private clock: Clock,
+  ) {}
+
+  async send(phone: string, text: string): Promise<void> {
+    await this.db.insertInto("sms_outbox").values({ phone, text, created_at: this.clock.now() }).execute();
+  }
+}
+
+export interface OutboxMessage {
+  text: string;
+  time: string;
+}
+
+/** The latest messages of the outbox for one phone, newest first. */
+export async function outboxMessages(db: Database, phone: string, limit = 5): Promise<OutboxMessage[]> {
+  const rows = await db.selectFrom("sms_outbox").select(["text", "created_at"]).where("phone", "=", phone).orderBy("id", "desc").limit(limit).execute();
+  return rows.map((r) => ({ text: r.text, time: formatTime(r.created_at) }));
+}
+
+export function smsProvider(name: string, db: Database, clock: Clock): SmsProvider {
+  if (name === "outbox") return new OutboxSms(db, clock);
+  throw new Error(`unknown SMS provider "${name}" (TINBO_SMS_PROVIDER)`);
+}
+
+/** The `type` of `send-verify`: each code is good only for its own type and phone. */
+export const SmsType = {
+  register: 0,
+  recover: 1,
+  password: 2,
+  payPassword: 3,
+  identity: 4,
+  withdraw: 5,
+  bindPhone: 6,
+} as const;
+export type SmsType = (typeof SmsType)[keyof typeof SmsType];
+
+const PURPOSE: Record<SmsType, string> = {
+  0: "注册账号",
+  1: "找回密码",
+  2: "修改登录密码",
+  3: "设置支付密码",
+  4: "实名认证",
+  5: "提现",
+  6: "绑定手机号",
+};
+
+const MINUTE = 60 * 1000;
+export const CODE_MINUTES = 5;
+export const CODE_TRIES = 5;
+export const CODES_PER_DAY = 10;
+
+export const CODE_MSG = {
+  none: "请先获取验证码",
+  dead: "验证码已失效，请重新获取",
+  expired: "验证码已过期，请重新获取",
+  wrong: "验证码错误",
+  exhausted: "验证码错误次数过多，请重新获取",
+  tooSoon: "验证码发送过于频繁，请1分钟后再试",
+  dayLimit: "该手机号今日获取验证码次数已达上限",
+  failed: "验证码发送失败，请稍后再试",
+};
+
+/** The provider failed; only its error name or code is kept, since vendor errors may echo the text. */
+export class SmsSendError extends Error {
+  constructor(cause: unknown) {
+    const c = cause as { code?: unknown; name?: unknown } | undefined;
+    super(`SMS provider failed: ${String(c?.code ?? c?.name ?? "error")}`);
+  }
+}
+
+/** A code that matched; `consume` uses it up inside the caller's transaction. */
+export interface CodeTicket {
+  id: number;
+}
+
+/**
+ * SMS verification codes: 6 digits, valid for a few minutes, single use, a few wrong tries,
+ * at most one new code a minute and a daily number per phone.
+ */
+export class SmsCodes {
+  private key: Buffer;
+
+  constructor(
+    private db: Database,
+    private clock: Clock,
+    secretKey: Buffer,
+    readonly provider: SmsProvider,
+  ) {
+    this.key = deriveKey(secretKey, "sms-code");
+  }
+
+  private hash(phone: string, type: number, code: string): string {
+    return hmac(this.key, `${phone}|${type}|${code}`);
+  }
+
+  /** Makes and sends a new code; the previous code of this phone and type stops working. */
+  async issue(phone: string, type: SmsType): Promise<void> {
+    await this.claimQuota(phone);
+    const now = this.clock.now();
+    const code = String(randomInt(0, 1_000_000)).padStart(6, "0");
+    await this.db
+      .deleteFrom("sms_codes")
+      .where((eb) => eb.or([eb.and([eb("phone", "=", phone), eb("type", "=", type)]), eb("expires_at", "<", now - 24 * 60 * MINUTE)]))
+      .execute();
+    await this.db
+      .insertInto("sms_codes")
+      .values({ phone, type, code_hash: this.hash(phone, type, code), created_at: now, expires_at: now + CODE_MINUTES * MINUTE, used_at: null })
+      .execute();
+    try {
+      await this.provider.send(phone, `【Tinbo】验证码${code}，用于${PURPOSE[type]}，${CODE_MINUTES}分钟内有效。请勿告诉他人，如非本人操作请忽略。`);
+    } catch (error) {
+      await this.db.deleteFrom("sms_codes").where("phone", "=", phone).where("type", "=", type).execute();
+      throw new SmsSendError(error);
+    }
+  }
+
+  // One statement takes the place, so concurrent requests (or instances) cannot both pass.
+  private async claimQuota(phone: string): Promise<void> {
+    const now = this.clock.now();
+    const day = formatDate(now);
+    const claimed = await this.db
+      .insertInto("sms_throttle")
+      .values({ phone, last_sent_at: now, day, day_count: 1 })
+      .onConflict((oc) =>
+        oc
+          .column("phone")
+          .doUpdateSet((eb) => ({
+            last_sent_at: now,
+            day,
+            day_count: eb.case().when("sms_throttle.day", "=", day).then(eb("sms_throttle.day_count", "+", 1)).else(1).end(),
+          }))
+          .where("sms_throttle.last_sent_at", "<=", now - MINUTE)
+          .where((eb) => eb.or([eb("sms_throttle.day", "<>", day), eb("sms_throttle.day_count", "<", CODES_PER_DAY)])),
+      )
+      .returning("phone")
+      .executeTakeFirst();
+    if (claimed) return;
+    const row = await this.db.selectFrom("sms_throttle").select("last_sent_at").where("phone", "=", phone).executeTakeFirst();
+    throw new Refusal(row && row.last_sent_at > now - MINUTE ? CODE_MSG.tooSoon : CODE_MSG.dayLimit);
+  }
+
+  /**
+   * Checks a typed code against the live code of (phone, type). A wrong code counts against
+   * it at once, so call this before (never inside) the transaction that `consume` joins.
+   */
+  async check(phone: string, type: SmsType, code: string): Promise<CodeTicket> {
+    const row = await this.db
+      .selectFrom("sms_codes")
+      .selectAll()
+      .where("phone", "=", phone)
+      .where("type", "=", type)
+      .orderBy("id", "desc")
+      .limit(1)
+      .executeTakeFirst();
+    if (!row) throw new Refusal(CODE_MSG.none);
+    if (row.used_at !== null || row.wrong_tries >= CODE_TRIES) throw new Refusal(CODE_MSG.dead);
+    if (row.expires_at <= this.clock.now()) throw new Refusal(CODE_MSG.expired);
+    const expected = Buffer.from(row.code_hash);
+    const given = Buffer.from(this.hash(phone, type, code));
+    if (expected.length === given.length && timingSafeEqual(expected, given)) return { id: row.id };
+    const counted = await this.db
+      .updateTable("sms_codes")
+      .set((eb) => ({ wrong_tries: eb("wrong_tries", "+", 1) }))
+      .where("id", "=", row.id)
+      .returning("wrong_tries")
+      .executeTakeFirst();
+    throw new Refusal(counted && counted.wrong_tries >= CODE_TRIES ? CODE_MSG.exhausted : CODE_MSG.wrong);
+  }
+
+  /** Uses the code up; refuses when another request used it first. Rolled back with `tx`. */
+  async consume(tx: Tx, ticket: CodeTicket): Promise<void> {
+    const now = this.clock.now();
+    const used = await tx
+      .updateTable("sms_codes")
+      .set({ used_at: now })
+      .where("id", "=", ticket.id)
+      .where("used_at", "is", null)
+      .where("wrong_tries", "<", CODE_TRIES)
+      .where("expires_at", ">", now)
+      .executeTakeFirst();
+    if (Number(used.numUpdatedRows) !== 1) throw new Refusal(CODE_MSG.dead);
+  }
+}
