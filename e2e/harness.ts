@@ -8,6 +8,8 @@ import { chromium, type Browser, type BrowserContext, type Page } from "playwrig
 
 export const ROOT = resolve(import.meta.dirname, "..");
 export const SHOTS = join(import.meta.dirname, "screenshots");
+/** The built app the server serves; a separate folder lets several people run journeys at once. */
+export const APP_DIR = process.env.TINBO_E2E_APP_DIR ?? join(ROOT, "app/dist");
 
 /** Chromium from a setting or PATH; Debian's wrapper script is skipped for the real binary. */
 export function chromiumPath(): string {
@@ -48,7 +50,7 @@ export interface Server {
 export async function startServer(): Promise<Server> {
   const port = await freePort();
   const dataDir = mkdtempSync(join(tmpdir(), "tinbo-e2e-"));
-  const env = { TINBO_PORT: String(port), TINBO_DATA: dataDir, TINBO_LOG_LEVEL: "warn", TINBO_APP_DIR: join(ROOT, "app/dist") };
+  const env = { TINBO_PORT: String(port), TINBO_DATA: dataDir, TINBO_LOG_LEVEL: "warn", TINBO_APP_DIR: APP_DIR };
   const child: ChildProcess = spawn("node", ["--import", "tsx", "src/main.ts"], { cwd: join(ROOT, "server"), env: { ...process.env, ...env }, stdio: ["ignore", "inherit", "inherit"] });
   const url = `http://127.0.0.1:${port}`;
   for (let i = 0; ; i++) {
