@@ -1,0 +1,36 @@
+import assert from "node:assert/strict";
+import { pages, tabBar } from "../../app/src/pages.ts";
+import type { Journey } from "../harness.ts";
+
+/** The app opens on the home tab, gets its start-up data, switches tabs and opens every screen. */
+export async function journey(j: Journey): Promise<void> {
+  const { page, server } = j;
+  const startup = page.waitForResponse((r) => r.url().includes("/index/initData"));
+  await page.goto(`${server.url}/`);
+  const initData = await (await startup).json();
+  assert.equal(initData.code, 1);
+  assert.ok(initData.data.platform_info.kf_tel);
+
+  const visible = page.locator(".page:visible");
+  await visible.first().waitFor();
+  assert.equal(await visible.getAttribute("data-path"), "pages/index/index");
+  const icons = page.locator(".tabbar__icon");
+  assert.match((await icons.nth(0).getAttribute("src")) ?? "", /icon_index_on\.png$/);
+  await j.shot("home");
+
+  for (const [i, tab] of tabBar.list.entries()) {
+    await page.locator(".tabbar__item").nth(i).click();
+    await page.locator(`.page[data-path="${tab.pagePath}"]:visible, .page[data-path="pages/login/login"]:visible`).first().waitFor();
+    assert.match((await icons.nth(i).getAttribute("src")) ?? "", /_on\.png$/, tab.text);
+    // The member centre asks for the member's counts; signed out, that opens the login page on top.
+    if (await page.locator('.page[data-path="pages/login/login"]:visible').count()) await page.goBack();
+    await j.shot(`tab-${i + 1}`);
+  }
+
+  // Every registered screen opens by its address (a deep link), each over the home tab.
+  for (const [i, entry] of pages.entries()) {
+    await page.goto(`${server.url}/?open=${i}#/${entry.path}`);
+    await page.locator(`.page[data-path="${entry.path}"]`).waitFor({ state: "attached" });
+    if (i % 10 === 0) await j.shot(`screen-${entry.path.replaceAll("/", "_")}`);
+  }
+}
