@@ -1,6 +1,6 @@
 // Browser journeys: builds the app, starts the real server with a fresh database, drives
 // Debian's Chromium at phone size through playwright-core.
-import { readdirSync } from "node:fs";
+import { readdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { APP_DIR, Journey, launchBrowser, phone, run, startServer, type Server } from "./harness.ts";
 
@@ -40,4 +40,5 @@ for (const file of files) {
 }
 await browser.close();
 console.log(`\njourneys: ${passed} passed, ${failed} failed`);
+if (process.env.TINBO_E2E_REPORT) writeFileSync(process.env.TINBO_E2E_REPORT, JSON.stringify({ passed, failed }));
 process.exit(failed ? 1 : 0);
