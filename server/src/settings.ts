@@ -36,6 +36,8 @@ export interface Settings {
   smsProvider: string;
   /** Outside-account sign-in providers offered on the login screen. */
   oauthProviders: string[];
+  /** Payment methods the cashier offers, in order: "balance", "sandbox". */
+  payMethods: string[];
 }
 
 type Env = Record<string, string | undefined>;
@@ -118,5 +120,9 @@ export function loadSettings(env: Env = process.env): Settings {
       .split(",")
       .map((p) => p.trim())
       .filter((p) => p && p !== "none"),
+    payMethods: str(env, "TINBO_PAY_METHODS", production ? "balance" : "balance,sandbox")
+      .split(",")
+      .map((p) => p.trim())
+      .filter(Boolean),
   };
 }

@@ -8,7 +8,7 @@ export const DEMO = { phone: "13800138000", password: "tinbo123" };
 /** Like `s.call`, from a chosen client address. */
 export async function callFrom(s: TestServer, ip: string, key: ApiKey, fields: Record<string, unknown> = {}, token = "") {
   const { url, method } = endpoints[key];
-  const body = new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString();
+  const body = new URLSearchParams(Object.entries(fields).map(([k, v]): [string, string] => [k, String(v)])).toString();
   const headers = { "content-type": "application/x-www-form-urlencoded", "user-token": token };
   const res =
     method === "get"

@@ -120,7 +120,7 @@ describe("validation", () => {
 describe("login and refresh", () => {
   it("signs the demo member in and refreshes the record with the same token", async () => {
     const login = await s.call("index-login", DEMO);
-    expect(login).toMatchObject({ code: 1, data: { user_id: expect.any(Number), user_phone: DEMO.phone, user_hide_phone: "138****8000", user_money: "0.00" } });
+    expect(login).toMatchObject({ code: 1, data: { user_id: expect.any(Number), user_phone: DEMO.phone, user_hide_phone: "138****8000", user_money: expect.stringMatching(/^\d+\.\d{2}$/) } });
     expect(login.data.user_set_state).toEqual({ pay_pwd: 0, pwd: 1, phone: 1, email: 0, auth_ident: 0 });
     expect(login.data.my_req_code).toMatch(/^[A-Z0-9]{8}$/);
     const flush = await s.call("user-flush", {}, login.data.token);

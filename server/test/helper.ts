@@ -44,6 +44,22 @@ function form(fields: Record<string, unknown>): string {
   return params.toString();
 }
 
+/**
+ * Kysely's migrator reads the tables of every schema; a schema dropped by a parallel test at
+ * that moment breaks it. Schema changes of test apps therefore take one database-wide lock.
+ */
+async function withSchemaLock<T>(work: () => Promise<T>): Promise<T> {
+  if (!PG_URL) return work();
+  const client = new pg.Client({ connectionString: PG_URL });
+  await client.connect();
+  try {
+    await client.query("select pg_advisory_lock(727101)");
+    return await work();
+  } finally {
+    await client.end();
+  }
+}
+
 /** A fresh server with its own empty database (and, on PostgreSQL, its own schema). */
 export async function build(options: { env?: Record<string, string>; overrides?: ServiceOverrides; operations?: Operations } = {}): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), "tinbo-test-"));
@@ -59,7 +75,7 @@ export async function build(options: { env?: Record<string, string>; overrides?:
   }
   const settings = loadSettings({ TINBO_DATA: dataDir, TINBO_DB: dbUrl, TINBO_APP_DIR: "", TINBO_DEMO_PHONE: "13800138000", ...options.env });
   const db = openDatabase(settings.db, { schema });
-  await migrate(db, schema);
+  await withSchemaLock(() => migrate(db, schema));
   const clock = new TestClock();
   const services = createServices(settings, db, { clock, ...options.overrides });
   const app = await buildApp(services, { logger: false, operations: options.operations });
@@ -86,7 +102,7 @@ export async function build(options: { env?: Record<string, string>; overrides?:
     },
     async close() {
       await app.close();
-      if (schema) await sql.raw(`drop schema ${schema} cascade`).execute(db);
+      if (schema) await withSchemaLock(() => sql.raw(`drop schema ${schema} cascade`).execute(db));
       await db.destroy();
       rmSync(dataDir, { recursive: true, force: true });
     },

@@ -3,7 +3,9 @@ import { Sessions } from "../http/session.ts";
 import type { Settings } from "../settings.ts";
 import { systemClock, type Clock } from "./clock.ts";
 import { localFiles, type FileStore } from "./files.ts";
+import { Jobs } from "./jobs.ts";
 import { OAuthProviders, oauthProviders, type OAuthProvider } from "./oauth.ts";
+import { PaymentProviders, paymentProviders } from "./payment/index.ts";
 import { RateLimits } from "./ratelimit.ts";
 import { SmsCodes, smsProvider, type SmsProvider } from "./sms.ts";
 
@@ -17,6 +19,8 @@ export interface Services {
   files: FileStore;
   sms: SmsCodes;
   oauth: OAuthProviders;
+  payments: PaymentProviders;
+  jobs: Jobs;
 }
 
 export interface ServiceOverrides {
@@ -28,7 +32,7 @@ export interface ServiceOverrides {
 
 export function createServices(settings: Settings, db: Database, overrides: ServiceOverrides = {}): Services {
   const clock = overrides.clock ?? systemClock;
-  return {
+  const services: Services = {
     settings,
     db,
     clock,
@@ -37,5 +41,9 @@ export function createServices(settings: Settings, db: Database, overrides: Serv
     files: overrides.files ?? localFiles(settings.dataDir),
     sms: new SmsCodes(db, clock, settings.secretKey, overrides.sms ?? smsProvider(settings.smsProvider, db, clock)),
     oauth: new OAuthProviders(overrides.oauth ?? oauthProviders(settings.oauthProviders, settings.secretKey, clock)),
+    payments: paymentProviders(settings.payMethods, db, clock, settings.secretKey),
+    jobs: new Jobs(db, clock),
   };
+  services.jobs.attach(services);
+  return services;
 }

@@ -200,32 +200,33 @@ export async function storeImages(files: FileStore, images: ImageSource[]): Prom
   return { cover, images: stored };
 }
 
+/** The goods table row of a checked record. */
+export function goodsRow(r: GoodsRecord, cover: string, now: number) {
+  return {
+    kind: r.kind,
+    category_id: r.category_id,
+    name: r.name,
+    cover_img: cover,
+    price_cents: r.price_cents,
+    award_times: r.award_times,
+    stock: r.stock,
+    sales: r.sales,
+    sort: r.sort,
+    content: r.content,
+    buy_know: r.buy_know,
+    ser_intro: JSON.stringify(r.ser_intro),
+    featured: r.featured,
+    hot: r.hot,
+    special: r.special,
+    coupon_value_cents: r.coupon_value_cents,
+    coupon_name: r.coupon_name,
+    coupon_days: r.coupon_days,
+    created_at: now,
+  };
+}
+
 export async function insertGoods(tx: Tx, r: GoodsRecord, pictures: StoredImages, now: number): Promise<number> {
-  const { id } = await tx
-    .insertInto("goods")
-    .values({
-      kind: r.kind,
-      category_id: r.category_id,
-      name: r.name,
-      cover_img: pictures.cover,
-      price_cents: r.price_cents,
-      award_times: r.award_times,
-      stock: r.stock,
-      sales: r.sales,
-      sort: r.sort,
-      content: r.content,
-      buy_know: r.buy_know,
-      ser_intro: JSON.stringify(r.ser_intro),
-      featured: r.featured,
-      hot: r.hot,
-      special: r.special,
-      coupon_value_cents: r.coupon_value_cents,
-      coupon_name: r.coupon_name,
-      coupon_days: r.coupon_days,
-      created_at: now,
-    })
-    .returning("id")
-    .executeTakeFirstOrThrow();
+  const { id } = await tx.insertInto("goods").values(goodsRow(r, pictures.cover, now)).returning("id").executeTakeFirstOrThrow();
   if (pictures.images.length) {
     await tx
       .insertInto("goods_images")

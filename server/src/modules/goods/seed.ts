@@ -1,7 +1,7 @@
 import type { Services } from "../../services/index.ts";
 import { couponBuyKnow, COUPON_SERVICE, demoBanners, demoCategories, demoCoupons, demoGoods, GOODS_BUY_KNOW } from "./demo.ts";
 import { bannerSvg, ensurePictures, productSvg, type Picture, type Shape } from "./pictures.ts";
-import { insertGoods, parseYuan, type GoodsRecord } from "./records.ts";
+import { goodsRow, parseYuan, type GoodsRecord } from "./records.ts";
 import { seedOnce } from "./seeding.ts";
 import { INVITE_PICTURE } from "./share.ts";
 
@@ -58,75 +58,87 @@ export async function seedShop({ db, files, clock }: Services): Promise<void> {
   await ensurePictures(files, demoPictures());
   const now = clock.now();
   await seedOnce(db, "catalogue", async (tx) => {
-    const categoryIds: number[] = [];
-    for (const [k, c] of demoCategories.entries()) {
-      const row = await tx.insertInto("categories").values({ name: c.name, sort: k + 1 }).returning("id").executeTakeFirstOrThrow();
-      categoryIds.push(row.id);
-    }
+    const categories = await tx
+      .insertInto("categories")
+      .values(demoCategories.map((c, k) => ({ name: c.name, sort: k + 1 })))
+      .returning(["id", "name"])
+      .execute();
+    const categoryId = new Map(categories.map((c) => [c.name, c.id]));
 
-    for (const [k, d] of demoGoods.entries()) {
-      const n = k + 1;
-      const category = demoCategories[d.category]!;
-      const record: GoodsRecord = {
-        kind: "goods",
-        category_id: categoryIds[d.category]!,
-        name: d.name,
-        price_cents: cents(d.price),
-        award_times: d.award,
-        stock: d.stock,
-        sales: d.sales,
-        sort: n * 10,
-        content: [
-          `<p>${d.intro}</p>`,
-          `<p><strong>产品亮点</strong></p>`,
-          `<ul>${d.points.map((p) => `<li>${p}</li>`).join("")}</ul>`,
-          image(goodsKey(n, 2), d.name),
-          `<p>${category.note}</p>`,
-        ].join("\n"),
-        buy_know: GOODS_BUY_KNOW,
-        ser_intro: category.service,
-        featured: d.flags.includes("f") ? 1 : 0,
-        hot: d.flags.includes("h") ? 1 : 0,
-        special: d.flags.includes("s") ? 1 : 0,
-        coupon_value_cents: 0,
-        coupon_name: "",
-        coupon_days: 0,
-        images: [],
-      };
-      const photos = VIEWS.map((i) => goodsKey(n, i));
-      await insertGoods(tx, record, { cover: goodsKey(n, 0), images: photos }, createdAt(now, n, demoGoods.length, 7));
-    }
+    const goods: { record: GoodsRecord; key: (i: number) => string; created: number }[] = [
+      ...demoGoods.map((d, k) => {
+        const n = k + 1;
+        const category = demoCategories[d.category]!;
+        const record: GoodsRecord = {
+          kind: "goods",
+          category_id: categoryId.get(category.name)!,
+          name: d.name,
+          price_cents: cents(d.price),
+          award_times: d.award,
+          stock: d.stock,
+          sales: d.sales,
+          sort: n * 10,
+          content: [
+            `<p>${d.intro}</p>`,
+            `<p><strong>产品亮点</strong></p>`,
+            `<ul>${d.points.map((p) => `<li>${p}</li>`).join("")}</ul>`,
+            image(goodsKey(n, 2), d.name),
+            `<p>${category.note}</p>`,
+          ].join("\n"),
+          buy_know: GOODS_BUY_KNOW,
+          ser_intro: category.service,
+          featured: d.flags.includes("f") ? 1 : 0,
+          hot: d.flags.includes("h") ? 1 : 0,
+          special: d.flags.includes("s") ? 1 : 0,
+          coupon_value_cents: 0,
+          coupon_name: "",
+          coupon_days: 0,
+          images: [],
+        };
+        return { record, key: (i: number) => goodsKey(n, i), created: createdAt(now, n, demoGoods.length, 7) };
+      }),
+      ...demoCoupons.map((d, k) => {
+        const n = k + 1;
+        const record: GoodsRecord = {
+          kind: "coupon",
+          category_id: null,
+          name: d.name,
+          price_cents: cents(d.price),
+          award_times: d.award,
+          stock: d.stock,
+          sales: d.sales,
+          sort: n * 10,
+          content: [
+            `<p>${d.intro}</p>`,
+            `<ul><li>面值：${d.value}元</li><li>有效期：发放后${d.days}天</li><li>名称：${d.couponName}</li></ul>`,
+            image(couponKey(n, 2), d.name),
+            `<p>优惠券为虚拟商品，付款后即时发放，无需填写收货地址。</p>`,
+          ].join("\n"),
+          buy_know: couponBuyKnow(d.days),
+          ser_intro: COUPON_SERVICE,
+          featured: 0,
+          hot: 0,
+          special: 0,
+          coupon_value_cents: cents(d.value),
+          coupon_name: d.couponName,
+          coupon_days: d.days,
+          images: [],
+        };
+        return { record, key: (i: number) => couponKey(n, i), created: createdAt(now, n, demoCoupons.length, 5) };
+      }),
+    ];
 
-    for (const [k, d] of demoCoupons.entries()) {
-      const n = k + 1;
-      const record: GoodsRecord = {
-        kind: "coupon",
-        category_id: null,
-        name: d.name,
-        price_cents: cents(d.price),
-        award_times: d.award,
-        stock: d.stock,
-        sales: d.sales,
-        sort: n * 10,
-        content: [
-          `<p>${d.intro}</p>`,
-          `<ul><li>面值：${d.value}元</li><li>有效期：发放后${d.days}天</li><li>名称：${d.couponName}</li></ul>`,
-          image(couponKey(n, 2), d.name),
-          `<p>优惠券为虚拟商品，付款后即时发放，无需填写收货地址。</p>`,
-        ].join("\n"),
-        buy_know: couponBuyKnow(d.days),
-        ser_intro: COUPON_SERVICE,
-        featured: 0,
-        hot: 0,
-        special: 0,
-        coupon_value_cents: cents(d.value),
-        coupon_name: d.couponName,
-        coupon_days: d.days,
-        images: [],
-      };
-      const photos = VIEWS.map((i) => couponKey(n, i));
-      await insertGoods(tx, record, { cover: couponKey(n, 0), images: photos }, createdAt(now, n, demoCoupons.length, 5));
-    }
+    // One statement per table keeps a start on PostgreSQL quick; ids are matched back by name, which is unique in the demo.
+    const inserted = await tx
+      .insertInto("goods")
+      .values(goods.map((g) => goodsRow(g.record, g.key(0), g.created)))
+      .returning(["id", "name"])
+      .execute();
+    const goodsId = new Map(inserted.map((r) => [r.name, r.id]));
+    await tx
+      .insertInto("goods_images")
+      .values(goods.flatMap((g) => VIEWS.map((view) => ({ goods_id: goodsId.get(g.record.name)!, img: g.key(view), sort: view }))))
+      .execute();
 
     const banners = bannerKeys();
     await tx

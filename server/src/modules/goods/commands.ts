@@ -1,0 +1,142 @@
+import { readFile } from "node:fs/promises";
+import { dirname, resolve } from "node:path";
+import { parseArgs } from "node:util";
+import type { Command } from "../../cli.ts";
+import { newKey } from "../../services/files.ts";
+import type { Services } from "../../services/index.ts";
+import { yuan } from "../../services/clock.ts";
+import { checkNav, clearNav, saveNav, type NavEntry } from "./nav.ts";
+import { categoryIds, checkRecord, imageSource, insertGoods, storeImages, type GoodsRecord, type StoredImages } from "./records.ts";
+
+async function readJson(file: string): Promise<unknown> {
+  let text: string;
+  try {
+    text = await readFile(file, "utf8");
+  } catch {
+    throw new Error(`找不到文件 ${file}`);
+  }
+  try {
+    return JSON.parse(text);
+  } catch (error) {
+    throw new Error(`${file} 不是有效的JSON：${(error as Error).message}`);
+  }
+}
+
+function describe(id: number, r: GoodsRecord): string {
+  const kind = r.kind === "coupon" ? `优惠券 面值${yuan(r.coupon_value_cents)}元 ${r.coupon_days}天` : `分类 ${r.category_id}`;
+  return `#${id} ${r.name} ￥${yuan(r.price_cents)} ${kind} 抽奖${r.award_times}次 库存${r.stock}`;
+}
+
+/** Checks every record first; pictures are stored and rows written only when all are good. */
+async function addGoods(services: Services, raws: unknown[], dir: string, label: (k: number, raw: unknown) => string): Promise<void> {
+  const categories = await categoryIds(services.db);
+  const records: GoodsRecord[] = [];
+  for (const [k, raw] of raws.entries()) {
+    try {
+      records.push(await checkRecord(raw, { categories, dir }));
+    } catch (error) {
+      throw new Error(`${label(k, raw)}${(error as Error).message}`);
+    }
+  }
+  const pictures: StoredImages[] = [];
+  for (const r of records) pictures.push(await storeImages(services.files, r.images));
+  const now = services.clock.now();
+  const ids = await services.db.transaction().execute(async (tx) => {
+    const written: number[] = [];
+    for (const [k, r] of records.entries()) written.push(await insertGoods(tx, r, pictures[k]!, now));
+    return written;
+  });
+  for (const [k, r] of records.entries()) console.log(`已添加 ${describe(ids[k]!, r)}`);
+}
+
+const goodsAdd: Command = async (services, args) => {
+  const { values } = parseArgs({
+    args,
+    options: {
+      name: { type: "string" },
+      price: { type: "string" },
+      cid: { type: "string" },
+      award: { type: "string" },
+      stock: { type: "string" },
+      kind: { type: "string" },
+      img: { type: "string", multiple: true },
+      featured: { type: "boolean" },
+      hot: { type: "boolean" },
+      special: { type: "boolean" },
+      value: { type: "string" },
+      days: { type: "string" },
+    },
+  });
+  const raw: Record<string, unknown> = {
+    name: values.name,
+    price: values.price,
+    cid: values.cid,
+    award: values.award,
+    stock: values.stock,
+    kind: values.kind,
+    img: values.img,
+    featured: values.featured,
+    hot: values.hot,
+    special: values.special,
+    coupon_value: values.value,
+    coupon_days: values.days,
+  };
+  for (const key of Object.keys(raw)) if (raw[key] === undefined) delete raw[key];
+  await addGoods(services, [raw], process.cwd(), () => "");
+};
+
+const goodsImport: Command = async (services, args) => {
+  const file = args[0];
+  if (!file) throw new Error("需要商品文件：goods:import FILE.json");
+  const path = resolve(file);
+  const list = await readJson(path);
+  if (!Array.isArray(list) || list.length === 0) throw new Error("商品文件必须是一个非空的列表");
+  await addGoods(services, list, dirname(path), (k, raw) => {
+    const name = raw && typeof raw === "object" && typeof (raw as { name?: unknown }).name === "string" ? (raw as { name: string }).name : "未命名";
+    return `第${k + 1}条商品（${name}）：`;
+  });
+  console.log(`共导入 ${list.length} 件商品`);
+};
+
+const navSet: Command = async (services, args) => {
+  const file = args[0];
+  if (!file) throw new Error("需要导航文件：nav:set FILE.json");
+  const path = resolve(file);
+  const entries = checkNav(await readJson(path));
+  const sources = [];
+  for (const [k, e] of entries.entries()) {
+    try {
+      sources.push(e.img ? await imageSource(e.img, dirname(path)) : undefined);
+    } catch (error) {
+      throw new Error(`第${k + 1}项：${(error as Error).message}`);
+    }
+  }
+  const stored: NavEntry[] = [];
+  for (const [k, e] of entries.entries()) {
+    const source = sources[k];
+    let img = "";
+    if (source && "url" in source) img = source.url;
+    else if (source) {
+      img = newKey("nav", source.ext);
+      await services.files.put(img, source.data);
+    }
+    stored.push({ name: e.name, img });
+  }
+  await saveNav(services.db, stored);
+  console.log(`首页导航已替换：${stored.map((e, k) => e.name || `第${k + 1}项(原名称)`).join("、")}`);
+};
+
+const navClear: Command = async (services) => {
+  await clearNav(services.db);
+  console.log("首页导航已恢复默认");
+};
+
+export const commands = {
+  "goods:add": {
+    usage: "goods:add --name N --price 99.00 --cid 1 [--award 2 --stock 100 --kind goods|coupon --img PATH... --featured --hot --special --value 20.00 --days 30]",
+    run: goodsAdd,
+  },
+  "goods:import": { usage: "goods:import FILE.json                  商品列表，全部校验通过才写入", run: goodsImport },
+  "nav:set": { usage: "nav:set FILE.json                       首页8个快捷入口的名称与图标", run: navSet },
+  "nav:clear": { usage: "nav:clear                               恢复默认快捷入口", run: navClear },
+};
