@@ -303,6 +303,32 @@ const collect_icon = svg(
    <path d="M13 15 Q14 12 17 12" fill="none" stroke="#fff" stroke-width="2.4" stroke-linecap="round" opacity="0.8"/>`,
 );
 
+// Sandbox sign-in and the two payment methods: a key, a wallet and a shield on coloured discs.
+const third_sandbox = svg(
+  96,
+  96,
+  `<circle cx="48" cy="48" r="46" fill="#4a7bd0"/>
+   <circle cx="38" cy="42" r="13" fill="none" stroke="#fff" stroke-width="6"/>
+   <path d="M47 51 L70 74 M62 66 L68 60 M57 61 L63 55" fill="none" stroke="#fff" stroke-width="6" stroke-linecap="round"/>`,
+);
+
+const pay_balance = svg(
+  64,
+  64,
+  `<circle cx="32" cy="32" r="31" fill="${ORANGE}"/>
+   <rect x="14" y="20" width="36" height="26" rx="5" fill="#fff"/>
+   <rect x="34" y="28" width="16" height="10" rx="3" fill="${ORANGE_LIGHT}"/>
+   <circle cx="40" cy="33" r="2.2" fill="#fff"/>`,
+);
+
+const pay_sandbox = svg(
+  64,
+  64,
+  `<circle cx="32" cy="32" r="31" fill="#2e9d6a"/>
+   <path d="M32 13 L48 19 L48 31 Q48 44 32 51 Q16 44 16 31 L16 19 Z" fill="#fff"/>
+   <path d="M24 32 L30 38 L41 26" fill="none" stroke="#2e9d6a" stroke-width="4.5" stroke-linecap="round" stroke-linejoin="round"/>`,
+);
+
 // ---------- output ----------
 
 type Job = { file: string; svg: string };
@@ -329,6 +355,9 @@ const jobs: Job[] = [
   { file: "icon08.png", svg: icon08 },
   { file: "icon09.png", svg: icon09 },
   { file: "collect_icon.png", svg: collect_icon },
+  { file: "third_sandbox.png", svg: third_sandbox },
+  { file: "pay_balance.png", svg: pay_balance },
+  { file: "pay_sandbox.png", svg: pay_sandbox },
 ];
 
 async function render({ file, svg: source }: Job) {

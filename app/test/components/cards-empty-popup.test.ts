@@ -10,6 +10,9 @@ import { nav } from "@/platform/nav";
 
 vi.mock("@/platform/nav", () => ({
   nav: { open: vi.fn(), replace: vi.fn(), back: vi.fn(), switchTab: vi.fn() },
+  usePage: () => undefined,
+  onShow: vi.fn(),
+  onHide: vi.fn(),
 }));
 
 beforeEach(() => {
@@ -129,3 +132,4 @@ describe("popup-redirect", () => {
     expect(w.findComponent({ name: "van-popup" }).props("show")).toBe(false);
   });
 });
+
