@@ -46,6 +46,8 @@ export const SmsType = {
   identity: 4,
   withdraw: 5,
   bindPhone: 6,
+  /** Confirms the member still holds the present number before changing it. */
+  currentPhone: 7,
 } as const;
 export type SmsType = (typeof SmsType)[keyof typeof SmsType];
 
@@ -57,6 +59,7 @@ const PURPOSE: Record<SmsType, string> = {
   4: "实名认证",
   5: "提现",
   6: "绑定手机号",
+  7: "验证原手机号",
 };
 
 const MINUTE = 60 * 1000;

@@ -16,7 +16,7 @@ export const SAME_PHONE = "新手机号与当前绑定的手机号相同";
 
 export const sendVerify = operation("send-verify", {
   access: "anyone",
-  input: input({ type: F.int("验证码类型", 0, 6), phone: phoneField() }),
+  input: input({ type: F.int("验证码类型", 0, 7), phone: phoneField() }),
   async handle({ input: i, member, services, request }) {
     const type = i.type as SmsType;
     if (type >= SmsType.password && !member) throw new Refusal(NO_SESSION, Code.noSession);
