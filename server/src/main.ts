@@ -16,6 +16,7 @@ await seed(services);
 const app = await buildApp(services);
 
 process.on("unhandledRejection", (error) => app.log.error({ err: error }, "unhandled rejection"));
+app.addHook("onClose", () => services.jobs.stop());
 for (const signal of ["SIGINT", "SIGTERM"] as const) {
   process.once(signal, () => {
     void app.close().then(() => db.destroy()).then(() => process.exit(0));
@@ -23,3 +24,4 @@ for (const signal of ["SIGINT", "SIGTERM"] as const) {
 }
 
 await app.listen({ host: settings.host, port: settings.port });
+services.jobs.start({ onError: (failure) => app.log.error({ err: failure.error, job: failure.kind, ref: failure.ref, attempts: failure.attempts }, "job failed") });

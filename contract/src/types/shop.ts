@@ -87,6 +87,8 @@ export interface InvoiceKind {
 /** The money part of an order preview. */
 export interface PreviewMoney {
   dis_money: Money;
+  goods_money: Money;
+  pay_money: Money;
 }
 
 /** The preview of a goods purchase. */
@@ -147,6 +149,8 @@ export interface OrderDetail extends Order {
   /** Time left to pay as text; empty when no deadline runs. */
   order_exp_time_intro: string;
   over_date_second: number;
+  /** The coupon discount. */
+  dis_money: Money;
 }
 
 /** The delivery address recorded on an order. */
@@ -194,11 +198,23 @@ export interface CashierReply {
   order: CashierOrder;
 }
 
-/** Parameters handed unchanged to the platform payment. */
-export interface PaymentInfo {
-  provider: string;
-  orderInfo: string;
+/** Wallet payment: the server has already taken the money and paid the order. */
+export interface BalancePaymentInfo {
+  provider: "balance";
+  paid: true;
 }
+
+/** Sandbox payment: the platform sheet POSTs `notify` (form-encoded) to `notify_url` when the user confirms. */
+export interface SandboxPaymentInfo {
+  provider: "sandbox";
+  amount: Money;
+  order_no: string;
+  notify_url: string;
+  notify: { payment_id: number; sign: string };
+}
+
+/** Parameters handed unchanged to the platform payment. */
+export type PaymentInfo = BalancePaymentInfo | SandboxPaymentInfo;
 
 /** The payment reply. */
 export interface PaymentReply {

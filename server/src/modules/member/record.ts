@@ -2,6 +2,7 @@ import type { UserRecord } from "@tinbo/contract";
 import type { User } from "../../db/schema.ts";
 import type { Services } from "../../services/index.ts";
 import { yuan } from "../../services/clock.ts";
+import { usableCouponCount } from "../coupon/coupons.ts";
 
 export function maskPhone(phone: string): string {
   return phone.length >= 7 ? `${phone.slice(0, 3)}****${phone.slice(-4)}` : phone;
@@ -13,12 +14,12 @@ const USER_TYPES = ["普通会员", "VIP会员"];
  * The member record the app keeps in its store. Every member field is sent whole, and
  * client-owned fields (req_code, goods_buy_address, init_…) are never sent.
  */
-export async function userRecord(_services: Services, user: User, token: string, origin: string): Promise<UserRecord> {
+export async function userRecord(services: Services, user: User, token: string, origin: string): Promise<UserRecord> {
   return {
     token,
     user_id: user.id,
     user_money: yuan(user.balance_cents),
-    user_coupon_num: 0,
+    user_coupon_num: await usableCouponCount(services.db, user.id, services.clock.now()),
     user_name: user.name,
     user_sex: user.sex,
     user_type: user.user_type,

@@ -1,3 +1,80 @@
-import type { Operations } from "../../http/operation.ts";
+import { Code } from "@tinbo/contract";
+import type { FastifyInstance } from "fastify";
+import { publicBase } from "../../http/address.ts";
+import { envelope, refuse } from "../../http/envelope.ts";
+import { operation, type Operations } from "../../http/operation.ts";
+import { F, input } from "../../http/validation.ts";
+import { yuan } from "../../services/clock.ts";
+import type { Services } from "../../services/index.ts";
+import { MoneyKind, moveMoney } from "../../services/ledger.ts";
+import { SandboxPayment } from "../../services/payment/index.ts";
+import { SANDBOX_NOTIFY } from "../../services/payment/sandbox.ts";
+import { findByPhone } from "../member/users.ts";
+import { ownOrder } from "../order/index.ts";
+import { linesOf } from "../order/read.ts";
+import { notUnpaidReason, secondsLeft } from "../order/status.ts";
+import { settler } from "./settle.ts";
 
-export const operations: Operations = {};
+export const operations: Operations = {
+  "order-choose-pay": operation("order-choose-pay", {
+    access: "member",
+    input: input({ id: F.id("订单") }),
+    async handle({ input: i, member, services }) {
+      const order = await ownOrder(services, member.id, i.id);
+      const lines = (await linesOf(services.db, [order.id])).get(order.id) ?? [];
+      const first = lines[0]?.name ?? "";
+      return {
+        paytype: services.payments.methods(),
+        order: {
+          pay_money: yuan(order.pay_cents),
+          end_second: secondsLeft(order, services.clock.now()),
+          order_intro: `Tinbo订单-${first}${lines.length > 1 ? "等" : ""}×${order.num}`,
+          no: order.no,
+        },
+      };
+    },
+  }),
+
+  "pay-info": operation("pay-info", {
+    access: "member",
+    input: input({ order_id: F.id("订单"), pay_way: F.int("支付方式", 0, 99, 0) }),
+    async handle({ input: i, member, services, request }) {
+      const order = await ownOrder(services, member.id, i.order_id);
+      const reason = notUnpaidReason(order, services.clock.now());
+      if (reason) refuse(reason);
+      const provider = services.payments.byType(i.pay_way);
+      if (!provider) refuse("请选择支付方式");
+      const info = await provider.begin(
+        { id: order.id, no: order.no, userId: member.id, amountCents: Number(order.pay_cents) },
+        settler(services),
+        { base: publicBase(services.settings, request) },
+      );
+      return { info };
+    },
+  }),
+};
+
+/** The sandbox provider's notification: outside the endpoint table, like a real provider's callback. */
+export async function routes(app: FastifyInstance, services: Services): Promise<void> {
+  const sandbox = services.payments.get(SandboxPayment);
+  if (!sandbox) return;
+  app.post(SANDBOX_NOTIFY, async (request) => {
+    const body = request.body && typeof request.body === "object" ? (request.body as Record<string, unknown>) : {};
+    const answer = await sandbox.notify(body, settler(services));
+    return envelope(answer.code === 1 ? Code.ok : Code.fail, answer.msg, {});
+  });
+}
+
+const TRIAL_CENTS = 50_000;
+
+/** The demo member's wallet starts with trial money, booked like any other income. */
+export async function seed(services: Services): Promise<void> {
+  const { db, clock, settings } = services;
+  const demo = await findByPhone(db, settings.demoPhone);
+  if (!demo) return;
+  await db.transaction().execute(async (tx) => {
+    const booked = await tx.selectFrom("money_ledger").select("id").where("user_id", "=", demo.id).where("reason", "=", "trial").executeTakeFirst();
+    if (booked) return;
+    await moveMoney(tx, { userId: demo.id, cents: TRIAL_CENTS, kind: MoneyKind.income, reason: "trial", intro: "体验金", now: clock.now() });
+  });
+}

@@ -1,0 +1,149 @@
+import { randomInt } from "node:crypto";
+import { sql, type Insertable } from "kysely";
+import type { Tx } from "../../db/index.ts";
+import type { OrdersTable } from "../../db/tables/orders.ts";
+import { refuse } from "../../http/envelope.ts";
+import { formatDate } from "../../services/clock.ts";
+import type { Services } from "../../services/index.ts";
+import { defineJob } from "../../services/jobs.ts";
+import { releaseCoupon, useCoupon } from "../coupon/coupons.ts";
+import { OrderType, Status } from "./status.ts";
+
+export const EXPIRE_JOB = "order-expire";
+
+export interface NewOrder {
+  userId: number;
+  type: number;
+  goodsId: number;
+  num: number;
+  couponId?: number;
+  /** Address snapshot (JSON); empty for coupon goods. */
+  location?: string;
+  invoiceType?: number;
+  invoice?: string;
+  remark: string;
+}
+
+async function insertOrder(tx: Tx, values: Omit<Insertable<OrdersTable>, "no">): Promise<number> {
+  for (let attempt = 0; attempt < 8; attempt++) {
+    const no = `T${formatDate(values.created_at).replace(/-/g, "")}${String(randomInt(100_000_000)).padStart(8, "0")}`;
+    // ON CONFLICT DO NOTHING instead of catching a duplicate: on PostgreSQL that would abort the transaction.
+    const row = await tx.insertInto("orders").values({ ...values, no }).onConflict((oc) => oc.doNothing()).returning("id").executeTakeFirst();
+    if (row) return row.id;
+  }
+  throw new Error("could not find a free order number");
+}
+
+/**
+ * Places an order in one transaction: takes the stock with a single guarded statement (so no
+ * concurrency can sell more than there is), prices it from the row that statement returns,
+ * marks the coupon used and schedules the expiry.
+ */
+export async function placeOrder(services: Services, o: NewOrder): Promise<number> {
+  const { db, clock, settings, jobs } = services;
+  const now = clock.now();
+  const kind = o.type === OrderType.coupon ? "coupon" : "goods";
+  return db.transaction().execute(async (tx) => {
+    const goods = await tx
+      .updateTable("goods")
+      .set((eb) => ({ stock: eb("stock", "-", o.num), sales: eb("sales", "+", o.num) }))
+      .where("id", "=", o.goodsId)
+      .where("kind", "=", kind)
+      .where("hidden", "=", 0)
+      .where("stock", ">=", o.num)
+      .returning(["id", "name", "cover_img", "price_cents", "award_times", "coupon_value_cents", "coupon_name", "coupon_days"])
+      .executeTakeFirst();
+    if (!goods) refuse("库存不足");
+
+    const money = Number(goods.price_cents) * o.num;
+    let discount = 0;
+    if (o.couponId) {
+      const coupon = await tx.selectFrom("coupons").select("value_cents").where("id", "=", o.couponId).where("user_id", "=", o.userId).executeTakeFirst();
+      if (!coupon) refuse("优惠券不可用");
+      discount = Math.min(Number(coupon.value_cents), money);
+    }
+    const expiresAt = now + settings.orderExpireMinutes * 60_000;
+    const orderId = await insertOrder(tx, {
+      user_id: o.userId,
+      type: o.type,
+      status: Status.unpaid,
+      num: o.num,
+      money_cents: money,
+      dis_cents: discount,
+      pay_cents: money - discount,
+      coupon_id: o.couponId ?? null,
+      location: o.location ?? "",
+      invoice_type: o.invoiceType ?? 0,
+      invoice: o.invoice ?? "",
+      remark: o.remark,
+      expires_at: expiresAt,
+      paid_at: null,
+      shipped_at: null,
+      received_at: null,
+      cancelled_at: null,
+      deleted_at: null,
+      created_at: now,
+    });
+    await tx
+      .insertInto("order_lines")
+      .values({
+        order_id: orderId,
+        goods_id: goods.id,
+        name: goods.name,
+        cover_img: goods.cover_img,
+        price_cents: Number(goods.price_cents),
+        num: o.num,
+        award_times: goods.award_times,
+        coupon_value_cents: Number(goods.coupon_value_cents),
+        coupon_name: goods.coupon_name,
+        coupon_days: goods.coupon_days,
+      })
+      .execute();
+    if (o.couponId && !(await useCoupon(tx, o.couponId, o.userId, orderId, now))) refuse("优惠券不可用");
+    await jobs.schedule(tx, EXPIRE_JOB, String(orderId), expiresAt);
+    return orderId;
+  });
+}
+
+/**
+ * Cancels an unpaid order and gives back its stock and coupon, in the caller's transaction.
+ * "expired" only acts once the deadline has passed, "member" only before; answers whether it
+ * did anything, so a second run (job after a read, or the other way round) changes nothing.
+ */
+export async function releaseOrder(tx: Tx, orderId: number, reason: "member" | "expired", now: number): Promise<boolean> {
+  const changed = await tx
+    .updateTable("orders")
+    .set({ status: Status.cancelled, cancelled_at: now, cancel_reason: reason })
+    .where("id", "=", orderId)
+    .where("status", "=", Status.unpaid)
+    .where("expires_at", reason === "expired" ? "<=" : ">", now)
+    .executeTakeFirst();
+  if (Number(changed.numUpdatedRows) === 0) return false;
+  const lines = await tx.selectFrom("order_lines").select(["goods_id", "num"]).where("order_id", "=", orderId).orderBy("goods_id").execute();
+  for (const line of lines) {
+    await tx
+      .updateTable("goods")
+      .set({ stock: sql`stock + ${line.num}`, sales: sql`case when sales >= ${line.num} then sales - ${line.num} else 0 end` })
+      .where("id", "=", line.goods_id)
+      .execute();
+  }
+  await releaseCoupon(tx, orderId);
+  return true;
+}
+
+/**
+ * Expires the overdue unpaid orders of a member (or of one order) right away, so that what a
+ * read shows and the stock it frees do not wait for the jobs runner.
+ */
+export async function expireDue(services: Services, filter: { userId?: number; orderId?: number }): Promise<void> {
+  const now = services.clock.now();
+  let query = services.db.selectFrom("orders").select("id").where("status", "=", Status.unpaid).where("expires_at", "<=", now);
+  if (filter.userId !== undefined) query = query.where("user_id", "=", filter.userId);
+  if (filter.orderId !== undefined) query = query.where("id", "=", filter.orderId);
+  const due = await query.limit(50).execute();
+  for (const { id } of due) await services.db.transaction().execute((tx) => releaseOrder(tx, id, "expired", now));
+}
+
+defineJob(EXPIRE_JOB, async (tx, ref, services) => {
+  await releaseOrder(tx, Number(ref), "expired", services.clock.now());
+});

@@ -1,0 +1,122 @@
+import type { Order, OrderDetailReply, OrderLine, OrderTip } from "@tinbo/contract";
+import { sql } from "kysely";
+import type { Database } from "../../db/index.ts";
+import type { OrderLineRow, OrderRow } from "../../db/tables/orders.ts";
+import { formatTime, yuan } from "../../services/clock.ts";
+import { fileAddress } from "../goods/addresses.ts";
+import { durationText, effectiveStatus, OrderType, secondsLeft, Status, statusInfo, userHandle } from "./status.ts";
+
+export const PAGE_SIZE = 10;
+
+function lineEntry(line: OrderLineRow, base: string): OrderLine {
+  return {
+    gid: line.goods_id,
+    cover_img: fileAddress(base, line.cover_img),
+    name: line.name,
+    price: yuan(line.price_cents),
+    num: line.num,
+    award_times: line.award_times,
+  };
+}
+
+export async function linesOf(db: Database, orderIds: number[]): Promise<Map<number, OrderLineRow[]>> {
+  const byOrder = new Map<number, OrderLineRow[]>();
+  if (orderIds.length === 0) return byOrder;
+  const rows = await db.selectFrom("order_lines").selectAll().where("order_id", "in", orderIds).orderBy("id").execute();
+  for (const row of rows) byOrder.set(row.order_id, [...(byOrder.get(row.order_id) ?? []), row]);
+  return byOrder;
+}
+
+export function orderEntry(order: OrderRow, lines: OrderLineRow[], base: string, now: number): Order {
+  const status = effectiveStatus(order, now);
+  return {
+    id: order.id,
+    no: order.no,
+    type: order.type,
+    status_info: statusInfo(status),
+    create_time: formatTime(order.created_at),
+    goods_info: lines.map((l) => lineEntry(l, base)),
+    num: order.num,
+    money: yuan(order.money_cents),
+    pay_money: yuan(order.pay_cents),
+    remark: order.remark,
+    user_handle: userHandle(status),
+  };
+}
+
+export function orderDetail(order: OrderRow, lines: OrderLineRow[], base: string, now: number): OrderDetailReply {
+  const seconds = secondsLeft(order, now);
+  const location = order.location ? (JSON.parse(order.location) as OrderDetailReply["location_info"]) : {};
+  const shipped = order.shipped_at !== null;
+  return {
+    info: {
+      ...orderEntry(order, lines, base, now),
+      order_attr_name: order.type === OrderType.coupon ? "优惠券订单" : "商品订单",
+      order_exp_time_intro: durationText(seconds),
+      over_date_second: seconds,
+      dis_money: yuan(order.dis_cents),
+    },
+    location_info: location,
+    logistics_info: shipped ? { no: order.logistics_no, company: order.logistics_company, create_time: formatTime(order.shipped_at!) } : {},
+  };
+}
+
+/** Which orders a status tab (other than 0, all) shows; expired unpaid orders count as cancelled. */
+export function stateFilter(state: number, now: number) {
+  return (eb: any) => {
+    switch (state) {
+      case Status.unpaid:
+        return eb.and([eb("orders.status", "=", Status.unpaid), eb("orders.expires_at", ">", now)]);
+      case Status.cancelled:
+        return eb.or([eb("orders.status", "=", Status.cancelled), eb.and([eb("orders.status", "=", Status.unpaid), eb("orders.expires_at", "<=", now)])]);
+      default:
+        return eb("orders.status", "=", state);
+    }
+  };
+}
+
+/** `keyword` as a LIKE pattern that matches it literally anywhere. */
+export function containsPattern(keyword: string): string {
+  return `%${keyword.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+}
+
+export async function listOrders(db: Database, userId: number, state: number, keyword: string, page: number, base: string, now: number) {
+  let query = db.selectFrom("orders").where("orders.user_id", "=", userId).where("orders.deleted_at", "is", null);
+  if (state !== 0) query = query.where(stateFilter(state, now));
+  if (keyword) {
+    const pattern = containsPattern(keyword.toLowerCase());
+    query = query.where((eb) =>
+      eb.or([
+        sql<boolean>`lower(orders.no) like ${pattern} escape '\\'`,
+        eb.exists(
+          eb
+            .selectFrom("order_lines")
+            .select("order_lines.id")
+            .whereRef("order_lines.order_id", "=", "orders.id")
+            .where(sql<boolean>`lower(order_lines.name) like ${pattern} escape '\\'`),
+        ),
+      ]),
+    );
+  }
+  const counted = await query.select((eb) => eb.fn.countAll<number>().as("n")).executeTakeFirstOrThrow();
+  const orders = await query.selectAll("orders").orderBy("orders.id", "desc").limit(PAGE_SIZE).offset((page - 1) * PAGE_SIZE).execute();
+  const lines = await linesOf(db, orders.map((o) => o.id));
+  return {
+    list: orders.map((o) => orderEntry(o, lines.get(o.id) ?? [], base, now)),
+    total_page: Math.ceil(Number(counted.n) / PAGE_SIZE),
+  };
+}
+
+/** The member centre's badges, from the same rows the order tabs list. */
+export async function orderTip(db: Database, userId: number, now: number): Promise<OrderTip> {
+  const rows = await db
+    .selectFrom("orders")
+    .select(["status", (eb) => eb.fn.countAll<number>().as("n")])
+    .where("user_id", "=", userId)
+    .where("deleted_at", "is", null)
+    .where((eb) => eb.or([eb("status", "in", [Status.paid, Status.shipped, Status.completed]), eb.and([eb("status", "=", Status.unpaid), eb("expires_at", ">", now)])]))
+    .groupBy("status")
+    .execute();
+  const count = (status: number) => Number(rows.find((r) => r.status === status)?.n ?? 0);
+  return { pay_num: count(Status.unpaid), send_num: count(Status.paid), rec_num: count(Status.shipped), suc_num: count(Status.completed) };
+}

@@ -1,0 +1,68 @@
+import type { Tx } from "../../db/index.ts";
+import { refuse } from "../../http/envelope.ts";
+import { MoneyKind, moveChances, moveMoney } from "../../services/ledger.ts";
+import type { Services } from "../../services/index.ts";
+import type { PaidVia, Settle } from "../../services/payment/index.ts";
+import { issueCoupon } from "../coupon/coupons.ts";
+import { notUnpaidReason, OrderType, Status } from "../order/status.ts";
+
+// The commission rate as an integer fraction, so that cents are rounded down exactly.
+const RATE_SCALE = 1_000_000;
+
+export function commissionCents(payCents: number, orderCom: number): number {
+  const rate = Math.round(orderCom * RATE_SCALE);
+  if (rate <= 0) return 0;
+  return Math.floor((payCents * rate) / RATE_SCALE);
+}
+
+/**
+ * Everything paying an order does, in the payment's transaction: the order leaves "unpaid"
+ * (a guarded update, so an order is paid once, and never after its deadline), the member gets
+ * the draw chances of what they bought, the inviter their commission, and a coupon goods order
+ * issues its coupons and is complete at once.
+ */
+export function settler(services: Services): Settle {
+  return async (tx: Tx, orderId: number, via: PaidVia) => {
+    const now = services.clock.now();
+    const order = await tx.selectFrom("orders").selectAll().where("id", "=", orderId).executeTakeFirst();
+    if (!order) refuse("订单不存在");
+    const coupons = order.type === OrderType.coupon;
+    const paid = await tx
+      .updateTable("orders")
+      .set({ status: coupons ? Status.completed : Status.paid, paid_at: now, pay_provider: via.provider, ...(coupons ? { received_at: now } : {}) })
+      .where("id", "=", orderId)
+      .where("status", "=", Status.unpaid)
+      .where("expires_at", ">", now)
+      .where("pay_cents", "=", via.amountCents)
+      .executeTakeFirst();
+    if (Number(paid.numUpdatedRows) === 0) {
+      refuse(notUnpaidReason(order, now) || "支付金额与订单不符");
+    }
+
+    const lines = await tx.selectFrom("order_lines").selectAll().where("order_id", "=", orderId).orderBy("id").execute();
+    const times = lines.reduce((sum, l) => sum + l.award_times * l.num, 0);
+    if (times > 0) await moveChances(tx, { userId: order.user_id, times, reason: "order", intro: `购物赠送 ${order.no}`, orderId, now });
+
+    const buyer = await tx.selectFrom("users").select("inviter_id").where("id", "=", order.user_id).executeTakeFirstOrThrow();
+    const commission = commissionCents(Number(order.pay_cents), services.settings.orderCom);
+    if (buyer.inviter_id && commission > 0) {
+      await moveMoney(tx, { userId: buyer.inviter_id, cents: commission, kind: MoneyKind.income, reason: "commission", intro: `好友订单奖励 ${order.no}`, orderId, now });
+    }
+
+    if (coupons) {
+      for (const line of lines) {
+        for (let n = 0; n < line.num; n++) {
+          await issueCoupon(tx, services.settings.secretKey, {
+            userId: order.user_id,
+            name: line.coupon_name || line.name,
+            valueCents: Number(line.coupon_value_cents),
+            days: line.coupon_days,
+            source: "order",
+            orderId,
+            now,
+          });
+        }
+      }
+    }
+  };
+}

@@ -1,0 +1,126 @@
+import type { Database, Tx } from "../db/index.ts";
+import { isPostgres } from "../db/index.ts";
+import type { Clock } from "./clock.ts";
+import type { Services } from "./index.ts";
+
+/**
+ * Runs one job inside the transaction that claimed it: its effect and its "done" mark commit
+ * together. It must use `tx` only (on SQLite the one connection is held by it), and be
+ * idempotent, since a job may also find its work already done by someone else.
+ */
+export type JobHandler = (tx: Tx, ref: string, services: Services) => Promise<void>;
+
+const handlers = new Map<string, JobHandler>();
+
+/** Declares what a kind of job does; areas call it when they are loaded. */
+export function defineJob(kind: string, handler: JobHandler): void {
+  handlers.set(kind, handler);
+}
+
+const BATCH = 100;
+const MAX_BACKOFF_MS = 3600 * 1000;
+
+export interface JobFailure {
+  kind: string;
+  ref: string;
+  attempts: number;
+  error: unknown;
+}
+
+/**
+ * A jobs table polled by every instance. With PostgreSQL each job is claimed with
+ * `FOR UPDATE SKIP LOCKED`, so instances share the work and never run one job twice at once;
+ * SQLite serves a single process, whose transactions already run one at a time.
+ */
+export class Jobs {
+  private timer: NodeJS.Timeout | undefined;
+  private running: Promise<number> | undefined;
+  private services: Services | undefined;
+  private onError: (failure: JobFailure) => void = () => {};
+
+  constructor(
+    private db: Database,
+    private clock: Clock,
+  ) {}
+
+  /** Adds a job in the caller's transaction, so it exists exactly when the work it finishes does. */
+  async schedule(tx: Tx | Database, kind: string, ref: string, runAt: number): Promise<void> {
+    await tx.insertInto("jobs").values({ kind, ref, run_at: runAt, created_at: this.clock.now() }).execute();
+  }
+
+  /** The services handlers are given; set once by `createServices`. */
+  attach(services: Services): void {
+    this.services = services;
+  }
+
+  /** Polls every `intervalMs` until `stop`. */
+  start(options: { intervalMs?: number; onError?: (failure: JobFailure) => void } = {}): void {
+    if (options.onError) this.onError = options.onError;
+    if (this.timer) return;
+    this.timer = setInterval(() => void this.runDue().catch((error) => this.onError({ kind: "", ref: "", attempts: 0, error })), options.intervalMs ?? 1000);
+    this.timer.unref();
+  }
+
+  /** Stops polling and waits for the batch in progress. */
+  async stop(): Promise<void> {
+    if (this.timer) clearInterval(this.timer);
+    this.timer = undefined;
+    await this.running?.catch(() => 0);
+  }
+
+  /** Runs the jobs that are due now; answers how many ran. Overlapping calls share one batch. */
+  runDue(): Promise<number> {
+    const services = this.services;
+    if (!services) throw new Error("jobs: no services attached");
+    this.running ??= this.batch(services).finally(() => (this.running = undefined));
+    return this.running;
+  }
+
+  private async batch(services: Services): Promise<number> {
+    let ran = 0;
+    while (ran < BATCH && (await this.runOne(services))) ran++;
+    return ran;
+  }
+
+  private async runOne(services: Services): Promise<boolean> {
+    const now = this.clock.now();
+    let failed = undefined as { id: number; kind: string; ref: string; attempts: number; error: unknown } | undefined;
+    const claimed = await this.db.transaction().execute(async (tx) => {
+      let query = tx
+        .selectFrom("jobs")
+        .select(["id", "kind", "ref", "attempts"])
+        .where("done_at", "is", null)
+        .where("run_at", "<=", now)
+        .orderBy("run_at")
+        .orderBy("id")
+        .limit(1);
+      if (isPostgres(this.db)) query = query.forUpdate().skipLocked();
+      const job = await query.executeTakeFirst();
+      if (!job) return false;
+      const handler = handlers.get(job.kind);
+      try {
+        if (!handler) throw new Error(`no handler for job kind "${job.kind}"`);
+        await handler(tx, job.ref, services);
+      } catch (error) {
+        failed = { ...job, error };
+        throw error;
+      }
+      await tx.updateTable("jobs").set({ done_at: now, attempts: job.attempts + 1 }).where("id", "=", job.id).execute();
+      return true;
+    }).catch((error) => {
+      if (!failed) throw error;
+      return true;
+    });
+    if (failed) {
+      // The handler's work was rolled back; try again later, less often each time.
+      const attempts = failed.attempts + 1;
+      await this.db
+        .updateTable("jobs")
+        .set({ attempts, run_at: now + Math.min(MAX_BACKOFF_MS, 2 ** attempts * 1000), last_error: String(failed.error).slice(0, 500) })
+        .where("id", "=", failed.id)
+        .execute();
+      this.onError({ kind: failed.kind, ref: failed.ref, attempts, error: failed.error });
+    }
+    return claimed;
+  }
+}

@@ -1,0 +1,82 @@
+import type { Tx } from "../db/index.ts";
+
+/** Bill categories of the money ledger (the bill screen's `money_state`). */
+export const MoneyKind = { income: 1, spending: 2, withdrawal: 3 } as const;
+export type MoneyKind = (typeof MoneyKind)[keyof typeof MoneyKind];
+
+export interface MoneyMove {
+  userId: number;
+  /** Signed: positive credits the balance, negative takes from it. */
+  cents: number;
+  kind: MoneyKind;
+  /** Machine-readable cause, e.g. "order_pay", "commission", "trial". */
+  reason: string;
+  /** What the member's bill says. */
+  intro: string;
+  orderId?: number | null;
+  now: number;
+}
+
+export interface ChanceMove {
+  userId: number;
+  times: number;
+  reason: string;
+  intro: string;
+  orderId?: number | null;
+  now: number;
+}
+
+/**
+ * Changes a balance and appends its ledger row in the caller's transaction. A debit only
+ * happens when the balance covers it (one guarded statement, so concurrent debits cannot both
+ * pass); answers false and changes nothing otherwise.
+ */
+export async function moveMoney(tx: Tx, m: MoneyMove): Promise<boolean> {
+  if (!Number.isSafeInteger(m.cents) || m.cents === 0) throw new Error(`bad money movement ${m.cents}`);
+  let update = tx
+    .updateTable("users")
+    .set((eb) => ({ balance_cents: eb("balance_cents", "+", m.cents) }))
+    .where("id", "=", m.userId);
+  if (m.cents < 0) update = update.where("balance_cents", ">=", -m.cents);
+  const row = await update.returning("balance_cents").executeTakeFirst();
+  if (!row) return false;
+  await tx
+    .insertInto("money_ledger")
+    .values({
+      user_id: m.userId,
+      cents: m.cents,
+      kind: m.kind,
+      reason: m.reason,
+      intro: m.intro,
+      order_id: m.orderId ?? null,
+      balance_after: Number(row.balance_cents),
+      created_at: m.now,
+    })
+    .execute();
+  return true;
+}
+
+/** The same for draw chances (`users.award_times`). */
+export async function moveChances(tx: Tx, m: ChanceMove): Promise<boolean> {
+  if (!Number.isSafeInteger(m.times) || m.times === 0) throw new Error(`bad chance movement ${m.times}`);
+  let update = tx
+    .updateTable("users")
+    .set((eb) => ({ award_times: eb("award_times", "+", m.times) }))
+    .where("id", "=", m.userId);
+  if (m.times < 0) update = update.where("award_times", ">=", -m.times);
+  const row = await update.returning("award_times").executeTakeFirst();
+  if (!row) return false;
+  await tx
+    .insertInto("chance_ledger")
+    .values({
+      user_id: m.userId,
+      times: m.times,
+      reason: m.reason,
+      intro: m.intro,
+      order_id: m.orderId ?? null,
+      balance_after: Number(row.award_times),
+      created_at: m.now,
+    })
+    .execute();
+  return true;
+}
