@@ -16,14 +16,26 @@ export async function journey(j: Journey): Promise<void> {
   assert.equal(await visible.getAttribute("data-path"), "pages/index/index");
   const icons = page.locator(".tabbar__icon");
   assert.match((await icons.nth(0).getAttribute("src")) ?? "", /icon_index_on\.png$/);
+  // A first launch asks for the service agreement before anything else can be tapped.
+  const agree = page.locator(".tip__button--yes");
+  await agree.waitFor();
+  await j.shot("agreement");
+  await agree.click();
+  await page.locator(".tip").waitFor({ state: "hidden" });
   await j.shot("home");
 
   for (const [i, tab] of tabBar.list.entries()) {
     await page.locator(".tabbar__item").nth(i).click();
-    await page.locator(`.page[data-path="${tab.pagePath}"]:visible, .page[data-path="pages/login/login"]:visible`).first().waitFor();
-    assert.match((await icons.nth(i).getAttribute("src")) ?? "", /_on\.png$/, tab.text);
+    const tabPage = page.locator(`.page[data-path="${tab.pagePath}"]`);
+    await tabPage.waitFor({ state: "attached" });
     // The member centre asks for the member's counts; signed out, that opens the login page on top.
-    if (await page.locator('.page[data-path="pages/login/login"]:visible').count()) await page.goBack();
+    if (tab.pagePath === "pages/member/member") {
+      await page.locator('.page[data-path="pages/login/login"]:visible').waitFor();
+      await j.shot("tab-4-login");
+      await page.goBack();
+    }
+    await tabPage.and(page.locator(":visible")).waitFor();
+    assert.match((await icons.nth(i).getAttribute("src")) ?? "", /_on\.png$/, tab.text);
     await j.shot(`tab-${i + 1}`);
   }
 

@@ -70,7 +70,8 @@ describe("member centre", () => {
     expect(fake.calls.map((c) => c.key)).toEqual(["user-data", ...(flushes ? ["user-flush"] : []), "user-data"]);
     fake.calls.length = 0;
     firePage(inst, "show");
-    expect(fake.calls.map((c) => c.key)).toEqual([...(flushes ? ["user-flush"] : []), "user-data"]);
+    // A later return asks again only when signed in: signed out, the -1 would reopen the login page.
+    expect(fake.calls.map((c) => c.key)).toEqual(flushes ? ["user-flush", "user-data"] : []);
     expect(w.find(".member__name").text()).toBe(name);
     const open = vi.spyOn(nav, "open").mockImplementation(() => {});
     await w.find(".member__user").trigger("click");
