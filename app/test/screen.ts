@@ -39,9 +39,9 @@ export function fakeReq(replies: Record<string, unknown> = {}) {
   const calls: { key: string; options: any }[] = [];
   const req = vi.fn((key: string, options: any = {}) => {
     calls.push({ key, options });
-    const spec = replies[key];
-    if (spec === undefined) return;
-    const given: any = typeof spec === "function" ? spec(options.data ?? {}) : spec;
+    const answer = replies[key];
+    if (answer === undefined) return;
+    const given: any = typeof answer === "function" ? answer(options.data ?? {}) : answer;
     const { code, msg = "", data } = given && typeof given === "object" && "code" in given ? given : { code: 1, data: given };
     const res = { status: 200, headers: {}, body: { code, msg, data } };
     if (options.force_callback_success) options.force_callback_success(data ?? {}, res);

@@ -20,12 +20,12 @@ export function input<P extends TProperties>(properties: P, options: { open?: bo
   return { schema, check: TypeCompiler.Compile(schema) };
 }
 
-export function parseInput<T>(spec: Input<T>, raw: unknown): T {
+export function parseInput<T>(shape: Input<T>, raw: unknown): T {
   const source = raw && typeof raw === "object" ? { ...(raw as Record<string, unknown>) } : {};
-  const value = Value.Default(spec.schema, coerce(spec.schema, source));
-  if (!spec.schema.additionalProperties) Value.Clean(spec.schema, value);
-  const first = spec.check.Errors(value).First();
-  if (first) throw new Refusal(message(spec.schema, first));
+  const value = Value.Default(shape.schema, coerce(shape.schema, source));
+  if (!shape.schema.additionalProperties) Value.Clean(shape.schema, value);
+  const first = shape.check.Errors(value).First();
+  if (first) throw new Refusal(message(shape.schema, first));
   return value as T;
 }
 
