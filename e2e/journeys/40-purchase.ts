@@ -255,8 +255,8 @@ export async function journey(j: Journey): Promise<void> {
   await page.locator(`${COUPONS} .goods-card`).first().waitFor();
   await shot("coupon-list");
   await page.locator(`${COUPONS} .goods-card`).first().click();
-  await page.locator(`${COUPON_DETAIL} .head__name`).waitFor();
-  await until(async () => ((await page.locator(`${COUPON_DETAIL} .head__name`).textContent()) ?? "").trim() !== "", "the coupon goods detail");
+  await page.locator(`${COUPON_DETAIL} .info__name`).waitFor();
+  await until(async () => ((await page.locator(`${COUPON_DETAIL} .info__name`).textContent()) ?? "").trim() !== "", "the coupon goods detail");
   await shot("coupon-detail");
   await page.locator(`${COUPON_DETAIL} .buy button`).click();
   await page.locator(`${COUPON_FILL} .line`).first().waitFor();

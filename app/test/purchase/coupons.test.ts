@@ -125,14 +125,14 @@ describe("coupon goods detail", () => {
     const root = wrapper.element as HTMLElement;
     expect(h.fake.of("coupon-detail")[0].options).toMatchObject({ data: { id: "5" }, hide_tip_msg: true });
     expect(root.querySelector(".bar__title")!.textContent).toBe("优惠券详情");
-    expect(root.querySelectorAll(".swipe__img")).toHaveLength(2);
+    expect(root.querySelectorAll(".pics__img")).toHaveLength(2);
     expect(root.textContent).toContain("￥45.00");
     expect(root.textContent).toContain("购买此商品可获得3次免费抽奖机会");
-    expect([...root.querySelectorAll(".notes__line")].map((l) => [l.textContent, !!l.querySelector(".van-icon-checked")])).toEqual([["正品保证", true], ["极速到账", true]]);
-    const bodies = root.querySelectorAll<HTMLElement>(".tabs__body");
+    expect([...root.querySelectorAll(".service__line")].map((l) => [l.textContent, !!l.querySelector(".van-icon-checked")])).toEqual([["正品保证", true], ["极速到账", true]]);
+    const bodies = root.querySelectorAll<HTMLElement>(".more__pane");
     expect(bodies[0].textContent).toBe("商品详情说明");
     expect(bodies[1].style.display).toBe("none");
-    await tap(byText(root, ".tabs__tab", "购买需知")[0]);
+    await tap(byText(root, ".more__tab", "购买需知")[0]);
     expect(bodies[1].textContent).toBe("购买需知须知");
     expect(bodies[0].style.display).toBe("none");
     expect(h.fake.calls).toHaveLength(1);
@@ -144,7 +144,7 @@ describe("coupon goods detail", () => {
     expect(wrapper.findComponent(Share).props()).toEqual({ page: "coupon_detail", params: { goods_id: "5" } });
     const openSpy = vi.spyOn(nav, "open").mockImplementation(() => {});
     await tap(byText(wrapper.element as HTMLElement, "button", "立即购买")[0]);
-    await tap(wrapper.element.querySelector(".head__help"));
+    await tap(wrapper.element.querySelector(".info__help"));
     expect(openSpy.mock.calls.map((c) => c[0])).toEqual(["/pages/coupon/order_fill?id=5", "/pages/explanation/explanation"]);
   });
 });
