@@ -1,34 +1,20 @@
-export interface UserSetState {
-  pay_pwd?: number;
-  pwd?: number;
-  phone?: number;
-  email?: number;
-  auth_ident?: number;
-  [flag: string]: unknown;
-}
+import type { UserRecord, UserSetState as ServerFlags } from "@tinbo/contract";
+
+/** The security flags as a writer may leave them: a partial record still replaces the whole field. */
+export type UserSetState = Partial<ServerFlags> & { [flag: string]: unknown };
+
+/** The member fields are those of the server's user record, as the store keeps them. */
+type MemberFields = Omit<UserRecord, "user_money" | "user_set_state" | "openid"> & {
+  /** In the form the server sends it: a number or numeric text. */
+  user_money: number | string;
+  user_set_state: UserSetState;
+  openid: string;
+};
 
 /** The 26 fields. Any of them can also hold no value (after logout, or when a writer passes none). */
-export interface StateFields {
-  token: string;
-  user_id: number;
-  user_money: number | string;
-  user_coupon_num: number;
-  user_name: string;
-  user_sex: number;
-  user_type: number;
-  user_award_times: number;
-  user_type_name: string;
-  user_face: string;
-  user_phone: string;
-  user_hide_phone: string;
-  user_email: string;
-  user_set_state: UserSetState;
-  user_address: string;
+export interface StateFields extends MemberFields {
   cart_order_goods_list: Record<string, unknown>[];
-  openid: string;
   req_code: string;
-  my_req_code: string;
-  my_req_code_url: string;
   goods_buy_address: Record<string, unknown>;
   third_auth_info: Record<string, unknown>;
   init_flush_user_state: boolean;
