@@ -17,14 +17,30 @@ export interface BuildOptions {
   operations?: Operations;
 }
 
+const BAD_REQUEST = "请求格式不正确";
+
+/** Texts for the client errors a member can meet; any other 4xx gets one by its status. */
 const clientErrors: Record<string, string> = {
   FST_ERR_CTP_BODY_TOO_LARGE: "请求内容过大",
   FST_REQ_FILE_TOO_LARGE: "图片太大，请换一张小一些的图片",
-  FST_ERR_CTP_INVALID_MEDIA_TYPE: "请求格式不正确",
-  FST_ERR_CTP_EMPTY_JSON_BODY: "请求格式不正确",
-  FST_ERR_CTP_INVALID_CONTENT_LENGTH: "请求格式不正确",
-  FST_INVALID_MULTIPART_CONTENT_TYPE: "请求格式不正确",
+  FST_FILES_LIMIT: "一次只能上传一张图片",
+  FST_PARTS_LIMIT: "请求内容过多",
+  FST_FIELDS_LIMIT: "请求内容过多",
 };
+const byStatus: Record<number, string> = { 403: "无权访问", 404: "文件不存在", 413: "请求内容过大" };
+
+// Text the database cannot store (a NUL byte on PostgreSQL) is the sender's fault, should a field slip past validation.
+const PG_BAD_TEXT = new Set(["22021", "22P05"]);
+
+function clientError(error: FastifyError): { status: number; msg: string } | undefined {
+  const status = error.statusCode ?? 0;
+  if (status >= 400 && status < 500) {
+    if (error.validation) return { status: 400, msg: "请求参数有误" };
+    return { status, msg: (error.code && clientErrors[error.code]) || byStatus[status] || BAD_REQUEST };
+  }
+  if (PG_BAD_TEXT.has(String(error.code))) return { status: 400, msg: "请求参数有误" };
+  return undefined;
+}
 
 /** Builds the whole server; tests build it the same way. */
 export async function buildApp(services: Services, options: BuildOptions = {}): Promise<FastifyInstance> {
@@ -43,6 +59,8 @@ export async function buildApp(services: Services, options: BuildOptions = {}): 
             },
           },
     bodyLimit: 256 * 1024,
+    // A malformed path (bad %-escape) never reaches the error handler otherwise.
+    frameworkErrors: (error, _request, replyTo) => replyTo.status(400).send(envelope(0, BAD_REQUEST, {})),
     trustProxy: process.env.TINBO_TRUST_PROXY === "true",
     genReqId: () => crypto.randomUUID().slice(0, 8),
   });
@@ -52,9 +70,11 @@ export async function buildApp(services: Services, options: BuildOptions = {}): 
   await app.register(multipart, { limits: { fileSize: settings.uploadMaxBytes, files: 1, fields: 10 } });
 
   app.setErrorHandler((error: FastifyError, request, replyTo) => {
-    const text = error.code ? clientErrors[error.code] : undefined;
-    if (text) return replyTo.status(error.statusCode ?? 400).send(envelope(0, text, {}));
-    if (error.statusCode && error.statusCode < 500 && error.validation) return replyTo.status(400).send(envelope(0, "请求参数有误", {}));
+    const client = clientError(error);
+    if (client) {
+      request.log.info({ code: error.code, status: client.status }, "client error");
+      return replyTo.status(client.status).send(envelope(0, client.msg, {}));
+    }
     request.log.error({ err: error }, "unexpected error");
     return replyTo.status(500).send(envelope(0, BUSY, {}));
   });

@@ -63,6 +63,24 @@ describe("route table", () => {
     });
     expect(big.json()).toMatchObject({ code: 0, msg: "请求内容过大" });
   });
+
+  const multipartTwoFiles =
+    '--X\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\n\r\nabc\r\n' +
+    '--X\r\nContent-Disposition: form-data; name="file"; filename="b.png"\r\n\r\nabc\r\n--X--\r\n';
+  it.each([
+    ["malformed JSON", { method: "POST", url: "/index/login", headers: { "content-type": "application/json" }, payload: "{bad" }, 400],
+    ["a __proto__ body", { method: "POST", url: "/index/login", headers: { "content-type": "application/json" }, payload: '{"__proto__":{"x":1}}' }, 400],
+    ["a constructor body", { method: "POST", url: "/index/login", headers: { "content-type": "application/json" }, payload: '{"constructor":{"prototype":{"x":1}}}' }, 400],
+    ["a NUL in a file path", { method: "GET", url: "/files/%00" }, 400],
+    ["a NUL in an API path", { method: "GET", url: "/index/data%00" }, 400],
+    ["a path climbing out of the files", { method: "GET", url: "/files/..%2f..%2fetc/passwd" }, 403],
+    ["a broken escape", { method: "GET", url: "/files/%E0%A4%A" }, 400],
+    ["two files in one upload", { method: "POST", url: "/index/upload", headers: { "content-type": "multipart/form-data; boundary=X" }, payload: multipartTwoFiles }, 413],
+  ] as const)("answers %s as the client's error, with the envelope", async (_label, request, status) => {
+    const res = await s.app.inject(request as never);
+    expect(res.statusCode).toBe(status);
+    expect(res.json()).toMatchObject({ code: 0, msg: expect.stringMatching(/[\u4e00-\u9fa5]/), data: {} });
+  });
 });
 
 describe("session", () => {
@@ -103,6 +121,19 @@ describe("validation", () => {
     [{ phone: DEMO.phone, password: "x".repeat(65) }, "密码不能超过64个字符"],
   ])("index-login refuses %j with a clear message", async (fields, msg) => {
     expect(await s.call("index-login", fields)).toMatchObject({ code: 0, msg });
+  });
+
+  it.each([
+    ["a NUL", "Tin\u0000bo", "昵称含有不支持的字符"],
+    ["a line break", "Tin\nbo", "昵称含有不支持的字符"],
+    ["a bell", "Tin\u0007bo", "昵称含有不支持的字符"],
+    ["only zero-width characters", "\u200b\u200d\ufeff", "请填写昵称"],
+  ])("refuses a name with %s and keeps the old one", async (_label, name, msg) => {
+    const token = await s.login(DEMO.phone, DEMO.password);
+    const nameNow = () => s.db.selectFrom("users").select("name").where("phone", "=", DEMO.phone).executeTakeFirstOrThrow();
+    const before = await nameNow();
+    expect(await s.call("user-information", { name }, token)).toMatchObject({ code: 0, msg });
+    expect(await nameNow()).toEqual(before);
   });
 
   it.each([

@@ -83,6 +83,9 @@ describe("order-confirm refuses bad input and changes nothing", () => {
     ["a personal invoice without title", async () => ({ invoice_type: 1, invoice_type_index: 0, invoice_content: JSON.stringify({ company_name: "某某公司" }) }), "请填写发票抬头"],
     ["invoice content that is no JSON record", async () => ({ invoice_type: 1, invoice_content: "[1,2]" }), "发票信息格式不正确"],
     ["invoice content over 2000 characters", async () => ({ invoice_type: 1, invoice_content: JSON.stringify({ tax_no: "x".repeat(2000) }) }), "发票信息不能超过2000个字符"],
+    ["a NUL inside an invoice text", async () => ({ invoice_type: 1, invoice_type_index: 0, invoice_content: JSON.stringify({ personal_title: "张\u0000三" }) }), "发票信息含有不支持的字符"],
+    ["an invoice title of zero-width characters", async () => ({ invoice_type: 1, invoice_type_index: 0, invoice_content: JSON.stringify({ personal_title: "\u200b\u200b" }) }), "请填写发票抬头"],
+    ["a remark with a NUL", async () => ({ remark: "快\u0000递" }), "订单备注含有不支持的字符"],
     ["a bad receiver phone", async () => ({ invoice_type: 1, invoice_type_index: 0, invoice_content: JSON.stringify({ personal_title: "张三", other_rec_phone: "123" }) }), "收票人手机格式不正确"],
     ["a remark over 200 characters", async () => ({ remark: "备".repeat(201) }), "订单备注不能超过200个字符"],
   ];

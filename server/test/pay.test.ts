@@ -123,7 +123,20 @@ describe("paying with the wallet", () => {
     const id = await placeGoodsOrder(s, m, gid);
     const results = await Promise.all([1, 2, 3].map(() => s.call("pay-info", { order_id: id, pay_way: 1 }, m.token)));
     expect(results.filter((r) => r.code === 1)).toHaveLength(1);
+    expect(results.filter((r) => r.code !== 1).map((r) => r.msg)).toEqual(["订单已支付", "订单已支付"]);
     expect(await user(m.id)).toMatchObject({ balance_cents: 10_000 - 1250, award_times: 3 });
+    await expectLedgersBalanced(s);
+  });
+
+  it("answers what really happened when a payment and a cancellation race", async () => {
+    for (let round = 0; round < 10; round++) {
+      const id = await placeGoodsOrder(s, m, gid);
+      const [pay, cancel] = await Promise.all([s.call("pay-info", { order_id: id, pay_way: 1 }, m.token), s.call("order-cancel", { id }, m.token)]);
+      expect([pay.code, cancel.code].sort()).toEqual([0, 1]);
+      if (pay.code === 1) expect(cancel.msg).toBe("订单已支付");
+      else expect(pay.msg).toBe("订单已取消");
+      expect((await orderRow(s, id)).status).toBe(pay.code === 1 ? 3 : 6);
+    }
     await expectLedgersBalanced(s);
   });
 });

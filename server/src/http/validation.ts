@@ -26,7 +26,34 @@ export function parseInput<T>(shape: Input<T>, raw: unknown): T {
   if (!shape.schema.additionalProperties) Value.Clean(shape.schema, value);
   const first = shape.check.Errors(value).First();
   if (first) throw new Refusal(message(shape.schema, first));
+  checkTexts(shape.schema, value as Record<string, unknown>);
   return value as T;
+}
+
+// Control characters break storage (PostgreSQL refuses NUL) and display; line breaks and tabs
+// belong only in fields declared multi-line.
+const CONTROL = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F]/;
+const CONTROL_OR_BREAK = /[\u0000-\u001F\u007F]/;
+const INVISIBLE = /[\s\u00AD\u180E\u200B-\u200F\u2028-\u202F\u2060-\u206F\uFEFF]/gu;
+
+/** Whether a text holds characters no text field accepts (line breaks allowed only in multi-line ones). */
+export function hasControlCharacters(text: string, multiline = false): boolean {
+  return (multiline ? CONTROL : CONTROL_OR_BREAK).test(text);
+}
+
+/** Whether a text shows nothing: only blanks and zero-width characters. */
+export function isBlank(text: string): boolean {
+  return text.replace(INVISIBLE, "") === "";
+}
+
+function checkTexts(schema: TObject, value: Record<string, unknown>): void {
+  for (const [name, field] of Object.entries(schema.properties)) {
+    const text = value[name];
+    if (field.type !== "string" || typeof text !== "string") continue;
+    const label = (field.title as string | undefined) ?? name;
+    if (hasControlCharacters(text, field.multiline === true)) throw new Refusal(`${label}含有不支持的字符`);
+    if ((field.minLength ?? 0) >= 1 && isBlank(text)) throw new Refusal(`请填写${label}`);
+  }
 }
 
 const INTEGER = /^-?\d{1,15}$/;
@@ -70,6 +97,8 @@ function message(schema: TObject, error: ValueError): string {
 export const F = {
   text: (title: string, maxLength = 255, extra: object = {}) => Type.String({ title, maxLength, ...extra }),
   optionalText: (title: string, maxLength = 255) => Type.String({ title, maxLength, default: "" }),
+  /** A text that may hold line breaks and tabs (a feedback, a post). */
+  multilineText: (title: string, maxLength: number, extra: object = {}) => Type.String({ title, maxLength, multiline: true, ...extra }),
   id: (title = "编号") => Type.Integer({ title, minimum: 0, maximum: 2 ** 31 - 1 }),
   optionalId: (title = "编号") => Type.Integer({ title, minimum: 0, maximum: 2 ** 31 - 1, default: 0 }),
   int: (title: string, minimum: number, maximum: number, def?: number) =>

@@ -1,7 +1,7 @@
 import { Type } from "@sinclair/typebox";
 import { refuse, reply } from "../../http/envelope.ts";
 import { operation, type Operations } from "../../http/operation.ts";
-import { F, input } from "../../http/validation.ts";
+import { F, input, isBlank } from "../../http/validation.ts";
 import type { Services } from "../../services/index.ts";
 import { findByPhone } from "../member/users.ts";
 import { addressEntry, ensureDefault, lockMember, makeDefault, MOBILE, ownAddress } from "./addresses.ts";
@@ -15,7 +15,7 @@ const idInput = input({ id: F.id("地址") });
 /** Trimmed text within limits, or a refusal with the form's wording. */
 function text(value: string, max: number, empty: string, label: string): string {
   const v = value.replace(/\s+/g, " ").trim();
-  if (!v) refuse(empty);
+  if (isBlank(v)) refuse(empty);
   if ([...v].length > max) refuse(`${label}不能超过${max}个字符`);
   return v;
 }

@@ -146,7 +146,11 @@ export const operations: Operations = {
       const order = await ownOrder(services, member.id, i.id);
       const now = services.clock.now();
       const cancelled = await services.db.transaction().execute((tx) => releaseOrder(tx, order.id, "member", now));
-      if (!cancelled) refuse(notUnpaidReason(order, now) || "订单不能取消");
+      if (!cancelled) {
+        // A payment may have won the race since the order was read: answer from the row as it is now.
+        const latest = await services.db.selectFrom("orders").select(["status", "expires_at", "cancel_reason"]).where("id", "=", order.id).executeTakeFirstOrThrow();
+        refuse(notUnpaidReason(latest, now) || "订单不能取消");
+      }
       return reply({}, "订单已取消");
     },
   }),

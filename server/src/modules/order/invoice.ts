@@ -1,6 +1,7 @@
 import type { InvoiceKind } from "@tinbo/contract";
 import type { Database } from "../../db/index.ts";
 import { refuse } from "../../http/envelope.ts";
+import { hasControlCharacters, isBlank } from "../../http/validation.ts";
 import { putSiteSetting, siteSetting } from "../index/content.ts";
 import { MOBILE } from "../address/addresses.ts";
 
@@ -76,6 +77,7 @@ export function checkInvoice(kinds: InvoiceKind[], type: number, titleIndex: num
     const v = typed[field];
     const t = typeof v === "string" ? v.trim() : typeof v === "number" ? String(v) : "";
     if ([...t].length > FIELD_MAX) refuse("发票信息过长");
+    if (hasControlCharacters(t)) refuse("发票信息含有不支持的字符");
     return t;
   };
 
@@ -85,7 +87,7 @@ export function checkInvoice(kinds: InvoiceKind[], type: number, titleIndex: num
   const fields: { name: string; field: string; value: string }[] = [];
   for (const input of title?.data ?? []) {
     const value = textOf(input.field);
-    if (!value) refuse(`请填写${input.name}`);
+    if (isBlank(value)) refuse(`请填写${input.name}`);
     fields.push({ name: input.name, field: input.field, value });
   }
   const recPhone = textOf("other_rec_phone");

@@ -36,7 +36,9 @@ export function settler(services: Services): Settle {
       .where("pay_cents", "=", via.amountCents)
       .executeTakeFirst();
     if (Number(paid.numUpdatedRows) === 0) {
-      refuse(notUnpaidReason(order, now) || "支付金额与订单不符");
+      // The row read above may predate a payment or cancellation that won the race: say what happened.
+      const latest = await tx.selectFrom("orders").select(["status", "expires_at", "cancel_reason"]).where("id", "=", orderId).executeTakeFirstOrThrow();
+      refuse(notUnpaidReason(latest, now) || "支付金额与订单不符");
     }
 
     const lines = await tx.selectFrom("order_lines").selectAll().where("order_id", "=", orderId).orderBy("id").execute();
