@@ -3,7 +3,7 @@ import { join } from "node:path";
 import formbody from "@fastify/formbody";
 import multipart from "@fastify/multipart";
 import fastifyStatic from "@fastify/static";
-import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from "fastify";
 import { BUSY, envelope } from "./http/envelope.ts";
 import { registerRoutes } from "./http/routes.ts";
 import { operations, registerExtraRoutes } from "./modules/index.ts";
@@ -60,7 +60,9 @@ export async function buildApp(services: Services, options: BuildOptions = {}): 
           },
     bodyLimit: 256 * 1024,
     // A malformed path (bad %-escape) never reaches the error handler otherwise.
-    frameworkErrors: (error, _request, replyTo) => replyTo.status(400).send(envelope(0, BAD_REQUEST, {})),
+    frameworkErrors: (_error, _request, replyTo) => {
+      void (replyTo as FastifyReply).code(400).send(envelope(0, BAD_REQUEST, {}));
+    },
     trustProxy: process.env.TINBO_TRUST_PROXY === "true",
     genReqId: () => crypto.randomUUID().slice(0, 8),
   });

@@ -32,8 +32,10 @@ export function parseInput<T>(shape: Input<T>, raw: unknown): T {
 
 // Control characters break storage (PostgreSQL refuses NUL) and display; line breaks and tabs
 // belong only in fields declared multi-line.
+/* eslint-disable no-control-regex -- these patterns exist to find control characters */
 const CONTROL = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F]/;
 const CONTROL_OR_BREAK = /[\u0000-\u001F\u007F]/;
+/* eslint-enable no-control-regex */
 const INVISIBLE = /[\s\u00AD\u180E\u200B-\u200F\u2028-\u202F\u2060-\u206F\uFEFF]/gu;
 
 /** Whether a text holds characters no text field accepts (line breaks allowed only in multi-line ones). */
