@@ -5,7 +5,7 @@ import { defineConfig } from "vite";
 import vue from "@vitejs/plugin-vue";
 import Components from "unplugin-vue-components/vite";
 import { VantResolver } from "@vant/auto-import-resolver";
-import { loadSettings } from "../server/src/settings.ts";
+import { loadReleaseKey } from "../server/src/settings.ts";
 
 const here = fileURLToPath(new URL(".", import.meta.url));
 
@@ -16,7 +16,7 @@ function releasePublicKey(): string {
   // Same data folder as the server started from the repository root, so local builds and the
   // local server agree on the generated key.
   const env = { ...process.env, TINBO_DATA: process.env.TINBO_DATA || fileURLToPath(new URL("../data", import.meta.url)) };
-  const { releaseKey } = loadSettings(env);
+  const releaseKey = loadReleaseKey(env);
   if (!releaseKey) return "";
   return createPublicKey(releaseKey).export({ type: "spki", format: "der" }).toString("base64");
 }

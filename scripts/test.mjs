@@ -1,7 +1,7 @@
 // Every test of the workspace: unit, component and server tests (SQLite, and PostgreSQL
 // when TINBO_TEST_PG names a database), then the browser journeys. Ends with one total line.
 import { spawnSync } from "node:child_process";
-import { existsSync, mkdtempSync, readFileSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 
@@ -33,6 +33,7 @@ function run(title, command, args, env, count) {
 }
 
 function finish(code) {
+  rmSync(reports, { recursive: true, force: true });
   console.log(`\ntests: ${tally.passed} passed, ${tally.failed} failed, ${tally.skipped} skipped`);
   process.exit(code);
 }

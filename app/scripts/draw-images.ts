@@ -1,6 +1,6 @@
 // Draws the app's own pictures into public/static/images/ from the SVG below.
 // Run: node --import tsx app/scripts/draw-images.ts
-import { mkdirSync, statSync } from "node:fs";
+import { mkdirSync, statSync, writeFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import sharp from "sharp";
 
@@ -371,6 +371,24 @@ async function render({ file, svg: source }: Job) {
   return { file, bytes: statSync(path).size };
 }
 
+/** The site icon: the logo at 32×32 as a PNG inside an ICO container, which every browser reads. */
+async function favicon() {
+  const png = await sharp(Buffer.from(logo)).resize(32, 32).png({ compressionLevel: 9 }).toBuffer();
+  const head = Buffer.alloc(22);
+  head.writeUInt16LE(0, 0); // reserved
+  head.writeUInt16LE(1, 2); // type: icon
+  head.writeUInt16LE(1, 4); // one image
+  head.writeUInt8(32, 6); // width
+  head.writeUInt8(32, 7); // height
+  head.writeUInt16LE(1, 10); // colour planes
+  head.writeUInt16LE(32, 12); // bits per pixel
+  head.writeUInt32LE(png.length, 14);
+  head.writeUInt32LE(22, 18); // image offset
+  const path = fileURLToPath(new URL("../public/favicon.ico", import.meta.url));
+  writeFileSync(path, Buffer.concat([head, png]));
+  return { file: "../../favicon.ico", bytes: statSync(path).size };
+}
+
 mkdirSync(OUT, { recursive: true });
-const done = await Promise.all(jobs.map(render));
+const done = await Promise.all([...jobs.map(render), favicon()]);
 for (const { file, bytes } of done) console.log(`${file.padEnd(20)} ${(bytes / 1024).toFixed(1)} KB`);

@@ -10,6 +10,9 @@ export async function journey(j: Journey): Promise<void> {
   const initData = await (await startup).json();
   assert.equal(initData.code, 1);
   assert.ok(initData.data.platform_info.kf_tel);
+  const icon = await page.request.get(`${server.url}/favicon.ico`);
+  assert.equal(icon.status(), 200);
+  assert.equal((await icon.body()).readUInt16LE(2), 1, "an ICO file");
 
   const visible = page.locator(".page:visible");
   await visible.first().waitFor();

@@ -4,13 +4,13 @@ import { openDatabase } from "./db/index.ts";
 import { migrate } from "./db/migrate.ts";
 import { unopenedKeys } from "./http/routes.ts";
 import { areas, operations } from "./modules/index.ts";
+import { operatorPath, type Command } from "./operator.ts";
+import { seed } from "./seed/index.ts";
 import { createServices, type Services } from "./services/index.ts";
 import { loadSettings } from "./settings.ts";
 
 const areaCommands = Object.assign({}, ...areas.map((a) => a.commands ?? {})) as Record<string, { usage: string; run: Command }>;
 
-/** An operator command: takes its arguments, prints what it did, throws on refusal. */
-export type Command = (services: Services, args: string[]) => Promise<void>;
 
 const usage = `用法: npm run admin -- <命令> [参数]
   status                                  未开放的接口与数据概况
@@ -35,6 +35,7 @@ const builtins: Record<string, Command> = {
     if (await findByPhone(services.db, values.phone)) throw new Error("该手机号已注册");
     const user = await createMember(services.db, { phone: values.phone, password: values.password, name: values.name, now: services.clock.now() });
     console.log(`已创建会员 #${user.id} ${user.phone}，邀请码 ${user.req_code}`);
+    console.log(user.id);
   },
 
   async "release:publish"(services, args) {
@@ -47,7 +48,7 @@ const builtins: Record<string, Command> = {
     if (!file || !values.version) throw new Error("需要更新包文件和 --version");
     const { publishRelease } = await import("./modules/index/release.ts");
     const release = await publishRelease(services, {
-      data: readFileSync(file),
+      data: readFileSync(operatorPath(file)),
       version: values.version,
       name: values.name ?? "Tinbo",
       platform: values.platform ?? "",
@@ -72,7 +73,10 @@ if (import.meta.filename === process.argv[1] || process.argv[1]?.endsWith("cli.t
   const db = openDatabase(settings.db);
   try {
     await migrate(db);
-    await runCommand(process.argv[2] ?? "", process.argv.slice(3), createServices(settings, db));
+    const services = createServices(settings, db);
+    // A fresh data folder gets the same demo data the server would give it, so commands can name it.
+    await seed(services);
+    await runCommand(process.argv[2] ?? "", process.argv.slice(3), services);
   } catch (error) {
     console.error(error instanceof Error ? error.message : error);
     process.exitCode = 1;

@@ -7,7 +7,15 @@ import { seed } from "./seed/index.ts";
 import { createServices } from "./services/index.ts";
 import { loadSettings } from "./settings.ts";
 
-const settings = loadSettings();
+const settings = (() => {
+  try {
+    return loadSettings();
+  } catch (error) {
+    // A setting the operator must fix: one line, no stack.
+    console.error(`Tinbo: ${error instanceof Error ? error.message : String(error)}`);
+    process.exit(1);
+  }
+})();
 mkdirSync(join(settings.dataDir, "files"), { recursive: true });
 const db = openDatabase(settings.db);
 await migrate(db);

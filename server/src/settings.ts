@@ -88,11 +88,27 @@ function releaseKey(env: Env, dataDir: string, production: boolean): string {
   return readFileSync(file, "utf8");
 }
 
+/**
+ * Where the operator typed the command: npm runs workspace scripts inside the package folder, so
+ * relative paths (settings and command arguments alike) mean where npm was started.
+ */
+export function invocationDir(env: Env = process.env): string {
+  return env.INIT_CWD ?? process.cwd();
+}
+
+function dataDirOf(env: Env): string {
+  return env.TINBO_DATA ? resolve(invocationDir(env), env.TINBO_DATA) : resolve(import.meta.dirname, "../../data");
+}
+
+/** The update-package signing key alone, for the app build (which needs no other secret). */
+export function loadReleaseKey(env: Env = process.env): string {
+  return releaseKey(env, dataDirOf(env), env.TINBO_ENV === "production");
+}
+
 export function loadSettings(env: Env = process.env): Settings {
   const production = env.TINBO_ENV === "production";
-  // npm runs workspace scripts inside the package folder: relative paths mean where npm was started.
-  const base = env.INIT_CWD ?? process.cwd();
-  const dataDir = env.TINBO_DATA ? resolve(base, env.TINBO_DATA) : resolve(import.meta.dirname, "../../data");
+  const base = invocationDir(env);
+  const dataDir = dataDirOf(env);
   return {
     production,
     host: str(env, "TINBO_HOST", "127.0.0.1"),

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from "fastify";
-import type { Command } from "../cli.ts";
+import type { Command } from "../operator.ts";
 import type { Operations } from "../http/operation.ts";
 import type { Services } from "../services/index.ts";
 import * as account from "./account/index.ts";

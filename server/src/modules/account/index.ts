@@ -1,6 +1,6 @@
 import { parseArgs } from "node:util";
 import type { FastifyInstance } from "fastify";
-import type { Command } from "../../cli.ts";
+import type { Command } from "../../operator.ts";
 import type { Operations } from "../../http/operation.ts";
 import { formatTime } from "../../services/clock.ts";
 import { decrypt } from "../../services/crypto.ts";

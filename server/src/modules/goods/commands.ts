@@ -1,7 +1,7 @@
 import { readFile } from "node:fs/promises";
-import { dirname, resolve } from "node:path";
+import { dirname } from "node:path";
 import { parseArgs } from "node:util";
-import type { Command } from "../../cli.ts";
+import { operatorPath, type Command } from "../../operator.ts";
 import { newKey } from "../../services/files.ts";
 import type { Services } from "../../services/index.ts";
 import { yuan } from "../../services/clock.ts";
@@ -28,7 +28,7 @@ function describe(id: number, r: GoodsRecord): string {
 }
 
 /** Checks every record first; pictures are stored and rows written only when all are good. */
-async function addGoods(services: Services, raws: unknown[], dir: string, label: (k: number, raw: unknown) => string): Promise<void> {
+async function addGoods(services: Services, raws: unknown[], dir: string, label: (k: number, raw: unknown) => string): Promise<number[]> {
   const categories = await categoryIds(services.db);
   const records: GoodsRecord[] = [];
   for (const [k, raw] of raws.entries()) {
@@ -47,6 +47,7 @@ async function addGoods(services: Services, raws: unknown[], dir: string, label:
     return written;
   });
   for (const [k, r] of records.entries()) console.log(`已添加 ${describe(ids[k]!, r)}`);
+  return ids;
 }
 
 const goodsAdd: Command = async (services, args) => {
@@ -82,26 +83,28 @@ const goodsAdd: Command = async (services, args) => {
     coupon_days: values.days,
   };
   for (const key of Object.keys(raw)) if (raw[key] === undefined) delete raw[key];
-  await addGoods(services, [raw], process.cwd(), () => "");
+  const [id] = await addGoods(services, [raw], operatorPath("."), () => "");
+  console.log(id);
 };
 
 const goodsImport: Command = async (services, args) => {
   const file = args[0];
   if (!file) throw new Error("需要商品文件：goods:import FILE.json");
-  const path = resolve(file);
+  const path = operatorPath(file);
   const list = await readJson(path);
   if (!Array.isArray(list) || list.length === 0) throw new Error("商品文件必须是一个非空的列表");
-  await addGoods(services, list, dirname(path), (k, raw) => {
+  const ids = await addGoods(services, list, dirname(path), (k, raw) => {
     const name = raw && typeof raw === "object" && typeof (raw as { name?: unknown }).name === "string" ? (raw as { name: string }).name : "未命名";
     return `第${k + 1}条商品（${name}）：`;
   });
   console.log(`共导入 ${list.length} 件商品`);
+  console.log(ids.join(" "));
 };
 
 const navSet: Command = async (services, args) => {
   const file = args[0];
   if (!file) throw new Error("需要导航文件：nav:set FILE.json");
-  const path = resolve(file);
+  const path = operatorPath(file);
   const entries = checkNav(await readJson(path));
   const sources = [];
   for (const [k, e] of entries.entries()) {

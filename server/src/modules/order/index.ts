@@ -1,6 +1,6 @@
 import { parseArgs } from "node:util";
 import { Type } from "@sinclair/typebox";
-import type { Command } from "../../cli.ts";
+import type { Command } from "../../operator.ts";
 import { publicBase } from "../../http/address.ts";
 import { refuse, reply } from "../../http/envelope.ts";
 import { operation, type Operations } from "../../http/operation.ts";
