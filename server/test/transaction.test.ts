@@ -1,0 +1,95 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { transaction } from "../src/db/transaction.ts";
+import { MoneyKind, moveMoney } from "../src/services/ledger.ts";
+import { build, type TestServer } from "./helper.ts";
+import { expectLedgersBalanced, member, type Member } from "./order-fixtures.ts";
+
+let s: TestServer;
+beforeEach(async () => {
+  s = await build();
+});
+afterEach(() => s.close());
+
+const balance = async (m: Member) => Number((await s.db.selectFrom("users").select("balance_cents").where("id", "=", m.id).executeTakeFirstOrThrow()).balance_cents);
+
+/** Moves money between two members the way a transfer does: debit first, then credit. */
+function transfer(from: Member, to: Member, cents: number) {
+  return transaction(
+    s.db,
+    async (tx) => {
+      const now = s.clock.now();
+      if (!(await moveMoney(tx, { userId: from.id, cents: -cents, kind: MoneyKind.spending, reason: "test", intro: "转出", now }))) return false;
+      await moveMoney(tx, { userId: to.id, cents, kind: MoneyKind.income, reason: "test", intro: "转入", now });
+      return true;
+    },
+    { members: [from.id, to.id] },
+  );
+}
+
+describe("the transaction helper", () => {
+  it("lets transfers in opposite directions between the same members run at once without deadlock", async () => {
+    const a = await member(s, { balanceCents: 10_000 });
+    const b = await member(s, { balanceCents: 10_000 });
+    // 60 transfers, half each way; more than either balance can cover, so some are refused.
+    const results = await Promise.all(Array.from({ length: 60 }, (_, i) => (i % 2 ? transfer(a, b, 700) : transfer(b, a, 900))));
+    const aToB = results.filter((ok, i) => ok && i % 2).length;
+    const bToA = results.filter((ok, i) => ok && !(i % 2)).length;
+    expect(await balance(a)).toBe(10_000 - aToB * 700 + bToA * 900);
+    expect(await balance(b)).toBe(10_000 + aToB * 700 - bToA * 900);
+    expect((await balance(a)) + (await balance(b))).toBe(20_000);
+    await expectLedgersBalanced(s);
+  });
+
+  it("runs work again after a deadlock or serialization failure, a bounded number of times", async () => {
+    let runs = 0;
+    const flaky = () =>
+      transaction(s.db, async () => {
+        runs++;
+        if (runs < 3) throw Object.assign(new Error("deadlock detected"), { code: "40P01" });
+        return "done";
+      });
+    await expect(flaky()).resolves.toBe("done");
+    expect(runs).toBe(3);
+
+    runs = 0;
+    const hopeless = transaction(s.db, async () => {
+      runs++;
+      throw Object.assign(new Error("could not serialize access"), { code: "40001" });
+    });
+    await expect(hopeless).rejects.toThrow("could not serialize");
+    expect(runs).toBe(5);
+  });
+
+  it("never retries other failures, and rolls their work back", async () => {
+    const a = await member(s, { balanceCents: 1_000 });
+    let runs = 0;
+    const failing = transaction(s.db, async (tx) => {
+      runs++;
+      await moveMoney(tx, { userId: a.id, cents: 500, kind: MoneyKind.income, reason: "test", intro: "入账", now: s.clock.now() });
+      throw new Error("broken");
+    });
+    await expect(failing).rejects.toThrow("broken");
+    expect(runs).toBe(1);
+    expect(await balance(a)).toBe(1_000);
+  });
+
+  it("serialises the holders of one named lock across connections", async () => {
+    let inside = 0;
+    let most = 0;
+    await Promise.all(
+      Array.from({ length: 12 }, () =>
+        transaction(
+          s.db,
+          async () => {
+            inside++;
+            most = Math.max(most, inside);
+            await new Promise((done) => setTimeout(done, 5));
+            inside--;
+          },
+          { lock: "test-lock" },
+        ),
+      ),
+    );
+    expect(most).toBe(1);
+  });
+});
