@@ -129,7 +129,8 @@ export function loadSettings(env: Env = process.env): Settings {
     orderCom: num(env, "TINBO_ORDER_COM", 0.1),
     orderExpireMinutes: num(env, "TINBO_ORDER_EXPIRE_MINUTES", 30),
     revealSeconds: num(env, "TINBO_REVEAL_SECONDS", 180),
-    appDir: str(env, "TINBO_APP_DIR", resolve(import.meta.dirname, "../../app/dist")),
+    // Empty on purpose serves the API alone.
+    appDir: env.TINBO_APP_DIR === undefined ? resolve(import.meta.dirname, "../../app/dist") : env.TINBO_APP_DIR && resolve(base, env.TINBO_APP_DIR),
     logLevel: str(env, "TINBO_LOG_LEVEL", "info"),
     smsProvider: str(env, "TINBO_SMS_PROVIDER", "outbox"),
     oauthProviders: str(env, "TINBO_OAUTH_PROVIDERS", production ? "none" : "sandbox")

@@ -1,4 +1,7 @@
 import { createPublicKey, verify } from "node:crypto";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { apiKeys, endpoints } from "@tinbo/contract";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { operation } from "../src/http/operation.ts";
@@ -72,7 +75,7 @@ describe("route table", () => {
     ["a __proto__ body", { method: "POST", url: "/index/login", headers: { "content-type": "application/json" }, payload: '{"__proto__":{"x":1}}' }, 400],
     ["a constructor body", { method: "POST", url: "/index/login", headers: { "content-type": "application/json" }, payload: '{"constructor":{"prototype":{"x":1}}}' }, 400],
     ["a NUL in a file path", { method: "GET", url: "/files/%00" }, 400],
-    ["a NUL in an API path", { method: "GET", url: "/index/data%00" }, 400],
+    ["a NUL in an API path", { method: "GET", url: "/index/data%00" }, 404],
     ["a path climbing out of the files", { method: "GET", url: "/files/..%2f..%2fetc/passwd" }, 403],
     ["a broken escape", { method: "GET", url: "/files/%E0%A4%A" }, 400],
     ["two files in one upload", { method: "POST", url: "/index/upload", headers: { "content-type": "multipart/form-data; boundary=X" }, payload: multipartTwoFiles }, 413],
@@ -80,6 +83,24 @@ describe("route table", () => {
     const res = await s.app.inject(request as never);
     expect(res.statusCode).toBe(status);
     expect(res.json()).toMatchObject({ code: 0, msg: expect.stringMatching(/[\u4e00-\u9fa5]/), data: {} });
+  });
+
+  it("answers bad paths as the client's error also where the built app is served", async () => {
+    const appDir = mkdtempSync(join(tmpdir(), "tinbo-app-"));
+    writeFileSync(join(appDir, "index.html"), "<!doctype html><title>Tinbo</title>");
+    const served = await build({ env: { TINBO_APP_DIR: appDir } });
+    try {
+      expect((await served.app.inject({ method: "GET", url: "/" })).statusCode).toBe(200);
+      for (const url of ["/index/data%00", "/%00", "/..%2f..%2fetc/passwd", "/%E0%A4%A"]) {
+        const res = await served.app.inject({ method: "GET", url });
+        expect(res.statusCode, url).toBeGreaterThanOrEqual(400);
+        expect(res.statusCode, url).toBeLessThan(500);
+        expect(res.json(), url).toMatchObject({ code: 0, msg: expect.stringMatching(/[\u4e00-\u9fa5]/) });
+      }
+    } finally {
+      await served.close();
+      rmSync(appDir, { recursive: true, force: true });
+    }
   });
 });
 
