@@ -167,13 +167,23 @@ const adv01 = svg(
   gradient("bg", ORANGE_LIGHT, ORANGE),
 );
 
-const ticket = (x: number, y: number, w: number, h: number, fill: string, ink: string, label: string, size: number) => {
+const ticket = (
+  x: number,
+  y: number,
+  w: number,
+  h: number,
+  fill: string,
+  ink: string,
+  label: string,
+  size: number,
+  stub = "%",
+) => {
   const r = h * 0.14;
   const cut = x + w * 0.68;
   return `<path d="M${x + r} ${y} H${x + w - r} Q${x + w} ${y} ${x + w} ${y + r} V${y + h * 0.38} A${h * 0.12} ${h * 0.12} 0 0 0 ${x + w} ${y + h * 0.62} V${y + h - r} Q${x + w} ${y + h} ${x + w - r} ${y + h} H${x + r} Q${x} ${y + h} ${x} ${y + h - r} V${y + h * 0.62} A${h * 0.12} ${h * 0.12} 0 0 0 ${x} ${y + h * 0.38} V${y + r} Q${x} ${y} ${x + r} ${y} Z" fill="${fill}"/>
     <path d="M${cut} ${y + h * 0.12} V${y + h * 0.88}" stroke="${ink}" stroke-width="2" stroke-dasharray="5 4" opacity="0.6"/>
     <text x="${x + w * 0.34}" y="${y + h * 0.5 + size * 0.36}" font-family="${FONT}" font-size="${size}" font-weight="bold" fill="${ink}" text-anchor="middle">${label}</text>
-    <text x="${cut + w * 0.16}" y="${y + h * 0.5 + size * 0.27}" font-family="${FONT}" font-size="${size * 0.75}" font-weight="bold" fill="${ink}" text-anchor="middle">%</text>`;
+    <text x="${cut + w * 0.16}" y="${y + h * 0.5 + size * 0.27}" font-family="${FONT}" font-size="${size * 0.75}" font-weight="bold" fill="${ink}" text-anchor="middle">${stub}</text>`;
 };
 
 const adv02 = svg(
@@ -329,6 +339,518 @@ const pay_sandbox = svg(
    <path d="M24 32 L30 38 L41 26" fill="none" stroke="#2e9d6a" stroke-width="4.5" stroke-linecap="round" stroke-linejoin="round"/>`,
 );
 
+// ---------- lottery section: shared shapes ----------
+
+const CJK = "Noto Sans CJK SC";
+const MONO = "DejaVu Sans Mono";
+
+/** A five-pointed star with softened tips. */
+const star = (cx: number, cy: number, R: number, fill: string, extra = "") => {
+  const pts = Array.from({ length: 10 }, (_, i) => {
+    const r = i % 2 ? R * 0.45 : R;
+    const a = (Math.PI / 5) * i - Math.PI / 2;
+    return `${(cx + r * Math.cos(a)).toFixed(1)} ${(cy + r * Math.sin(a)).toFixed(1)}`;
+  });
+  return `<path d="M${pts.join(" L")} Z" fill="${fill}" stroke="${fill}" stroke-width="${(R / 6).toFixed(1)}" stroke-linejoin="round" ${extra}/>`;
+};
+
+/** The heart of collect_icon, centred on (cx, cy) and `w` wide. */
+const heart = (cx: number, cy: number, w: number, fill: string) => {
+  const s = w / 36;
+  return `<path transform="translate(${cx - 24 * s} ${cy - 24.5 * s}) scale(${s})" d="M24 41 Q6 29 6 17 Q6 8 15 8 Q21 8 24 14 Q27 8 33 8 Q42 8 42 17 Q42 29 24 41 Z" fill="${fill}"/>`;
+};
+
+/** A four-pointed sparkle. */
+const sparkle = (x: number, y: number, r: number, fill: string) =>
+  `<path d="M${x} ${y - r} Q${x + r * 0.18} ${y - r * 0.18} ${x + r} ${y} Q${x + r * 0.18} ${y + r * 0.18} ${x} ${y + r} Q${x - r * 0.18} ${y + r * 0.18} ${x - r} ${y} Q${x - r * 0.18} ${y - r * 0.18} ${x} ${y - r} Z" fill="${fill}"/>`;
+
+/** Small goods drawn in a 40×40 box, placed at (x, y) and scaled by s. */
+const goodsGlyph = (kind: "gift" | "tee" | "cup" | "phone", x: number, y: number, s: number, c: string) => {
+  const shapes = {
+    gift: `<rect x="5" y="14" width="30" height="8" rx="2" fill="${c}"/><rect x="8" y="22" width="24" height="14" rx="2" fill="${c}"/>
+           <rect x="18" y="14" width="4" height="22" fill="#fff" opacity="0.6"/>
+           <path d="M20 14 Q13 3 9 7 Q7 11 15 14 Z M20 14 Q27 3 31 7 Q33 11 25 14 Z" fill="${c}"/>`,
+    tee: `<path d="M13 6 L4 12 L8 20 L12 18 V35 H28 V18 L32 20 L36 12 L27 6 Q24 10 20 10 Q16 10 13 6 Z" fill="${c}" stroke="${c}" stroke-width="1.5" stroke-linejoin="round"/>`,
+    cup: `<path d="M7 10 H28 V27 Q28 34 21 34 H14 Q7 34 7 27 Z" fill="${c}"/>
+          <path d="M28 15 H31 Q35 15 35 20 Q35 26 29 26" fill="none" stroke="${c}" stroke-width="3.5" stroke-linecap="round"/>
+          <path d="M13 3 Q11 6 13 8 M20 3 Q18 6 20 8" fill="none" stroke="${c}" stroke-width="2" stroke-linecap="round" opacity="0.6"/>`,
+    phone: `<rect x="11" y="3" width="18" height="34" rx="4" fill="${c}"/><rect x="13.5" y="7" width="13" height="24" rx="1.5" fill="#fff" opacity="0.55"/>
+            <circle cx="20" cy="34" r="1.4" fill="#fff"/>`,
+  };
+  return `<g transform="translate(${x} ${y}) scale(${s})">${shapes[kind]}</g>`;
+};
+
+// ---------- lottery tab bar (81×81): outlined grey when off, filled orange when on ----------
+
+function lotteryTabHome(on: boolean) {
+  // a gift box
+  const c = on ? ORANGE : GREY;
+  const bow = "M40.5 29 C35 15 21 13 21.5 21 C22 27 31 29 40.5 29 Z M40.5 29 C46 15 60 13 59.5 21 C59 27 50 29 40.5 29 Z";
+  const body = on
+    ? `<path d="${bow}" fill="${c}"/>
+       <rect x="12" y="28" width="57" height="16" rx="4" fill="${c}"/>
+       <path d="M17 47 H64 V63 Q64 68 59 68 H22 Q17 68 17 63 Z" fill="${c}"/>
+       <rect x="37" y="28" width="7" height="40" fill="#fff"/>`
+    : `<path d="${bow}" fill="none" stroke="${c}" stroke-width="4.5" stroke-linejoin="round"/>
+       <rect x="14.5" y="30.5" width="52" height="12" rx="3" fill="none" stroke="${c}" stroke-width="5"/>
+       <path d="M19.5 43 V62 Q19.5 65.5 23 65.5 H58 Q61.5 65.5 61.5 62 V43 M40.5 33 V65" fill="none" stroke="${c}" stroke-width="5" stroke-linejoin="round"/>`;
+  return svg(81, 81, body);
+}
+
+function lotteryTabGoods(on: boolean) {
+  // a grid of goods
+  const c = on ? ORANGE : GREY;
+  const tile = (x: number, y: number) =>
+    on
+      ? `<rect x="${x}" y="${y}" width="23" height="23" rx="6" fill="${c}"/>`
+      : `<rect x="${x + 2.5}" y="${y + 2.5}" width="18" height="18" rx="5" fill="none" stroke="${c}" stroke-width="5"/>`;
+  return svg(81, 81, tile(14, 14) + tile(44, 14) + tile(14, 44) + tile(44, 44));
+}
+
+function lotteryTabNews(on: boolean) {
+  // a trophy with a star
+  const c = on ? ORANGE : GREY;
+  const cup = "M24 14 H57 V32 Q57 50 40.5 50 Q24 50 24 32 Z";
+  const handles = "M24 20 H18 Q14 20 14.5 24.5 Q16 36 25 38 M57 20 H63 Q67 20 66.5 24.5 Q65 36 56 38";
+  const body = on
+    ? `<path d="${handles}" fill="none" stroke="${c}" stroke-width="5" stroke-linecap="round"/>
+       <path d="${cup}" fill="${c}" stroke="${c}" stroke-width="2" stroke-linejoin="round"/>
+       <rect x="36.5" y="48" width="8" height="14" fill="${c}"/>
+       <rect x="25" y="60" width="31" height="8" rx="3" fill="${c}"/>
+       ${star(40.5, 30, 8.5, "#fff")}`
+    : `<path d="${handles}" fill="none" stroke="${c}" stroke-width="4.5" stroke-linecap="round"/>
+       <path d="M26.5 16.5 H54.5 V32 Q54.5 47.5 40.5 47.5 Q26.5 47.5 26.5 32 Z" fill="none" stroke="${c}" stroke-width="5" stroke-linejoin="round"/>
+       <path d="M40.5 50 V62 M28 65.5 H53" fill="none" stroke="${c}" stroke-width="5" stroke-linecap="round"/>
+       ${star(40.5, 31, 6.5, c)}`;
+  return svg(81, 81, body);
+}
+
+function lotteryTabCart(on: boolean) {
+  // a shopping bag holding a heart
+  const c = on ? ORANGE : GREY;
+  const handle = `<path d="M30 33 V25 Q30 14 40.5 14 Q51 14 51 25 V33" fill="none" stroke="${c}" stroke-width="5" stroke-linecap="round"/>`;
+  const body = on
+    ? `${handle}<path d="M15 28 H66 L63 63 Q62.5 68 57.5 68 H23.5 Q18.5 68 18 63 Z" fill="${c}" stroke="${c}" stroke-width="2" stroke-linejoin="round"/>
+       ${heart(40.5, 49, 22, "#fff")}`
+    : `${handle}<path d="M17.5 30.5 H63.5 L61 62.5 Q60.5 65.5 57.5 65.5 H23.5 Q20.5 65.5 20 62.5 Z" fill="none" stroke="${c}" stroke-width="5" stroke-linejoin="round"/>
+       ${heart(40.5, 49, 18, c)}`;
+  return svg(81, 81, body);
+}
+
+function lotteryTabUser(on: boolean) {
+  // a person with a star
+  const c = on ? ORANGE : GREY;
+  const body = on
+    ? `<circle cx="35" cy="30" r="13" fill="${c}"/>
+       <path d="M10 67 Q10 47 35 47 Q60 47 60 67 Z" fill="${c}" stroke="${c}" stroke-width="2" stroke-linejoin="round"/>
+       ${star(62, 21, 11, c)}`
+    : `<circle cx="35" cy="30" r="11" fill="none" stroke="${c}" stroke-width="5"/>
+       <path d="M12.5 66 Q12.5 49 35 49 Q57.5 49 57.5 66" fill="none" stroke="${c}" stroke-width="5" stroke-linecap="round"/>
+       ${star(62, 21, 10, c)}`;
+  return svg(81, 81, body);
+}
+
+// ---------- lottery home shortcuts (96×96), as the home shortcuts ----------
+
+const lotteryShortcuts: Record<string, string> = {
+  // limited zone: an hourglass
+  nav01: shortcut(
+    "#ff7b6b",
+    "#f0443a",
+    `<rect x="29" y="21" width="38" height="7" rx="3.5" ${W}/>
+     <rect x="29" y="68" width="38" height="7" rx="3.5" ${W}/>
+     <path d="M34 28 H62 Q62 42 51.5 48 Q62 54 62 68 H34 Q34 54 44.5 48 Q34 42 34 28 Z" ${W}/>
+     <path d="M40 35 H56 Q54 41 48 44.5 Q42 41 40 35 Z" fill="#ff8f82"/>
+     <path d="M48 45 V58" stroke="#ff8f82" stroke-width="2.5" stroke-linecap="round"/>
+     <path d="M38.5 64 Q40 56 48 55 Q56 56 57.5 64 Z" fill="#f0443a"/>`,
+  ),
+  // reviews and photos: a camera with a star on the lens
+  nav02: shortcut(
+    "#ffc04d",
+    "#ff9411",
+    `<path d="M37 33 L40.5 26.5 Q41.5 25 43.5 25 H52.5 Q54.5 25 55.5 26.5 L59 33 Z" ${W}/>
+     <rect x="21" y="32" width="54" height="39" rx="8" ${W}/>
+     <circle cx="48" cy="51.5" r="13" fill="#ff9c22"/>
+     <circle cx="48" cy="51.5" r="8.5" fill="#fff"/>
+     ${star(48, 52, 5.5, "#ff9c22")}
+     <circle cx="66" cy="40" r="2.8" fill="#ff9c22"/>`,
+  ),
+  // explanation: a document with a question mark
+  nav03: shortcut(
+    "#4fd0dc",
+    "#1ea5b3",
+    `<path d="M32 21 H55 L68 34 V70 Q68 75 63 75 H32 Q27 75 27 70 V26 Q27 21 32 21 Z" ${W}/>
+     <path d="M55 21 V30 Q55 34 59 34 H68 Z" fill="#bdf0f4"/>
+     <path d="M40 44 Q40 36 47.5 36 Q55 36 55 43 Q55 47.5 50 49.5 Q47.5 50.5 47.5 55" fill="none" stroke="#1ea5b3" stroke-width="4.5" stroke-linecap="round"/>
+     <circle cx="47.5" cy="63" r="3" fill="#1ea5b3"/>`,
+  ),
+};
+
+// ---------- lottery section titles (750×88, transparent): a title between orange ornaments ----------
+
+function sectionTitle(text: string) {
+  const half = (text.length * 34) / 2 + 20;
+  // drawn for the right side; the left one is its mirror image
+  const ornament = `<path d="M0 44 L8 36 L16 44 L8 52 Z" fill="${ORANGE}"/>
+     <path d="M24 44 L29 39 L34 44 L29 49 Z" fill="${ORANGE_LIGHT}"/>
+     <rect x="42" y="42.5" width="150" height="3" rx="1.5" fill="url(#fade)"/>`;
+  return svg(
+    750,
+    88,
+    `<g transform="translate(${375 + half} 0)">${ornament}</g>
+     <g transform="translate(${375 - half} 0) scale(-1 1)">${ornament}</g>
+     <text x="375" y="56" font-family="${CJK}" font-size="34" font-weight="bold" fill="#333" text-anchor="middle">${text}</text>`,
+    `<linearGradient id="fade" x1="0" y1="0" x2="1" y2="0"><stop offset="0" stop-color="${ORANGE_LIGHT}"/><stop offset="1" stop-color="${ORANGE_LIGHT}" stop-opacity="0"/></linearGradient>`,
+  );
+}
+
+// ---------- limited zone banner (750×260) ----------
+
+const limit_adv = svg(
+  750,
+  260,
+  `<rect width="750" height="260" fill="url(#bg)"/>
+   <circle cx="690" cy="30" r="140" fill="#fff" opacity="0.07"/>
+   <circle cx="60" cy="260" r="110" fill="#fff" opacity="0.07"/>
+   ${confetti([[370, 40, "#ffe08a", 6], [400, 222, "#fff", 4], [735, 220, "#ffe08a", 5], [600, 28, "#fff", 4], [330, 130, "#fff", 3]])}
+   <text x="50" y="112" font-family="${CJK}" font-size="64" font-weight="bold" fill="#fff">限抽专区</text>
+   <text x="52" y="160" font-family="${CJK}" font-size="28" fill="#fff3c4">每人限抽，好物更易中</text>
+   <rect x="52" y="184" width="226" height="42" rx="21" fill="#fff"/>
+   <text x="165" y="212" font-family="${CJK}" font-size="20" font-weight="bold" fill="${ORANGE}" text-anchor="middle">限量参与 · 先到先抽</text>
+   <ellipse cx="575" cy="222" rx="170" ry="14" fill="#fff" opacity="0.18"/>
+   <g>
+     <rect x="440" y="96" width="36" height="118" rx="10" fill="#fff" opacity="0.8"/>
+     <circle cx="458" cy="155" r="36" fill="#fff"/>
+     <circle cx="458" cy="155" r="27" fill="#ffe3cc"/>
+     <rect x="492" y="149" width="8" height="12" rx="3" fill="#fff"/>
+     <path d="M458 155 V138 M458 155 L470 162" stroke="${ORANGE}" stroke-width="4" stroke-linecap="round"/>
+   </g>
+   <g>
+     <rect x="526" y="56" width="86" height="158" rx="16" fill="#fff"/>
+     <rect x="534" y="70" width="70" height="124" rx="7" fill="url(#screen)"/>
+     <rect x="557" y="62" width="24" height="4" rx="2" fill="#ffd2b0"/>
+     <circle cx="569" cy="204" r="4" fill="#ffd2b0"/>
+   </g>
+   <g>
+     <path d="M640 166 V146 Q640 98 682 98 Q724 98 724 146 V166" fill="none" stroke="#fff" stroke-width="11" stroke-linecap="round"/>
+     <rect x="626" y="146" width="30" height="58" rx="13" fill="#fff"/>
+     <rect x="708" y="146" width="30" height="58" rx="13" fill="#fff"/>
+     <rect x="646" y="156" width="8" height="38" rx="4" fill="#ffd2b0"/>
+     <rect x="710" y="156" width="8" height="38" rx="4" fill="#ffd2b0"/>
+   </g>
+   <circle cx="606" cy="62" r="26" fill="#ffe08a"/>
+   <text x="606" y="73" font-family="${CJK}" font-size="30" font-weight="bold" fill="#e0561b" text-anchor="middle">限</text>`,
+  gradient("bg", "#ff4e2b", ORANGE_LIGHT) + gradient("screen", "#ffd9bd", "#ffb27a", true),
+);
+
+// ---------- lottery guide: six step pictures (750×360) and the closing banner ----------
+
+/** A light step picture with its number in an orange pill at the top left. */
+function guidePicture(step: number, body: string, defs = "") {
+  return svg(
+    750,
+    360,
+    `<rect width="750" height="360" fill="url(#paper)"/>
+     <circle cx="700" cy="30" r="130" fill="${ORANGE}" opacity="0.05"/>
+     <circle cx="30" cy="350" r="100" fill="${ORANGE}" opacity="0.05"/>
+     ${body}
+     <rect x="24" y="22" width="104" height="40" rx="20" fill="url(#badge)"/>
+     <text x="76" y="49" font-family="${CJK}" font-size="21" font-weight="bold" fill="#fff" text-anchor="middle">第 ${step} 步</text>`,
+    gradient("paper", "#fff3e8", "#ffffff", true) + gradient("badge", ORANGE_LIGHT, ORANGE) + defs,
+  );
+}
+
+/** A phone seen from the front; `screen` is drawn in its own w-16 × h-30 coordinates. */
+const phoneFrame = (x: number, y: number, w: number, h: number, screen: string) =>
+  `<rect x="${x + 6}" y="${y + 8}" width="${w}" height="${h}" rx="24" fill="#7a3a10" opacity="0.08"/>
+   <rect x="${x}" y="${y}" width="${w}" height="${h}" rx="24" fill="#fff" stroke="#ffd2b0" stroke-width="3"/>
+   <rect x="${x + w / 2 - 18}" y="${y + 7}" width="36" height="5" rx="2.5" fill="#ffd2b0"/>
+   <g transform="translate(${x + 8} ${y + 18})">
+     <clipPath id="screen-clip"><rect width="${w - 16}" height="${h - 30}" rx="10"/></clipPath>
+     <g clip-path="url(#screen-clip)">${screen}</g>
+   </g>`;
+
+const coin = (x: number, y: number, r: number) =>
+  `<circle cx="${x}" cy="${y}" r="${r}" fill="#ffd24d" stroke="#f5a623" stroke-width="${r / 7}"/>
+   <text x="${x}" y="${y + r * 0.42}" font-family="${FONT}" font-size="${r * 1.15}" font-weight="bold" fill="#e08a00" text-anchor="middle">¥</text>`;
+
+const shopScreen = (() => {
+  const kinds = ["gift", "tee", "cup", "phone"] as const;
+  const cards = kinds
+    .map((kind, i) => {
+      const x = 8 + (i % 2) * 76;
+      const y = 106 + Math.floor(i / 2) * 80;
+      return `<rect x="${x}" y="${y}" width="68" height="74" rx="6" fill="#fff"/>
+        <rect x="${x + 4}" y="${y + 4}" width="60" height="44" rx="4" fill="#f3f4f6"/>
+        ${goodsGlyph(kind, x + 18, y + 8, 0.9, ["#ff7aa6", "#5fa8ff", "#ffb020", "#7a7e83"][i])}
+        <rect x="${x + 6}" y="${y + 53}" width="44" height="5" rx="2.5" fill="#e1e4e8"/>
+        <text x="${x + 6}" y="${y + 70}" font-family="${FONT}" font-size="10" font-weight="bold" fill="${ORANGE}">¥${[99, 59, 39, 1299][i]}</text>`;
+    })
+    .join("");
+  return `<rect width="160" height="290" fill="#f6f6f6"/>
+    <rect width="160" height="34" fill="${ORANGE}"/>
+    <text x="80" y="23" font-family="${FONT}" font-size="14" font-weight="bold" fill="#fff" text-anchor="middle">Tinbo</text>
+    <rect x="8" y="42" width="144" height="56" rx="8" fill="url(#banner)"/>
+    <text x="18" y="67" font-family="${CJK}" font-size="15" font-weight="bold" fill="#fff">购物抽奖</text>
+    <text x="18" y="86" font-family="${CJK}" font-size="10" fill="#fff3c4">好物等你拿</text>
+    ${goodsGlyph("gift", 104, 48, 1.05, "#fff")}
+    ${cards}
+    <rect y="268" width="160" height="22" fill="#fff"/>
+    ${[20, 60, 100, 140].map((x, i) => `<circle cx="${x}" cy="279" r="4" fill="${i ? "#d0d3d8" : ORANGE}"/>`).join("")}`;
+})();
+
+const guide01 = guidePicture(
+  1,
+  `${phoneFrame(287, 20, 176, 320, shopScreen)}
+   <g transform="rotate(-8 165 210)">
+     <path d="M150 162 V148 Q150 122 175 122 Q200 122 200 148 V162" fill="none" stroke="${ORANGE}" stroke-width="9" stroke-linecap="round"/>
+     <path d="M122 158 H228 L220 266 Q219 276 209 276 H141 Q131 276 130 266 Z" fill="url(#bag)"/>
+     ${star(175, 214, 22, "#fff")}
+   </g>
+   <g transform="rotate(12 590 170)">
+     <path d="M540 130 H612 Q620 130 626 136 L652 166 Q656 171 652 176 L626 206 Q620 212 612 212 H540 Q532 212 532 204 V138 Q532 130 540 130 Z" fill="#fff" stroke="#ffd2b0" stroke-width="3"/>
+     <circle cx="630" cy="171" r="7" fill="#ffd2b0"/>
+     <text x="578" y="186" font-family="${FONT}" font-size="40" font-weight="bold" fill="${ORANGE}" text-anchor="middle">¥</text>
+   </g>
+   ${coin(560, 268, 22)}${coin(608, 290, 16)}
+   ${sparkle(230, 96, 12, "#ffb27a")}${sparkle(520, 70, 9, "#ffd24d")}${sparkle(680, 250, 10, "#ffb27a")}${sparkle(90, 280, 8, "#ffd24d")}`,
+  gradient("banner", ORANGE_LIGHT, ORANGE) + gradient("bag", ORANGE_LIGHT, ORANGE, true),
+);
+
+/** A pointing hand whose fingertip is at (x, y). */
+const hand = (x: number, y: number, scale = 1) => {
+  const parts = `<rect x="-10" y="0" width="20" height="64" rx="10"/>
+     <rect x="6" y="36" width="18" height="34" rx="9"/>
+     <rect x="20" y="42" width="18" height="32" rx="9"/>
+     <rect x="34" y="50" width="16" height="28" rx="8"/>
+     <rect x="-26" y="52" width="18" height="36" rx="9" transform="rotate(-35 -17 70)"/>
+     <path d="M-12 56 H50 V84 Q50 112 24 112 H8 Q-12 112 -12 90 Z"/>`;
+  return `<g transform="translate(${x} ${y}) rotate(-14) scale(${scale})">
+     <g fill="#e8956a" stroke="#e8956a" stroke-width="7" stroke-linejoin="round">${parts}</g>
+     <g fill="#ffe3cf">${parts}</g>
+     <rect x="-10" y="108" width="58" height="22" rx="5" fill="${ORANGE}"/>
+   </g>`;
+};
+
+const guide02 = guidePicture(
+  2,
+  `<rect x="106" y="70" width="560" height="210" rx="18" fill="#7a3a10" opacity="0.06"/>
+   <rect x="98" y="62" width="560" height="210" rx="18" fill="#fff" stroke="#ffe1c8" stroke-width="2"/>
+   <rect x="122" y="84" width="110" height="110" rx="12" fill="#f3f4f6"/>
+   ${goodsGlyph("phone", 141, 103, 1.8, "#7a7e83")}
+   <rect x="254" y="92" width="250" height="16" rx="8" fill="#e1e4e8"/>
+   <rect x="254" y="120" width="180" height="16" rx="8" fill="#eceef1"/>
+   <text x="254" y="182" font-family="${FONT}" font-size="38" font-weight="bold" fill="${ORANGE}">¥1299</text>
+   <rect x="122" y="210" width="200" height="44" rx="22" fill="#fff" stroke="${ORANGE}" stroke-width="2.5"/>
+   <text x="222" y="239" font-family="${CJK}" font-size="20" font-weight="bold" fill="${ORANGE}" text-anchor="middle">加入购物车</text>
+   <rect x="340" y="206" width="296" height="52" rx="26" fill="url(#buy)"/>
+   <text x="470" y="241" font-family="${CJK}" font-size="24" font-weight="bold" fill="#fff" text-anchor="middle">立即购买</text>
+   <circle cx="590" cy="232" r="40" fill="#fff" opacity="0.22"/>
+   <circle cx="590" cy="232" r="24" fill="#fff" opacity="0.3"/>
+   ${hand(590, 232, 0.8)}
+   ${sparkle(700, 110, 12, "#ffb27a")}${sparkle(70, 200, 9, "#ffd24d")}${sparkle(640, 36, 8, "#ffd24d")}`,
+  gradient("buy", ORANGE_LIGHT, ORANGE),
+);
+
+const guide03 = guidePicture(
+  3,
+  `<rect x="78" y="86" width="190" height="226" rx="14" fill="#fff" stroke="#ffe1c8" stroke-width="2"/>
+   <circle cx="173" cy="146" r="32" fill="url(#ok)"/>
+   <path d="M158 147 L169 158 L189 137" fill="none" stroke="#fff" stroke-width="7" stroke-linecap="round" stroke-linejoin="round"/>
+   <text x="173" y="213" font-family="${CJK}" font-size="24" font-weight="bold" fill="#333" text-anchor="middle">购买成功</text>
+   <rect x="104" y="236" width="138" height="10" rx="5" fill="#eceef1"/>
+   <rect x="104" y="258" width="100" height="10" rx="5" fill="#eceef1"/>
+   <path d="M104 286 H242" stroke="#ffd2b0" stroke-width="2" stroke-dasharray="6 5"/>
+   <path d="M282 200 Q360 80 470 120" fill="none" stroke="#ffb27a" stroke-width="3" stroke-dasharray="8 8" stroke-linecap="round"/>
+   <g transform="rotate(-14 330 170)">
+     <g transform="translate(2 3)">${ticket(290, 146, 96, 44, "#ffd2b0", "#ffd2b0", "", 18, "")}</g>
+     ${ticket(290, 146, 96, 44, "#fff", ORANGE, "+1", 18, "★")}
+   </g>
+   <g transform="rotate(10 395 120)">${ticket(356, 98, 84, 40, "#ffe08a", "#e0561b", "+1", 16, "★")}</g>
+   ${coin(330, 250, 20)}${coin(372, 214, 15)}
+   <rect x="484" y="128" width="196" height="50" rx="14" fill="#ffb27a"/>
+   <g transform="rotate(-8 560 140)">${ticket(508, 110, 90, 46, "#fff", ORANGE, "+1", 16, "★")}</g>
+   <g transform="rotate(7 630 140)">${ticket(588, 116, 80, 42, "#ffe08a", "#e0561b", "+1", 14, "★")}</g>
+   <rect x="466" y="156" width="232" height="150" rx="22" fill="url(#wallet)"/>
+   <rect x="622" y="200" width="86" height="60" rx="16" fill="${ORANGE_LIGHT}"/>
+   <circle cx="650" cy="230" r="9" fill="#fff"/>
+   <text x="540" y="248" font-family="${CJK}" font-size="26" font-weight="bold" fill="#fff" text-anchor="middle">抽奖机会</text>
+   <rect x="478" y="46" width="210" height="48" rx="24" fill="#fff" stroke="${ORANGE}" stroke-width="2.5"/>
+   <text x="583" y="78" font-family="${CJK}" font-size="24" font-weight="bold" fill="${ORANGE}" text-anchor="middle">+3 次抽奖机会</text>
+   ${sparkle(300, 70, 11, "#ffd24d")}${sparkle(720, 300, 9, "#ffb27a")}${sparkle(430, 300, 8, "#ffd24d")}`,
+  gradient("ok", ORANGE_LIGHT, ORANGE, true) + gradient("wallet", ORANGE_LIGHT, ORANGE, true),
+);
+
+/** A lottery ball with its number. */
+const ball = (x: number, y: number, r: number, fill: string, n: number) =>
+  `<circle cx="${x}" cy="${y}" r="${r}" fill="${fill}"/>
+   <circle cx="${x - r * 0.35}" cy="${y - r * 0.35}" r="${r * 0.28}" fill="#fff" opacity="0.35"/>
+   <text x="${x}" y="${y + r * 0.36}" font-family="${FONT}" font-size="${r}" font-weight="bold" fill="#fff" text-anchor="middle">${n}</text>`;
+
+const guide04 = (() => {
+  const figures = [
+    ["75", "已参与", "#333"],
+    ["100", "总需参与", "#333"],
+    ["25", "剩余", ORANGE],
+  ]
+    .map(
+      ([n, label, c], i) =>
+        `<text x="${350 + i * 112}" y="232" font-family="${FONT}" font-size="26" font-weight="bold" fill="${c}" text-anchor="middle">${n}</text>
+         <text x="${350 + i * 112}" y="260" font-family="${CJK}" font-size="17" fill="#999" text-anchor="middle">${label}</text>`,
+    )
+    .join("");
+  return guidePicture(
+    4,
+    `<rect x="102" y="84" width="540" height="230" rx="18" fill="#7a3a10" opacity="0.06"/>
+     <rect x="94" y="76" width="540" height="230" rx="18" fill="#fff" stroke="#ffe1c8" stroke-width="2"/>
+     <rect x="118" y="100" width="160" height="160" rx="12" fill="#fff1e6"/>
+     ${goodsGlyph("gift", 138, 116, 3, "#ff7aa6")}
+     <text x="300" y="128" font-family="${CJK}" font-size="24" font-weight="bold" fill="#333">精选礼盒</text>
+     <text x="406" y="128" font-family="${CJK}" font-size="20" fill="#999">(第12期)</text>
+     <text x="300" y="160" font-family="${CJK}" font-size="18" fill="#666">价值：￥199</text>
+     <rect x="300" y="180" width="310" height="14" rx="7" fill="#f1f1f1"/>
+     <rect x="300" y="180" width="232" height="14" rx="7" fill="url(#bar)"/>
+     <circle cx="532" cy="187" r="10" fill="#fff" stroke="${ORANGE}" stroke-width="4"/>
+     ${figures}
+     ${ball(676, 96, 26, "#ff5b5b", 7)}${ball(700, 176, 20, "#ffb400", 3)}${ball(666, 250, 24, ORANGE, 9)}${ball(66, 262, 20, "#8a63ff", 5)}
+     ${sparkle(70, 120, 10, "#ffd24d")}${sparkle(380, 50, 9, "#ffb27a")}`,
+    gradient("bar", ORANGE_LIGHT, ORANGE),
+  );
+})();
+
+const guide05 = (() => {
+  // a worked example that adds up: 10253105757 mod 120 = 117, and 117 + 10000001 = 10000118
+  const rows = [
+    ["10:25:31.482", "102531482"],
+    ["10:25:30.917", "102530917"],
+    ["10:25:29.305", "102529305"],
+  ]
+    .map(
+      ([time, n], i) =>
+        `<text x="96" y="${152 + i * 40}" font-family="${MONO}" font-size="21" fill="#666">${time}</text>
+         <text x="262" y="${152 + i * 40}" font-family="${MONO}" font-size="21" fill="#ffb27a">→</text>
+         <text x="300" y="${152 + i * 40}" font-family="${MONO}" font-size="21" font-weight="bold" fill="#333">${n}</text>`,
+    )
+    .join("");
+  return guidePicture(
+    5,
+    `<rect x="72" y="78" width="360" height="262" rx="16" fill="#fff" stroke="#ffe1c8" stroke-width="2"/>
+     <text x="96" y="114" font-family="${CJK}" font-size="19" font-weight="bold" fill="${ORANGE}">最后 100 条抽奖时间</text>
+     ${rows}
+     <text x="252" y="268" font-family="${MONO}" font-size="24" fill="#bbb" text-anchor="middle">⋮</text>
+     <path d="M96 286 H408" stroke="#ffd2b0" stroke-width="2"/>
+     <text x="96" y="322" font-family="${MONO}" font-size="22" font-weight="bold" fill="#333">Σ = 10253105757</text>
+     <path d="M446 206 H484" stroke="${ORANGE_LIGHT}" stroke-width="5" stroke-linecap="round"/>
+     <path d="M478 196 L490 206 L478 216" fill="none" stroke="${ORANGE_LIGHT}" stroke-width="5" stroke-linecap="round" stroke-linejoin="round"/>
+     <text x="604" y="86" font-family="${CJK}" font-size="18" fill="#999" text-anchor="middle">商品共 120 份</text>
+     <rect x="494" y="100" width="220" height="44" rx="22" fill="#fff" stroke="#ffd2b0" stroke-width="2"/>
+     <text x="604" y="129" font-family="${MONO}, ${CJK}" font-size="19" font-weight="bold" fill="#666" text-anchor="middle">Σ ÷ 120 取余 = 117</text>
+     <rect x="494" y="156" width="220" height="44" rx="22" fill="#fff" stroke="#ffd2b0" stroke-width="2"/>
+     <text x="604" y="185" font-family="${MONO}" font-size="20" font-weight="bold" fill="#666" text-anchor="middle">+ 10000001</text>
+     <text x="604" y="236" font-family="${CJK}" font-size="20" font-weight="bold" fill="#333" text-anchor="middle">中奖号码</text>
+     <rect x="490" y="250" width="228" height="62" rx="31" fill="url(#win)"/>
+     <text x="604" y="292" font-family="${MONO}" font-size="32" font-weight="bold" fill="#fff" text-anchor="middle">10000118</text>
+     ${sparkle(724, 236, 10, "#ffd24d")}${sparkle(486, 240, 7, "#ffb27a")}${sparkle(450, 70, 9, "#ffd24d")}`,
+    gradient("win", ORANGE_LIGHT, ORANGE),
+  );
+})();
+
+const guide06 = guidePicture(
+  6,
+  `<ellipse cx="400" cy="312" rx="330" ry="14" fill="${ORANGE}" opacity="0.08"/>
+   <path d="M40 250 H90 M56 270 H100 M30 230 H70" stroke="#ffd2b0" stroke-width="5" stroke-linecap="round"/>
+   <g>
+     <rect x="110" y="170" width="130" height="110" rx="12" fill="url(#truck)"/>
+     <path d="M240 196 H282 Q290 196 295 203 L318 236 Q322 242 322 249 V272 Q322 280 314 280 H240 Z" fill="${ORANGE_LIGHT}"/>
+     <path d="M252 206 H280 L300 236 H252 Z" fill="#fff" opacity="0.85"/>
+     ${goodsGlyph("gift", 150, 196, 1.3, "#fff")}
+     <circle cx="150" cy="284" r="20" fill="#555"/><circle cx="150" cy="284" r="8" fill="#ddd"/>
+     <circle cx="282" cy="284" r="20" fill="#555"/><circle cx="282" cy="284" r="8" fill="#ddd"/>
+   </g>
+   <path d="M338 250 Q372 214 404 232" fill="none" stroke="#ffb27a" stroke-width="3" stroke-dasharray="7 7" stroke-linecap="round"/>
+   <g>
+     <path d="M410 196 L470 172 L530 196 L470 220 Z" fill="#f8c88a"/>
+     <path d="M410 196 L470 220 V304 L410 280 Z" fill="#eea866"/>
+     <path d="M530 196 L470 220 V304 L530 280 Z" fill="#f4b878"/>
+     <path d="M440 184 L500 208 V232" fill="none" stroke="#fff3e0" stroke-width="9" opacity="0.9"/>
+     <circle cx="524" cy="178" r="20" fill="#2fbf5b"/>
+     <path d="M514 178 L521 185 L534 171" fill="none" stroke="#fff" stroke-width="5" stroke-linecap="round" stroke-linejoin="round"/>
+   </g>
+   <g>
+     <rect x="620" y="170" width="24" height="34" rx="8" fill="#f5c7a6"/>
+     <circle cx="632" cy="150" r="34" fill="#ffd9bd"/>
+     <path d="M598 146 Q600 112 632 112 Q664 112 666 146 Q654 128 632 130 Q610 128 598 146 Z" fill="#7a4a2a"/>
+     <circle cx="620" cy="152" r="3.5" fill="#333"/><circle cx="644" cy="152" r="3.5" fill="#333"/>
+     <path d="M620 166 Q632 176 644 166" fill="none" stroke="#e0561b" stroke-width="3.5" stroke-linecap="round"/>
+     <path d="M572 304 V250 Q572 196 632 196 Q692 196 692 250 V304 Z" fill="url(#shirt)"/>
+     <path d="M580 234 L548 196 M684 234 L716 196" stroke="url(#shirt)" stroke-width="20" stroke-linecap="round"/>
+     <circle cx="548" cy="194" r="12" fill="#ffd9bd"/><circle cx="716" cy="194" r="12" fill="#ffd9bd"/>
+     ${star(632, 250, 20, "#fff")}
+   </g>
+   ${sparkle(600, 84, 12, "#ffd24d")}${sparkle(690, 96, 9, "#ffb27a")}${sparkle(560, 120, 7, "#ffb27a")}
+   ${confetti([[710, 140, "#ffd24d", 5], [570, 70, "#ff7aa6", 4], [660, 60, "#5fa8ff", 4], [730, 230, "#ff7aa6", 4]])}`,
+  gradient("truck", ORANGE, ORANGE_LIGHT) + gradient("shirt", ORANGE_LIGHT, ORANGE, true),
+);
+
+const pump = svg(
+  750,
+  200,
+  `<rect width="750" height="200" fill="url(#bg)"/>
+   <circle cx="700" cy="10" r="110" fill="#fff" opacity="0.08"/>
+   <circle cx="40" cy="200" r="90" fill="#fff" opacity="0.08"/>
+   ${confetti([[250, 36, "#ffe08a", 5], [540, 170, "#fff", 4], [300, 172, "#fff", 3], [560, 30, "#ffe08a", 4], [720, 160, "#fff", 4]])}
+   <g transform="translate(52 42)">
+     <rect x="0" y="42" width="136" height="32" rx="6" fill="#fff"/>
+     <rect x="11" y="74" width="114" height="56" rx="6" fill="#fff7ee"/>
+     <rect x="59" y="42" width="18" height="88" fill="#ffd24d"/>
+     <path d="M68 42 Q44 4 27 15 Q15 27 48 42 Z M68 42 Q92 4 109 15 Q121 27 88 42 Z" fill="#ffd24d"/>
+   </g>
+   <text x="420" y="106" font-family="${CJK}" font-size="56" font-weight="bold" fill="#fff" text-anchor="middle">立即去抽奖</text>
+   <text x="420" y="146" font-family="${CJK}" font-size="22" fill="#fff3c4" text-anchor="middle">购物还能抽奖，好运马上来</text>
+   <circle cx="660" cy="100" r="36" fill="#fff"/>
+   <path d="M651 82 L669 100 L651 118" fill="none" stroke="${ORANGE}" stroke-width="8" stroke-linecap="round" stroke-linejoin="round"/>`,
+  gradient("bg", "#ff5e3a", ORANGE_LIGHT),
+);
+
+// ---------- invite screen: QR entry (96×96), as the share targets ----------
+
+const icon10 = (() => {
+  // an 11×11 stylised code; F marks the three finder corners, drawn separately
+  const rows = [
+    "FFF.#.#.FFF",
+    "FFF.##..FFF",
+    "FFF.#.#.FFF",
+    "....#.#....",
+    "#.##.##.#.#",
+    ".#..#..##.#",
+    "##.#.##.#..",
+    "....#.#.##.",
+    "FFF.##.#..#",
+    "FFF.#.##.#.",
+    "FFF..#.#.##",
+  ];
+  const cell = 4.6;
+  const o = 48 - (rows.length * cell) / 2;
+  const at = (i: number) => +(o + i * cell).toFixed(2);
+  const modules = rows
+    .flatMap((row, y) =>
+      [...row].map((m, x) =>
+        m === "#" ? `<rect x="${at(x) + 0.35}" y="${at(y) + 0.35}" width="3.9" height="3.9" rx="0.9" fill="#fff"/>` : "",
+      ),
+    )
+    .join("");
+  const s = 3 * cell;
+  const finder = (x: number, y: number) =>
+    `<rect x="${x}" y="${y}" width="${s}" height="${s}" rx="3.2" fill="#fff"/>
+     <rect x="${x + 2.3}" y="${y + 2.3}" width="${s - 4.6}" height="${s - 4.6}" rx="2" fill="${ORANGE}"/>
+     <rect x="${x + 4.6}" y="${y + 4.6}" width="${s - 9.2}" height="${s - 9.2}" rx="1.2" fill="#fff"/>`;
+  return svg(
+    96,
+    96,
+    `<circle cx="48" cy="48" r="46" fill="${ORANGE}"/>${finder(at(0), at(0))}${finder(at(8), at(0))}${finder(at(0), at(8))}${modules}`,
+  );
+})();
+
 // ---------- output ----------
 
 type Job = { file: string; svg: string };
@@ -358,6 +880,20 @@ const jobs: Job[] = [
   { file: "third_sandbox.png", svg: third_sandbox },
   { file: "pay_balance.png", svg: pay_balance },
   { file: "pay_sandbox.png", svg: pay_sandbox },
+  ...(["home", "goods", "news", "cart", "user"] as const).flatMap((key) => {
+    const draw = { home: lotteryTabHome, goods: lotteryTabGoods, news: lotteryTabNews, cart: lotteryTabCart, user: lotteryTabUser }[key];
+    return [
+      { file: `tabbar-${key}.png`, svg: draw(false) },
+      { file: `tabbar-${key}-active.png`, svg: draw(true) },
+    ];
+  }),
+  ...Object.entries(lotteryShortcuts).map(([name, s]) => ({ file: `${name}.png`, svg: s })),
+  { file: "title01.png", svg: sectionTitle("最新揭晓") },
+  { file: "title02.png", svg: sectionTitle("抽奖商品") },
+  { file: "limit_adv.jpg", svg: limit_adv },
+  ...[guide01, guide02, guide03, guide04, guide05, guide06].map((s, i) => ({ file: `guide0${i + 1}.jpg`, svg: s })),
+  { file: "pump.jpg", svg: pump },
+  { file: "icon10.png", svg: icon10 },
 ];
 
 async function render({ file, svg: source }: Job) {
@@ -391,4 +927,4 @@ async function favicon() {
 
 mkdirSync(OUT, { recursive: true });
 const done = await Promise.all([...jobs.map(render), favicon()]);
-for (const { file, bytes } of done) console.log(`${file.padEnd(20)} ${(bytes / 1024).toFixed(1)} KB`);
+for (const { file, bytes } of done) console.log(`${file.padEnd(24)} ${(bytes / 1024).toFixed(1)} KB`);
