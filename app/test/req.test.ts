@@ -134,6 +134,19 @@ describe("req replies", () => {
     expect(force).not.toHaveBeenCalled();
   });
 
+  it.each([
+    ["a success", async () => request.mockResolvedValueOnce(reply({ code: 1, msg: "", data: {} })), ["success", "complete"]],
+    ["a refusal", async () => request.mockResolvedValueOnce(reply({ code: 0, msg: "", data: {} })), ["complete"]],
+    ["a transport failure", async () => request.mockRejectedValueOnce(new Error("offline")), ["complete"]],
+  ])("runs complete once, last, after %s", async (_name, prepare, expected) => {
+    await prepare();
+    const ran: string[] = [];
+    req("index-data", { hide_tip_msg: true, callback_success: () => ran.push("success"), complete: () => ran.push("complete") });
+    expect(ran).toEqual([]);
+    await flush();
+    expect(ran).toEqual(expected);
+  });
+
   it("passes the whole reply as the second handler argument", async () => {
     request.mockResolvedValueOnce({ status: 200, headers: { "x-a": "1" }, body: { code: 2, msg: "m", data: { d: 1 } } });
     const force = vi.fn();

@@ -34,6 +34,7 @@ export function firePage(inst: PageInstance, event: "pullDownRefresh" | "reachBo
 /**
  * A fake `req`: records every call and answers from `replies` by key. A reply is the `data`
  * record, or a whole envelope when it has a `code`; either may be a function of the fields.
+ * A key without a reply stays in flight: its handlers and `complete` are never run.
  */
 export function fakeReq(replies: Record<string, unknown> = {}) {
   const calls: { key: string; options: any }[] = [];
@@ -46,6 +47,7 @@ export function fakeReq(replies: Record<string, unknown> = {}) {
     const res = { status: 200, headers: {}, body: { code, msg, data } };
     if (options.force_callback_success) options.force_callback_success(data ?? {}, res);
     else if (code === 1) options.callback_success?.(data ?? {}, res);
+    options.complete?.();
   });
   return { req, calls, of: (key: string) => calls.filter((c) => c.key === key) };
 }

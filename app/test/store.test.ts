@@ -159,6 +159,23 @@ describe("initData", () => {
   });
 });
 
+describe("renewUploadInfo", () => {
+  it("asks for the start-up data again, lands the new upload token and calls back once the call has ended", () => {
+    store.updateStateData({ init_upload_info: { url: "u" } });
+    const callBack = vi.fn();
+    store.renewUploadInfo({ callBack });
+    expect(calls.map((c) => c.key)).toEqual(["index-initdata"]);
+    const { options } = calls[0];
+    expect(options).toMatchObject({ hide_tip_msg: true, loading_state: false });
+    options.callback_success({ upload_info: { url: "u", token: "fresh" } });
+    expect(store.init_upload_info).toEqual({ url: "u", token: "fresh" });
+    expect(callBack).not.toHaveBeenCalled();
+    options.complete();
+    expect(callBack).toHaveBeenCalledTimes(1);
+    expect(store.init_flush_user_state).toBe(false);
+  });
+});
+
 describe("login and session", () => {
   it("login sends the phone fields with openid, req_code and an empty wx_user_info", () => {
     store.updateStateData({ openid: "oid", req_code: "INV" });

@@ -80,6 +80,17 @@ export interface ProfileFields {
   address: string;
 }
 
+/** Proof that the member holds the present phone: short-lived, single use, for that member only. */
+export interface PhoneProof {
+  proof: string;
+}
+
+/** The e-mail screen's save; changing an e-mail already bound also needs a phone proof. */
+export interface EmailChange {
+  email: string;
+  proof?: string;
+}
+
 /** Goods list variants: `page` alone is the featured list, `cid` with `mode`/`sort` the catalogue, `ad_type` an advert list. */
 export interface GoodsListRequest {
   page: Field;
@@ -145,7 +156,7 @@ export interface Api {
   "index-forget-pwd": Op<{ phone: string; password: string; verify: string }, Empty>;
   "user-data": Op<{ mode?: "award_times" }, MemberCentreData | AwardTimesData>;
   "user-flush": Op<Empty, UserRecord>;
-  "user-information": Op<ProfileFields | { face: string } | { email: string }, Empty>;
+  "user-information": Op<ProfileFields | { face: string } | EmailChange, Empty>;
   "user-indent-auth-info": Op<Empty, IdentityInfo>;
   "user-indent-auth": Op<{ name: string; phone: string; id_card: string; verify: string }, Empty>;
   "user-address": Op<Page, Paged<Address>>;
@@ -223,7 +234,9 @@ export interface Api {
   "lottery-award-info": Op<{ order_id: Field; lp_id: Field }, AwardInfo>;
   "lottery-award-info-save": Op<AwardInfoSave, Empty>;
   "user-logout": Op<Empty, Empty>;
-  "user-bind-phone": Op<{ phone: string; verify: string }, Empty>;
+  /** `verify`: the type 7 code sent to the member's present phone. */
+  "user-check-phone": Op<{ verify: string }, PhoneProof>;
+  "user-bind-phone": Op<{ phone: string; verify: string; proof: string }, Empty>;
 }
 
 type Assert<T extends true> = T;

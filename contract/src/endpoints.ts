@@ -87,9 +87,10 @@ export const endpoints = {
   "lottery-goods-comment": { url: "/lottery/goodsComment", method: "post" },
   "lottery-award-info": { url: "/lottery/awardInfo", method: "post" },
   "lottery-award-info-save": { url: "/lottery/awardInfoSave", method: "post" },
-  // Added by us beside the original table: logout ends the session on the server, and a
-  // new phone number is bound only with a code sent to it.
+  // Added by us beside the original table: logout ends the session on the server; the present
+  // phone is proven with its code, and a new one is bound only with that proof and a code sent to it.
   "user-logout": { url: "/member/logout", method: "get" },
+  "user-check-phone": { url: "/member/checkPhone", method: "post" },
   "user-bind-phone": { url: "/member/bindPhone", method: "post" },
 } as const satisfies Record<string, Endpoint>;
 

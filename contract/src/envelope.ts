@@ -5,6 +5,8 @@ export const Code = {
   noSession: -1,
   /** `index-handle-third-loagin` only: the outside account has no member yet. */
   unregistered: 2,
+  /** Image upload only: the upload token is missing, expired or no longer valid; fetch the start-up data again. */
+  uploadToken: 3,
 } as const;
 
 /** The JSON body of every reply. */

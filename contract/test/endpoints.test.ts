@@ -1,12 +1,12 @@
 import { describe, expect, it } from "vitest";
 import { apiKeys, endpoints } from "../src/endpoints.ts";
 
-const added = ["user-logout", "user-bind-phone"];
+const added = ["user-logout", "user-check-phone", "user-bind-phone"];
 
 describe("endpoint table", () => {
-  it("holds the 82 keys of the app plus the two we added", () => {
+  it("holds the 82 keys of the app plus the three we added", () => {
     expect(apiKeys.filter((k) => !added.includes(k))).toHaveLength(82);
-    expect(apiKeys).toHaveLength(84);
+    expect(apiKeys).toHaveLength(85);
   });
 
   it("gives every key its own path and a lower-case method", () => {
@@ -28,6 +28,8 @@ describe("endpoint table", () => {
     ["order-confirm", "/order/suborder", "post"],
     ["user-address-add", "/member/addrchange", "post"],
     ["user-logout", "/member/logout", "get"],
+    ["user-check-phone", "/member/checkPhone", "post"],
+    ["user-bind-phone", "/member/bindPhone", "post"],
   ])("keeps the spelling of %s", (key, url, method) => {
     expect(endpoints[key as keyof typeof endpoints]).toEqual({ url, method });
   });

@@ -42,10 +42,12 @@ export async function journey(j: Journey): Promise<void> {
     await j.shot(`tab-${i + 1}`);
   }
 
-  // Every registered screen opens by its address (a deep link), each over the home tab.
+  // Every registered screen opens by its address (a deep link), each over the home tab; phone
+  // binding reached that way first sends the member to prove the present phone.
+  const sentOn: Record<string, string> = { "pages/phone_bind/phone_bind": "pages/phone/phone" };
   for (const [i, entry] of pages.entries()) {
     await page.goto(`${server.url}/?open=${i}#/${entry.path}`);
-    await page.locator(`.page[data-path="${entry.path}"]`).waitFor({ state: "attached" });
+    await page.locator(`.page[data-path="${sentOn[entry.path] ?? entry.path}"]`).waitFor({ state: "attached" });
     if (i % 10 === 0) await j.shot(`screen-${entry.path.replaceAll("/", "_")}`);
   }
 }

@@ -8,8 +8,9 @@ const CODE_GAP_MS = 61_000;
 
 /**
  * An account's whole life through the screens: registration with an SMS code, profile and
- * avatar, payment password, identity verification, e-mail and phone binding, sign-out, password
- * recovery and sign-in; and the outside-account road through the sandbox provider.
+ * avatar (uploaded with a token renewed after sign-in), payment password, identity verification,
+ * e-mail, and phone binding after proving the present phone, sign-out, password recovery and
+ * sign-in; and the outside-account road through the sandbox provider.
  */
 export async function journey(j: Journey): Promise<void> {
   const { page, server } = j;
@@ -194,8 +195,14 @@ export async function journey(j: Journey): Promise<void> {
   await onPage("pages/security/security");
   assert.equal(await rowText("支付密码"), "已设置");
 
+  // Moving the phone proves the present one first; its code waits for the rest of phone A's minute.
   await top().locator(".security__row", { hasText: "手机号绑定" }).click();
+  await onPage("pages/phone/phone");
+  await field("请输入6位验证码").fill(await requestCode(phoneA, "验证原手机号", ".phone-code"));
+  await shot("phone-verify");
+  const checked = await expectOk("/member/checkPhone", () => tap("确认"));
   await onPage("pages/phone_bind/phone_bind");
+  assert.ok(!page.url().includes(checked.data.proof), "the proof stays out of the address");
   await field("请输入手机号").fill(phoneC);
   await tap("下一步");
   await field("请输入6位验证码").fill(await requestCode(phoneC, "绑定手机号", ".phone-code"));

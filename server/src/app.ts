@@ -42,6 +42,8 @@ function clientError(error: FastifyError): { status: number; msg: string } | und
   return undefined;
 }
 
+export const FILES_CSP = "default-src 'none'; img-src 'self'; style-src 'none'; sandbox";
+
 /** Builds the whole server; tests build it the same way. */
 export async function buildApp(services: Services, options: BuildOptions = {}): Promise<FastifyInstance> {
   const { settings } = services;
@@ -86,7 +88,18 @@ export async function buildApp(services: Services, options: BuildOptions = {}): 
   await registerExtraRoutes(app, services);
 
   const filesDir = join(settings.dataDir, "files");
-  await app.register(fastifyStatic, { root: filesDir, prefix: "/files/", decorateReply: false, index: false, maxAge: "7d" });
+  await app.register(fastifyStatic, {
+    root: filesDir,
+    prefix: "/files/",
+    decorateReply: false,
+    index: false,
+    maxAge: "7d",
+    // Members' files are only ever pictures: never sniffed into anything else, never run.
+    setHeaders(res) {
+      res.setHeader("X-Content-Type-Options", "nosniff");
+      res.setHeader("Content-Security-Policy", FILES_CSP);
+    },
+  });
   if (settings.appDir && existsSync(settings.appDir)) {
     await app.register(fastifyStatic, { root: settings.appDir, prefix: "/", decorateReply: false, wildcard: true });
   }

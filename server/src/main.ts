@@ -5,17 +5,16 @@ import { openDatabase } from "./db/index.ts";
 import { migrate } from "./db/migrate.ts";
 import { seed } from "./seed/index.ts";
 import { createServices } from "./services/index.ts";
-import { loadSettings } from "./settings.ts";
+import { loadSettings, type Settings } from "./settings.ts";
 
-const settings = (() => {
-  try {
-    return loadSettings();
-  } catch (error) {
-    // A setting the operator must fix: one line, no stack.
-    console.error(`Tinbo: ${error instanceof Error ? error.message : String(error)}`);
-    process.exit(1);
-  }
-})();
+let settings: Settings;
+try {
+  settings = loadSettings();
+} catch (error) {
+  // A refused setting is the operator's to fix: one line, no stack.
+  console.error(`tinbo: ${error instanceof Error ? error.message : String(error)}`);
+  process.exit(1);
+}
 mkdirSync(join(settings.dataDir, "files"), { recursive: true });
 const db = openDatabase(settings.db);
 await migrate(db);

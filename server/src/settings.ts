@@ -20,6 +20,10 @@ export interface Settings {
   sessionDays: number;
   uploadMaxBytes: number;
   uploadTokenMinutes: number;
+  /** Uploads one member may make in an hour. */
+  uploadPerHour: number;
+  /** Bytes one member may keep in the file store in all. */
+  uploadQuotaBytes: number;
   demoPhone: string;
   demoPassword: string;
   workerDate: string;
@@ -38,6 +42,8 @@ export interface Settings {
   oauthProviders: string[];
   /** Payment methods the cashier offers, in order: "balance", "sandbox". */
   payMethods: string[];
+  /** Production may run development providers (SMS outbox, sandbox payment or sign-in) only when this says so. */
+  allowDevProviders: boolean;
 }
 
 type Env = Record<string, string | undefined>;
@@ -105,11 +111,20 @@ export function loadReleaseKey(env: Env = process.env): string {
   return releaseKey(env, dataDirOf(env), env.TINBO_ENV === "production");
 }
 
+/** The development stand-ins among the chosen providers: they send nothing and take no money. */
+export function devProviders(settings: Pick<Settings, "smsProvider" | "payMethods" | "oauthProviders">): string[] {
+  const found: string[] = [];
+  if (settings.smsProvider === "outbox") found.push("TINBO_SMS_PROVIDER=outbox");
+  if (settings.payMethods.includes("sandbox")) found.push("TINBO_PAY_METHODS has sandbox");
+  if (settings.oauthProviders.includes("sandbox")) found.push("TINBO_OAUTH_PROVIDERS has sandbox");
+  return found;
+}
+
 export function loadSettings(env: Env = process.env): Settings {
   const production = env.TINBO_ENV === "production";
   const base = invocationDir(env);
   const dataDir = dataDirOf(env);
-  return {
+  const settings: Settings = {
     production,
     host: str(env, "TINBO_HOST", "127.0.0.1"),
     port: num(env, "TINBO_PORT", 8080),
@@ -121,6 +136,8 @@ export function loadSettings(env: Env = process.env): Settings {
     sessionDays: num(env, "TINBO_SESSION_DAYS", 30),
     uploadMaxBytes: num(env, "TINBO_UPLOAD_MAX_BYTES", 5 * 1024 * 1024),
     uploadTokenMinutes: num(env, "TINBO_UPLOAD_TOKEN_MINUTES", 24 * 60),
+    uploadPerHour: num(env, "TINBO_UPLOAD_PER_HOUR", 30),
+    uploadQuotaBytes: num(env, "TINBO_UPLOAD_QUOTA_BYTES", 100 * 1024 * 1024),
     demoPhone: str(env, "TINBO_DEMO_PHONE", "13800138000"),
     demoPassword: str(env, "TINBO_DEMO_PASSWORD", "tinbo123"),
     workerDate: str(env, "TINBO_WORKER_DATE", "周一至周日 9:00-21:00"),
@@ -141,5 +158,11 @@ export function loadSettings(env: Env = process.env): Settings {
       .split(",")
       .map((p) => p.trim())
       .filter(Boolean),
+    allowDevProviders: env.TINBO_ALLOW_DEV_PROVIDERS === "true",
   };
+  const dev = devProviders(settings);
+  if (production && dev.length > 0 && !settings.allowDevProviders) {
+    throw new Error(`production refuses development providers (${dev.join(", ")}); set TINBO_ALLOW_DEV_PROVIDERS=true to run them on purpose`);
+  }
+  return settings;
 }

@@ -34,7 +34,8 @@ describe("providers", () => {
     } finally {
       await off.close();
     }
-    expect(loadSettings({ TINBO_ENV: "production", TINBO_SECRET_KEY: "ab".repeat(32), TINBO_DATA: s.settings.dataDir }).oauthProviders).toEqual([]);
+    const production = { TINBO_ENV: "production", TINBO_SECRET_KEY: "ab".repeat(32), TINBO_DATA: s.settings.dataDir, TINBO_ALLOW_DEV_PROVIDERS: "true" };
+    expect(loadSettings(production).oauthProviders).toEqual([]);
   });
 
   it("gives one device the same signed identity every time, another device another", async () => {

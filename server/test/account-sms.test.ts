@@ -5,6 +5,7 @@ import { runCommand } from "../src/cli.ts";
 import { createServices } from "../src/services/index.ts";
 import { seed } from "../src/seed/index.ts";
 import { build, type TestServer } from "./helper.ts";
+import { outboxMessages } from "../src/services/sms.ts";
 import { callFrom, DEMO, lastCode, otherCode, registerMember, sendCode } from "./account-support.ts";
 
 const MINUTE = 60 * 1000;
@@ -99,6 +100,31 @@ describe("send-verify", () => {
     }
     expect(lines[0]).toContain(`验证码${code}`);
     expect(lines[1]).toBe(`没有发给 ${FRESH} 的短信`);
+  });
+
+  it("keeps an outbox message only while its code works", async () => {
+    await sendCode(s, 1, DEMO.phone);
+    s.clock.advance(2 * MINUTE);
+    const second = await sendCode(s, 0, FRESH);
+    const outbox = () => s.db.selectFrom("sms_outbox").select("phone").orderBy("id").execute();
+    expect(await outbox()).toEqual([{ phone: DEMO.phone }, { phone: FRESH }]);
+
+    s.clock.advance(3 * MINUTE);
+    expect(await s.services.jobs.runDue()).toBe(1);
+    expect(await outbox()).toEqual([{ phone: FRESH }]);
+    expect(await outboxMessages(s.db, s.clock, DEMO.phone)).toEqual([]);
+    expect((await outboxMessages(s.db, s.clock, FRESH))[0].text).toContain(`验证码${second}`);
+
+    s.clock.advance(2 * MINUTE);
+    expect(await s.services.jobs.runDue()).toBe(1);
+    expect(await outbox()).toEqual([]);
+  });
+
+  it("hides and drops expired outbox messages also when no job has run", async () => {
+    await sendCode(s, 1, DEMO.phone);
+    s.clock.advance(5 * MINUTE);
+    expect(await outboxMessages(s.db, s.clock, DEMO.phone)).toEqual([]);
+    expect(await s.db.selectFrom("sms_outbox").select("id").execute()).toHaveLength(0);
   });
 
   it("never writes a code to the log, also when the provider fails", async () => {

@@ -19,7 +19,7 @@ export async function callFrom(s: TestServer, ip: string, key: ApiKey, fields: R
 
 /** The code of the latest message the outbox holds for `phone`. */
 export async function lastCode(s: TestServer, phone: string): Promise<string> {
-  const [latest] = await outboxMessages(s.db, phone, 1);
+  const [latest] = await outboxMessages(s.db, s.clock, phone, 1);
   const code = latest?.text.match(/验证码(\d{6})/)?.[1];
   if (!code) throw new Error(`no code in the outbox for ${phone}`);
   return code;
@@ -28,6 +28,13 @@ export async function lastCode(s: TestServer, phone: string): Promise<string> {
 /** Asks for a code the way the app does and reads it from the outbox. */
 export async function sendCode(s: TestServer, type: number, phone: string, token = ""): Promise<string> {
   const res = await s.call("send-verify", { type, phone }, token);
+  expect(res, `send-verify ${type} ${phone}`).toMatchObject({ code: 1, msg: "验证码已发送" });
+  return lastCode(s, phone);
+}
+
+/** Like `sendCode`, from a chosen client address (the per-address limit then counts there). */
+export async function sendCodeFrom(s: TestServer, ip: string, type: number, phone: string, token = ""): Promise<string> {
+  const res = await callFrom(s, ip, "send-verify", { type, phone }, token);
   expect(res, `send-verify ${type} ${phone}`).toMatchObject({ code: 1, msg: "验证码已发送" });
   return lastCode(s, phone);
 }

@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { runCommand } from "../src/cli.ts";
 import { seed } from "../src/seed/index.ts";
 import { build, type TestServer } from "./helper.ts";
-import { callFrom, DEMO, otherCode, registerMember, sendCode } from "./account-support.ts";
+import { createMember } from "../src/modules/member/users.ts";
+import { callFrom, DEMO, otherCode, registerMember, sendCode, sendCodeFrom } from "./account-support.ts";
 
 const FRESH = "13912345678";
 const ID_CARD = "11010519491231002X";
@@ -170,7 +171,7 @@ describe("profile", () => {
   });
 
   it("saves each set on its own and keeps what a call does not carry", async () => {
-    await addUpload("u/ab/face.png", null);
+    await addUpload("u/ab/face.png", (await user(DEMO.phone))!.id);
     expect(await save({ name: "小明", sex: 2, address: "广东省 深圳市 南山区" })).toEqual({ code: 1, msg: "保存成功", data: {} });
     expect(await save({ email: "xiaoming@example.com" })).toMatchObject({ code: 1 });
     expect(await save({ face: "u/ab/face.png" })).toMatchObject({ code: 1 });
@@ -180,10 +181,12 @@ describe("profile", () => {
     expect(record.user_set_state.email).toBe(1);
   });
 
-  it("refuses an avatar that another member uploaded", async () => {
+  it("refuses an avatar that another member uploaded, or that belongs to no member", async () => {
     const other = await registerMember(s, FRESH);
     await addUpload("u/cd/theirs.png", (await user(FRESH))!.id);
+    await addUpload("u/ef/nobody.png", null);
     expect(await save({ face: "u/cd/theirs.png" })).toMatchObject({ code: 0, msg: "头像图片不存在" });
+    expect(await save({ face: "u/ef/nobody.png" })).toMatchObject({ code: 0, msg: "头像图片不存在" });
     expect(await save({ face: "u/cd/theirs.png" }, other)).toMatchObject({ code: 1 });
   });
 });
@@ -247,27 +250,163 @@ describe("identity verification", () => {
 });
 
 describe("phone binding", () => {
-  it("binds a new phone with a type 6 code; login then uses it", async () => {
-    const token = await s.login(DEMO.phone, DEMO.password);
+  let token: string;
+  beforeEach(async () => {
+    token = await s.login(DEMO.phone, DEMO.password);
+  });
+  /** Proves the present phone the way the verification screen does. */
+  const prove = async (as = token, phone = DEMO.phone) => {
+    const verify = await sendCode(s, 7, phone, as);
+    const res = await s.call("user-check-phone", { verify }, as);
+    expect(res, "user-check-phone").toMatchObject({ code: 1, msg: "验证成功", data: { proof: expect.stringMatching(/^[0-9a-f]{64}$/) } });
+    return res.data.proof as string;
+  };
+  const bind = (fields: Record<string, unknown>, as = token) => s.call("user-bind-phone", fields, as);
+
+  it("binds a new phone with a proof of the present one and a type 6 code; login then uses it", async () => {
+    const proof = await prove();
     const verify = await sendCode(s, 6, FRESH, token);
-    expect(await s.call("user-bind-phone", { phone: FRESH, verify }, token)).toMatchObject({ code: 1, msg: "手机号绑定成功" });
+    expect(await bind({ phone: FRESH, verify, proof })).toMatchObject({ code: 1, msg: "手机号绑定成功" });
     expect(await flush(token)).toMatchObject({ user_phone: FRESH, user_hide_phone: "139****5678" });
     await s.login(FRESH, DEMO.password);
     await expect(s.login(DEMO.phone, DEMO.password)).rejects.toThrow();
   });
 
+  it("never moves the phone on a session alone", async () => {
+    const verify = await sendCode(s, 6, FRESH, token);
+    expect(await bind({ phone: FRESH, verify })).toMatchObject({ code: 0, msg: "请先验证原手机号" });
+    expect(await bind({ phone: FRESH, verify, proof: "" })).toMatchObject({ code: 0, msg: "请先验证原手机号" });
+    expect(await bind({ phone: FRESH, verify, proof: "f".repeat(64) })).toMatchObject({ code: 0, msg: "请先验证原手机号" });
+    expect((await flush(token)).user_phone).toBe(DEMO.phone);
+    // The type 6 code was not used up by the refusals.
+    expect(await bind({ phone: FRESH, verify, proof: await prove() })).toMatchObject({ code: 1 });
+  });
+
+  it.each([
+    ["a wrong code", async () => otherCode(await sendCode(s, 7, DEMO.phone, token)), "验证码错误"],
+    ["a code of another type", async () => sendCode(s, 2, DEMO.phone, token), "请先获取验证码"],
+    ["no code sent", async () => "123456", "请先获取验证码"],
+  ])("user-check-phone refuses %s and hands out no proof", async (_name, code, msg) => {
+    expect(await s.call("user-check-phone", { verify: await code() }, token)).toMatchObject({ code: 0, msg, data: {} });
+    expect(await s.db.selectFrom("phone_proofs").select("id").execute()).toHaveLength(0);
+  });
+
+  it("user-check-phone needs a session and a 6-digit code, and takes the code once", async () => {
+    expect((await s.call("user-check-phone", { verify: "123456" })).code).toBe(-1);
+    expect(await s.call("user-check-phone", { verify: "12345" }, token)).toMatchObject({ code: 0, msg: "请输入6位验证码" });
+    const verify = await sendCode(s, 7, DEMO.phone, token);
+    expect((await s.call("user-check-phone", { verify }, token)).code).toBe(1);
+    expect(await s.call("user-check-phone", { verify }, token)).toMatchObject({ code: 0, msg: "验证码已失效，请重新获取" });
+  });
+
+  it.each<[string, (proof: string) => Promise<{ as?: string }>, string]>([
+    ["used already", async (proof: string) => {
+      const verify = await sendCode(s, 6, "13700001111", token);
+      expect((await bind({ phone: "13700001111", verify, proof })).code).toBe(1);
+      const back = await s.login("13700001111", DEMO.password);
+      return { as: back };
+    }, "原手机号验证已失效，请重新验证"],
+    ["older than ten minutes", async () => {
+      s.clock.advance(10 * 60 * 1000);
+      return {};
+    }, "原手机号验证已过期，请重新验证"],
+    ["another member's", async () => ({ as: await registerMember(s, "13600002222") }), "请先验证原手机号"],
+  ])("refuses a proof %s and keeps the phone", async (_name, prepare, msg) => {
+    const proof = await prove();
+    const { as = token } = await prepare(proof);
+    s.clock.advance(61_000);
+    const before = (await flush(as)).user_phone;
+    const verify = await sendCode(s, 6, FRESH, as);
+    expect(await bind({ phone: FRESH, verify, proof }, as)).toMatchObject({ code: 0, msg });
+    expect((await flush(as)).user_phone).toBe(before);
+  });
+
+  it("keeps the proof when the new phone's code is wrong", async () => {
+    const proof = await prove();
+    const verify = await sendCode(s, 6, FRESH, token);
+    expect(await bind({ phone: FRESH, verify: otherCode(verify), proof })).toMatchObject({ code: 0, msg: "验证码错误" });
+    expect(await bind({ phone: FRESH, verify, proof })).toMatchObject({ code: 1 });
+  });
+
   it("refuses a phone that another member took after the code was sent", async () => {
-    const token = await s.login(DEMO.phone, DEMO.password);
+    const proof = await prove();
     const verify = await sendCode(s, 6, FRESH, token);
     s.clock.advance(61_000);
     await registerMember(s, FRESH);
-    expect(await s.call("user-bind-phone", { phone: FRESH, verify }, token)).toMatchObject({ code: 0, msg: "该手机号已被其他账号绑定" });
+    expect(await bind({ phone: FRESH, verify, proof })).toMatchObject({ code: 0, msg: "该手机号已被其他账号绑定" });
     expect((await flush(token)).user_phone).toBe(DEMO.phone);
   });
 
   it("needs a session and a well-formed phone", async () => {
-    expect((await s.call("user-bind-phone", { phone: FRESH, verify: "123456" })).code).toBe(-1);
-    const token = await s.login(DEMO.phone, DEMO.password);
-    expect(await s.call("user-bind-phone", { phone: "1391234567", verify: "123456" }, token)).toMatchObject({ msg: "请输入正确的手机号码" });
+    expect((await s.call("user-bind-phone", { phone: FRESH, verify: "123456", proof: "x" })).code).toBe(-1);
+    expect(await bind({ phone: "1391234567", verify: "123456", proof: await prove() })).toMatchObject({ msg: "请输入正确的手机号码" });
+  });
+
+  it("of two parallel bindings with one proof exactly one moves the phone, the other uses nothing up", async () => {
+    // Five members, each racing two new phones with one proof: five win, five are refused whole.
+    const members = await Promise.all(
+      ["13500000001", "13500000002", "13500000003", "13500000004", "13500000005"].map(async (phone) => {
+        await createMember(s.db, { phone, password: "secret1", now: s.clock.now() });
+        return { phone, token: await s.login(phone, "secret1") };
+      }),
+    );
+    const races = await Promise.all(
+      members.map(async (m, n) => {
+        const verify = await sendCodeFrom(s, `10.0.1.${n}`, 7, m.phone, m.token);
+        const proof = (await s.call("user-check-phone", { verify }, m.token)).data.proof as string;
+        const targets = [`1330000${n}001`, `1330000${n}002`];
+        const codes = await Promise.all(targets.map((phone, k) => sendCodeFrom(s, `10.0.2.${n * 2 + k}`, 6, phone, m.token)));
+        const replies = await Promise.all(targets.map((phone, k) => bind({ phone, verify: codes[k], proof }, m.token)));
+        return { m, targets, replies };
+      }),
+    );
+    for (const { m, targets, replies } of races) {
+      expect(replies.map((r) => r.code).sort()).toEqual([0, 1]);
+      const won = targets[replies.findIndex((r) => r.code === 1)];
+      expect(replies.find((r) => r.code === 0)!.msg).toBe("原手机号验证已失效，请重新验证");
+      expect((await flush(m.token)).user_phone).toBe(won);
+      // The loser's code is still unused: its transaction left nothing behind.
+      const lost = targets.find((t) => t !== won)!;
+      expect((await s.db.selectFrom("sms_codes").select("used_at").where("phone", "=", lost).executeTakeFirstOrThrow()).used_at).toBeNull();
+    }
+    expect(await s.db.selectFrom("phone_proofs").select("id").where("used_at", "is", null).execute()).toHaveLength(0);
+  });
+});
+
+describe("e-mail", () => {
+  let token: string;
+  beforeEach(async () => {
+    token = await s.login(DEMO.phone, DEMO.password);
+  });
+  const email = async () => (await user(DEMO.phone))!.email;
+  const prove = async () => {
+    const verify = await sendCode(s, 7, DEMO.phone, token);
+    return (await s.call("user-check-phone", { verify }, token)).data.proof as string;
+  };
+
+  it("saves a first e-mail on the session, and the same one again", async () => {
+    expect(await s.call("user-information", { email: "first@example.com" }, token)).toMatchObject({ code: 1, msg: "保存成功" });
+    expect(await s.call("user-information", { email: "first@example.com" }, token)).toMatchObject({ code: 1 });
+    expect(await email()).toBe("first@example.com");
+  });
+
+  it("moves a bound e-mail only with a proof of the present phone, which it uses up", async () => {
+    await s.call("user-information", { email: "first@example.com" }, token);
+    expect(await s.call("user-information", { email: "thief@example.com" }, token)).toMatchObject({ code: 0, msg: "修改已绑定的邮箱需先验证原手机号" });
+    expect(await s.call("user-information", { email: "thief@example.com", proof: "f".repeat(64) }, token)).toMatchObject({ code: 0, msg: "请先验证原手机号" });
+    expect(await email()).toBe("first@example.com");
+    const proof = await prove();
+    expect(await s.call("user-information", { email: "second@example.com", proof }, token)).toMatchObject({ code: 1, msg: "保存成功" });
+    expect(await email()).toBe("second@example.com");
+    expect(await s.call("user-information", { email: "third@example.com", proof }, token)).toMatchObject({ code: 0, msg: "原手机号验证已失效，请重新验证" });
+    expect(await email()).toBe("second@example.com");
+  });
+
+  it("of parallel first e-mails exactly one is saved", async () => {
+    const replies = await Promise.all(Array.from({ length: 8 }, (_, n) => s.call("user-information", { email: `m${n}@example.com` }, token)));
+    const saved = replies.flatMap((r, n) => (r.code === 1 ? [`m${n}@example.com`] : []));
+    expect(saved).toHaveLength(1);
+    expect(replies.filter((r) => r.code === 0).map((r) => r.msg)).toEqual(Array(7).fill("修改已绑定的邮箱需先验证原手机号"));
+    expect(await email()).toBe(saved[0]);
   });
 });

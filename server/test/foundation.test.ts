@@ -201,12 +201,14 @@ describe("login and refresh", () => {
 });
 
 describe("start-up data and documents", () => {
-  it("gives platform info and an upload address with a token", async () => {
+  it("gives platform info and an upload address, with a token only to a signed-in member", async () => {
     const res = await s.call("index-initdata");
     expect(res.data.platform_info).toEqual({ worker_date: expect.any(String), online_kf: expect.any(String), kf_tel: expect.any(String), order_com: 0.1 });
     expect(res.data.upload_info.url).toMatch(/\/index\/upload$/);
-    expect(res.data.upload_info.token).toContain(".");
+    expect(res.data.upload_info).not.toHaveProperty("token");
     expect(res.data).not.toHaveProperty("state");
+    const member = await s.call("index-initdata", {}, await s.login(DEMO.phone, DEMO.password));
+    expect(member.data.upload_info.token).toContain(".");
   });
 
   it.each([

@@ -58,20 +58,26 @@ export const useStore = defineStore("tinbo", () => {
     else storage.remove(TOKEN_KEY);
   }
 
+  function applyInitData(data: unknown): void {
+    const update: Record<string, unknown> = { init_state: true };
+    for (const [key, value] of Object.entries(isRecord(data) ? data : {})) update["init_" + key] = value;
+    updateStateData(update);
+  }
+
   function initData(..._ignored: unknown[]): void {
-    req("index-initdata", {
-      hide_tip_msg: true,
-      loading_state: false,
-      callback_success(data) {
-        const update: Record<string, unknown> = { init_state: true };
-        for (const [key, value] of Object.entries(isRecord(data) ? data : {})) update["init_" + key] = value;
-        updateStateData(update);
-      },
-    });
+    req("index-initdata", { hide_tip_msg: true, loading_state: false, callback_success: applyInitData });
     if (!state.init_flush_user_state) {
       updateStateData({ init_flush_user_state: true });
       tokenFlushUserInfo();
     }
+  }
+
+  /**
+   * Asks for the start-up data again, for a fresh upload token (the one held ran out, or was
+   * given before sign-in). `callBack` runs once the call has ended, however it ended.
+   */
+  function renewUploadInfo({ callBack }: { callBack?: () => void } = {}): void {
+    req("index-initdata", { hide_tip_msg: true, loading_state: false, callback_success: applyInitData, complete: () => callBack?.() });
   }
 
   function login({ phone, password, wx_user_info }: { phone: string; password: string; wx_user_info?: Record<string, unknown> }): void {
@@ -138,6 +144,7 @@ export const useStore = defineStore("tinbo", () => {
     updateStateData,
     initUserData,
     initData,
+    renewUploadInfo,
     login,
     handleLoginAction,
     tokenFlushUserInfo,

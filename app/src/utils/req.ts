@@ -26,6 +26,8 @@ export interface ReqOptions<K extends ApiKey = ApiKey> {
   force_callback_success?: ReqHandler<K>;
   /** Only a missing value means true; any false value turns the indicator off. */
   loading_state?: boolean;
+  /** Runs last, once the call has ended in any way: after the handlers, or on a transport failure. */
+  complete?: () => void;
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -64,11 +66,13 @@ export function req<K extends ApiKey>(key: K, options?: ReqOptions<K>): void {
           else if (code === 1) opts.callback_success?.(data, res);
         } finally {
           stopPullDownRefresh();
+          opts.complete?.();
         }
       },
       () => {
         if (loading) hideLoading();
         stopPullDownRefresh();
+        opts.complete?.();
       },
     );
 }

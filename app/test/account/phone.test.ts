@@ -7,6 +7,7 @@ import { nav } from "@/platform/nav";
 import { useStore } from "@/store";
 import PhoneCodeButton from "@/components/phone-code-button.vue";
 import { isMobile } from "@/pages/phone/phone-rules";
+import { clearProof, heldProof, setProof } from "@/pages/phone/phone-proof";
 import PhoneBind from "@/pages/phone_bind/phone_bind.vue";
 import Phone from "@/pages/phone/phone.vue";
 
@@ -25,6 +26,7 @@ let wrapper: VueWrapper | undefined;
 beforeEach(() => {
   vi.useFakeTimers();
   toasts.length = 0;
+  clearProof();
 });
 afterEach(() => {
   wrapper?.unmount();
@@ -84,7 +86,10 @@ describe("phone code button", () => {
   });
 });
 
-async function bindScreen(replies: Record<string, unknown>, fields: Record<string, unknown> = {}) {
+const PROOF = "p".repeat(64);
+
+async function bindScreen(replies: Record<string, unknown>, fields: Record<string, unknown> = {}, proof = PROOF) {
+  setProof(proof);
   fake = fakeReq(replies);
   const pinia = createPinia();
   setActivePinia(pinia);
@@ -100,6 +105,12 @@ async function toStep2(w: VueWrapper, phone: string) {
 }
 
 describe("phone binding", () => {
+  it("without a proof of the present phone goes to the verification screen", async () => {
+    const replace = vi.spyOn(nav, "replace");
+    await bindScreen({}, {}, "");
+    expect(replace).toHaveBeenCalledWith("/pages/phone/phone");
+  });
+
   it("下一步 with an empty field still shows step 2, its line ending with the empty number", async () => {
     const { w } = await bindScreen({});
     await button(w, "下一步").trigger("click");
@@ -141,7 +152,8 @@ describe("phone binding", () => {
     expect(button(w, "确认").attributes("disabled")).toBeDefined();
     await type(w, "请输入6位验证码", "246810");
     await button(w, "确认").trigger("click");
-    expect(fake.of("user-bind-phone").map((c) => c.options.data)).toEqual([{ phone: "13912345678", verify: "246810" }]);
+    expect(fake.of("user-bind-phone").map((c) => c.options.data)).toEqual([{ phone: "13912345678", verify: "246810", proof: PROOF }]);
+    expect(heldProof()).toBe("");
     expect(fake.of("user-bind-phone")[0].options.hide_tip_msg).toBeUndefined();
     expect([store.user_phone, store.user_hide_phone]).toEqual(["13912345678", "139****5678"]);
     expect(store.user_set_state).toEqual({ pay_pwd: 1, pwd: 1, phone: 1, email: 1, auth_ident: 2 });
@@ -160,6 +172,8 @@ describe("phone binding", () => {
     await after(2000);
     expect(store.user_phone).toBe("13800138000");
     expect(back).not.toHaveBeenCalled();
+    // The server used nothing up, so the proof stays for a second try.
+    expect(heldProof()).toBe(PROOF);
   });
 });
 
@@ -190,13 +204,56 @@ describe("phone verification", () => {
     expect(fake.calls).toHaveLength(0);
   });
 
-  it("确认 needs a typed code, then replaces the page with phone binding", async () => {
-    const w = await phoneScreen({}, { user_phone: "13800138000" });
+  it("确认 needs a typed code, sends it to be checked and, given a proof, replaces the page with phone binding", async () => {
+    const w = await phoneScreen({ "user-check-phone": { code: 1, msg: "验证成功", data: { proof: PROOF } } }, { user_phone: "13800138000" });
     const replace = vi.spyOn(nav, "replace");
     expect(button(w, "确认").attributes("disabled")).toBeDefined();
-    await type(w, "请输入6位验证码", "1");
+    await type(w, "请输入6位验证码", "135790");
     await button(w, "确认").trigger("click");
     await flushPromises();
+    expect(fake.of("user-check-phone").map((c) => c.options.data)).toEqual([{ verify: "135790" }]);
+    expect(fake.of("user-check-phone")[0].options.hide_tip_msg).toBeUndefined();
+    expect(heldProof()).toBe(PROOF);
     expect(replace).toHaveBeenCalledWith("/pages/phone_bind/phone_bind");
+  });
+
+  it("a refused code stays on the screen, with no proof", async () => {
+    const w = await phoneScreen({ "user-check-phone": { code: 0, msg: "验证码错误", data: {} } }, { user_phone: "13800138000" });
+    const replace = vi.spyOn(nav, "replace");
+    await type(w, "请输入6位验证码", "000000");
+    await button(w, "确认").trigger("click");
+    await flushPromises();
+    expect(replace).not.toHaveBeenCalled();
+    expect(heldProof()).toBe("");
+    expect(button(w, "确认").attributes("disabled")).toBeUndefined();
+  });
+
+  it("sends one check at a time: taps while it is on its way send nothing", async () => {
+    const w = await phoneScreen({}, { user_phone: "13800138000" });
+    await type(w, "请输入6位验证码", "135790");
+    await button(w, "确认").trigger("click");
+    await button(w, "确认").trigger("click");
+    expect(fake.of("user-check-phone")).toHaveLength(1);
+    expect(button(w, "确认").attributes("disabled")).toBeDefined();
+    // A call that ended without a reply frees the button again.
+    fake.of("user-check-phone")[0].options.complete();
+    await flushPromises();
+    await button(w, "确认").trigger("click");
+    expect(fake.of("user-check-phone")).toHaveLength(2);
+  });
+
+  it.each([
+    ["/pages/phone/phone?next=mailbox", "/pages/mailbox/mailbox"],
+    ["/pages/phone/phone?next=/pages/web/web", "/pages/phone_bind/phone_bind"],
+  ])("opened as %s leads to %s", async (url, target) => {
+    fake = fakeReq({ "user-check-phone": { code: 1, msg: "验证成功", data: { proof: PROOF } } });
+    const pinia = createPinia();
+    setActivePinia(pinia);
+    useStore().updateStateData({ user_phone: "13800138000" });
+    ({ wrapper } = await mountScreen(Phone, url, { pinia }));
+    const replace = vi.spyOn(nav, "replace");
+    await type(wrapper, "请输入6位验证码", "135790");
+    await button(wrapper, "确认").trigger("click");
+    expect(replace).toHaveBeenCalledWith(target);
   });
 });

@@ -10,6 +10,7 @@ import Security from "@/pages/security/security.vue";
 import Setup from "@/pages/setup/setup.vue";
 import PayPwd from "@/pages/pay_pwd/pay_pwd.vue";
 import Mailbox from "@/pages/mailbox/mailbox.vue";
+import { clearProof, heldProof, setProof } from "@/pages/phone/phone-proof";
 
 let fake = fakeReq();
 const toasts: { title: string; icon?: string; duration?: number }[] = [];
@@ -41,6 +42,7 @@ beforeEach(() => {
   cache.size = 0;
   cache.cleared = 0;
   fake = fakeReq();
+  clearProof();
 });
 afterEach(() => {
   wrapper?.unmount();
@@ -96,6 +98,22 @@ describe("account and security", () => {
     useStore().updateStateData({ user_set_state: flags, user_hide_phone: "138****8000" });
     ({ wrapper } = await mountScreen(Security, "/pages/security/security", { pinia }));
     expect(rowsOf(wrapper)).toEqual(rows);
+  });
+
+  it.each([
+    [{ user_phone: "13800138000", user_set_state: { phone: 1, email: 1 } }, "/pages/phone/phone", "/pages/phone/phone?next=mailbox"],
+    [{ user_phone: "13800138000", user_set_state: { phone: 1, email: 0 } }, "/pages/phone/phone", "/pages/mailbox/mailbox"],
+    [{ user_phone: "", user_set_state: { phone: 0, email: 0 } }, "/pages/phone_bind/phone_bind", "/pages/mailbox/mailbox"],
+  ])("with %o the phone row opens %s and the e-mail row %s", async (fields, phoneUrl, emailUrl) => {
+    const pinia = createPinia();
+    setActivePinia(pinia);
+    useStore().updateStateData(fields);
+    ({ wrapper } = await mountScreen(Security, "/pages/security/security", { pinia }));
+    const open = vi.spyOn(nav, "open").mockImplementation(() => {});
+    const rows = wrapper.findAll(".security__row");
+    await rows[2].trigger("click");
+    await rows[3].trigger("click");
+    expect(open.mock.calls.map((c) => c[0])).toEqual([phoneUrl, emailUrl]);
   });
 
   it("follows a change made by the payment password screen, before any refresh", async () => {
@@ -179,21 +197,51 @@ describe("settings", () => {
 });
 
 describe("e-mail", () => {
-  it("writes every change to the store and saves on 确定", async () => {
-    vi.useFakeTimers();
-    fake = fakeReq({ "user-information": { code: 1, msg: "保存成功", data: {} } });
+  async function mailbox(fields: Record<string, unknown>, replies: Record<string, unknown> = { "user-information": { code: 1, msg: "保存成功", data: {} } }) {
+    fake = fakeReq(replies);
     const pinia = createPinia();
     setActivePinia(pinia);
     const store = useStore();
-    store.updateStateData({ user_email: "" });
+    store.updateStateData(fields);
+    const replace = vi.spyOn(nav, "replace");
     ({ wrapper } = await mountScreen(Mailbox, "/pages/mailbox/mailbox", { pinia }));
+    return { w: wrapper, store, replace };
+  }
+
+  it("writes every change to the store and saves a first address on 确定", async () => {
+    vi.useFakeTimers();
+    const { w, store } = await mailbox({ user_email: "", user_set_state: { pay_pwd: 1, pwd: 1, phone: 1, email: 0, auth_ident: 0 } });
     const back = vi.spyOn(nav, "back");
-    expect(button(wrapper, "确定").attributes("disabled")).toBeDefined();
-    await type(wrapper, "请输入邮箱", "a@b.cn");
+    expect(button(w, "确定").attributes("disabled")).toBeDefined();
+    await type(w, "请输入邮箱", "a@b.cn");
     expect(store.user_email).toBe("a@b.cn");
-    await button(wrapper, "确定").trigger("click");
+    await button(w, "确定").trigger("click");
     expect(fake.of("user-information")[0].options.data).toEqual({ email: "a@b.cn" });
+    // Bound now: the next change goes through the phone check first.
+    expect(store.user_set_state).toEqual({ pay_pwd: 1, pwd: 1, phone: 1, email: 1, auth_ident: 0 });
     await after(1000);
     expect(back).toHaveBeenCalledTimes(1);
+  });
+
+  it("moves a bound address with the proof of the present phone, which it then drops", async () => {
+    setProof("q".repeat(64));
+    const { w, replace } = await mailbox({ user_email: "old@b.cn", user_set_state: { email: 1 } });
+    expect(replace).not.toHaveBeenCalled();
+    await type(w, "请输入邮箱", "new@b.cn");
+    await button(w, "确定").trigger("click");
+    expect(fake.of("user-information")[0].options.data).toEqual({ email: "new@b.cn", proof: "q".repeat(64) });
+    expect(heldProof()).toBe("");
+  });
+
+  it("keeps the proof when the server refuses", async () => {
+    setProof("q".repeat(64));
+    const { w } = await mailbox({ user_email: "old@b.cn", user_set_state: { email: 1 } }, { "user-information": { code: 0, msg: "原手机号验证已过期，请重新验证", data: {} } });
+    await button(w, "确定").trigger("click");
+    expect(heldProof()).toBe("q".repeat(64));
+  });
+
+  it("without a proof, a bound address sends the member to prove the phone first", async () => {
+    const { replace } = await mailbox({ user_email: "old@b.cn", user_set_state: { email: 1 } });
+    expect(replace).toHaveBeenCalledWith("/pages/phone/phone?next=mailbox");
   });
 });

@@ -13,7 +13,8 @@ export interface PlatformInfo {
 /** Upload settings: every field but `url` is sent along with each upload. */
 export interface UploadInfo {
   url: string;
-  token: string;
+  /** Only for a signed-in member: uploads belong to the member whose session asked for it. */
+  token?: string;
 }
 
 /** The start-up reply; it must never carry `state` or `flush_user_state`. */

@@ -38,6 +38,23 @@ export class Sessions {
     return row;
   }
 
+  /** The id of a live session of `userId`, found by its token. */
+  async idOf(token: string, userId: number): Promise<number | undefined> {
+    if (!TOKEN_SHAPE.test(token)) return undefined;
+    const row = await this.live().select("id").where("token_hash", "=", sha256(token)).where("user_id", "=", userId).executeTakeFirst();
+    return row?.id;
+  }
+
+  /** Whether session `id` of `userId` is still live (not ended, not expired). */
+  async isLive(id: number, userId: number): Promise<boolean> {
+    const row = await this.live().select("id").where("id", "=", id).where("user_id", "=", userId).executeTakeFirst();
+    return row !== undefined;
+  }
+
+  private live() {
+    return this.db.selectFrom("sessions").where("revoked_at", "is", null).where("expires_at", ">", this.clock.now());
+  }
+
   /** Keeps an active member signed in: each refresh moves the expiry forward. */
   async extend(token: string): Promise<void> {
     await this.db

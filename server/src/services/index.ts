@@ -32,6 +32,7 @@ export interface ServiceOverrides {
 
 export function createServices(settings: Settings, db: Database, overrides: ServiceOverrides = {}): Services {
   const clock = overrides.clock ?? systemClock;
+  const jobs = new Jobs(db, clock);
   const services: Services = {
     settings,
     db,
@@ -39,10 +40,10 @@ export function createServices(settings: Settings, db: Database, overrides: Serv
     sessions: new Sessions(db, clock, settings.sessionDays),
     limits: new RateLimits(db, clock),
     files: overrides.files ?? localFiles(settings.dataDir),
-    sms: new SmsCodes(db, clock, settings.secretKey, overrides.sms ?? smsProvider(settings.smsProvider, db, clock)),
+    sms: new SmsCodes(db, clock, settings.secretKey, overrides.sms ?? smsProvider(settings.smsProvider, db, clock, jobs)),
     oauth: new OAuthProviders(overrides.oauth ?? oauthProviders(settings.oauthProviders, settings.secretKey, clock)),
     payments: paymentProviders(settings.payMethods, db, clock, settings.secretKey),
-    jobs: new Jobs(db, clock),
+    jobs,
   };
   services.jobs.attach(services);
   return services;

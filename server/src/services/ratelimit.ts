@@ -30,14 +30,52 @@ export class RateLimits {
     return row.hits <= limit;
   }
 
-  /** Whether the bucket has room left, without counting. */
-  async allowed(bucket: string, limit: number, windowMs: number): Promise<boolean> {
+  /**
+   * Takes one place of the bucket when it has one left; answers false, counting nothing, when
+   * it is full. One guarded statement, so of many parallel callers exactly `limit` get a place.
+   */
+  async take(bucket: string, limit: number, windowMs: number): Promise<boolean> {
     const now = this.clock.now();
-    const row = await this.db.selectFrom("rate_limits").select(["hits", "window_start"]).where("bucket", "=", bucket).executeTakeFirst();
-    return !row || row.window_start !== now - (now % windowMs) || row.hits < limit;
+    const start = now - (now % windowMs);
+    const row = await this.db
+      .insertInto("rate_limits")
+      .values({ bucket, window_start: start, hits: 1 })
+      .onConflict((oc) =>
+        oc
+          .column("bucket")
+          .doUpdateSet({
+            hits: sql`case when rate_limits.window_start = ${start} then rate_limits.hits + 1 else 1 end`,
+            window_start: start,
+          })
+          .where((eb) => eb.or([eb("rate_limits.window_start", "<>", start), eb("rate_limits.hits", "<", limit)])),
+      )
+      .returning("hits")
+      .executeTakeFirst();
+    return row !== undefined;
+  }
+
+  /** Gives back a place taken in the current window. */
+  async release(bucket: string, windowMs: number): Promise<void> {
+    const now = this.clock.now();
+    await this.db
+      .updateTable("rate_limits")
+      .set((eb) => ({ hits: eb("hits", "-", 1) }))
+      .where("bucket", "=", bucket)
+      .where("window_start", "=", now - (now % windowMs))
+      .where("hits", ">", 0)
+      .execute();
   }
 
   async clear(bucket: string): Promise<void> {
     await this.db.deleteFrom("rate_limits").where("bucket", "=", bucket).execute();
+  }
+
+  /** Clears `bucket` and every bucket named `bucket:…`. */
+  async clearFamily(bucket: string): Promise<void> {
+    const pattern = `${bucket.replace(/[\\%_]/g, (c) => `\\${c}`)}:%`;
+    await this.db
+      .deleteFrom("rate_limits")
+      .where((eb) => eb.or([eb("bucket", "=", bucket), sql<boolean>`bucket like ${pattern} escape '\\'`]))
+      .execute();
   }
 }

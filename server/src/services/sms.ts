@@ -3,37 +3,56 @@ import type { Database, Tx } from "../db/index.ts";
 import { Refusal } from "../http/envelope.ts";
 import { formatDate, formatTime, type Clock } from "./clock.ts";
 import { deriveKey, hmac } from "./crypto.ts";
+import { defineJob, type Jobs } from "./jobs.ts";
 
 /** Where text messages go; a real vendor plugs in with its credentials. */
 export interface SmsProvider {
-  send(phone: string, text: string): Promise<void>;
+  /** `expiresAt`: when the code in the text stops working. */
+  send(phone: string, text: string, expiresAt: number): Promise<void>;
 }
 
-/** Development provider: keeps every message in `sms_outbox` instead of sending it. */
+const OUTBOX_EXPIRE_JOB = "sms-outbox-expire";
+
+/**
+ * Development provider: keeps every message in `sms_outbox` instead of sending it, and only for
+ * as long as its code works, so the table never holds a code longer than the code could be used.
+ */
 export class OutboxSms implements SmsProvider {
   constructor(
     private db: Database,
     private clock: Clock,
+    private jobs: Jobs,
   ) {}
 
-  async send(phone: string, text: string): Promise<void> {
-    await this.db.insertInto("sms_outbox").values({ phone, text, created_at: this.clock.now() }).execute();
+  async send(phone: string, text: string, expiresAt: number): Promise<void> {
+    await purgeOutbox(this.db, this.clock.now());
+    await this.db.insertInto("sms_outbox").values({ phone, text, created_at: this.clock.now(), expires_at: expiresAt }).execute();
+    await this.jobs.schedule(this.db, OUTBOX_EXPIRE_JOB, phone, expiresAt);
   }
 }
+
+function purgeOutbox(db: Database | Tx, now: number) {
+  return db.deleteFrom("sms_outbox").where("expires_at", "<=", now).execute();
+}
+
+defineJob(OUTBOX_EXPIRE_JOB, async (tx, _ref, services) => {
+  await purgeOutbox(tx, services.clock.now());
+});
 
 export interface OutboxMessage {
   text: string;
   time: string;
 }
 
-/** The latest messages of the outbox for one phone, newest first. */
-export async function outboxMessages(db: Database, phone: string, limit = 5): Promise<OutboxMessage[]> {
+/** The latest messages of the outbox for one phone whose codes still work, newest first. */
+export async function outboxMessages(db: Database, clock: Clock, phone: string, limit = 5): Promise<OutboxMessage[]> {
+  await purgeOutbox(db, clock.now());
   const rows = await db.selectFrom("sms_outbox").select(["text", "created_at"]).where("phone", "=", phone).orderBy("id", "desc").limit(limit).execute();
   return rows.map((r) => ({ text: r.text, time: formatTime(r.created_at) }));
 }
 
-export function smsProvider(name: string, db: Database, clock: Clock): SmsProvider {
-  if (name === "outbox") return new OutboxSms(db, clock);
+export function smsProvider(name: string, db: Database, clock: Clock, jobs: Jobs): SmsProvider {
+  if (name === "outbox") return new OutboxSms(db, clock, jobs);
   throw new Error(`unknown SMS provider "${name}" (TINBO_SMS_PROVIDER)`);
 }
 
@@ -115,6 +134,7 @@ export class SmsCodes {
   async issue(phone: string, type: SmsType): Promise<void> {
     await this.claimQuota(phone);
     const now = this.clock.now();
+    const expiresAt = now + CODE_MINUTES * MINUTE;
     const code = String(randomInt(0, 1_000_000)).padStart(6, "0");
     await this.db
       .deleteFrom("sms_codes")
@@ -122,10 +142,10 @@ export class SmsCodes {
       .execute();
     await this.db
       .insertInto("sms_codes")
-      .values({ phone, type, code_hash: this.hash(phone, type, code), created_at: now, expires_at: now + CODE_MINUTES * MINUTE, used_at: null })
+      .values({ phone, type, code_hash: this.hash(phone, type, code), created_at: now, expires_at: expiresAt, used_at: null })
       .execute();
     try {
-      await this.provider.send(phone, `【Tinbo】验证码${code}，用于${PURPOSE[type]}，${CODE_MINUTES}分钟内有效。请勿告诉他人，如非本人操作请忽略。`);
+      await this.provider.send(phone, `【Tinbo】验证码${code}，用于${PURPOSE[type]}，${CODE_MINUTES}分钟内有效。请勿告诉他人，如非本人操作请忽略。`, expiresAt);
     } catch (error) {
       await this.db.deleteFrom("sms_codes").where("phone", "=", phone).where("type", "=", type).execute();
       throw new SmsSendError(error);

@@ -25,6 +25,25 @@ export interface SmsOutboxTable {
   phone: string;
   text: string;
   created_at: number;
+  /** When the code in the message stops working; the row is deleted then. */
+  expires_at: number;
+}
+
+export interface PhoneProofsTable {
+  id: Generated<number>;
+  user_id: number;
+  /** The member's phone when it was proven; a proof is void once the phone has changed. */
+  phone: string;
+  /** SHA-256 of the proof handed to the app. */
+  proof_hash: string;
+  created_at: number;
+  expires_at: number;
+  used_at: number | null;
+}
+
+export interface UploadUsageTable {
+  user_id: number;
+  bytes: number;
 }
 
 export interface OutsideAccountsTable {
@@ -48,11 +67,13 @@ export interface IdentityChecksTable {
   outcome: number | null;
 }
 
-/** Tables of SMS codes, outside accounts, identity. */
+/** Tables of SMS codes, outside accounts, identity, phone proofs and upload quotas. */
 export interface AccountTables {
   sms_codes: SmsCodesTable;
   sms_throttle: SmsThrottleTable;
   sms_outbox: SmsOutboxTable;
   outside_accounts: OutsideAccountsTable;
   identity_checks: IdentityChecksTable;
+  phone_proofs: PhoneProofsTable;
+  upload_usage: UploadUsageTable;
 }

@@ -8,6 +8,9 @@ export const phoneField = () => Type.String({ title: "手机号", pattern: PHONE
 
 export const verifyField = () => Type.String({ title: "验证码", pattern: "^\\d{6}$", errorMessage: "请输入6位验证码" });
 
+/** The proof `user-check-phone` handed out; empty when none is sent. */
+export const proofField = () => Type.String({ title: "原手机号验证", maxLength: 64, default: "" });
+
 /** Printable characters without spaces: digits, letters or symbols. */
 export const passwordField = (min: number, title = "密码") =>
   Type.String({ title, pattern: `^[\\x21-\\x7e]{${min},20}$`, errorMessage: `${title}须为${min}-20位数字、字母或符号` });

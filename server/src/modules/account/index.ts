@@ -10,7 +10,7 @@ import { maskIdCard } from "./fields.ts";
 import { handleThirdLogin, sandboxRoute, thirdLogin } from "./outside.ts";
 import { indentAuth, indentAuthInfo, information, pendingIdentities, reviewIdentity } from "./profile.ts";
 import { forgetPwd, register } from "./register.ts";
-import { bindPhone, passChange, payPwdSetting } from "./security.ts";
+import { bindPhone, checkPhone, passChange, payPwdSetting } from "./security.ts";
 import { sendVerify } from "./verify.ts";
 
 export const operations: Operations = {
@@ -19,6 +19,7 @@ export const operations: Operations = {
   "index-forget-pwd": forgetPwd,
   "user-pass-change": passChange,
   "user-pay-pwd-setting": payPwdSetting,
+  "user-check-phone": checkPhone,
   "user-bind-phone": bindPhone,
   "user-information": information,
   "user-indent-auth-info": indentAuthInfo,
@@ -34,7 +35,7 @@ export async function routes(app: FastifyInstance, services: Services): Promise<
 const smsOutbox: Command = async (services, args) => {
   const phone = args[0];
   if (!phone) throw new Error("需要手机号");
-  const messages = await outboxMessages(services.db, phone);
+  const messages = await outboxMessages(services.db, services.clock, phone);
   if (messages.length === 0) console.log(`没有发给 ${phone} 的短信`);
   for (const m of messages) console.log(`${m.time}  ${m.text}`);
 };

@@ -7,9 +7,11 @@ import { F, input } from "../../http/validation.ts";
 import { decrypt, encrypt } from "../../services/crypto.ts";
 import type { Services } from "../../services/index.ts";
 import { SmsType } from "../../services/sms.ts";
-import { phoneField, validIdCard, verifyField } from "./fields.ts";
+import { phoneField, proofField, validIdCard, verifyField } from "./fields.ts";
+import { checkProof, consumeProof } from "./proof.ts";
 
 const EMAIL = "^[A-Za-z0-9._%+-]+@[A-Za-z0-9-]+(\\.[A-Za-z0-9-]+)*\\.[A-Za-z]{2,}$";
+export const EMAIL_PROOF = "修改已绑定的邮箱需先验证原手机号";
 export const IDENT_NONE = 0;
 export const IDENT_VERIFIED = 1;
 export const IDENT_REVIEW = 2;
@@ -23,6 +25,7 @@ export const information = operation("user-information", {
     address: Type.Optional(Type.String({ title: "所在区域", maxLength: 100 })),
     face: Type.Optional(Type.String({ title: "头像", maxLength: 255 })),
     email: Type.Optional(Type.String({ title: "邮箱", maxLength: 100, pattern: EMAIL, errorMessage: "请输入正确的邮箱地址" })),
+    proof: proofField(),
   }),
   async handle({ input: i, member, services }) {
     const changes: Updateable<UsersTable> = {};
@@ -32,20 +35,23 @@ export const information = operation("user-information", {
     }
     if (i.sex !== undefined) changes.sex = i.sex;
     if (i.address !== undefined) changes.address = i.address.trim();
+    // A first e-mail is just saved; moving a bound one needs the present phone proven, like the phone itself.
+    const proof = i.email !== undefined && member.email !== "" && i.email !== member.email ? await checkProof(services, member, i.proof, EMAIL_PROOF) : undefined;
     if (i.email !== undefined) changes.email = i.email;
     if (i.face !== undefined) {
-      // Uploads made before signing in carry no member; another member's upload is not ours to take.
-      const upload = await services.db
-        .selectFrom("uploads")
-        .select("key")
-        .where("key", "=", i.face)
-        .where((eb) => eb.or([eb("user_id", "is", null), eb("user_id", "=", member.id)]))
-        .executeTakeFirst();
+      const upload = await services.db.selectFrom("uploads").select("key").where("key", "=", i.face).where("user_id", "=", member.id).executeTakeFirst();
       if (!upload) refuse("头像图片不存在");
       changes.face = upload.key;
     }
     if (Object.keys(changes).length === 0) refuse("请填写要修改的资料");
-    await services.db.updateTable("users").set(changes).where("id", "=", member.id).execute();
+    await services.db.transaction().execute(async (tx) => {
+      if (proof) await consumeProof(tx, services, proof);
+      let update = tx.updateTable("users").set(changes).where("id", "=", member.id);
+      // What was judged above must still hold: of two first e-mails saved at once, one wins.
+      if (i.email !== undefined) update = update.where("email", "=", member.email);
+      const saved = await update.executeTakeFirst();
+      if (Number(saved.numUpdatedRows) !== 1) refuse(EMAIL_PROOF);
+    });
     return reply({}, "保存成功");
   },
 });

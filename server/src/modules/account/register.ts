@@ -6,6 +6,7 @@ import { hashPassword } from "../../services/crypto.ts";
 import { SmsType } from "../../services/sms.ts";
 import { createMember, findByPhone } from "../member/users.ts";
 import { isUniqueViolation, passwordField, phoneField, verifyField } from "./fields.ts";
+import { phoneBucket } from "../index/login.ts";
 import { findBinding, IDENTITY_TAKEN, outsideIdentity } from "./outside.ts";
 
 const HOUR = 3600 * 1000;
@@ -64,7 +65,7 @@ export const forgetPwd = operation("index-forget-pwd", {
     });
     // Whoever knew the old password is signed out everywhere, and the login lockout is lifted.
     await services.sessions.endAll(user.id);
-    await services.limits.clear(`login:phone:${i.phone}`);
+    await services.limits.clearFamily(phoneBucket(i.phone));
     return reply({}, "密码已重置，请重新登录");
   },
 });

@@ -5,7 +5,8 @@ import { input } from "../../http/validation.ts";
 import { hashPassword, sha256 } from "../../services/crypto.ts";
 import { SmsType } from "../../services/sms.ts";
 import { findByPhone } from "../member/users.ts";
-import { isUniqueViolation, passwordField, phoneField, verifyField } from "./fields.ts";
+import { isUniqueViolation, passwordField, phoneField, proofField, verifyField } from "./fields.ts";
+import { checkProof, consumeProof, issueProof, PROOF_MSG } from "./proof.ts";
 import { PHONE_TAKEN, SAME_PHONE } from "./verify.ts";
 
 export const passChange = operation("user-pass-change", {
@@ -50,17 +51,35 @@ export const payPwdSetting = operation("user-pay-pwd-setting", {
   },
 });
 
+/** Proves the present phone with its type 7 code; the proof lets the member change phone or e-mail. */
+export const checkPhone = operation("user-check-phone", {
+  access: "member",
+  input: input({ verify: verifyField() }),
+  async handle({ input: i, member, services }) {
+    const ticket = await services.sms.check(member.phone, SmsType.currentPhone, i.verify);
+    const proof = await services.db.transaction().execute(async (tx) => {
+      await services.sms.consume(tx, ticket);
+      return issueProof(tx, services, member);
+    });
+    return reply({ proof }, "验证成功");
+  },
+});
+
 export const bindPhone = operation("user-bind-phone", {
   access: "member",
-  input: input({ phone: phoneField(), verify: verifyField() }),
+  input: input({ phone: phoneField(), verify: verifyField(), proof: proofField() }),
   async handle({ input: i, member, services }) {
+    // The present phone is proven first: a session alone never moves the account to another phone.
+    const proof = await checkProof(services, member, i.proof);
     if (i.phone === member.phone) refuse(SAME_PHONE);
     if (await findByPhone(services.db, i.phone)) refuse(PHONE_TAKEN);
     const ticket = await services.sms.check(i.phone, SmsType.bindPhone, i.verify);
     try {
       await services.db.transaction().execute(async (tx) => {
+        await consumeProof(tx, services, proof);
         await services.sms.consume(tx, ticket);
-        await tx.updateTable("users").set({ phone: i.phone }).where("id", "=", member.id).execute();
+        const moved = await tx.updateTable("users").set({ phone: i.phone }).where("id", "=", member.id).where("phone", "=", member.phone).executeTakeFirst();
+        if (Number(moved.numUpdatedRows) !== 1) refuse(PROOF_MSG.used);
       });
     } catch (error) {
       if (isUniqueViolation(error)) refuse(PHONE_TAKEN);

@@ -8,9 +8,17 @@ import { userRecord } from "../member/record.ts";
 import { findByPhone } from "../member/users.ts";
 
 const WINDOW = 15 * 60 * 1000;
-const PER_PHONE = 10;
-const PER_ADDRESS = 50;
+/** Tries of one phone from one address: its owner's own budget. */
+export const PER_PHONE_ADDRESS = 10;
+/** Tries of one phone from anywhere: higher, so that a stranger alone cannot lock its owner out. */
+export const PER_PHONE = 50;
+/** Tries from one address over all phones. */
+export const PER_ADDRESS = 100;
 const WRONG = "手机号或密码错误";
+export const LOCKED = "该账号登录失败次数过多，请15分钟后再试";
+export const TOO_FAST = "登录尝试过于频繁，请稍后再试";
+
+export const phoneBucket = (phone: string) => `login:phone:${phone}`;
 
 export const login = operation("index-login", {
   access: "anyone",
@@ -23,16 +31,19 @@ export const login = operation("index-login", {
   }),
   async handle({ input: i, services, request }) {
     const { limits } = services;
-    // Guessing is slowed per phone (failures only) and per address (every try).
-    if (!(await limits.hit(`login:ip:${request.ip}`, PER_ADDRESS, WINDOW))) refuse("登录尝试过于频繁，请稍后再试");
-    if (!(await limits.allowed(`login:phone:${i.phone}`, PER_PHONE, WINDOW))) refuse("该账号登录失败次数过多，请15分钟后再试");
+    const phone = phoneBucket(i.phone);
+    const pair = `${phone}:ip:${request.ip}`;
+    // Every try takes its place before the password is checked, so a burst of parallel guesses
+    // cannot all be judged before the first failure is counted.
+    if (!(await limits.take(`login:ip:${request.ip}`, PER_ADDRESS, WINDOW))) refuse(TOO_FAST);
+    if (!(await limits.take(pair, PER_PHONE_ADDRESS, WINDOW))) refuse(LOCKED);
+    if (!(await limits.take(phone, PER_PHONE, WINDOW))) refuse(LOCKED);
     const user = await findByPhone(services.db, i.phone);
     const good = await verifyPassword(i.password, user?.password_hash ?? "");
-    if (!user || !good) {
-      await limits.hit(`login:phone:${i.phone}`, PER_PHONE, WINDOW);
-      refuse(WRONG);
-    }
-    await limits.clear(`login:phone:${i.phone}`);
+    if (!user || !good) refuse(WRONG);
+    // The owner's own address starts afresh; elsewhere only this try is given back.
+    await limits.clear(pair);
+    await limits.release(phone, WINDOW);
     const token = await services.sessions.start(user.id);
     return reply(await userRecord(services, user, token, publicBase(services.settings, request)), "登录成功");
   },

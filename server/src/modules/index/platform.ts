@@ -3,16 +3,32 @@ import { publicBase } from "../../http/address.ts";
 import { operation } from "../../http/operation.ts";
 import { F, input } from "../../http/validation.ts";
 import { deriveKey, seal } from "../../services/crypto.ts";
+import type { Services } from "../../services/index.ts";
 import { documentFor, siteSetting } from "./content.ts";
 
 export const UPLOAD_PATH = "/index/upload";
 
+/** What an upload token carries: member, session and expiry. */
+export interface UploadGrant {
+  u: number;
+  s: number;
+  e: number;
+}
+
+export const uploadKey = (secretKey: Buffer) => deriveKey(secretKey, "upload");
+
+export function uploadToken(services: Services, userId: number, sessionId: number): string {
+  const grant: UploadGrant = { u: userId, s: sessionId, e: services.clock.now() + services.settings.uploadTokenMinutes * 60 * 1000 };
+  return seal(uploadKey(services.settings.secretKey), grant);
+}
+
 export const initData = operation("index-initdata", {
   access: "anyone",
   input: input({}),
-  async handle({ member, services, request }) {
-    const { settings, clock } = services;
-    const expires = clock.now() + settings.uploadTokenMinutes * 60 * 1000;
+  async handle({ member, token, services, request }) {
+    const { settings } = services;
+    const session = member && token ? await services.sessions.idOf(token, member.id) : undefined;
+    const url = `${publicBase(settings, request)}${UPLOAD_PATH}`;
     return {
       platform_info: {
         worker_date: settings.workerDate,
@@ -20,10 +36,8 @@ export const initData = operation("index-initdata", {
         kf_tel: settings.kfTel,
         order_com: settings.orderCom,
       },
-      upload_info: {
-        url: `${publicBase(settings, request)}${UPLOAD_PATH}`,
-        token: seal(deriveKey(settings.secretKey, "upload"), { u: member?.id ?? 0, e: expires }),
-      },
+      // Visitors get no token: every upload belongs to a signed-in member.
+      upload_info: member && session ? { url, token: uploadToken(services, member.id, session) } : { url },
     };
   },
 });
