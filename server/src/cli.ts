@@ -69,7 +69,13 @@ export async function runCommand(name: string, args: string[], services: Service
 }
 
 if (import.meta.filename === process.argv[1] || process.argv[1]?.endsWith("cli.ts")) {
-  const settings = loadSettings();
+  let settings: ReturnType<typeof loadSettings>;
+  try {
+    settings = loadSettings();
+  } catch (error) {
+    console.error(error instanceof Error ? error.message : error);
+    process.exit(1);
+  }
   const db = openDatabase(settings.db);
   try {
     await migrate(db);
