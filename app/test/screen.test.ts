@@ -1,7 +1,22 @@
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { defineComponent, h } from "vue";
 import { nav, onLoad, onUnload } from "@/platform/nav";
 import { mountScreen } from "./screen.ts";
+
+let log: string[] = [];
+
+/** A screen with a listener inside another one, which logs its page's lifecycle. */
+const Screen = defineComponent({
+  setup() {
+    onLoad(() => log.push("load"));
+    onUnload(() => log.push("unload"));
+    return () => h("div", { class: "outer", onClick: () => log.push("outer") }, [h("span", { class: "inner", onClick: () => log.push("inner") }, "x")]);
+  },
+});
+
+beforeEach(() => {
+  log = [];
+});
 
 afterEach(() => {
   document.body.innerHTML = "";
@@ -14,25 +29,13 @@ describe("screen-test kit", () => {
     const frozenAt = realNow();
     // A fast machine: the mount and the tap that follows it fall in one millisecond.
     vi.spyOn(Date, "now").mockImplementation(() => (realNow() < frozenAt + 100 ? frozenAt : realNow()));
-    const taps: string[] = [];
-    const Screen = defineComponent({
-      render: () => h("div", { class: "outer", onClick: () => taps.push("outer") }, [h("span", { class: "inner", onClick: () => taps.push("inner") }, "x")]),
-    });
     const { wrapper } = await mountScreen(Screen, "/pages/help/help");
     document.querySelector<HTMLElement>(".inner")!.click();
-    expect(taps).toEqual(["inner", "outer"]);
+    expect(log).toEqual(["load", "inner", "outer"]);
     wrapper.unmount();
   });
 
   it("every mount starts from a fresh stack: earlier pages are closed and a tab page loads again", async () => {
-    const log: string[] = [];
-    const Screen = defineComponent({
-      setup() {
-        onLoad(() => log.push("load"));
-        onUnload(() => log.push("unload"));
-        return () => h("div");
-      },
-    });
     const first = await mountScreen(Screen, "/pages/member/member");
     expect(nav.stack().map((p) => p.path)).toEqual(["pages/member/member"]);
     const second = await mountScreen(Screen, "/pages/detail/detail?id=3");
