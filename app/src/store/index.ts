@@ -107,7 +107,11 @@ export const useStore = defineStore("tinbo", () => {
           updateStateData(user);
           storeToken(user);
         } else if (code === -1) {
+          // The invitation code came with the launch, not with the session: a member invited
+          // by link who signs in again must still bring the inviter along.
+          const { req_code } = state;
           initUserData();
+          updateStateData({ req_code });
           storage.remove(TOKEN_KEY);
         }
       },
