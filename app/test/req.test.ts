@@ -142,6 +142,28 @@ describe("req replies", () => {
     expect(force).toHaveBeenCalledWith({ d: 1 }, { status: 200, headers: { "x-a": "1" }, body: { code: 2, msg: "m", data: { d: 1 } } });
   });
 
+  it.each([
+    { name: "code 1", body: { code: 1, msg: "好", data: { a: 1 } }, code: 1 },
+    { name: "a refusal", body: { code: 0, msg: "余额不足" }, code: 0 },
+    { name: "a body that is not JSON", body: "oops", code: undefined },
+  ])("callback_complete runs once after the handlers of $name, with the reply", async ({ body, code }) => {
+    const complete = vi.fn((res: { body: { code?: unknown } } | undefined) => calls.push(`complete:${String(res?.body.code)}`));
+    request.mockResolvedValueOnce(reply(body));
+    req("index-data", { callback_success: () => calls.push("success"), callback_complete: complete, hide_tip_msg: true });
+    await flush();
+    expect(calls.slice(-2)).toEqual(["stopPullDownRefresh", `complete:${String(code)}`]);
+    expect(complete).toHaveBeenCalledTimes(1);
+  });
+
+  it("callback_complete runs after a transport failure too, with nothing", async () => {
+    const complete = vi.fn();
+    request.mockRejectedValueOnce(new Error("offline"));
+    req("index-data", { callback_complete: complete });
+    await flush();
+    expect(calls).toEqual(["showLoading", "hideLoading", "stopPullDownRefresh"]);
+    expect(complete.mock.calls).toEqual([[undefined]]);
+  });
+
   it("treats options that are not a record as empty", async () => {
     request.mockResolvedValueOnce(reply({ code: 1, msg: "x" }));
     req("index-data", "nonsense" as never);

@@ -74,7 +74,18 @@ export const useStore = defineStore("tinbo", () => {
     }
   }
 
-  function login({ phone, password, wx_user_info }: { phone: string; password: string; wx_user_info?: Record<string, unknown> }): void {
+  /** Signs in by phone; `callback_complete` runs when the call is over, whatever its outcome. */
+  function login({
+    phone,
+    password,
+    wx_user_info,
+    callback_complete,
+  }: {
+    phone: string;
+    password: string;
+    wx_user_info?: Record<string, unknown>;
+    callback_complete?: () => void;
+  }): void {
     req("index-login", {
       data: {
         phone,
@@ -86,6 +97,7 @@ export const useStore = defineStore("tinbo", () => {
       callback_success(data) {
         handleLoginAction(data);
       },
+      callback_complete,
     });
   }
 
@@ -118,9 +130,10 @@ export const useStore = defineStore("tinbo", () => {
     });
   }
 
-  function logout(..._ignored: unknown[]): void {
+  /** Signs out; `callback_complete` runs when the server has answered (or could not be reached). */
+  function logout({ callback_complete }: { callback_complete?: () => void } = {}): void {
     // Sent before the storage is cleared, so that it still carries the session it ends.
-    req("user-logout", { hide_tip_msg: true, loading_state: false });
+    req("user-logout", { hide_tip_msg: true, loading_state: false, ...(callback_complete ? { callback_complete } : {}) });
     initUserData();
     storage.remove(LOGIN_INFO_KEY);
     storage.clear();
