@@ -4,7 +4,7 @@ import { config, type VueWrapper } from "@vue/test-utils";
 import { createPinia, type Pinia } from "pinia";
 import { vi } from "vitest";
 import { nextTick, type Component } from "vue";
-import { Area, Button, Cell, CellGroup, Field, Icon, Picker, Popup, Switch } from "vant";
+import { Area, Button, Cell, CellGroup, Field, Icon, NumberKeyboard, Picker, Popup, Switch } from "vant";
 import { mountScreen } from "../screen.ts";
 
 config.global.components = {
@@ -15,6 +15,7 @@ config.global.components = {
   VanCellGroup: CellGroup,
   VanField: Field,
   VanIcon: Icon,
+  VanNumberKeyboard: NumberKeyboard,
   VanPicker: Picker,
   VanPopup: Popup,
   VanSwitch: Switch,
