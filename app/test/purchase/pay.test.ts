@@ -201,7 +201,8 @@ describe("cashier: the payment password", () => {
   /** Presses keys of the number keyboard the way a finger does. */
   async function press(keys: string) {
     for (const key of keys) {
-      const el = [...document.querySelectorAll<HTMLElement>(".van-number-keyboard__keys .van-key")].find((k) => k.textContent === key)!;
+      const keys = [...document.querySelectorAll<HTMLElement>(".van-number-keyboard__keys .van-key")];
+      const el = key === "\b" ? keys.find((k) => k.classList.contains("van-key--delete"))! : keys.find((k) => k.textContent === key)!;
       const target = el.parentElement!;
       target.dispatchEvent(new TouchEvent("touchstart", { touches: [{ clientX: 0, clientY: 0 } as Touch], bubbles: true }));
       target.dispatchEvent(new TouchEvent("touchend", { bubbles: true, cancelable: true }));
@@ -230,14 +231,32 @@ describe("cashier: the payment password", () => {
     await tap(byText(root, "button", "立即支付")[0]);
     h.fake = fakeReq({ "pay-info": (data: { pay_pwd: string }) => (data.pay_pwd === "135790" ? { info: { provider: "balance", paid: true } } : { code: 0, msg: "支付密码错误，还可尝试4次" }) });
     await press("000000");
-    expect(toast).toHaveBeenCalledWith({ title: "支付密码错误，还可尝试4次", icon: "none" });
+    expect(sheet()!.querySelector(".van-password-input__error-info")!.textContent).toBe("支付密码错误，还可尝试4次");
     expect([sheetOpen(), dots()]).toEqual([true, 0]);
+    await press("1");
+    expect(sheet()!.querySelector(".van-password-input__error-info")).toBeNull();
+    await press("\b");
     expect(pay).not.toHaveBeenCalled();
     vi.mocked(pay).mockResolvedValue(true);
     await press("135790");
     expect(vi.mocked(pay).mock.calls).toEqual([[{ provider: "balance", paid: true }]]);
     expect(sheetOpen()).toBe(false);
     expect(toast).toHaveBeenLastCalledWith({ title: "支付成功", icon: "none" });
+  });
+
+  it("the keyboard's collapse key closes the sheet without sending", async () => {
+    const root = await openWith(1, {});
+    await tap(root.querySelectorAll(".method")[BALANCE]);
+    await tap(byText(root, "button", "立即支付")[0]);
+    await press("12");
+    // Bottom left, beside 0: the key that folds the keyboard away.
+    const collapse = [...document.querySelectorAll<HTMLElement>(".van-number-keyboard__keys .van-key")][9];
+    expect(collapse.querySelector("svg")).not.toBeNull();
+    collapse.parentElement!.dispatchEvent(new TouchEvent("touchstart", { touches: [{ clientX: 0, clientY: 0 } as Touch], bubbles: true }));
+    collapse.parentElement!.dispatchEvent(new TouchEvent("touchend", { bubbles: true, cancelable: true }));
+    await flushPromises();
+    expect(sheetOpen()).toBe(false);
+    expect(h.fake.of("pay-info")).toHaveLength(0);
   });
 
   it("a hardware keyboard types into the sheet too, and Escape closes it without sending", async () => {
