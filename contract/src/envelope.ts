@@ -5,6 +5,8 @@ export const Code = {
   noSession: -1,
   /** `index-handle-third-loagin` only: the outside account has no member yet. */
   unregistered: 2,
+  /** A move of the wallet's money: the member has a payment password and it was not sent. */
+  payPasswordNeeded: 3,
 } as const;
 
 /** The JSON body of every reply. */

@@ -210,8 +210,8 @@ describe("the payment password", () => {
   it("is asked for a wallet payment once set, and with the right one the order is paid", async () => {
     const id = await placeGoodsOrder(s, m, gid);
     const before = await snapshot();
-    expect(await pay(id)).toMatchObject({ code: 0, msg: "请输入支付密码" });
-    expect(await pay(id, "")).toMatchObject({ code: 0, msg: "请输入支付密码" });
+    expect(await pay(id)).toMatchObject({ code: 3, msg: "请输入支付密码" });
+    expect(await pay(id, "")).toMatchObject({ code: 3, msg: "请输入支付密码" });
     expect(await snapshot()).toEqual(before);
     expect(await pay(id, RIGHT)).toMatchObject({ code: 1, data: { info: { provider: "balance", paid: true } } });
     expect(await user(m.id)).toMatchObject({ balance_cents: 10_000 - 1250 });

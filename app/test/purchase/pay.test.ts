@@ -272,6 +272,18 @@ describe("cashier: the payment password", () => {
     expect(h.fake.of("pay-info")).toHaveLength(0);
   });
 
+  it("a password set elsewhere since the last refresh: the server's answer opens the sheet", async () => {
+    const root = await openWith(0, { "pay-info": { code: 3, msg: "请输入支付密码" } });
+    await tap(root.querySelectorAll(".method")[BALANCE]);
+    await tap(byText(root, "button", "立即支付")[0]);
+    expect(sheetOpen()).toBe(true);
+    expect(toast).not.toHaveBeenCalled();
+    expect(useStore().user_set_state).toMatchObject({ pay_pwd: 1, pwd: 1 });
+    h.fake = fakeReq({});
+    await press("135790");
+    expect(h.fake.of("pay-info").map((c) => c.options.data)).toEqual([{ order_id: "42", pay_way: 1, pay_pwd: "135790" }]);
+  });
+
   it.each([
     { name: "balance without a password set", payPwd: 0, method: BALANCE, way: 1 },
     { name: "the sandbox with a password set", payPwd: 1, method: 0, way: 2 },

@@ -1,3 +1,4 @@
+import { Code } from "@tinbo/contract";
 import { sql } from "kysely";
 import { refuse } from "../../http/envelope.ts";
 import { verifyPassword } from "../../services/crypto.ts";
@@ -26,7 +27,7 @@ export async function checkPayPassword(services: Services, userId: number, passw
   const row = await services.db.selectFrom("users").select("pay_pwd_hash").where("id", "=", userId).executeTakeFirst();
   const hash = row?.pay_pwd_hash ?? "";
   if (!hash) refuse(PAY_PWD_MSG.unset);
-  if (!password) refuse(PAY_PWD_MSG.missing);
+  if (!password) refuse(PAY_PWD_MSG.missing, Code.payPasswordNeeded);
   const taken = await takeTry(services, userId);
   if (!taken) refuse(PAY_PWD_MSG.locked);
   if (await verifyPassword(password, hash)) {
