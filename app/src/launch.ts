@@ -35,10 +35,13 @@ export async function checkUpdate(): Promise<void> {
     const body = isRecord(reply.body) ? reply.body : {};
     const data = isRecord(body.data) ? body.data : {};
     if (data.update !== true || typeof data.wgtUrl !== "string" || data.wgtUrl === "") return;
+    // Only a release newer than this build, and than the one installed last: installing the
+    // same release again would restart into the same build for ever.
+    if (!runtime.acceptsUpdate(data.version)) return;
     if (typeof data.msg === "string" && data.msg !== "") showToastNoIcon(data.msg);
     const file = await http.download(data.wgtUrl);
     if (file.status !== 200) return;
-    const installed = await runtime.installUpdate(file.blob, { sha256: data.sha256, signature: data.signature });
+    const installed = await runtime.installUpdate(file.blob, { version: data.version, sha256: data.sha256, signature: data.signature });
     if (installed) runtime.restart();
   } catch {
     /* silent */

@@ -9,6 +9,7 @@ const runtime = {
   appInfo: vi.fn(async () => ({ version: "1.0.0", name: "Tinbo" })),
   systemName: vi.fn(() => "android"),
   launchQuery: vi.fn((): Record<string, string> => ({})),
+  acceptsUpdate: vi.fn((_version: unknown) => true),
   installUpdate: vi.fn(async () => true),
   restart: vi.fn(),
 };
@@ -42,6 +43,7 @@ beforeEach(() => {
   http.request.mockResolvedValue({ status: 200, headers: {}, body: { code: 1, msg: "", data: { update: false } } });
   runtime.launchQuery.mockReturnValue({});
   runtime.installUpdate.mockResolvedValue(true);
+  runtime.acceptsUpdate.mockReturnValue(true);
 });
 
 afterEach(() => {
@@ -102,12 +104,13 @@ describe("update check", () => {
   const pkg = new Blob(["package"]);
 
   it("with an empty msg downloads and installs without a toast, then restarts", async () => {
-    update({ update: true, wgtUrl: "http://h/p.wgt", msg: "", sha256: "ab", signature: "c2ln" });
+    update({ update: true, wgtUrl: "http://h/p.wgt", msg: "", version: "1.1.0", sha256: "ab", signature: "c2ln" });
     http.download.mockResolvedValueOnce({ status: 200, blob: pkg });
     await checkUpdate();
     expect(toasts).toEqual([]);
+    expect(runtime.acceptsUpdate).toHaveBeenCalledWith("1.1.0");
     expect(http.download).toHaveBeenCalledWith("http://h/p.wgt");
-    expect(runtime.installUpdate).toHaveBeenCalledWith(pkg, { sha256: "ab", signature: "c2ln" });
+    expect(runtime.installUpdate).toHaveBeenCalledWith(pkg, { version: "1.1.0", sha256: "ab", signature: "c2ln" });
     expect(runtime.restart).toHaveBeenCalledTimes(1);
   });
 
@@ -126,6 +129,14 @@ describe("update check", () => {
     { name: "a reply without data", arrange: () => http.request.mockResolvedValueOnce({ status: 200, headers: {}, body: { code: 1 } }), downloads: 0 },
     { name: "update false", arrange: () => update({ update: false, wgtUrl: "http://h/p" }), downloads: 0 },
     { name: "an empty wgtUrl", arrange: () => update({ update: true, wgtUrl: "" }), downloads: 0 },
+    {
+      name: "a release the runtime would not install (not newer than this build or the last installed)",
+      arrange: () => {
+        update({ update: true, wgtUrl: "http://h/p", msg: "发现新版本", version: "1.0.0" });
+        runtime.acceptsUpdate.mockReturnValueOnce(false);
+      },
+      downloads: 0,
+    },
     {
       name: "a download with status 404",
       arrange: () => {

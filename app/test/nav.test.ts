@@ -237,6 +237,28 @@ describe("navigation stack", () => {
     expect(log).toEqual(["bottom detail/detail"]);
   });
 
+  it("reset closes every page, tab pages too, and a start after it loads the tabs again", () => {
+    start();
+    act(() => nav.open("/pages/detail/detail"));
+    act(() => nav.back(5));
+    act(() => nav.back());
+    expect(quit).toHaveBeenCalledTimes(1);
+    expect(act(() => nav.reset())).toEqual(["unload index/index"]);
+    expect([paths(), alivePaths(), nav.top.value]).toEqual([[], [], undefined]);
+    expect(act(() => nav.start("/pages/detail/detail?id=9"))).toEqual(["load index/index {}", 'load detail/detail {"id":"9"}', "show detail/detail"]);
+    expect(act(() => nav.back())).toEqual(["unload detail/detail", "show index/index"]);
+  });
+
+  it("a second start listens to the browser only once", () => {
+    const listen = vi.fn();
+    nav = createNav({ registry, entry: "pages/index/index", history: { ...fakeHistory(), listen }, quit });
+    nav.start();
+    nav.reset();
+    nav.start("/pages/orders/orders");
+    expect(listen).toHaveBeenCalledTimes(1);
+    expect(paths()).toEqual(["index/index", "orders/orders"]);
+  });
+
   it("the refresh hook of the home page runs", () => {
     start();
     log = [];

@@ -10,6 +10,7 @@ const { verifyPackage, runtime } = await import("../src/platform/runtime.ts");
 const { pay } = await import("../src/platform/payment.ts");
 const { signIn } = await import("../src/platform/oauth.ts");
 const { share } = await import("../src/platform/share.ts");
+const { storage, platformStorage } = await import("../src/platform/storage.ts");
 
 beforeEach(() => {
   vi.clearAllMocks();
@@ -79,7 +80,7 @@ describe("outside-account sign-in", () => {
     request.mockImplementation(async (o: { data: { device_id: string } }) => ({ status: 200, headers: {}, body: { code: 1, data: { provider: "sandbox", openid: `o-${o.data.device_id}`, sign: "s" } } }));
     const first = await signIn("sandbox");
     const second = await signIn("sandbox");
-    const device = localStorage.getItem("tinbo_device_id");
+    const device = platformStorage.get("sandbox_device_id");
     expect(device).toMatch(/^[0-9a-f]{32}$/);
     expect(first).toEqual({ provider: "sandbox", openid: `o-${device}`, sign: "s" });
     expect(second).toEqual(first);
@@ -90,6 +91,43 @@ describe("outside-account sign-in", () => {
     request.mockResolvedValueOnce({ status: 200, headers: {}, body: { code: 0, msg: "x", data: {} } });
     expect(await signIn("sandbox")).toBeNull();
     expect(await signIn("weixin")).toBeNull();
+  });
+});
+
+describe("outside-account identity", () => {
+  it("keeps the device identity outside the app's storage, so it survives logout's clear", async () => {
+    askSheet.mockResolvedValue(true);
+    request.mockResolvedValue({ status: 200, headers: {}, body: { code: 1, data: { provider: "sandbox", openid: "o", sign: "s" } } });
+    storage.set("store_login_token", "t");
+    await signIn("sandbox");
+    storage.clear();
+    await signIn("sandbox");
+    const sent = request.mock.calls.map((c) => c[0].data.device_id);
+    expect(sent[0]).toMatch(/^[0-9a-f]{32}$/);
+    expect(sent).toEqual([sent[0], sent[0]]);
+    expect(storage.get("store_login_token")).toBeUndefined();
+  });
+
+  it("takes over the identity an earlier build kept in the app's storage", async () => {
+    localStorage.setItem("tinbo_device_id", "a".repeat(32));
+    askSheet.mockResolvedValue(true);
+    request.mockResolvedValue({ status: 200, headers: {}, body: { code: 1, data: {} } });
+    await signIn("sandbox");
+    expect(request.mock.calls[0][0].data.device_id).toBe("a".repeat(32));
+    expect(localStorage.getItem("tinbo_device_id")).toBeNull();
+    expect(platformStorage.get("sandbox_device_id")).toBe("a".repeat(32));
+  });
+});
+
+describe("storage", () => {
+  it("the app's clear empties the app's keys and leaves the platform's", () => {
+    storage.set("store_login_token", "t");
+    storage.set("OldKeys", "[]");
+    platformStorage.set("installed_release", "1.2.0");
+    storage.clear();
+    expect([storage.get("store_login_token"), storage.get("OldKeys"), platformStorage.get("installed_release")]).toEqual([undefined, undefined, "1.2.0"]);
+    platformStorage.clear();
+    expect(platformStorage.get("installed_release")).toBeUndefined();
   });
 });
 

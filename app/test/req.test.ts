@@ -138,10 +138,10 @@ describe("req replies", () => {
     ["a success", async () => request.mockResolvedValueOnce(reply({ code: 1, msg: "", data: {} })), ["success", "complete"]],
     ["a refusal", async () => request.mockResolvedValueOnce(reply({ code: 0, msg: "", data: {} })), ["complete"]],
     ["a transport failure", async () => request.mockRejectedValueOnce(new Error("offline")), ["complete"]],
-  ])("runs complete once, last, after %s", async (_name, prepare, expected) => {
+  ])("runs callback_complete once, last, after %s", async (_name, prepare, expected) => {
     await prepare();
     const ran: string[] = [];
-    req("index-data", { hide_tip_msg: true, callback_success: () => ran.push("success"), complete: () => ran.push("complete") });
+    req("index-data", { hide_tip_msg: true, callback_success: () => ran.push("success"), callback_complete: () => ran.push("complete") });
     expect(ran).toEqual([]);
     await flush();
     expect(ran).toEqual(expected);
@@ -153,6 +153,28 @@ describe("req replies", () => {
     req("index-handle-third-loagin", { force_callback_success: force, hide_tip_msg: true });
     await flush();
     expect(force).toHaveBeenCalledWith({ d: 1 }, { status: 200, headers: { "x-a": "1" }, body: { code: 2, msg: "m", data: { d: 1 } } });
+  });
+
+  it.each([
+    { name: "code 1", body: { code: 1, msg: "好", data: { a: 1 } }, code: 1 },
+    { name: "a refusal", body: { code: 0, msg: "余额不足" }, code: 0 },
+    { name: "a body that is not JSON", body: "oops", code: undefined },
+  ])("callback_complete runs once after the handlers of $name, with the reply", async ({ body, code }) => {
+    const complete = vi.fn((res: { body: { code?: unknown } } | undefined) => calls.push(`complete:${String(res?.body.code)}`));
+    request.mockResolvedValueOnce(reply(body));
+    req("index-data", { callback_success: () => calls.push("success"), callback_complete: complete, hide_tip_msg: true });
+    await flush();
+    expect(calls.slice(-2)).toEqual(["stopPullDownRefresh", `complete:${String(code)}`]);
+    expect(complete).toHaveBeenCalledTimes(1);
+  });
+
+  it("callback_complete runs after a transport failure too, with nothing", async () => {
+    const complete = vi.fn();
+    request.mockRejectedValueOnce(new Error("offline"));
+    req("index-data", { callback_complete: complete });
+    await flush();
+    expect(calls).toEqual(["showLoading", "hideLoading", "stopPullDownRefresh"]);
+    expect(complete.mock.calls).toEqual([[undefined]]);
   });
 
   it("treats options that are not a record as empty", async () => {

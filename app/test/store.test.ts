@@ -170,7 +170,7 @@ describe("renewUploadInfo", () => {
     options.callback_success({ upload_info: { url: "u", token: "fresh" } });
     expect(store.init_upload_info).toEqual({ url: "u", token: "fresh" });
     expect(callBack).not.toHaveBeenCalled();
-    options.complete();
+    options.callback_complete();
     expect(callBack).toHaveBeenCalledTimes(1);
     expect(store.init_flush_user_state).toBe(false);
   });
@@ -203,32 +203,33 @@ describe("login and session", () => {
       name: "code 1 applies the record and stores its token",
       code: 1,
       data: { token: "NEW", user_id: 4 },
-      expected: { user_id: 4, token: "NEW", stored: "NEW" },
+      expected: { user_id: 4, token: "NEW", stored: "NEW", req_code: "INV" },
     },
     {
       name: "code 1 without a token removes the stored one",
       code: 1,
       data: { user_id: 4 },
-      expected: { user_id: 4, token: "OLD", stored: null },
+      expected: { user_id: 4, token: "OLD", stored: null, req_code: "INV" },
     },
     {
-      name: "code -1 clears the member fields and the stored token",
+      name: "code -1 clears the member fields and the stored token, and keeps the invitation code",
       code: -1,
       data: { token: "NEW", user_id: 4 },
-      expected: { user_id: undefined, token: undefined, stored: null },
+      expected: { user_id: undefined, token: undefined, stored: null, req_code: "INV" },
     },
     {
       name: "another code changes nothing",
       code: 0,
       data: { token: "NEW", user_id: 4 },
-      expected: { user_id: 2, token: "OLD", stored: "OLD" },
+      expected: { user_id: 2, token: "OLD", stored: "OLD", req_code: "INV" },
     },
   ])("tokenFlushUserInfo: $name", ({ code, data, expected }) => {
-    store.updateStateData({ user_id: 2, token: "OLD", init_state: true });
+    store.updateStateData({ user_id: 2, token: "OLD", init_state: true, req_code: "INV" });
     localStorage.setItem("store_login_token", "OLD");
     store.tokenFlushUserInfo();
     calls[0].options.force_callback_success(data, replyOf(code));
-    expect({ user_id: store.user_id, token: store.token, stored: localStorage.getItem("store_login_token") }).toEqual(expected);
+    const seen = { user_id: store.user_id, token: store.token, stored: localStorage.getItem("store_login_token"), req_code: store.req_code };
+    expect(seen).toEqual(expected);
     expect(store.init_state).toBe(true);
     expect(events.filter((e) => !e.startsWith("req:"))).toEqual([]);
   });

@@ -208,7 +208,8 @@ export interface Api {
   "order-cancel": Op<Id, Empty>;
   "order-receive": Op<Id, Empty>;
   "order-choose-pay": Op<Id, CashierReply>;
-  "pay-info": Op<{ order_id: Field; pay_way: Field }, PaymentReply>;
+  /** `pay_pwd`: the member's payment password, asked for a wallet payment once one is set. */
+  "pay-info": Op<{ order_id: Field; pay_way: Field; pay_pwd?: string }, PaymentReply>;
   "lottery-index": Op<Empty, LotteryHome>;
   "lottery-list": Op<LotteryListRequest, LotteryList>;
   "lottery-verify-lottery": Op<{ gid: Field } | { channel: "cart" }, DrawOutcome>;

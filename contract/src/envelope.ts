@@ -7,6 +7,8 @@ export const Code = {
   unregistered: 2,
   /** Image upload only: the upload token is missing, expired or no longer valid; fetch the start-up data again. */
   uploadToken: 3,
+  /** A move of the wallet's money: the member has a payment password and it was not sent. */
+  payPasswordNeeded: 4,
 } as const;
 
 /** The JSON body of every reply. */

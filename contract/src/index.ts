@@ -1,3 +1,4 @@
 export * from "./endpoints.ts";
 export * from "./envelope.ts";
 export * from "./api.ts";
+export * from "./version.ts";

@@ -145,10 +145,26 @@ export async function journey(j: Journey): Promise<void> {
   const question = page.locator(`${HELP} .help__question`).first();
   await question.waitFor();
   await shot("help");
+  const row = await page.locator(`${HELP} .help__tabs`).evaluate((el) => ({ width: el.getBoundingClientRect().width, scroll: el.scrollWidth, client: el.clientWidth }));
+  assert.ok(row.width <= 390 && row.scroll <= row.client, `the help tabs fit the 390 px screen without sideways scrolling: ${JSON.stringify(row)}`);
   const asked = (await question.textContent())?.trim() ?? "";
   await question.click();
   const ANSWER = screen("pages/help_det/help_det");
   await page.locator(`${ANSWER} .answer__question`, { hasText: asked }).waitFor();
   assert.ok(((await page.locator(`${ANSWER} .answer__text`).textContent()) ?? "").trim().length > 0, "the answer has text");
   await shot("answer");
+
+  // Shortcuts to screens not built yet: their stand-in has the title bar with a back arrow.
+  await page.goBack();
+  await page.locator(`${HELP}:visible`).waitFor();
+  await page.goBack();
+  await page.locator(`${HOME}:visible`).waitFor();
+  for (const name of ["购物抽奖", "邀请赚钱"]) {
+    await page.locator(`${HOME} .home__nav-item`, { hasText: name }).click();
+    const stand = page.locator(".page:visible .placeholder");
+    await stand.waitFor();
+    await shot(`placeholder-${name}`);
+    await stand.locator('[aria-label="返回"]').click();
+    await page.locator(`${HOME}:visible`).waitFor();
+  }
 }

@@ -379,4 +379,41 @@ export async function journey(j: Journey): Promise<void> {
   await page.locator(`${MY_COUPON} .van-tab`, { hasText: "未使用" }).click();
   await page.locator(`${MY_COUPON} .coupon`, { hasText: secret.no }).waitFor();
   await shot("redeemed-coupon");
+
+  // ---- the payment password, and a refusal the cashier shows ----
+  const sent = await api(j, "/index/sendSms", secondToken, { type: "3", phone: SECOND.phone });
+  assert.equal(sent.code, 1);
+  const code = /验证码(\d{6})/.exec(await server.admin("sms:outbox", SECOND.phone))?.[1] ?? "";
+  assert.equal((await api(j, "/member/payPwdSetting", secondToken, { password: "135790", verify: code })).code, 1, "the payment password is set");
+  const couponGoods = (await api(j, "/coupon/list", "", { ad_type: "4", page: "1" })).data.list as { id: number }[];
+  const owed = await api(j, `/order/subConorder?id=${couponGoods[0].id}&num=1`, secondToken);
+  assert.equal(owed.code, 1);
+  // A fresh start reads the member's record again, with the password now set.
+  // The agreement was accepted before; a start that finds it stored asks nothing.
+  const agreement = await fetch(`${server.url}/index/richText?type=tipProtocol`).then((r) => r.json() as Promise<{ data: { version?: unknown } }>);
+  await page.evaluate(`localStorage.setItem("protocol_version", ${JSON.stringify(String(agreement.data.version ?? ""))})`);
+  const flushed = reply(page, "/member/flush");
+  await page.goto(`${server.url}/?cashier=1#/pages/detail/pay?id=${String(owed.data.order_id)}`);
+  assert.equal(((await flushed).data.user_set_state as { pay_pwd: number }).pay_pwd, 1);
+  await page.locator(`${PAY} .method`, { hasText: "余额支付" }).click();
+  await page.locator(`${PAY} button`, { hasText: "立即支付" }).click();
+  const pwdSheet = page.locator(".pwd");
+  await pwdSheet.waitFor();
+  await shot("pay-password");
+  const typeDigits = async (digits: string) => {
+    for (const d of digits) await page.locator(".pwd .van-key", { hasText: new RegExp(`^${d}$`) }).tap();
+  };
+  const wrong = reply(page, "/pay/info");
+  await typeDigits("000000");
+  assert.equal((await wrong).msg, "支付密码错误，还可尝试4次");
+  await pwdSheet.locator(".van-password-input__error-info", { hasText: "支付密码错误，还可尝试4次" }).waitFor();
+  await shot("pay-password-wrong");
+  const poor = reply(page, "/pay/info");
+  await typeDigits("135790");
+  assert.equal((await poor).msg, "余额不足", "the right password reaches the balance check");
+  await pwdSheet.locator(".van-password-input__error-info", { hasText: "余额不足" }).waitFor();
+  await pwdSheet.locator(".pwd__close").click();
+  await pwdSheet.waitFor({ state: "hidden" });
+  await page.locator(`${PAY} .method`, { hasText: "余额支付" }).waitFor();
+  await shot("cashier-stays");
 }

@@ -133,7 +133,9 @@ describe("login password and payment password", () => {
     const token = await s.login(DEMO.phone, DEMO.password);
     expect((await flush(token)).user_set_state.pay_pwd).toBe(0);
     const verify = await sendCode(s, 3, DEMO.phone, token);
-    expect(await s.call("user-pay-pwd-setting", { password: "12345", verify }, token)).toMatchObject({ code: 0, msg: "支付密码须为6-20位数字、字母或符号" });
+    for (const password of ["12345", "1234567", "abc123"]) {
+      expect(await s.call("user-pay-pwd-setting", { password, verify }, token)).toMatchObject({ code: 0, msg: "支付密码须为6位数字" });
+    }
     expect(await s.call("user-pay-pwd-setting", { password: "246810", verify }, token)).toMatchObject({ code: 1, msg: "支付密码设置成功" });
     expect((await flush(token)).user_set_state).toEqual({ pay_pwd: 1, pwd: 1, phone: 1, email: 0, auth_ident: 0 });
     expect((await user(DEMO.phone))!.pay_pwd_hash).toMatch(/^scrypt\$/);

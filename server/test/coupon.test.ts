@@ -37,6 +37,8 @@ describe("coupon goods orders", () => {
     const shop = await goods(s);
     expect(await s.call("coupon-buy", { id: shop }, m.token)).toMatchObject({ code: 0, msg: "商品不存在或已下架" });
     expect(await s.call("coupon-subConorder", { id: shop, num: 1 }, m.token)).toMatchObject({ code: 0, msg: "商品不存在或已下架" });
+    // After a refused preview the app shows, and sends, a quantity of 0: the goods are what is wrong.
+    expect(await s.call("coupon-subConorder", { id: 999999, num: 0 }, m.token)).toMatchObject({ code: 0, msg: "商品不存在或已下架" });
   });
 
   it.each([

@@ -255,4 +255,40 @@ describe("update check", () => {
     expect((await get("1.2.0")).data.update).toBe(false);
     expect((await get("1.10.0")).data.update).toBe(false);
   });
+
+  it.each([
+    ["1.1.9", true],
+    ["1.2.0", false],
+    ["1.10.0", false],
+    ["", false],
+    ["latest", false],
+    ["1.2.0-beta", false],
+  ])("a client that runs version %j is offered an update: %s", async (version, offered) => {
+    await publishRelease(s.services, { data: Buffer.from("p"), version: "1.2.0", name: "Tinbo", platform: "", msg: "" });
+    const q = new URLSearchParams({ version, name: "Tinbo", platform: "android" });
+    const res = await s.app.inject({ method: "GET", url: `/index/checkUpdate?${q}` });
+    expect(res.statusCode).toBe(200);
+    expect(res.json().data.update).toBe(offered);
+  });
+
+  it("publishing refuses a version not newer than the latest that reaches the same clients", async () => {
+    const publish = (version: string, platform = "") =>
+      publishRelease(s.services, { data: Buffer.from(version), version, name: "Tinbo", platform, msg: "" });
+    await publish("1.9.0");
+    await publish("1.10.0");
+    await expect(publish("1.10.0")).rejects.toThrow("版本号 1.10.0 须高于已发布的最新版本 1.10.0");
+    await expect(publish("1.9.5", "android")).rejects.toThrow("版本号 1.9.5 须高于已发布的最新版本 1.10.0");
+    await publish("1.11.0", "android");
+    // Android's release does not reach iOS; one for every platform must pass them all.
+    await expect(publish("1.10.0", "ios")).rejects.toThrow("须高于已发布的最新版本 1.10.0");
+    await publish("1.10.5", "ios");
+    await expect(publish("1.10.9")).rejects.toThrow("须高于已发布的最新版本 1.11.0");
+    const rows = await s.db.selectFrom("releases").select(["version", "platform"]).orderBy("id").execute();
+    expect(rows).toEqual([
+      { version: "1.9.0", platform: "" },
+      { version: "1.10.0", platform: "" },
+      { version: "1.11.0", platform: "android" },
+      { version: "1.10.5", platform: "ios" },
+    ]);
+  });
 });

@@ -1,5 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { PAY_PWD_TRIES } from "../src/modules/pay/password.ts";
 import { commissionCents } from "../src/modules/pay/settle.ts";
+import { hashPassword } from "../src/services/crypto.ts";
+import { MoneyKind, moveMoney } from "../src/services/ledger.ts";
 import { build, type TestServer } from "./helper.ts";
 import { expectLedgersBalanced, goods, member, orderRow, placeGoodsOrder, type Member } from "./order-fixtures.ts";
 
@@ -204,5 +207,100 @@ describe("the sandbox provider", () => {
     expect(answers.map((a) => a.code).sort()).toEqual([0, 1]);
     expect(await user(m.id)).toMatchObject({ award_times: 3 });
     await expectLedgersBalanced(s);
+  });
+});
+
+describe("the payment password", () => {
+  const RIGHT = "135790";
+  const tries = () => s.db.selectFrom("rate_limits").select("hits").where("bucket", "=", `pay-pwd:${m.id}`).executeTakeFirst();
+
+  beforeEach(async () => {
+    await s.db.updateTable("users").set({ pay_pwd_hash: await hashPassword(RIGHT) }).where("id", "=", m.id).execute();
+  });
+
+  const pay = (id: number, pay_pwd?: string, payWay = 1) => s.call("pay-info", { order_id: id, pay_way: payWay, ...(pay_pwd === undefined ? {} : { pay_pwd }) }, m.token);
+
+  it("is asked for a wallet payment once set, and with the right one the order is paid", async () => {
+    const id = await placeGoodsOrder(s, m, gid);
+    const before = await snapshot();
+    expect(await pay(id)).toMatchObject({ code: 4, msg: "请输入支付密码" });
+    expect(await pay(id, "")).toMatchObject({ code: 4, msg: "请输入支付密码" });
+    expect(await snapshot()).toEqual(before);
+    expect(await pay(id, RIGHT)).toMatchObject({ code: 1, data: { info: { provider: "balance", paid: true } } });
+    expect(await user(m.id)).toMatchObject({ balance_cents: 10_000 - 1250 });
+    expect((await tries())?.hits ?? 0).toBe(0);
+  });
+
+  it("is not asked by the sandbox provider, which takes no money from the wallet", async () => {
+    const id = await placeGoodsOrder(s, m, gid);
+    expect(await pay(id, undefined, 2)).toMatchObject({ code: 1, data: { info: { provider: "sandbox" } } });
+  });
+
+  it("counts wrong ones down, then locks for an hour from the first, changing nothing meanwhile", async () => {
+    const id = await placeGoodsOrder(s, m, gid);
+    const before = await snapshot();
+    const answers: string[] = [];
+    for (let i = 0; i < 6; i++) answers.push((await pay(id, "000000")).msg);
+    expect(answers).toEqual([
+      "支付密码错误，还可尝试4次",
+      "支付密码错误，还可尝试3次",
+      "支付密码错误，还可尝试2次",
+      "支付密码错误，还可尝试1次",
+      "支付密码错误次数过多，请1小时后再试",
+      "支付密码错误次数过多，请1小时后再试",
+    ]);
+    expect(await pay(id, RIGHT)).toMatchObject({ code: 0, msg: "支付密码错误次数过多，请1小时后再试" });
+    expect(await snapshot()).toEqual(before);
+    s.clock.advance(59 * 60 * 1000);
+    const later = await placeGoodsOrder(s, m, gid);
+    expect((await pay(later, RIGHT)).msg).toBe("支付密码错误次数过多，请1小时后再试");
+    s.clock.advance(60 * 1000);
+    expect(await pay(later, RIGHT)).toMatchObject({ code: 1 });
+  });
+
+  it("a right one does not use up a try", async () => {
+    const first = await placeGoodsOrder(s, m, gid);
+    for (let i = 0; i < 3; i++) await pay(first, "000000");
+    expect(await pay(first, RIGHT)).toMatchObject({ code: 1 });
+    expect((await tries())?.hits).toBe(3);
+    const second = await placeGoodsOrder(s, m, gid);
+    expect((await pay(second, "111111")).msg).toBe("支付密码错误，还可尝试1次");
+  });
+
+  it("a wrong try is refused before a short balance is", async () => {
+    await s.db.updateTable("users").set({ pay_pwd_hash: await hashPassword(RIGHT) }).where("id", "=", inviter.id).execute();
+    const id = await placeGoodsOrder(s, inviter, gid);
+    const asInviter = (pay_pwd: string) => s.call("pay-info", { order_id: id, pay_way: 1, pay_pwd }, inviter.token);
+    expect((await asInviter("000000")).msg).toBe("支付密码错误，还可尝试4次");
+    expect((await asInviter(RIGHT)).msg).toBe("余额不足");
+  });
+
+  it("holds under parallel guesses: no more than the limit is ever checked, and none pays", async () => {
+    const id = await placeGoodsOrder(s, m, gid);
+    const before = await snapshot();
+    const answers = await Promise.all(Array.from({ length: 10 }, () => pay(id, "000000")));
+    const msgs = answers.map((a) => a.msg).sort();
+    expect(answers.every((a) => a.code === 0)).toBe(true);
+    expect(msgs.filter((msg) => msg.startsWith("支付密码错误，还可尝试")).sort()).toEqual([1, 2, 3, 4].map((n) => `支付密码错误，还可尝试${n}次`));
+    expect(msgs.filter((msg) => msg === "支付密码错误次数过多，请1小时后再试")).toHaveLength(6);
+    expect(await snapshot()).toEqual(before);
+    expect((await pay(id, RIGHT)).msg).toBe("支付密码错误次数过多，请1小时后再试");
+  });
+
+  // Checks in flight hold a try until they end, so a member's parallel payments stay within the limit.
+  it("parallel payments with the right one: each is all or nothing, the balance decides, and no try is kept", async () => {
+    await s.db.transaction().execute((tx) =>
+      moveMoney(tx, { userId: m.id, cents: 2 * 1250 - 10_000, kind: MoneyKind.spending, reason: "test", intro: "测试", now: s.clock.now() }),
+    );
+    const orders = [];
+    for (let i = 0; i < PAY_PWD_TRIES - 1; i++) orders.push(await placeGoodsOrder(s, m, gid, { num: 1 }));
+    const answers = await Promise.all(orders.map((id) => pay(id, RIGHT)));
+    expect(answers.filter((a) => a.code === 1)).toHaveLength(2);
+    expect(answers.filter((a) => a.code === 0).map((a) => a.msg)).toEqual(["余额不足", "余额不足"]);
+    const paid = await s.db.selectFrom("orders").select("id").where("status", "=", 3).execute();
+    expect(paid).toHaveLength(2);
+    expect(await user(m.id)).toMatchObject({ balance_cents: 0, award_times: 2 * 3 });
+    await expectLedgersBalanced(s);
+    expect((await tries())?.hits ?? 0).toBe(0);
   });
 });

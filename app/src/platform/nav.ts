@@ -52,8 +52,10 @@ export interface NavCore extends Nav {
   /** Every live instance: the tab pages once opened, and the stack. */
   readonly alive: PageInstance[];
   readonly top: ShallowRef<PageInstance | undefined>;
-  /** Opens the entry screen, or the page the address names over it. */
-  start(): void;
+  /** Opens the entry screen, or the page the address (or `url`, when given) names over it. */
+  start(url?: string): void;
+  /** Closes every page and empties the stack, as before `start` (tools and tests). */
+  reset(): void;
   /** The screen's setup has run: deliver onLoad, and onShow when it is on top. */
   ready(inst: PageInstance): void;
   pullDownRefresh(inst: PageInstance): void;
@@ -139,6 +141,7 @@ export function createNav(options: NavOptions = {}): NavCore {
   const alive = shallowReactive<PageInstance[]>([]);
   const top = shallowRef<PageInstance | undefined>();
   let quitted = false;
+  let listening = false;
 
   function routeOf(url: string): Route | undefined {
     const q = url.indexOf("?");
@@ -321,9 +324,10 @@ export function createNav(options: NavOptions = {}): NavCore {
       return stackList.map((inst) => ({ path: inst.path, query: { ...inst.query } }));
     },
 
-    start() {
+    start(url) {
       const home = routeOf("/" + entryPath)!;
-      const linked = history?.route() ? routeOf("/" + history.route()) : undefined;
+      const address = url?.replace(/^\/+/, "") ?? history?.route() ?? "";
+      const linked = address ? routeOf("/" + address) : undefined;
       if (linked?.entry.tab) {
         const inst = localSwitchTab(linked);
         history?.replace(routeText(inst), 1);
@@ -335,7 +339,16 @@ export function createNav(options: NavOptions = {}): NavCore {
           history?.push(routeText(deep), 2);
         }
       }
-      history?.listen(onBrowserMove);
+      if (!listening) history?.listen(onBrowserMove);
+      listening = true;
+    },
+
+    reset() {
+      for (const inst of alive.slice()) close(inst);
+      stackList.length = 0;
+      tabs.clear();
+      top.value = undefined;
+      quitted = false;
     },
 
     ready(inst) {

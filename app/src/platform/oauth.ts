@@ -1,14 +1,16 @@
 import { config } from "../utils/config.ts";
 import { http } from "./http.ts";
 import { askSheet } from "./sheet.ts";
-import { storage } from "./storage.ts";
+import { platformStorage, storage } from "./storage.ts";
 
 export interface OAuth {
   /** The provider's sign-in record, or null when the user cancels or the provider is unknown. */
   signIn(provider: string): Promise<Record<string, string> | null>;
 }
 
-const DEVICE_KEY = "tinbo_device_id";
+const DEVICE_KEY = "sandbox_device_id";
+/** Where earlier builds kept it, in the app's own storage, which logout clears. */
+const OLD_DEVICE_KEY = "tinbo_device_id";
 
 function randomId(): string {
   const bytes = new Uint8Array(16);
@@ -16,12 +18,17 @@ function randomId(): string {
   return Array.from(bytes, (b) => b.toString(16).padStart(2, "0")).join("");
 }
 
-/** A random identity made once per device; the server signs it when it registers the account. */
+/**
+ * A random identity made once per device; the server signs it when it registers the account.
+ * Like a real provider's account it lives outside the app's storage, so signing out and in
+ * again finds the same outside account.
+ */
 export function deviceId(): string {
-  let id = storage.get(DEVICE_KEY);
+  let id = platformStorage.get(DEVICE_KEY);
   if (!id) {
-    id = randomId();
-    storage.set(DEVICE_KEY, id);
+    id = storage.get(OLD_DEVICE_KEY) || randomId();
+    platformStorage.set(DEVICE_KEY, id);
+    storage.remove(OLD_DEVICE_KEY);
   }
   return id;
 }

@@ -1,4 +1,6 @@
+import { compareVersions, isVersion } from "@tinbo/contract";
 import { appName, build } from "./build.ts";
+import { platformStorage } from "./storage.ts";
 
 export interface Runtime {
   appInfo(): Promise<{ version: string; name: string }>;
@@ -13,11 +15,37 @@ export interface Runtime {
   /** Bytes the app's caches take. */
   cacheSize(): Promise<number>;
   clearCache(): Promise<void>;
-  /** Checks an update package against its SHA-256 and the release signature; true when it is genuine. */
-  installUpdate(blob: Blob, meta: { sha256?: unknown; signature?: unknown }): Promise<boolean>;
+  /**
+   * Whether an update package of `version` would be installed: newer than this build and than
+   * the release installed last (the runtime's own version check).
+   */
+  acceptsUpdate(version: unknown): boolean;
+  /**
+   * Installs an update package that passes `acceptsUpdate` and is genuine (its SHA-256 and the
+   * release signature); true when it was installed, and its version is then remembered.
+   */
+  installUpdate(blob: Blob, meta: UpdateMeta): Promise<boolean>;
   restart(): void;
   /** The query the app was opened with: the address's search, then the hash route's query. */
   launchQuery(): Record<string, string>;
+}
+
+export interface UpdateMeta {
+  version?: unknown;
+  sha256?: unknown;
+  signature?: unknown;
+}
+
+const INSTALLED_KEY = "installed_release";
+
+/**
+ * Version checks of an update package against the running build and the release installed
+ * last: a web "install" only reloads what the server serves, so a release the server does not
+ * serve yet would otherwise be installed again at every start.
+ */
+export function acceptsUpdate(version: unknown, running: string, installed: string | undefined): boolean {
+  if (!isVersion(version) || compareVersions(version, running) <= 0) return false;
+  return !installed || !isVersion(installed) || compareVersions(version, installed) > 0;
 }
 
 function bytesFromBase64(text: string): Uint8Array<ArrayBuffer> {
@@ -125,12 +153,19 @@ export const runtime: Runtime = {
     }
   },
 
+  acceptsUpdate(version) {
+    return acceptsUpdate(version, build.version, platformStorage.get(INSTALLED_KEY));
+  },
+
   async installUpdate(blob, meta) {
+    if (!runtime.acceptsUpdate(meta.version)) return false;
     try {
       const bytes = new Uint8Array(await blob.arrayBuffer());
       // The web app has nothing to unpack: the server already serves the new build, so a
       // genuine package only needs the restart that reloads it.
-      return await verifyPackage(bytes, meta, build.releasePublicKey);
+      if (!(await verifyPackage(bytes, meta, build.releasePublicKey))) return false;
+      platformStorage.set(INSTALLED_KEY, String(meta.version));
+      return true;
     } catch {
       return false;
     }

@@ -77,10 +77,21 @@ export const useStore = defineStore("tinbo", () => {
    * given before sign-in). `callBack` runs once the call has ended, however it ended.
    */
   function renewUploadInfo({ callBack }: { callBack?: () => void } = {}): void {
-    req("index-initdata", { hide_tip_msg: true, loading_state: false, callback_success: applyInitData, complete: () => callBack?.() });
+    req("index-initdata", { hide_tip_msg: true, loading_state: false, callback_success: applyInitData, callback_complete: () => callBack?.() });
   }
 
-  function login({ phone, password, wx_user_info }: { phone: string; password: string; wx_user_info?: Record<string, unknown> }): void {
+  /** Signs in by phone; `callback_complete` runs when the call is over, whatever its outcome. */
+  function login({
+    phone,
+    password,
+    wx_user_info,
+    callback_complete,
+  }: {
+    phone: string;
+    password: string;
+    wx_user_info?: Record<string, unknown>;
+    callback_complete?: () => void;
+  }): void {
     req("index-login", {
       data: {
         phone,
@@ -92,6 +103,7 @@ export const useStore = defineStore("tinbo", () => {
       callback_success(data) {
         handleLoginAction(data);
       },
+      callback_complete,
     });
   }
 
@@ -113,16 +125,21 @@ export const useStore = defineStore("tinbo", () => {
           updateStateData(user);
           storeToken(user);
         } else if (code === -1) {
+          // The invitation code came with the launch, not with the session: a member invited
+          // by link who signs in again must still bring the inviter along.
+          const { req_code } = state;
           initUserData();
+          updateStateData({ req_code });
           storage.remove(TOKEN_KEY);
         }
       },
     });
   }
 
-  function logout(..._ignored: unknown[]): void {
+  /** Signs out; `callback_complete` runs when the server has answered (or could not be reached). */
+  function logout({ callback_complete }: { callback_complete?: () => void } = {}): void {
     // Sent before the storage is cleared, so that it still carries the session it ends.
-    req("user-logout", { hide_tip_msg: true, loading_state: false });
+    req("user-logout", { hide_tip_msg: true, loading_state: false, ...(callback_complete ? { callback_complete } : {}) });
     initUserData();
     storage.remove(LOGIN_INFO_KEY);
     storage.clear();

@@ -2,6 +2,7 @@ import type { Field, OrderAction } from "@tinbo/contract";
 import { confirm } from "@/platform/feedback";
 import { nav } from "@/platform/nav";
 import { req } from "@/utils/req";
+import type { Submit } from "@/utils/submit";
 
 /** The order actions a member confirms first: dialog content and call. */
 const actions = {
@@ -18,11 +19,21 @@ export const actionButtons: { word: ConfirmedAction; text: string }[] = [
   { word: "cancel", text: "取消订单" },
 ];
 
-/** Asks for confirmation, then sends `action` for order `id`; `done` follows a success. */
-export async function runOrderAction(action: ConfirmedAction, id: Field, done: () => void): Promise<void> {
+/**
+ * Asks for confirmation, then sends `action` for order `id`; `done` follows a success. Under the
+ * screen's guard: from the tap to the reply, other actions of the screen do nothing.
+ */
+export async function runOrderAction(submit: Submit, action: ConfirmedAction, id: Field, done: () => void): Promise<void> {
   const { content, key } = actions[action];
-  if (!(await confirm({ title: "提示", content }))) return;
-  req(key, { data: { id }, callback_success: done });
+  let asked: Promise<unknown> = Promise.resolve();
+  submit.run((free) => {
+    asked = confirm({ title: "提示", content }).then((ok) => {
+      if (ok) req(key, { data: { id }, callback_success: done, callback_complete: free });
+      else free();
+    });
+    return asked;
+  });
+  await asked;
 }
 
 /** A line's goods: the shop detail for orders of type 0, the coupon detail for the others. */

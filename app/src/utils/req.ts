@@ -26,8 +26,11 @@ export interface ReqOptions<K extends ApiKey = ApiKey> {
   force_callback_success?: ReqHandler<K>;
   /** Only a missing value means true; any false value turns the indicator off. */
   loading_state?: boolean;
-  /** Runs last, once the call has ended in any way: after the handlers, or on a transport failure. */
-  complete?: () => void;
+  /**
+   * Runs once the call is over: after the handlers of a reply (with that reply), or after a
+   * failure without one (with nothing). Lets a screen know when it may send again.
+   */
+  callback_complete?: (res: ReqReply | undefined) => void;
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -54,10 +57,10 @@ export function req<K extends ApiKey>(key: K, options?: ReqOptions<K>): void {
     })
     .then(
       (reply) => {
+        const body = isRecord(reply.body) ? reply.body : {};
+        const res: ReqReply = { ...reply, body };
         try {
           if (loading) hideLoading();
-          const body = isRecord(reply.body) ? reply.body : {};
-          const res: ReqReply = { ...reply, body };
           const { code, msg } = body;
           const data = (body.data || {}) as ApiReply<K>;
           if (code === -1 && nav.current()?.path !== LOGIN_PAGE) nav.open("/" + LOGIN_PAGE);
@@ -66,13 +69,13 @@ export function req<K extends ApiKey>(key: K, options?: ReqOptions<K>): void {
           else if (code === 1) opts.callback_success?.(data, res);
         } finally {
           stopPullDownRefresh();
-          opts.complete?.();
+          opts.callback_complete?.(res);
         }
       },
       () => {
         if (loading) hideLoading();
         stopPullDownRefresh();
-        opts.complete?.();
+        opts.callback_complete?.(undefined);
       },
     );
 }

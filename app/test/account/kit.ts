@@ -1,11 +1,11 @@
 // Shared set-up of the account screen tests: the Vant parts the screens place, a tab-page mount
-// on its own navigation core, and small DOM helpers.
-import { flushPromises, mount, config, type VueWrapper } from "@vue/test-utils";
-import { createPinia, setActivePinia, type Pinia } from "pinia";
+// on a fresh navigation stack, and small DOM helpers.
+import { config, type VueWrapper } from "@vue/test-utils";
+import { createPinia, type Pinia } from "pinia";
 import { vi } from "vitest";
-import { defineComponent, h, nextTick, type Component } from "vue";
-import { Area, Button, Cell, CellGroup, Field, Icon, Picker, Popup, Switch } from "vant";
-import { createNav, providePage, type PageInstance } from "@/platform/nav";
+import { nextTick, type Component } from "vue";
+import { Area, Button, Cell, CellGroup, Field, Icon, NumberKeyboard, Picker, Popup, Switch } from "vant";
+import { mountScreen } from "../screen.ts";
 
 config.global.components = {
   ...config.global.components,
@@ -15,25 +15,15 @@ config.global.components = {
   VanCellGroup: CellGroup,
   VanField: Field,
   VanIcon: Icon,
+  VanNumberKeyboard: NumberKeyboard,
   VanPicker: Picker,
   VanPopup: Popup,
   VanSwitch: Switch,
 };
 
-/**
- * Mounts a tab screen on a navigation core of its own: the app's core keeps one instance per
- * tab for its whole life, so a second test would otherwise find the tab already loaded.
- */
+/** Mounts a tab screen on a fresh navigation stack, so its onLoad runs in every test. */
 export async function mountTab(screen: Component, url: string, pinia: Pinia = createPinia()) {
-  setActivePinia(pinia);
-  const core = createNav();
-  core.open(url);
-  const inst = core.top.value as PageInstance;
-  const page = providePage(inst);
-  const Host = defineComponent({ provide: { [page.key as symbol]: page.value }, render: () => h(screen) });
-  const wrapper = mount(Host, { global: { plugins: [pinia] }, attachTo: document.body });
-  await flushPromises();
-  return { wrapper: wrapper as VueWrapper, inst, pinia };
+  return mountScreen(screen, url, { pinia });
 }
 
 /** Types into the field whose placeholder is given. */

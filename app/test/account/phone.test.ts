@@ -236,7 +236,7 @@ describe("phone verification", () => {
     expect(fake.of("user-check-phone")).toHaveLength(1);
     expect(button(w, "确认").attributes("disabled")).toBeDefined();
     // A call that ended without a reply frees the button again.
-    fake.of("user-check-phone")[0].options.complete();
+    fake.of("user-check-phone")[0].options.callback_complete();
     await flushPromises();
     await button(w, "确认").trigger("click");
     expect(fake.of("user-check-phone")).toHaveLength(2);

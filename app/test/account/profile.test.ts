@@ -147,6 +147,30 @@ describe("identity verification", () => {
     expect(inputs).toEqual(values);
   });
 
+  it("the ID number opens the number keyboard with X instead of a text keyboard", async () => {
+    fake = fakeReq({ "user-indent-auth-info": {}, "user-indent-auth": { code: 0, msg: "验证码错误", data: {} } });
+    ({ wrapper } = await mountScreen(Verified, "/pages/verified/verified"));
+    const input = wrapper.find<HTMLInputElement>('input[placeholder="请输入您的身份证号"]');
+    expect(input.attributes("inputmode")).toBe("none");
+    const keyboard = () => document.querySelector<HTMLElement>(".van-number-keyboard")!;
+    expect(keyboard().style.display).toBe("none");
+    await input.trigger("focus");
+    expect(keyboard().style.display).toBe("");
+    const keys = [...keyboard().querySelectorAll<HTMLElement>(".van-number-keyboard__body .van-key")].map((k) => k.textContent);
+    expect(keys.slice(0, 11)).toEqual(["1", "2", "3", "4", "5", "6", "7", "8", "9", "X", "0"]);
+    for (const key of "11010519491231002X") {
+      const el = [...keyboard().querySelectorAll<HTMLElement>(".van-key")].find((k) => k.textContent === key)!.parentElement!;
+      el.dispatchEvent(new TouchEvent("touchstart", { touches: [{ clientX: 0, clientY: 0 } as Touch], bubbles: true }));
+      el.dispatchEvent(new TouchEvent("touchend", { bubbles: true, cancelable: true }));
+      await nextTick();
+    }
+    expect(input.element.value).toBe("11010519491231002X");
+    await type(wrapper, "请输入您的身份证号", "11010519491231002x");
+    expect(input.element.value).toBe("11010519491231002X");
+    await input.trigger("blur");
+    expect(keyboard().style.display).toBe("none");
+  });
+
   it("submits the four fields, marks the review and goes back 1000 ms later", async () => {
     vi.useFakeTimers();
     fake = fakeReq({ "user-indent-auth-info": {}, "user-indent-auth": { code: 1, msg: "提交成功", data: {} } });

@@ -131,7 +131,7 @@ describe("account and security", () => {
     expect(wrapper.find('input[placeholder="请输入验证码"]').exists()).toBe(false);
     await wrapper.find(".van-switch").trigger("click");
     expect(wrapper.text()).toContain("验证原手机号：13800138000");
-    await type(wrapper, "6-20位，数字、字母或符号组成", "123456");
+    await type(wrapper, "请输入六位数字支付密码", "123456");
     await type(wrapper, "请输入验证码", "654321");
     await button(wrapper, "确定").trigger("click");
     expect(fake.of("user-pay-pwd-setting")[0].options.data).toEqual({ password: "123456", verify: "654321" });

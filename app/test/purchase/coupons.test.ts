@@ -78,7 +78,7 @@ describe("my coupons", () => {
     expect(popup.textContent).toContain("请输入卡密兑换");
     await typeInto(popup.querySelector("input"), "ABCD-1234");
     await tap(byText(popup, "button", "兑换")[0]);
-    expect(h.fake.of("user-coupon-exc")[0].options).toEqual({ data: { pwd: "ABCD-1234" } });
+    expect(h.fake.of("user-coupon-exc")[0].options).toEqual({ data: { pwd: "ABCD-1234" }, callback_complete: expect.any(Function) });
     expect(h.fake.of("user-coupon")).toHaveLength(1);
     expect(popup.style.display).toBe("none");
     expect(root.querySelectorAll(".coupon")).toHaveLength(2);

@@ -95,6 +95,26 @@ describe("order filling: money", () => {
   });
 });
 
+describe("order filling: goods the server does not know", () => {
+  const refused = { code: 0, msg: "商品不存在或已下架", data: {} };
+
+  it.each([
+    { name: "goods", screen: OrderFill, url: "/pages/detail/order_fill?id=999", replies: { "order-buy": refused }, submit: "order-confirm" },
+    { name: "coupon goods", screen: CouponOrderFill, url: "/pages/coupon/order_fill?id=999", replies: { "coupon-buy": refused }, submit: "coupon-subConorder" },
+  ])("$name: the quantity box shows 0 beside 共0件商品, cannot count up, and 0 is what is sent", async ({ screen, url, replies, submit }) => {
+    h.fake = fakeReq(replies);
+    const { wrapper } = await mountScreen(screen, url);
+    const root = wrapper.element as HTMLElement;
+    const box = () => root.querySelector<HTMLInputElement>(".van-stepper__input")!.value;
+    expect(box()).toBe("0");
+    expect(root.textContent).toContain("共0件商品\u3000合计：￥0.00");
+    await tap(root.querySelector(".van-stepper__plus"));
+    expect(box()).toBe("0");
+    await tap(byText(root, "button", "立即下单")[0]);
+    expect(h.fake.of(submit)[0].options.data.num).toBe(0);
+  });
+});
+
 describe("order filling: address", () => {
   it.each([
     { name: "store address kept, preview default ignored", store: { id: 3, name: "李四", phone: "139", addr: "A B", addr_extra: "1号" }, addr: { id: 9, name: "默认" }, shown: "李四  139", storeId: 3, addrId: 3 },

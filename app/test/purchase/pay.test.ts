@@ -6,6 +6,8 @@ import Countdown from "@/components/countdown.vue";
 import { nav } from "@/platform/nav";
 import { pay } from "@/platform/payment";
 import { toast } from "@/platform/feedback";
+import { createPinia, setActivePinia } from "pinia";
+import { useStore } from "@/store";
 import { fakeReq, mountScreen } from "../screen.ts";
 
 const h = vi.hoisted(() => ({ fake: undefined as unknown as ReturnType<typeof fakeReq> }));
@@ -117,6 +119,50 @@ describe("cashier", () => {
     h.fake = fakeReq({ "pay-info": { code: 0, msg: "订单已超时" } });
     await tap(byText(root, "button", "立即支付")[0]);
     expect(pay).toHaveBeenCalledTimes(1);
+    expect(toast).toHaveBeenLastCalledWith({ title: "订单已超时", icon: "none" });
+  });
+
+  it.each(["余额不足", "订单已超时取消", "订单已支付"])("a refusal %s is shown, and the cashier stays and can pay again", async (msg) => {
+    const { root } = await open(cashier());
+    const replace = vi.spyOn(nav, "replace");
+    h.fake = fakeReq({ "pay-info": { code: 0, msg } });
+    await tap(byText(root, "button", "立即支付")[0]);
+    expect(toast).toHaveBeenCalledWith({ title: msg, icon: "none" });
+    expect(pay).not.toHaveBeenCalled();
+    expect(replace).not.toHaveBeenCalled();
+    expect(root.querySelector(".head__money")!.textContent).toBe("￥29.70");
+    await tap(byText(root, "button", "立即支付")[0]);
+    expect(h.fake.of("pay-info")).toHaveLength(2);
+  });
+
+  it("a double tap sends one pay-info and opens one payment; after a failed payment it may pay again", async () => {
+    const { root } = await open(cashier());
+    let answer = (_ok: boolean) => {};
+    vi.mocked(pay).mockImplementation(() => new Promise((resolve) => (answer = resolve)));
+    h.fake = fakeReq({});
+    const button = byText(root, "button", "立即支付")[0];
+    await tap(button);
+    await tap(button);
+    expect(h.fake.of("pay-info")).toHaveLength(1);
+    // The reply arrives: the platform payment is open, and taps still send nothing.
+    h.fake.of("pay-info")[0].options.force_callback_success({ info: { provider: "sandbox" } }, { body: { code: 1 } });
+    h.fake.of("pay-info")[0].options.callback_complete({ body: { code: 1 } });
+    await flushPromises();
+    await tap(button);
+    expect([h.fake.of("pay-info").length, vi.mocked(pay).mock.calls.length]).toEqual([1, 1]);
+    answer(false);
+    await flushPromises();
+    await tap(button);
+    expect(h.fake.of("pay-info")).toHaveLength(2);
+  });
+
+  it("a transport failure frees the button", async () => {
+    const { root } = await open(cashier());
+    h.fake = fakeReq({});
+    await tap(byText(root, "button", "立即支付")[0]);
+    h.fake.of("pay-info")[0].options.callback_complete(undefined);
+    await tap(byText(root, "button", "立即支付")[0]);
+    expect(h.fake.of("pay-info")).toHaveLength(2);
   });
 
   it("time-up reloads; a reply with end_second 0 hides the countdown and the screen stays", async () => {
@@ -133,5 +179,119 @@ describe("cashier", () => {
   it("the countdown shows no days and is not re-armed", async () => {
     const { wrapper } = await open(cashier({ end_second: 100 }));
     expect(wrapper.findComponent(Countdown).props()).toMatchObject({ seconds: 100, showDays: false, reset: false });
+  });
+});
+
+describe("cashier: the payment password", () => {
+  const BALANCE = 1;
+
+  async function openWith(payPwd: number, replies: Record<string, unknown>) {
+    h.fake = fakeReq({ "order-choose-pay": cashier(), ...replies });
+    const pinia = createPinia();
+    setActivePinia(pinia);
+    useStore(pinia).updateStateData({ user_set_state: { pay_pwd: payPwd, pwd: 1, phone: 1, email: 0, auth_ident: 0 } });
+    const { wrapper } = await mountScreen(Pay, "/pages/detail/pay?id=42", { pinia });
+    return wrapper.element as HTMLElement;
+  }
+
+  const sheet = () => document.querySelector<HTMLElement>(".pwd");
+  const sheetOpen = () => !!sheet() && sheet()!.closest<HTMLElement>(".van-popup")!.style.display !== "none";
+  const dots = () => [...document.querySelectorAll<HTMLElement>(".van-password-input__item i")].filter((i) => i.style.visibility === "visible").length;
+
+  /** Presses keys of the number keyboard the way a finger does. */
+  async function press(keys: string) {
+    for (const key of keys) {
+      const keys = [...document.querySelectorAll<HTMLElement>(".van-number-keyboard__keys .van-key")];
+      const el = key === "\b" ? keys.find((k) => k.classList.contains("van-key--delete"))! : keys.find((k) => k.textContent === key)!;
+      const target = el.parentElement!;
+      target.dispatchEvent(new TouchEvent("touchstart", { touches: [{ clientX: 0, clientY: 0 } as Touch], bubbles: true }));
+      target.dispatchEvent(new TouchEvent("touchend", { bubbles: true, cancelable: true }));
+      await flushPromises();
+    }
+  }
+
+  it("paying by balance with a password set asks for six digits on the number keyboard, then sends them", async () => {
+    const root = await openWith(1, {});
+    await tap(root.querySelectorAll(".method")[BALANCE]);
+    await tap(byText(root, "button", "立即支付")[0]);
+    expect(h.fake.of("pay-info")).toHaveLength(0);
+    expect(sheetOpen()).toBe(true);
+    expect(sheet()!.textContent).toContain("请输入支付密码");
+    expect(sheet()!.textContent).toContain("￥29.70");
+    await press("12345");
+    expect(dots()).toBe(5);
+    expect(h.fake.of("pay-info")).toHaveLength(0);
+    await press("6");
+    expect(h.fake.of("pay-info").map((c) => c.options.data)).toEqual([{ order_id: "42", pay_way: 1, pay_pwd: "123456" }]);
+  });
+
+  it("a wrong password shows the server's message, empties the boxes and keeps the sheet; the right one pays", async () => {
+    const root = await openWith(1, {});
+    await tap(root.querySelectorAll(".method")[BALANCE]);
+    await tap(byText(root, "button", "立即支付")[0]);
+    h.fake = fakeReq({ "pay-info": (data: { pay_pwd: string }) => (data.pay_pwd === "135790" ? { info: { provider: "balance", paid: true } } : { code: 0, msg: "支付密码错误，还可尝试4次" }) });
+    await press("000000");
+    expect(sheet()!.querySelector(".van-password-input__error-info")!.textContent).toBe("支付密码错误，还可尝试4次");
+    expect([sheetOpen(), dots()]).toEqual([true, 0]);
+    await press("1");
+    expect(sheet()!.querySelector(".van-password-input__error-info")).toBeNull();
+    await press("\b");
+    expect(pay).not.toHaveBeenCalled();
+    vi.mocked(pay).mockResolvedValue(true);
+    await press("135790");
+    expect(vi.mocked(pay).mock.calls).toEqual([[{ provider: "balance", paid: true }]]);
+    expect(sheetOpen()).toBe(false);
+    expect(toast).toHaveBeenLastCalledWith({ title: "支付成功", icon: "none" });
+  });
+
+  it("the keyboard's collapse key closes the sheet without sending", async () => {
+    const root = await openWith(1, {});
+    await tap(root.querySelectorAll(".method")[BALANCE]);
+    await tap(byText(root, "button", "立即支付")[0]);
+    await press("12");
+    // Bottom left, beside 0: the key that folds the keyboard away.
+    const collapse = [...document.querySelectorAll<HTMLElement>(".van-number-keyboard__keys .van-key")][9];
+    expect(collapse.querySelector("svg")).not.toBeNull();
+    collapse.parentElement!.dispatchEvent(new TouchEvent("touchstart", { touches: [{ clientX: 0, clientY: 0 } as Touch], bubbles: true }));
+    collapse.parentElement!.dispatchEvent(new TouchEvent("touchend", { bubbles: true, cancelable: true }));
+    await flushPromises();
+    expect(sheetOpen()).toBe(false);
+    expect(h.fake.of("pay-info")).toHaveLength(0);
+  });
+
+  it("a hardware keyboard types into the sheet too, and Escape closes it without sending", async () => {
+    const root = await openWith(1, {});
+    await tap(root.querySelectorAll(".method")[BALANCE]);
+    await tap(byText(root, "button", "立即支付")[0]);
+    for (const key of ["1", "2", "x", "Backspace", "3"]) window.dispatchEvent(new KeyboardEvent("keydown", { key }));
+    await flushPromises();
+    expect(dots()).toBe(2);
+    window.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape" }));
+    await flushPromises();
+    expect(sheetOpen()).toBe(false);
+    expect(h.fake.of("pay-info")).toHaveLength(0);
+  });
+
+  it("a password set elsewhere since the last refresh: the server's answer opens the sheet", async () => {
+    const root = await openWith(0, { "pay-info": { code: 4, msg: "请输入支付密码" } });
+    await tap(root.querySelectorAll(".method")[BALANCE]);
+    await tap(byText(root, "button", "立即支付")[0]);
+    expect(sheetOpen()).toBe(true);
+    expect(toast).not.toHaveBeenCalled();
+    expect(useStore().user_set_state).toMatchObject({ pay_pwd: 1, pwd: 1 });
+    h.fake = fakeReq({});
+    await press("135790");
+    expect(h.fake.of("pay-info").map((c) => c.options.data)).toEqual([{ order_id: "42", pay_way: 1, pay_pwd: "135790" }]);
+  });
+
+  it.each([
+    { name: "balance without a password set", payPwd: 0, method: BALANCE, way: 1 },
+    { name: "the sandbox with a password set", payPwd: 1, method: 0, way: 2 },
+  ])("$name pays at once without asking", async ({ payPwd, method, way }) => {
+    const root = await openWith(payPwd, {});
+    await tap(root.querySelectorAll(".method")[method]);
+    await tap(byText(root, "button", "立即支付")[0]);
+    expect(sheetOpen()).toBe(false);
+    expect(h.fake.of("pay-info").map((c) => c.options.data)).toEqual([{ order_id: "42", pay_way: way }]);
   });
 });

@@ -1,10 +1,10 @@
 // Shop screen tests: the Vant parts the screens place (the app resolves them at build time), and
-// a mount that gives every test its own page instance, so a tab screen's onLoad runs each time.
-import { flushPromises, mount, config, type VueWrapper } from "@vue/test-utils";
-import { createPinia, setActivePinia } from "pinia";
-import { defineComponent, h, type Component } from "vue";
+// a mount that gives every test a fresh stack, so a tab screen's onLoad runs each time.
+import { config, type VueWrapper } from "@vue/test-utils";
+import type { Component } from "vue";
 import { Icon, Popup, Swipe, SwipeItem } from "vant";
-import { createNav, providePage, type NavCore, type PageInstance } from "@/platform/nav";
+import { nav, type NavCore, type PageInstance } from "@/platform/nav";
+import { mountScreen } from "../screen.ts";
 
 config.global.components = {
   ...config.global.components,
@@ -20,28 +20,22 @@ export interface Mounted {
   core: NavCore;
 }
 
-/** Mounts `screen` as the page `url` names, on a navigation stack of its own. */
+/** Mounts `screen` as the page `url` names, on a fresh navigation stack. */
 export async function mountFresh(screen: Component, url: string): Promise<Mounted> {
-  const pinia = createPinia();
-  setActivePinia(pinia);
-  const core = createNav();
-  core.start();
-  if (url.replace(/^\//, "").split("?")[0] !== "pages/index/index") core.open(url);
-  const inst = core.top.value as PageInstance;
-  const page = providePage(inst);
-  const Host = defineComponent({
-    provide: { [page.key as symbol]: page.value },
-    render: () => h(screen),
-  });
-  const wrapper = mount(Host, { global: { plugins: [pinia] }, attachTo: document.body }) as VueWrapper;
-  await flushPromises();
-  return { wrapper, inst, core };
+  const { wrapper, inst } = await mountScreen(screen, url);
+  return { wrapper, inst, core: nav };
 }
 
 type Handler = (data: unknown, res: unknown) => void;
 interface Call {
   key: string;
-  options: { data?: Record<string, unknown>; hide_tip_msg?: boolean; callback_success?: Handler; force_callback_success?: Handler };
+  options: {
+    data?: Record<string, unknown>;
+    hide_tip_msg?: boolean;
+    callback_success?: Handler;
+    force_callback_success?: Handler;
+    callback_complete?: () => void;
+  };
 }
 
 /** A request client whose calls wait until the test answers them, in any order. */
@@ -52,8 +46,12 @@ export function heldReq() {
   };
   function answer(call: Call, data: unknown, code = 1) {
     const res = { status: 200, headers: {}, body: { code, msg: "", data } };
-    if (call.options.force_callback_success) call.options.force_callback_success(data ?? {}, res);
-    else if (code === 1) call.options.callback_success?.(data ?? {}, res);
+    try {
+      if (call.options.force_callback_success) call.options.force_callback_success(data ?? {}, res);
+      else if (code === 1) call.options.callback_success?.(data ?? {}, res);
+    } finally {
+      call.options.callback_complete?.();
+    }
   }
   return {
     req,

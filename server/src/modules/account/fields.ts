@@ -15,6 +15,9 @@ export const proofField = () => Type.String({ title: "原手机号验证", maxLe
 export const passwordField = (min: number, title = "密码") =>
   Type.String({ title, pattern: `^[\\x21-\\x7e]{${min},20}$`, errorMessage: `${title}须为${min}-20位数字、字母或符号` });
 
+/** The payment password is six digits: the cashier asks for it on a number pad of six boxes. */
+export const payPasswordField = () => Type.String({ title: "支付密码", pattern: "^\\d{6}$", errorMessage: "支付密码须为6位数字" });
+
 const WEIGHTS = [7, 9, 10, 5, 8, 4, 2, 1, 6, 3, 7, 9, 10, 5, 8, 4, 2];
 const CHECK_CHARS = "10X98765432";
 

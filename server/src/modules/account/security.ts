@@ -5,7 +5,7 @@ import { input } from "../../http/validation.ts";
 import { hashPassword, sha256 } from "../../services/crypto.ts";
 import { SmsType } from "../../services/sms.ts";
 import { findByPhone } from "../member/users.ts";
-import { isUniqueViolation, passwordField, phoneField, proofField, verifyField } from "./fields.ts";
+import { isUniqueViolation, passwordField, payPasswordField, phoneField, proofField, verifyField } from "./fields.ts";
 import { checkProof, consumeProof, issueProof, PROOF_MSG } from "./proof.ts";
 import { PHONE_TAKEN, SAME_PHONE } from "./verify.ts";
 
@@ -39,7 +39,7 @@ export const passChange = operation("user-pass-change", {
 
 export const payPwdSetting = operation("user-pay-pwd-setting", {
   access: "member",
-  input: input({ password: passwordField(6, "支付密码"), verify: verifyField() }),
+  input: input({ password: payPasswordField(), verify: verifyField() }),
   async handle({ input: i, member, services }) {
     const ticket = await services.sms.check(member.phone, SmsType.payPassword, i.verify);
     const hash = await hashPassword(i.password);

@@ -6,7 +6,7 @@ import { yuan } from "../../services/clock.ts";
 import type { Services } from "../../services/index.ts";
 import { fileAddress } from "../goods/addresses.ts";
 import { findByPhone } from "../member/users.ts";
-import { quantity } from "../order/fields.ts";
+import { checkQuantity, quantity } from "../order/fields.ts";
 import { checkStock, orderableGoods } from "../order/index.ts";
 import { placeOrder } from "../order/lifecycle.ts";
 import { OrderType } from "../order/status.ts";
@@ -35,6 +35,7 @@ export const operations: Operations = {
     input: input({ id: F.id("优惠券"), num: quantity(), remark: F.optionalText("订单备注", 200) }),
     async handle({ input: i, member, services }) {
       const goods = await orderableGoods(services, i.id, "coupon");
+      checkQuantity(i.num);
       checkStock(goods.stock, i.num);
       const orderId = await placeOrder(services, { userId: member.id, type: OrderType.coupon, goodsId: goods.id, num: i.num, remark: i.remark.trim() });
       return reply({ order_id: orderId }, "下单成功");

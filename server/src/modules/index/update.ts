@@ -1,21 +1,10 @@
 import { Type } from "@sinclair/typebox";
-import { checkUpdatePath } from "@tinbo/contract";
+import { checkUpdatePath, compareVersions, isVersion } from "@tinbo/contract";
 import type { FastifyInstance } from "fastify";
 import { publicBase } from "../../http/address.ts";
 import { envelope, Refusal } from "../../http/envelope.ts";
 import { parseInput, input } from "../../http/validation.ts";
 import type { Services } from "../../services/index.ts";
-
-/** Compares dotted versions numerically: "1.10.0" is newer than "1.9.3". */
-export function compareVersions(a: string, b: string): number {
-  const pa = a.split(".").map((n) => Number.parseInt(n, 10) || 0);
-  const pb = b.split(".").map((n) => Number.parseInt(n, 10) || 0);
-  for (let i = 0; i < Math.max(pa.length, pb.length); i++) {
-    const d = (pa[i] ?? 0) - (pb[i] ?? 0);
-    if (d !== 0) return Math.sign(d);
-  }
-  return 0;
-}
 
 const query = input({
   version: Type.String({ title: "版本", maxLength: 32, default: "" }),
@@ -34,6 +23,8 @@ export function updateRoute(app: FastifyInstance, services: Services): void {
       if (error instanceof Refusal) return envelope(0, error.msg, noUpdate);
       throw error;
     }
+    // Only a client that says which build it runs can be older than a release.
+    if (!isVersion(q.version)) return envelope(1, "已是最新版本", noUpdate);
     const releases = await services.db
       .selectFrom("releases")
       .selectAll()

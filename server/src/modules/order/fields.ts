@@ -1,4 +1,5 @@
 import { Type } from "@sinclair/typebox";
+import { refuse } from "../../http/envelope.ts";
 
 /** An id the app may send as empty text when there is none; read it with `idOf`. */
 export const optionalIdText = (title: string) => Type.String({ title, maxLength: 10, pattern: "^\\d*$", default: "" });
@@ -7,5 +8,15 @@ export function idOf(text: string): number {
   return text === "" ? 0 : Number(text);
 }
 
-export const quantity = (title = "购买数量") =>
-  Type.Integer({ title, minimum: 1, maximum: 99, errorMessage: "购买数量须为1到99件" });
+const QUANTITY_MSG = "购买数量须为1到99件";
+
+/**
+ * The quantity of an order. 0 passes the schema so that the goods are checked first: an order
+ * for goods that do not exist is refused for the goods, not for its count; `checkQuantity`
+ * then refuses it.
+ */
+export const quantity = (title = "购买数量") => Type.Integer({ title, minimum: 0, maximum: 99, default: 0, errorMessage: QUANTITY_MSG });
+
+export function checkQuantity(num: number): void {
+  if (num < 1) refuse(QUANTITY_MSG);
+}

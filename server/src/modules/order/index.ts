@@ -10,7 +10,7 @@ import type { Services } from "../../services/index.ts";
 import { addressEntry, addressSnapshot, defaultAddress, ownAddress } from "../address/addresses.ts";
 import { couponEntry, CouponState, usableCoupons, usableCouponCount, whereState } from "../coupon/coupons.ts";
 import { fileAddress } from "../goods/addresses.ts";
-import { idOf, optionalIdText, quantity } from "./fields.ts";
+import { checkQuantity, idOf, optionalIdText, quantity } from "./fields.ts";
 import { checkInvoice, invoiceOptions, seedInvoiceOptions } from "./invoice.ts";
 import { expireDue, placeOrder, releaseOrder } from "./lifecycle.ts";
 import { linesOf, listOrders, orderDetail, orderTip } from "./read.ts";
@@ -77,6 +77,7 @@ export const operations: Operations = {
     }),
     async handle({ input: i, member, services }) {
       const goods = await orderableGoods(services, i.id, "goods");
+      checkQuantity(i.num);
       checkStock(goods.stock, i.num);
       const addrId = idOf(i.addr_id);
       if (!addrId) refuse("请选择收货地址");

@@ -1,3 +1,4 @@
+import { Type } from "@sinclair/typebox";
 import { Code } from "@tinbo/contract";
 import type { FastifyInstance } from "fastify";
 import { publicBase } from "../../http/address.ts";
@@ -7,12 +8,13 @@ import { F, input } from "../../http/validation.ts";
 import { yuan } from "../../services/clock.ts";
 import type { Services } from "../../services/index.ts";
 import { MoneyKind, moveMoney } from "../../services/ledger.ts";
-import { SandboxPayment } from "../../services/payment/index.ts";
+import { BalancePayment, SandboxPayment } from "../../services/payment/index.ts";
 import { SANDBOX_NOTIFY } from "../../services/payment/sandbox.ts";
 import { findByPhone } from "../member/users.ts";
 import { ownOrder } from "../order/index.ts";
 import { linesOf } from "../order/read.ts";
 import { notUnpaidReason, secondsLeft } from "../order/status.ts";
+import { checkPayPassword } from "./password.ts";
 import { settler } from "./settle.ts";
 
 export const operations: Operations = {
@@ -37,13 +39,19 @@ export const operations: Operations = {
 
   "pay-info": operation("pay-info", {
     access: "member",
-    input: input({ order_id: F.id("订单"), pay_way: F.int("支付方式", 0, 99, 0) }),
+    input: input({
+      order_id: F.id("订单"),
+      pay_way: F.int("支付方式", 0, 99, 0),
+      pay_pwd: Type.String({ title: "支付密码", maxLength: 64, default: "" }),
+    }),
     async handle({ input: i, member, services, request }) {
       const order = await ownOrder(services, member.id, i.order_id);
       const reason = notUnpaidReason(order, services.clock.now());
       if (reason) refuse(reason);
       const provider = services.payments.byType(i.pay_way);
       if (!provider) refuse("请选择支付方式");
+      // The wallet's money moves only with the member's payment password, once one is set.
+      if (provider instanceof BalancePayment && member.pay_pwd_hash) await checkPayPassword(services, member.id, i.pay_pwd);
       const info = await provider.begin(
         { id: order.id, no: order.no, userId: member.id, amountCents: Number(order.pay_cents) },
         settler(services),
