@@ -6,15 +6,15 @@ import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from "fastify";
 import { BUSY, envelope } from "./http/envelope.ts";
 import { registerRoutes } from "./http/routes.ts";
-import { operations, registerExtraRoutes } from "./modules/index.ts";
-import type { Operations } from "./http/operation.ts";
+import { jobs, operations, registerExtraRoutes } from "./modules/index.ts";
+import type { AnyOperation } from "./http/operation.ts";
 import type { Services } from "./services/index.ts";
 
 export interface BuildOptions {
   /** Pino logger options, or false to stay quiet (tests). */
   logger?: boolean | object;
   /** Extra or replacing operations (tests). */
-  operations?: Operations;
+  operations?: AnyOperation[];
 }
 
 const BAD_REQUEST = "请求格式不正确";
@@ -84,7 +84,10 @@ export async function buildApp(services: Services, options: BuildOptions = {}): 
   });
   app.setNotFoundHandler((_request, replyTo) => replyTo.status(404).send(envelope(0, "接口不存在", {})));
 
-  registerRoutes(app, services, { ...operations, ...options.operations });
+  const table = new Map(operations);
+  for (const op of options.operations ?? []) table.set(op.key, op);
+  registerRoutes(app, services, table);
+  services.jobs.attach(services, jobs);
   await registerExtraRoutes(app, services);
 
   const filesDir = join(settings.dataDir, "files");

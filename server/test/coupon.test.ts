@@ -188,6 +188,9 @@ describe("the member centre", () => {
     expect((await s.call("user-data", {}, m.token)).data.user_order_tip).toEqual({ pay_num: 1, send_num: 0, rec_num: 0, suc_num: 0 });
     s.clock.advance(30 * 60 * 1000);
     expect((await s.call("user-data", {}, m.token)).data.user_order_tip).toEqual({ pay_num: 0, send_num: 0, rec_num: 0, suc_num: 0 });
+    // Reads only read: the row changes when the expiry job runs.
+    expect((await orderRow(s, unpaid)).status).toBe(1);
+    await s.services.jobs.runDue();
     expect((await orderRow(s, unpaid)).status).toBe(6);
   });
 });

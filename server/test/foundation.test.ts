@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { apiKeys, endpoints } from "@tinbo/contract";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { operation } from "../src/http/operation.ts";
+import { operation, type AnyOperation } from "../src/http/operation.ts";
 import { F, input } from "../src/http/validation.ts";
 import { NOT_OPEN } from "../src/http/envelope.ts";
 import { unopenedKeys } from "../src/http/routes.ts";
@@ -16,26 +16,26 @@ import { build, type TestServer } from "./helper.ts";
 const DEMO = { phone: "13800138000", password: "tinbo123" };
 
 // Test-only operations: one that needs a session, one that fails unexpectedly.
-const probe = {
-  "user-pay-info": operation("user-pay-info", {
+const probe = [
+  operation("user-pay-info", {
     access: "member",
     input: input({ n: F.int("数量", 1, 99) }),
     async handle({ member, input: i }) {
       return { user_id: member.id, n: i.n };
     },
   }),
-  "index-image": operation("index-image", {
+  operation("index-image", {
     access: "anyone",
     input: input({}),
     async handle() {
       throw new Error("disk on fire");
     },
   }),
-};
+] as unknown as AnyOperation[];
 
 let s: TestServer;
 beforeEach(async () => {
-  s = await build({ operations: probe as never });
+  s = await build({ operations: probe });
   await seed(s.services);
 });
 afterEach(() => s.close());
@@ -45,7 +45,7 @@ describe("route table", () => {
     for (const key of apiKeys) {
       const res = await s.call(key);
       expect(res, key).toMatchObject({ code: expect.any(Number), msg: expect.any(String) });
-      if (unopenedKeys({ ...operations, ...probe } as never).includes(key)) expect(res).toMatchObject({ code: 0, msg: NOT_OPEN });
+      if (unopenedKeys(new Map([...operations, ...probe.map((op) => [op.key, op] as const)])).includes(key)) expect(res).toMatchObject({ code: 0, msg: NOT_OPEN });
     }
   });
 

@@ -9,7 +9,7 @@ import { sql } from "kysely";
 import pg from "pg";
 import { buildApp } from "../src/app.ts";
 import { openDatabase, type Database } from "../src/db/index.ts";
-import type { Operations } from "../src/http/operation.ts";
+import type { AnyOperation } from "../src/http/operation.ts";
 import { migrate } from "../src/db/migrate.ts";
 import { createServices, type ServiceOverrides, type Services } from "../src/services/index.ts";
 import { loadSettings, type Settings } from "../src/settings.ts";
@@ -61,7 +61,7 @@ async function withSchemaLock<T>(work: () => Promise<T>): Promise<T> {
 }
 
 /** A fresh server with its own empty database (and, on PostgreSQL, its own schema). */
-export async function build(options: { env?: Record<string, string>; overrides?: ServiceOverrides; operations?: Operations } = {}): Promise<TestServer> {
+export async function build(options: { env?: Record<string, string>; overrides?: ServiceOverrides; operations?: AnyOperation[] } = {}): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), "tinbo-test-"));
   let schema: string | undefined;
   let dbUrl = join(dataDir, "test.sqlite");

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { defineJob, Jobs } from "../src/services/jobs.ts";
+import { Jobs, type JobHandler } from "../src/services/jobs.ts";
 import { build, type TestServer } from "./helper.ts";
 import { address, expectLedgersBalanced, goods, member, stockOf, type Member } from "./order-fixtures.ts";
 
@@ -76,9 +76,9 @@ describe("stock under concurrency", () => {
 });
 
 const runs = new Map<string, number>();
-defineJob("test-count", async (_tx, ref) => {
+const countRun: JobHandler = async (_tx, ref) => {
   runs.set(ref, (runs.get(ref) ?? 0) + 1);
-});
+};
 
 describe("jobs under concurrency", () => {
   it("several instances polling one jobs table run each due job exactly once", async () => {
@@ -86,7 +86,7 @@ describe("jobs under concurrency", () => {
     for (let i = 0; i < 40; i++) await s.services.jobs.schedule(s.db, "test-count", String(i), s.clock.now() + (i % 2) * 1000);
     const instances = [1, 2, 3].map(() => {
       const jobs = new Jobs(s.db, s.clock);
-      jobs.attach(s.services);
+      jobs.attach(s.services, new Map([["test-count", countRun]]));
       return jobs;
     });
     const ran = await Promise.all(instances.map((j) => j.runDue()));

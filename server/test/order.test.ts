@@ -275,7 +275,7 @@ describe("order list and member centre counts", () => {
 });
 
 describe("expiry", () => {
-  it("reads cancelled with stock and coupon back once the deadline passes, before the job; the job then changes nothing", async () => {
+  it("reads cancelled once the deadline passes, before the job; the job then gives stock and coupon back, once", async () => {
     const c = await coupon(m.id);
     const id = await placeGoodsOrder(s, m, gid, { num: 2, coupon_id: c.id });
     expect((await s.call("user-data", {}, m.token)).data.user_order_tip.pay_num).toBe(1);
@@ -284,13 +284,15 @@ describe("expiry", () => {
     expect((await s.call("order-detail", { id }, m.token)).data.info.status_info).toBe("待付款");
 
     s.clock.advance(1);
-    expect((await s.call("user-data", {}, m.token)).data).toMatchObject({ coupon_num: 1, user_order_tip: { pay_num: 0 } });
+    expect((await s.call("user-data", {}, m.token)).data).toMatchObject({ user_order_tip: { pay_num: 0 } });
     expect((await s.call("order-detail", { id }, m.token)).data.info).toMatchObject({ status_info: "已取消", user_handle: ["del"], over_date_second: 0 });
-    expect(await stockOf(s, gid)).toBe(10);
-    expect(await couponRow(c.id)).toMatchObject({ used_order_id: null });
     expect(await payByBalance(id)).toMatchObject({ code: 0, msg: "订单已超时取消" });
+    // Reads change nothing: stock and coupon wait for the job.
+    expect(await stockOf(s, gid)).toBe(8);
 
     expect(await s.services.jobs.runDue()).toBe(1);
+    expect(await couponRow(c.id)).toMatchObject({ used_order_id: null });
+    expect((await s.call("user-data", {}, m.token)).data).toMatchObject({ coupon_num: 1 });
     expect(await s.services.jobs.runDue()).toBe(0);
     expect(await stockOf(s, gid)).toBe(10);
     expect(await orderRow(s, id)).toMatchObject({ status: 6, cancel_reason: "expired" });
@@ -304,7 +306,8 @@ describe("expiry", () => {
     const paidId = await placeGoodsOrder(s, m, gid);
     await payByBalance(paidId);
     s.clock.advance(31 * 60 * 1000);
-    expect(await s.services.jobs.runDue()).toBe(2);
+    // The paid order's expiry went with its payment: one job is left.
+    expect(await s.services.jobs.runDue()).toBe(1);
     expect(await orderRow(s, id)).toMatchObject({ status: 6 });
     expect(await orderRow(s, paidId)).toMatchObject({ status: 3 });
     expect(await stockOf(s, gid)).toBe(9);

@@ -3,36 +3,6 @@ import type { Envelope } from "@tinbo/contract";
 export const BUSY = "系统繁忙，请稍后再试";
 export const NOT_OPEN = "功能暂未开放";
 
-/**
- * A refusal the member should read: thrown anywhere inside an operation, it rolls back the
- * transaction it is in and becomes the reply's `code` and `msg`.
- */
-export class Refusal extends Error {
-  constructor(
-    readonly msg: string,
-    readonly code = 0,
-    readonly data: object = {},
-  ) {
-    super(msg);
-  }
-}
-
-export function refuse(msg: string, code = 0): never {
-  throw new Refusal(msg, code);
-}
-
-/** The reply of a successful operation with a message for the member. */
-export class Reply<D> {
-  constructor(
-    readonly data: D,
-    readonly msg: string,
-  ) {}
-}
-
-export function reply<D>(data: D, msg: string): Reply<D> {
-  return new Reply(data, msg);
-}
-
 export function envelope<D>(code: number, msg: string, data: D): Envelope<D> {
   return { code, msg, data };
 }

@@ -1,8 +1,8 @@
 import type { ApiKey, ApiReply } from "@tinbo/contract";
 import type { FastifyRequest } from "fastify";
 import type { User } from "../db/schema.ts";
+import type { Reply } from "../refusal.ts";
 import type { Services } from "../services/index.ts";
-import type { Reply } from "./envelope.ts";
 import type { Input } from "./validation.ts";
 
 /** Who may call an operation: a signed-in member, or anyone (the member is known if signed in). */
@@ -13,29 +13,36 @@ export interface Context<I, A extends Access> {
   member: A extends "member" ? User : User | undefined;
   /** The session token the caller sent, when it is valid. */
   token: A extends "member" ? string : string | undefined;
+  /** The id of that session, when it is valid. */
+  session: A extends "member" ? number : number | undefined;
+  /** The prefix of addresses handed out (files, packages): the setting, else this request's origin. */
+  base: string;
   services: Services;
   request: FastifyRequest;
 }
 
+/** The server side of one API key; its key is part of its type, so it cannot answer for another. */
 export interface Operation<K extends ApiKey, I, A extends Access> {
+  readonly key: K;
   access: A;
   input: Input<I>;
   handle(ctx: Context<I, A>): Promise<ApiReply<K> | Reply<ApiReply<K>>>;
 }
 
-// Erased form kept in the route table.
-export interface AnyOperation {
-  access: Access;
-  input: Input<any>;
-  handle(ctx: Context<any, any>): Promise<unknown>;
-}
-
-export type Operations = Partial<Record<ApiKey, AnyOperation>>;
+/** Any operation, as an area lists it and the route table keeps it. */
+export type AnyOperation = { [K in ApiKey]: Operation<K, unknown, Access> }[ApiKey];
 
 /** Declares the server side of one API key, typed against the contract. */
-export function operation<K extends ApiKey, I, A extends Access>(
-  _key: K,
-  op: Operation<K, I, A>,
-): AnyOperation {
-  return op as unknown as AnyOperation;
+export function operation<K extends ApiKey, I, A extends Access>(key: K, op: Omit<Operation<K, I, A>, "key">): Operation<K, I, A> {
+  return { key, ...op };
+}
+
+/** The operations by key; a key declared twice is a wiring mistake and stops the start. */
+export function operationTable(lists: readonly (readonly AnyOperation[])[]): ReadonlyMap<ApiKey, AnyOperation> {
+  const table = new Map<ApiKey, AnyOperation>();
+  for (const op of lists.flat()) {
+    if (table.has(op.key)) throw new Error(`API key "${op.key}" has two operations`);
+    table.set(op.key, op);
+  }
+  return table;
 }

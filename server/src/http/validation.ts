@@ -1,7 +1,7 @@
 import { Type, type Static, type TObject, type TProperties, type TSchema } from "@sinclair/typebox";
 import { TypeCompiler, type TypeCheck } from "@sinclair/typebox/compiler";
 import { Value, type ValueError, ValueErrorType } from "@sinclair/typebox/value";
-import { Refusal } from "./envelope.ts";
+import { Refusal } from "../refusal.ts";
 
 /**
  * Request fields arrive as texts (query string or form body). Each operation declares an

@@ -1,7 +1,8 @@
 import type { FastifyInstance } from "fastify";
 import type { Command } from "../operator.ts";
-import type { Operations } from "../http/operation.ts";
+import { operationTable, type AnyOperation } from "../http/operation.ts";
 import type { Services } from "../services/index.ts";
+import type { JobHandler } from "../services/jobs.ts";
 import * as account from "./account/index.ts";
 import * as address from "./address/index.ts";
 import * as coupon from "./coupon/index.ts";
@@ -18,19 +19,31 @@ import * as pay from "./pay/index.ts";
  * runs in this order, so goods exist before the orders that name them.
  */
 export interface Area {
-  operations: Operations;
+  operations: readonly AnyOperation[];
   /** Routes outside the endpoint table (upload, update check, provider callbacks). */
   routes?(app: FastifyInstance, services: Services): Promise<void>;
   /** Idempotent demo data. */
   seed?(services: Services): Promise<void>;
   /** Operator commands by name. */
   commands?: Record<string, { usage: string; run: Command }>;
+  /** Background work by job kind; each must be idempotent (see `Jobs`). */
+  jobs?: Record<string, JobHandler>;
 }
 
 export const areas: Area[] = [index, member, account, goods, help, address, coupon, order, pay, lottery];
 
 /** Every operation of every area, by API key. */
-export const operations: Operations = Object.assign({}, ...areas.map((area) => area.operations));
+export const operations = operationTable(areas.map((area) => area.operations));
+
+/** Every job kind of every area; a kind defined twice is a wiring mistake. */
+export const jobs: ReadonlyMap<string, JobHandler> = (() => {
+  const table = new Map<string, JobHandler>();
+  for (const [kind, handler] of areas.flatMap((area) => Object.entries(area.jobs ?? {}))) {
+    if (table.has(kind)) throw new Error(`job kind "${kind}" is defined twice`);
+    table.set(kind, handler);
+  }
+  return table;
+})();
 
 export async function registerExtraRoutes(app: FastifyInstance, services: Services): Promise<void> {
   for (const area of areas) await area.routes?.(app, services);

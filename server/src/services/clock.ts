@@ -22,10 +22,3 @@ export function formatDate(ms: number): string {
   const d = new Date(ms + TZ_OFFSET_MS);
   return `${d.getUTCFullYear()}-${pad(d.getUTCMonth() + 1)}-${pad(d.getUTCDate())}`;
 }
-
-/** Money in cents as the text the app shows: 1250 → "12.50". */
-export function yuan(cents: number): string {
-  const sign = cents < 0 ? "-" : "";
-  const abs = Math.abs(Math.trunc(cents));
-  return `${sign}${Math.floor(abs / 100)}.${pad(abs % 100)}`;
-}

@@ -1,5 +1,5 @@
 import type { Database } from "../db/index.ts";
-import { Sessions } from "../http/session.ts";
+import { Sessions } from "./sessions.ts";
 import type { Settings } from "../settings.ts";
 import { systemClock, type Clock } from "./clock.ts";
 import { localFiles, type FileStore } from "./files.ts";
@@ -45,6 +45,5 @@ export function createServices(settings: Settings, db: Database, overrides: Serv
     payments: paymentProviders(settings.payMethods, db, clock, settings.secretKey),
     jobs,
   };
-  services.jobs.attach(services);
   return services;
 }

@@ -10,14 +10,6 @@ import type { Services } from "./index.ts";
  */
 export type JobHandler = (tx: Tx, ref: string, services: Services) => Promise<void>;
 
-const handlers = new Map<string, JobHandler>();
-
-/** Declares what a kind of job does; areas call it when they are loaded. */
-export function defineJob(kind: string, handler: JobHandler): void {
-  handlers.set(kind, handler);
-}
-
-const BATCH = 100;
 const MAX_BACKOFF_MS = 3600 * 1000;
 
 export interface JobFailure {
@@ -36,6 +28,7 @@ export class Jobs {
   private timer: NodeJS.Timeout | undefined;
   private running: Promise<number> | undefined;
   private services: Services | undefined;
+  private handlers: ReadonlyMap<string, JobHandler> = new Map();
   private onError: (failure: JobFailure) => void = () => {};
 
   constructor(
@@ -48,9 +41,15 @@ export class Jobs {
     await tx.insertInto("jobs").values({ kind, ref, run_at: runAt, created_at: this.clock.now() }).execute();
   }
 
-  /** The services handlers are given; set once by `createServices`. */
-  attach(services: Services): void {
+  /** Drops a job not yet run (its work became pointless, e.g. the expiry of an order just paid). */
+  async cancel(tx: Tx | Database, kind: string, ref: string): Promise<void> {
+    await tx.deleteFrom("jobs").where("kind", "=", kind).where("ref", "=", ref).where("done_at", "is", null).execute();
+  }
+
+  /** The handlers by job kind and the services they are given; set when the app is built. */
+  attach(services: Services, handlers: ReadonlyMap<string, JobHandler>): void {
     this.services = services;
+    this.handlers = handlers;
   }
 
   /** Polls every `intervalMs` until `stop`. */
@@ -68,7 +67,7 @@ export class Jobs {
     await this.running?.catch(() => 0);
   }
 
-  /** Runs the jobs that are due now; answers how many ran. Overlapping calls share one batch. */
+  /** Runs every job that is due now; answers how many ran. Overlapping calls share one run. */
   runDue(): Promise<number> {
     const services = this.services;
     if (!services) throw new Error("jobs: no services attached");
@@ -78,7 +77,7 @@ export class Jobs {
 
   private async batch(services: Services): Promise<number> {
     let ran = 0;
-    while (ran < BATCH && (await this.runOne(services))) ran++;
+    while (await this.runOne(services)) ran++;
     return ran;
   }
 
@@ -97,7 +96,7 @@ export class Jobs {
       if (isPostgres(this.db)) query = query.forUpdate().skipLocked();
       const job = await query.executeTakeFirst();
       if (!job) return false;
-      const handler = handlers.get(job.kind);
+      const handler = this.handlers.get(job.kind);
       try {
         if (!handler) throw new Error(`no handler for job kind "${job.kind}"`);
         await handler(tx, job.ref, services);

@@ -1,9 +1,9 @@
 import { randomInt, timingSafeEqual } from "node:crypto";
 import type { Database, Tx } from "../db/index.ts";
-import { Refusal } from "../http/envelope.ts";
+import { Refusal } from "../refusal.ts";
 import { formatDate, formatTime, type Clock } from "./clock.ts";
 import { deriveKey, hmac } from "./crypto.ts";
-import { defineJob, type Jobs } from "./jobs.ts";
+import type { JobHandler, Jobs } from "./jobs.ts";
 
 /** Where text messages go; a real vendor plugs in with its credentials. */
 export interface SmsProvider {
@@ -11,7 +11,7 @@ export interface SmsProvider {
   send(phone: string, text: string, expiresAt: number): Promise<void>;
 }
 
-const OUTBOX_EXPIRE_JOB = "sms-outbox-expire";
+export const OUTBOX_EXPIRE_JOB = "sms-outbox-expire";
 
 /**
  * Development provider: keeps every message in `sms_outbox` instead of sending it, and only for
@@ -35,9 +35,10 @@ function purgeOutbox(db: Database | Tx, now: number) {
   return db.deleteFrom("sms_outbox").where("expires_at", "<=", now).execute();
 }
 
-defineJob(OUTBOX_EXPIRE_JOB, async (tx, _ref, services) => {
+/** The outbox's expiry job: drops the messages whose codes no longer work. */
+export const expireOutbox: JobHandler = async (tx, _ref, services) => {
   await purgeOutbox(tx, services.clock.now());
-});
+};
 
 export interface OutboxMessage {
   text: string;

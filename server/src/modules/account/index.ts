@@ -1,11 +1,11 @@
 import { parseArgs } from "node:util";
 import type { FastifyInstance } from "fastify";
 import type { Command } from "../../operator.ts";
-import type { Operations } from "../../http/operation.ts";
+import type { AnyOperation } from "../../http/operation.ts";
 import { formatTime } from "../../services/clock.ts";
 import { decrypt } from "../../services/crypto.ts";
 import type { Services } from "../../services/index.ts";
-import { outboxMessages } from "../../services/sms.ts";
+import { expireOutbox, OUTBOX_EXPIRE_JOB, outboxMessages } from "../../services/sms.ts";
 import { maskIdCard } from "./fields.ts";
 import { handleThirdLogin, sandboxRoute, thirdLogin } from "./outside.ts";
 import { indentAuth, indentAuthInfo, information, pendingIdentities, reviewIdentity } from "./profile.ts";
@@ -13,20 +13,20 @@ import { forgetPwd, register } from "./register.ts";
 import { bindPhone, checkPhone, passChange, payPwdSetting } from "./security.ts";
 import { sendVerify } from "./verify.ts";
 
-export const operations: Operations = {
-  "send-verify": sendVerify,
-  "index-register": register,
-  "index-forget-pwd": forgetPwd,
-  "user-pass-change": passChange,
-  "user-pay-pwd-setting": payPwdSetting,
-  "user-check-phone": checkPhone,
-  "user-bind-phone": bindPhone,
-  "user-information": information,
-  "user-indent-auth-info": indentAuthInfo,
-  "user-indent-auth": indentAuth,
-  "index-third-login": thirdLogin,
-  "index-handle-third-loagin": handleThirdLogin,
-};
+export const operations: AnyOperation[] = [
+  sendVerify,
+  register,
+  forgetPwd,
+  passChange,
+  payPwdSetting,
+  checkPhone,
+  bindPhone,
+  information,
+  indentAuthInfo,
+  indentAuth,
+  thirdLogin,
+  handleThirdLogin,
+];
 
 export async function routes(app: FastifyInstance, services: Services): Promise<void> {
   sandboxRoute(app, services);
@@ -62,3 +62,5 @@ export const commands: Record<string, { usage: string; run: Command }> = {
   "ident:pending": { usage: "ident:pending                           待审核的实名认证", run: identPending },
   "ident:review": { usage: "ident:review USER_ID --approve|--refuse  审核实名认证", run: identReview },
 };
+
+export const jobs = { [OUTBOX_EXPIRE_JOB]: expireOutbox };

@@ -1,8 +1,8 @@
 import { Code } from "@tinbo/contract";
 import type { FastifyInstance } from "fastify";
 import type { Database } from "../../db/index.ts";
-import { publicBase } from "../../http/address.ts";
-import { envelope, Refusal, refuse, reply } from "../../http/envelope.ts";
+import { envelope } from "../../http/envelope.ts";
+import { Refusal, refuse, reply } from "../../refusal.ts";
 import { operation } from "../../http/operation.ts";
 import { F, input } from "../../http/validation.ts";
 import type { Services } from "../../services/index.ts";
@@ -51,14 +51,14 @@ export const handleThirdLogin = operation("index-handle-third-loagin", {
   access: "anyone",
   // The provider's own sign-in fields travel beside `provider`; the provider judges them.
   input: input({ provider: F.text("登录方式", 32, { minLength: 1 }) }, { open: true }),
-  async handle({ input: i, services, request }) {
+  async handle({ input: i, services, base }) {
     const identity = await services.oauth.verify(i);
     if (!identity) refuse(THIRD_FAILED);
     const binding = await findBinding(services.db, identity);
     if (!binding) throw new Refusal("请先注册并绑定手机号", Code.unregistered);
     const user = await services.db.selectFrom("users").selectAll().where("id", "=", binding.user_id).executeTakeFirstOrThrow();
     const token = await services.sessions.start(user.id);
-    return reply(await userRecord(services, user, token, publicBase(services.settings, request)), "登录成功");
+    return reply(await userRecord(services, user, token, base), "登录成功");
   },
 });
 

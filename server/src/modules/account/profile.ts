@@ -1,7 +1,7 @@
 import { Type } from "@sinclair/typebox";
 import type { Updateable } from "kysely";
 import type { UsersTable } from "../../db/schema.ts";
-import { refuse, reply } from "../../http/envelope.ts";
+import { refuse, reply } from "../../refusal.ts";
 import { operation } from "../../http/operation.ts";
 import { F, input } from "../../http/validation.ts";
 import { decrypt, encrypt } from "../../services/crypto.ts";
@@ -9,6 +9,7 @@ import type { Services } from "../../services/index.ts";
 import { SmsType } from "../../services/sms.ts";
 import { phoneField, proofField, validIdCard, verifyField } from "./fields.ts";
 import { checkProof, consumeProof } from "./proof.ts";
+import { transaction } from "../../db/transaction.ts";
 
 const EMAIL = "^[A-Za-z0-9._%+-]+@[A-Za-z0-9-]+(\\.[A-Za-z0-9-]+)*\\.[A-Za-z]{2,}$";
 export const EMAIL_PROOF = "修改已绑定的邮箱需先验证原手机号";
@@ -44,7 +45,7 @@ export const information = operation("user-information", {
       changes.face = upload.key;
     }
     if (Object.keys(changes).length === 0) refuse("请填写要修改的资料");
-    await services.db.transaction().execute(async (tx) => {
+    await transaction(services.db, async (tx) => {
       if (proof) await consumeProof(tx, services, proof);
       let update = tx.updateTable("users").set(changes).where("id", "=", member.id);
       // What was judged above must still hold: of two first e-mails saved at once, one wins.
@@ -88,7 +89,7 @@ export const indentAuth = operation("user-indent-auth", {
     const ticket = await services.sms.check(i.phone, SmsType.identity, i.verify);
     const idCardEnc = encrypt(services.settings.secretKey, idCard);
     const now = services.clock.now();
-    await services.db.transaction().execute(async (tx) => {
+    await transaction(services.db, async (tx) => {
       await services.sms.consume(tx, ticket);
       const marked = await tx
         .updateTable("users")
@@ -111,7 +112,7 @@ export const indentAuth = operation("user-indent-auth", {
 /** The operator's decision on a submission under review: approved → 1, refused → 0. */
 export async function reviewIdentity(services: Services, userId: number, approve: boolean): Promise<void> {
   const now = services.clock.now();
-  await services.db.transaction().execute(async (tx) => {
+  await transaction(services.db, async (tx) => {
     const changed = await tx
       .updateTable("users")
       .set({ auth_ident: approve ? IDENT_VERIFIED : IDENT_NONE })

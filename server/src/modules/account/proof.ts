@@ -1,6 +1,6 @@
 import type { Tx } from "../../db/index.ts";
 import type { User } from "../../db/schema.ts";
-import { refuse } from "../../http/envelope.ts";
+import { refuse } from "../../refusal.ts";
 import { newToken, sha256 } from "../../services/crypto.ts";
 import type { Services } from "../../services/index.ts";
 

@@ -1,5 +1,5 @@
 import { Type } from "@sinclair/typebox";
-import { refuse, reply } from "../../http/envelope.ts";
+import { refuse, reply } from "../../refusal.ts";
 import { operation } from "../../http/operation.ts";
 import { F, input } from "../../http/validation.ts";
 import { hashPassword } from "../../services/crypto.ts";
@@ -8,6 +8,7 @@ import { createMember, findByPhone } from "../member/users.ts";
 import { isUniqueViolation, passwordField, phoneField, verifyField } from "./fields.ts";
 import { phoneBucket } from "../index/login.ts";
 import { findBinding, IDENTITY_TAKEN, outsideIdentity } from "./outside.ts";
+import { transaction } from "../../db/transaction.ts";
 
 const HOUR = 3600 * 1000;
 export const REGISTER_PER_ADDRESS = 10;
@@ -34,7 +35,7 @@ export const register = operation("index-register", {
     const code = i.req_code.trim().toUpperCase();
     const inviter = code ? await db.selectFrom("users").select("id").where("req_code", "=", code).executeTakeFirst() : undefined;
     try {
-      await db.transaction().execute(async (tx) => {
+      await transaction(db, async (tx) => {
         // The code is used up in the same transaction, so of two registrations racing with it one wins.
         await sms.consume(tx, ticket);
         const user = await createMember(tx, { phone: i.phone, password: "", inviterId: inviter?.id ?? null, now: clock.now() });
@@ -59,7 +60,7 @@ export const forgetPwd = operation("index-forget-pwd", {
     if (!user) refuse("该手机号未注册");
     const ticket = await services.sms.check(i.phone, SmsType.recover, i.verify);
     const passwordHash = await hashPassword(i.password);
-    await services.db.transaction().execute(async (tx) => {
+    await transaction(services.db, async (tx) => {
       await services.sms.consume(tx, ticket);
       await tx.updateTable("users").set({ password_hash: passwordHash }).where("id", "=", user.id).execute();
     });

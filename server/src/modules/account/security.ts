@@ -1,5 +1,5 @@
 import { Type } from "@sinclair/typebox";
-import { refuse, reply } from "../../http/envelope.ts";
+import { refuse, reply } from "../../refusal.ts";
 import { operation } from "../../http/operation.ts";
 import { input } from "../../http/validation.ts";
 import { hashPassword, sha256 } from "../../services/crypto.ts";
@@ -8,6 +8,7 @@ import { findByPhone } from "../member/users.ts";
 import { isUniqueViolation, passwordField, payPasswordField, phoneField, proofField, verifyField } from "./fields.ts";
 import { checkProof, consumeProof, issueProof, PROOF_MSG } from "./proof.ts";
 import { PHONE_TAKEN, SAME_PHONE } from "./verify.ts";
+import { transaction } from "../../db/transaction.ts";
 
 export const passChange = operation("user-pass-change", {
   access: "member",
@@ -21,7 +22,7 @@ export const passChange = operation("user-pass-change", {
     const ticket = await services.sms.check(member.phone, SmsType.password, i.verify);
     const passwordHash = await hashPassword(i.password);
     const now = services.clock.now();
-    await services.db.transaction().execute(async (tx) => {
+    await transaction(services.db, async (tx) => {
       await services.sms.consume(tx, ticket);
       await tx.updateTable("users").set({ password_hash: passwordHash }).where("id", "=", member.id).execute();
       // Other devices signed in with the old password are signed out; this one stays.
@@ -43,7 +44,7 @@ export const payPwdSetting = operation("user-pay-pwd-setting", {
   async handle({ input: i, member, services }) {
     const ticket = await services.sms.check(member.phone, SmsType.payPassword, i.verify);
     const hash = await hashPassword(i.password);
-    await services.db.transaction().execute(async (tx) => {
+    await transaction(services.db, async (tx) => {
       await services.sms.consume(tx, ticket);
       await tx.updateTable("users").set({ pay_pwd_hash: hash }).where("id", "=", member.id).execute();
     });
@@ -57,7 +58,7 @@ export const checkPhone = operation("user-check-phone", {
   input: input({ verify: verifyField() }),
   async handle({ input: i, member, services }) {
     const ticket = await services.sms.check(member.phone, SmsType.currentPhone, i.verify);
-    const proof = await services.db.transaction().execute(async (tx) => {
+    const proof = await transaction(services.db, async (tx) => {
       await services.sms.consume(tx, ticket);
       return issueProof(tx, services, member);
     });
@@ -75,7 +76,7 @@ export const bindPhone = operation("user-bind-phone", {
     if (await findByPhone(services.db, i.phone)) refuse(PHONE_TAKEN);
     const ticket = await services.sms.check(i.phone, SmsType.bindPhone, i.verify);
     try {
-      await services.db.transaction().execute(async (tx) => {
+      await transaction(services.db, async (tx) => {
         await consumeProof(tx, services, proof);
         await services.sms.consume(tx, ticket);
         const moved = await tx.updateTable("users").set({ phone: i.phone }).where("id", "=", member.id).where("phone", "=", member.phone).executeTakeFirst();

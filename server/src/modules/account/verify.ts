@@ -1,5 +1,5 @@
 import { Code } from "@tinbo/contract";
-import { Refusal, refuse, reply } from "../../http/envelope.ts";
+import { Refusal, refuse, reply } from "../../refusal.ts";
 import { operation } from "../../http/operation.ts";
 import { NO_SESSION } from "../../http/routes.ts";
 import { F, input } from "../../http/validation.ts";

@@ -1,5 +1,5 @@
 import type { Address } from "@tinbo/contract";
-import { isPostgres, type Database, type Tx } from "../../db/index.ts";
+import type { Database, Tx } from "../../db/index.ts";
 import type { AddressRow } from "../../db/tables/orders.ts";
 
 /** China mobile numbers. */
@@ -16,14 +16,6 @@ export function ownAddress(db: Database | Tx, userId: number, id: number): Promi
 
 export function defaultAddress(db: Database | Tx, userId: number): Promise<AddressRow | undefined> {
   return db.selectFrom("addresses").selectAll().where("user_id", "=", userId).where("is_default", "=", 1).orderBy("id", "desc").executeTakeFirst();
-}
-
-/**
- * Serialises one member's address changes on PostgreSQL, so that "exactly one default" holds
- * under concurrent edits; SQLite runs one transaction at a time anyway.
- */
-export async function lockMember(tx: Tx, userId: number): Promise<void> {
-  if (isPostgres(tx)) await tx.selectFrom("users").select("id").where("id", "=", userId).forUpdate().executeTakeFirst();
 }
 
 /** Makes `id` the member's only default address. */

@@ -1,10 +1,11 @@
 import { Type } from "@sinclair/typebox";
-import { refuse, reply } from "../../http/envelope.ts";
-import { operation, type Operations } from "../../http/operation.ts";
+import { refuse, reply } from "../../refusal.ts";
+import { operation, type AnyOperation } from "../../http/operation.ts";
 import { F, input, isBlank } from "../../http/validation.ts";
 import type { Services } from "../../services/index.ts";
 import { findByPhone } from "../member/users.ts";
-import { addressEntry, ensureDefault, lockMember, makeDefault, MOBILE, ownAddress } from "./addresses.ts";
+import { addressEntry, ensureDefault, makeDefault, MOBILE, ownAddress } from "./addresses.ts";
+import { transaction } from "../../db/transaction.ts";
 
 const PAGE_SIZE = 10;
 const MAX_ADDRESSES = 50;
@@ -20,8 +21,8 @@ function text(value: string, max: number, empty: string, label: string): string 
   return v;
 }
 
-export const operations: Operations = {
-  "user-address": operation("user-address", {
+export const operations: AnyOperation[] = [
+  operation("user-address", {
     access: "member",
     input: input({ page: F.page() }),
     async handle({ input: i, member, services: { db } }) {
@@ -39,7 +40,7 @@ export const operations: Operations = {
     },
   }),
 
-  "user-address-info": operation("user-address-info", {
+  operation("user-address-info", {
     access: "member",
     input: idInput,
     async handle({ input: i, member, services: { db } }) {
@@ -49,34 +50,32 @@ export const operations: Operations = {
     },
   }),
 
-  "user-address-del": operation("user-address-del", {
+  operation("user-address-del", {
     access: "member",
     input: idInput,
     async handle({ input: i, member, services: { db } }) {
-      await db.transaction().execute(async (tx) => {
-        await lockMember(tx, member.id);
+      await transaction(db, async (tx) => {
         const gone = await tx.deleteFrom("addresses").where("id", "=", i.id).where("user_id", "=", member.id).executeTakeFirst();
         if (Number(gone.numDeletedRows) === 0) refuse(NOT_FOUND);
         await ensureDefault(tx, member.id);
-      });
+      }, { members: [member.id] });
       return reply({}, "删除成功");
     },
   }),
 
-  "user-address-default": operation("user-address-default", {
+  operation("user-address-default", {
     access: "member",
     input: idInput,
     async handle({ input: i, member, services: { db } }) {
-      await db.transaction().execute(async (tx) => {
-        await lockMember(tx, member.id);
+      await transaction(db, async (tx) => {
         if (!(await ownAddress(tx, member.id, i.id))) refuse(NOT_FOUND);
         await makeDefault(tx, member.id, i.id);
-      });
+      }, { members: [member.id] });
       return reply({}, "设置成功");
     },
   }),
 
-  "user-address-add": operation("user-address-add", {
+  operation("user-address-add", {
     access: "member",
     input: input({
       id: F.optionalId("地址"),
@@ -99,14 +98,13 @@ export const operations: Operations = {
       return reply({}, i.id ? "修改成功" : "添加成功");
     },
   }),
-};
+];
 
 type AddressFields = { name: string; phone: string; addr: string; addr_extra: string };
 
 async function saveAddress(services: Services, userId: number, id: number, fields: AddressFields, wantDefault: boolean): Promise<number> {
   const now = services.clock.now();
-  return services.db.transaction().execute(async (tx) => {
-    await lockMember(tx, userId);
+  return transaction(services.db, async (tx) => {
     let savedId = id;
     if (id === 0) {
       const counted = await tx.selectFrom("addresses").select((eb) => eb.fn.countAll<number>().as("n")).where("user_id", "=", userId).executeTakeFirstOrThrow();
@@ -122,7 +120,7 @@ async function saveAddress(services: Services, userId: number, id: number, field
     if (wantDefault) await makeDefault(tx, userId, savedId);
     else await ensureDefault(tx, userId);
     return savedId;
-  });
+  }, { members: [userId] });
 }
 
 /** Two delivery addresses for the demo member. */

@@ -4,7 +4,8 @@ import type { SelectQueryBuilder } from "kysely";
 import type { Database, Tx } from "../../db/index.ts";
 import type { DB } from "../../db/schema.ts";
 import type { CouponRow } from "../../db/tables/orders.ts";
-import { formatDate, yuan } from "../../services/clock.ts";
+import { formatDate } from "../../services/clock.ts";
+import { yuan } from "../../services/money.ts";
 import { decrypt, deriveKey, encrypt, hmac } from "../../services/crypto.ts";
 
 const DAY = 24 * 3600 * 1000;

@@ -1,27 +1,26 @@
-import { publicBase } from "../../http/address.ts";
-import { refuse, reply } from "../../http/envelope.ts";
-import { operation, type Operations } from "../../http/operation.ts";
+import { refuse, reply } from "../../refusal.ts";
+import { operation, type AnyOperation } from "../../http/operation.ts";
 import { F, input } from "../../http/validation.ts";
-import { yuan } from "../../services/clock.ts";
+import { yuan } from "../../services/money.ts";
 import type { Services } from "../../services/index.ts";
-import { fileAddress } from "../goods/addresses.ts";
+import { fileAddress } from "../../services/files.ts";
 import { findByPhone } from "../member/users.ts";
 import { checkQuantity, quantity } from "../order/fields.ts";
-import { checkStock, orderableGoods } from "../order/index.ts";
+import { checkStock, orderableGoods } from "../order/orders.ts";
 import { placeOrder } from "../order/lifecycle.ts";
 import { OrderType } from "../order/status.ts";
 import { issueCoupon, memberCouponEntry, normalizeSecret, secretHash, whereState } from "./coupons.ts";
+import { transaction } from "../../db/transaction.ts";
 
 const PAGE_SIZE = 10;
 const WRONG_SECRET = "卡密不正确";
 
-export const operations: Operations = {
-  "coupon-buy": operation("coupon-buy", {
+export const operations: AnyOperation[] = [
+  operation("coupon-buy", {
     access: "member",
     input: input({ id: F.id("优惠券"), num: F.int("购买数量", 0, 99, 0), addr_id: F.optionalText("收货地址", 10) }),
-    async handle({ input: i, services, request }) {
+    async handle({ input: i, services, base }) {
       const goods = await orderableGoods(services, i.id, "coupon");
-      const base = publicBase(services.settings, request);
       return {
         list: [{ id: goods.id, img: fileAddress(base, goods.cover_img), name: goods.name, award_times: goods.award_times, price: yuan(goods.price_cents) }],
         num: i.num || 1,
@@ -30,7 +29,7 @@ export const operations: Operations = {
     },
   }),
 
-  "coupon-subConorder": operation("coupon-subConorder", {
+  operation("coupon-subConorder", {
     access: "member",
     input: input({ id: F.id("优惠券"), num: quantity(), remark: F.optionalText("订单备注", 200) }),
     async handle({ input: i, member, services }) {
@@ -42,7 +41,7 @@ export const operations: Operations = {
     },
   }),
 
-  "user-coupon": operation("user-coupon", {
+  operation("user-coupon", {
     access: "member",
     input: input({ state: F.int("优惠券状态", 0, 2, 0), page: F.page() }),
     async handle({ input: i, member, services }) {
@@ -59,7 +58,7 @@ export const operations: Operations = {
     },
   }),
 
-  "user-coupon-exc": operation("user-coupon-exc", {
+  operation("user-coupon-exc", {
     access: "member",
     input: input({ pwd: F.optionalText("卡密", 64) }),
     async handle({ input: i, member, services }) {
@@ -89,7 +88,7 @@ export const operations: Operations = {
       return reply({}, `兑换成功，获得${coupon.name}`);
     },
   }),
-};
+];
 
 const GIFTS = [
   { name: "新人无门槛券", valueCents: 500, days: 0 },
@@ -102,7 +101,7 @@ export async function seed(services: Services): Promise<void> {
   const { db, clock, settings } = services;
   const demo = await findByPhone(db, settings.demoPhone);
   if (!demo) return;
-  await db.transaction().execute(async (tx) => {
+  await transaction(db, async (tx) => {
     const has = await tx.selectFrom("coupons").select("id").where("user_id", "=", demo.id).where("source", "=", "gift").executeTakeFirst();
     if (has) return;
     for (const gift of GIFTS) await issueCoupon(tx, settings.secretKey, { userId: demo.id, ...gift, source: "gift", now: clock.now() });

@@ -3,12 +3,11 @@ import type { CouponGoodsEntry, GoodsDetailReply, GoodsEntry, NavOverride } from
 import type { SelectQueryBuilder } from "kysely";
 import type { Database } from "../../db/index.ts";
 import type { DB } from "../../db/schema.ts";
-import { publicBase } from "../../http/address.ts";
-import { refuse } from "../../http/envelope.ts";
+import { refuse } from "../../refusal.ts";
 import { operation } from "../../http/operation.ts";
 import { F, input } from "../../http/validation.ts";
-import { yuan } from "../../services/clock.ts";
-import { absoluteHtml, fileAddress } from "./addresses.ts";
+import { yuan } from "../../services/money.ts";
+import { absoluteHtml, fileAddress } from "../../services/files.ts";
 import { storedNav } from "./nav.ts";
 
 export const PAGE_SIZE = 10;
@@ -73,9 +72,8 @@ export const homeData = operation("index-data", {
   access: "anyone",
   // The agreement version is answered by index-rich-text; accepted here only because the home screen sends it.
   input: input({ tip_version: Type.String({ title: "协议版本", maxLength: 40, default: "" }) }),
-  async handle({ services, request }) {
+  async handle({ services, base }) {
     const { db, settings } = services;
-    const base = publicBase(settings, request);
     const newest = (kind: Kind) =>
       byNewest(onSale(db, kind)).select(["id", "name", "cover_img", "price_cents", "award_times"]).limit(NEWEST).execute();
     const [follow_img, coupons, goods, nav] = await Promise.all([banners(db, base, "home"), newest("coupon"), newest("goods"), storedNav(db)]);
@@ -98,9 +96,8 @@ export const goodsList = operation("goods-list", {
     sort: choice(["", "jiang", "sheng"], "排序方向", "排序方向不正确"),
     ad_type: choice(["", "2", "3"], "列表类型", "列表类型不正确"),
   }),
-  async handle({ input: i, services, request }) {
+  async handle({ input: i, services, base }) {
     const { db, settings } = services;
-    const base = publicBase(settings, request);
     const goods = onSale(db, "goods");
     if (i.ad_type) {
       const hot = i.ad_type === "2";
@@ -164,17 +161,16 @@ function serviceNotes(json: string): string[] {
 export const goodsDetail = operation("goods-detail", {
   access: "anyone",
   input: input({ id: F.optionalId("商品") }),
-  async handle({ input: i, services, request }) {
-    return (await detailOf(services.db, publicBase(services.settings, request), i.id, "goods")) ?? refuse(GOODS_GONE);
+  async handle({ input: i, services, base }) {
+    return (await detailOf(services.db, base, i.id, "goods")) ?? refuse(GOODS_GONE);
   },
 });
 
 export const couponList = operation("coupon-list", {
   access: "anyone",
   input: input({ page: F.page(), ad_type: choice(["", "4"], "列表类型", "列表类型不正确") }),
-  async handle({ input: i, services, request }) {
+  async handle({ input: i, services, base }) {
     const { db, settings } = services;
-    const base = publicBase(settings, request);
     const [{ rows, total_page }, ad_img] = await Promise.all([pageOf(onSale(db, "coupon"), bySort, i.page), banners(db, base, "ad_4")]);
     return { list: rows.map((r) => couponEntry(base, r)), total_page, ad_img };
   },
@@ -183,8 +179,8 @@ export const couponList = operation("coupon-list", {
 export const couponDetail = operation("coupon-detail", {
   access: "anyone",
   input: input({ id: F.optionalId("优惠券") }),
-  async handle({ input: i, services, request }) {
-    return (await detailOf(services.db, publicBase(services.settings, request), i.id, "coupon")) ?? refuse(COUPON_GONE);
+  async handle({ input: i, services, base }) {
+    return (await detailOf(services.db, base, i.id, "coupon")) ?? refuse(COUPON_GONE);
   },
 });
 

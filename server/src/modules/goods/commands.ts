@@ -4,9 +4,10 @@ import { parseArgs } from "node:util";
 import { operatorPath, type Command } from "../../operator.ts";
 import { newKey } from "../../services/files.ts";
 import type { Services } from "../../services/index.ts";
-import { yuan } from "../../services/clock.ts";
+import { yuan } from "../../services/money.ts";
 import { checkNav, clearNav, saveNav, type NavEntry } from "./nav.ts";
 import { categoryIds, checkRecord, imageSource, insertGoods, storeImages, type GoodsRecord, type StoredImages } from "./records.ts";
+import { transaction } from "../../db/transaction.ts";
 
 async function readJson(file: string): Promise<unknown> {
   let text: string;
@@ -41,7 +42,7 @@ async function addGoods(services: Services, raws: unknown[], dir: string, label:
   const pictures: StoredImages[] = [];
   for (const r of records) pictures.push(await storeImages(services.files, r.images));
   const now = services.clock.now();
-  const ids = await services.db.transaction().execute(async (tx) => {
+  const ids = await transaction(services.db, async (tx) => {
     const written: number[] = [];
     for (const [k, r] of records.entries()) written.push(await insertGoods(tx, r, pictures[k]!, now));
     return written;

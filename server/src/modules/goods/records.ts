@@ -3,6 +3,7 @@ import { resolve } from "node:path";
 import sharp from "sharp";
 import type { Tx } from "../../db/index.ts";
 import { newKey, type FileStore } from "../../services/files.ts";
+import { parseYuan } from "../../services/money.ts";
 import { couponBuyKnow, COUPON_SERVICE, DEFAULT_SERVICE, GOODS_BUY_KNOW } from "./demo.ts";
 
 /** Goods as operators write them (command flags or a JSON file), checked before anything is written. */
@@ -12,7 +13,6 @@ const FIELDS = [
   "featured", "hot", "special", "sort", "coupon_value", "coupon_name", "coupon_days",
 ] as const;
 
-const MAX_PRICE_CENTS = 100_000_000;
 const MAX_IMAGE_BYTES = 10 * 1024 * 1024;
 const IMAGE_FORMATS: Record<string, string> = { jpeg: "jpg", png: "png", webp: "webp", gif: "gif" };
 const COVER_SIZE = 300;
@@ -38,15 +38,6 @@ export interface GoodsRecord {
   coupon_name: string;
   coupon_days: number;
   images: ImageSource[];
-}
-
-/** "99", "99.9" or "99.00" yuan (text or number) → cents; undefined when it is no price. */
-export function parseYuan(value: unknown): number | undefined {
-  const text = typeof value === "number" ? String(value) : typeof value === "string" ? value.trim() : "";
-  const m = /^(\d{1,9})(?:\.(\d{1,2}))?$/.exec(text);
-  if (!m) return undefined;
-  const cents = Number(m[1]) * 100 + Number((m[2] ?? "").padEnd(2, "0"));
-  return cents <= MAX_PRICE_CENTS ? cents : undefined;
 }
 
 function integer(value: unknown, label: string, min: number, max: number, fallback?: number): number {

@@ -1,8 +1,9 @@
 import type { Services } from "../../services/index.ts";
 import { couponBuyKnow, COUPON_SERVICE, demoBanners, demoCategories, demoCoupons, demoGoods, GOODS_BUY_KNOW } from "./demo.ts";
 import { bannerSvg, ensurePictures, productSvg, type Picture, type Shape } from "./pictures.ts";
-import { goodsRow, parseYuan, type GoodsRecord } from "./records.ts";
-import { seedOnce } from "./seeding.ts";
+import { goodsRow, type GoodsRecord } from "./records.ts";
+import { parseYuan } from "../../services/money.ts";
+import { seedOnce } from "../../seed/once.ts";
 import { INVITE_PICTURE } from "./share.ts";
 
 const VIEWS = [1, 2, 3] as const;

@@ -1,12 +1,11 @@
 import { Type } from "@sinclair/typebox";
 import type { ShareContent } from "@tinbo/contract";
-import { publicBase } from "../../http/address.ts";
-import { refuse } from "../../http/envelope.ts";
+import { refuse } from "../../refusal.ts";
 import { operation } from "../../http/operation.ts";
 import { F, input } from "../../http/validation.ts";
-import { yuan } from "../../services/clock.ts";
+import { yuan } from "../../services/money.ts";
 import { siteSetting } from "../index/content.ts";
-import { fileAddress } from "./addresses.ts";
+import { fileAddress } from "../../services/files.ts";
 import { COUPON_GONE, findOnSale, GOODS_GONE } from "./catalogue.ts";
 
 /** The picture of an invitation share when the operator has set no logo. */
@@ -28,9 +27,8 @@ export const shareContent = operation("index-share-content", {
     }),
     goods_id: F.optionalId("商品"),
   }),
-  async handle({ input: i, member, services, request }) {
+  async handle({ input: i, member, services, base }) {
     const { db, settings } = services;
-    const base = publicBase(settings, request);
     const launch = member ? `${base}/?req_code=${encodeURIComponent(member.req_code)}` : `${base}/`;
 
     if (i.page === "share-code") {

@@ -1,11 +1,10 @@
 import type { HelpCategory } from "@tinbo/contract";
-import { refuse } from "../../http/envelope.ts";
-import { operation, type Operations } from "../../http/operation.ts";
-import { publicBase } from "../../http/address.ts";
+import { refuse } from "../../refusal.ts";
+import { operation, type AnyOperation } from "../../http/operation.ts";
 import { F, input } from "../../http/validation.ts";
 import type { Services } from "../../services/index.ts";
-import { absoluteHtml } from "../goods/addresses.ts";
-import { seedOnce } from "../goods/seeding.ts";
+import { absoluteHtml } from "../../services/files.ts";
+import { seedOnce } from "../../seed/once.ts";
 import { demoHelp } from "./demo.ts";
 
 const helpCenter = operation("user-help-center", {
@@ -30,17 +29,17 @@ const helpCenter = operation("user-help-center", {
 const helpDetail = operation("user-help-detail", {
   access: "anyone",
   input: input({ id: F.optionalId("问题") }),
-  async handle({ input: i, services, request }) {
+  async handle({ input: i, services, base }) {
     const row = await services.db.selectFrom("help_questions").select(["name", "content"]).where("id", "=", i.id).executeTakeFirst();
     if (!row) refuse("问题不存在");
-    return { info: { name: row.name, content: absoluteHtml(publicBase(services.settings, request), row.content) } };
+    return { info: { name: row.name, content: absoluteHtml(base, row.content) } };
   },
 });
 
-export const operations: Operations = {
-  "user-help-center": helpCenter,
-  "user-help-detail": helpDetail,
-};
+export const operations: AnyOperation[] = [
+  helpCenter,
+  helpDetail,
+];
 
 export async function seed({ db }: Services): Promise<void> {
   await seedOnce(db, "help", async (tx) => {

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from "fastify";
-import type { Operations } from "../../http/operation.ts";
+import type { AnyOperation } from "../../http/operation.ts";
 import type { Services } from "../../services/index.ts";
 import { envelope } from "../../http/envelope.ts";
 import { documentFor } from "./content.ts";
@@ -8,12 +8,12 @@ import { initData, richText, version } from "./platform.ts";
 import { updateRoute } from "./update.ts";
 import { uploadRoute } from "./upload.ts";
 
-export const operations: Operations = {
-  "index-initdata": initData,
-  "index-login": login,
-  "index-version": version,
-  "index-rich-text": richText,
-};
+export const operations: AnyOperation[] = [
+  initData,
+  login,
+  version,
+  richText,
+];
 
 export async function routes(app: FastifyInstance, services: Services): Promise<void> {
   uploadRoute(app, services);

@@ -1,6 +1,5 @@
 import { Type } from "@sinclair/typebox";
-import { publicBase } from "../../http/address.ts";
-import { refuse, reply } from "../../http/envelope.ts";
+import { refuse, reply } from "../../refusal.ts";
 import { operation } from "../../http/operation.ts";
 import { F, input } from "../../http/validation.ts";
 import { verifyPassword } from "../../services/crypto.ts";
@@ -29,7 +28,7 @@ export const login = operation("index-login", {
     req_code: F.optionalText("邀请码", 32),
     wx_user_info: Type.String({ title: "微信资料", maxLength: 4096, default: "{}" }),
   }),
-  async handle({ input: i, services, request }) {
+  async handle({ input: i, services, request, base }) {
     const { limits } = services;
     const phone = phoneBucket(i.phone);
     const pair = `${phone}:ip:${request.ip}`;
@@ -45,6 +44,6 @@ export const login = operation("index-login", {
     await limits.clear(pair);
     await limits.release(phone, WINDOW);
     const token = await services.sessions.start(user.id);
-    return reply(await userRecord(services, user, token, publicBase(services.settings, request)), "登录成功");
+    return reply(await userRecord(services, user, token, base), "登录成功");
   },
 });

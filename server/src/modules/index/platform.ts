@@ -1,5 +1,4 @@
 import { Type } from "@sinclair/typebox";
-import { publicBase } from "../../http/address.ts";
 import { operation } from "../../http/operation.ts";
 import { F, input } from "../../http/validation.ts";
 import { deriveKey, seal } from "../../services/crypto.ts";
@@ -25,10 +24,9 @@ export function uploadToken(services: Services, userId: number, sessionId: numbe
 export const initData = operation("index-initdata", {
   access: "anyone",
   input: input({}),
-  async handle({ member, token, services, request }) {
+  async handle({ member, session, services, base }) {
     const { settings } = services;
-    const session = member && token ? await services.sessions.idOf(token, member.id) : undefined;
-    const url = `${publicBase(settings, request)}${UPLOAD_PATH}`;
+    const url = `${base}${UPLOAD_PATH}`;
     return {
       platform_info: {
         worker_date: settings.workerDate,

@@ -1,8 +1,9 @@
 import { Type } from "@sinclair/typebox";
 import { checkUpdatePath, compareVersions, isVersion } from "@tinbo/contract";
 import type { FastifyInstance } from "fastify";
-import { publicBase } from "../../http/address.ts";
-import { envelope, Refusal } from "../../http/envelope.ts";
+import { publicBase } from "../../http/routes.ts";
+import { envelope } from "../../http/envelope.ts";
+import { Refusal } from "../../refusal.ts";
 import { parseInput, input } from "../../http/validation.ts";
 import type { Services } from "../../services/index.ts";
 

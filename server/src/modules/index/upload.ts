@@ -3,12 +3,14 @@ import { fileTypeFromBuffer } from "file-type";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import sharp from "sharp";
 import type { Tx } from "../../db/index.ts";
-import { publicBase } from "../../http/address.ts";
-import { envelope, Refusal } from "../../http/envelope.ts";
+import { publicBase } from "../../http/routes.ts";
+import { envelope } from "../../http/envelope.ts";
+import { Refusal } from "../../refusal.ts";
 import type { Services } from "../../services/index.ts";
 import { open } from "../../services/crypto.ts";
 import { newKey } from "../../services/files.ts";
 import { UPLOAD_PATH, uploadKey, type UploadGrant } from "./platform.ts";
+import { transaction } from "../../db/transaction.ts";
 
 const HOUR = 3600 * 1000;
 /** Decoded size limit (all frames together), so a small file cannot unpack into gigabytes. */
@@ -99,7 +101,7 @@ export async function storeUpload(services: Services, request: FastifyRequest) {
   if (!type || !ext) throw new Refusal(UPLOAD_MSG.type);
   const image = await reencode(file, type.mime);
   const key = newKey("u", ext);
-  await services.db.transaction().execute(async (tx) => {
+  await transaction(services.db, async (tx) => {
     await claimSpace(tx, userId, image.length, settings.uploadQuotaBytes);
     await tx.insertInto("uploads").values({ key, user_id: userId, mime: type.mime, size: image.length, created_at: clock.now() }).execute();
     // Written last, so a refused claim leaves no file behind.

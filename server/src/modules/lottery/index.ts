@@ -1,3 +1,4 @@
-import type { Operations } from "../../http/operation.ts";
+import type { AnyOperation } from "../../http/operation.ts";
 
-export const operations: Operations = {};
+export const operations: AnyOperation[] = [
+];

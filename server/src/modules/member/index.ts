@@ -1,27 +1,27 @@
 import { Code } from "@tinbo/contract";
-import { publicBase } from "../../http/address.ts";
-import { Refusal } from "../../http/envelope.ts";
-import { operation, type Operations } from "../../http/operation.ts";
+import { Refusal } from "../../refusal.ts";
+import { operation, type AnyOperation } from "../../http/operation.ts";
 import { sessionToken } from "../../http/routes.ts";
 import { input } from "../../http/validation.ts";
+import { userData } from "./figures.ts";
 import { userRecord } from "./record.ts";
 
-export const operations: Operations = {
-  "user-flush": operation("user-flush", {
+export const operations: AnyOperation[] = [
+  operation("user-flush", {
     access: "anyone",
     input: input({}),
-    async handle({ member, token, services, request }) {
+    async handle({ member, token, services, request, base }) {
       if (!member || !token) {
         // Nothing to refresh without a token; a token that no longer works means sign in again.
         if (sessionToken(request)) throw new Refusal("登录已失效，请重新登录", Code.noSession);
         throw new Refusal("未登录");
       }
       await services.sessions.extend(token);
-      return userRecord(services, member, token, publicBase(services.settings, request));
+      return userRecord(services, member, token, base);
     },
   }),
 
-  "user-logout": operation("user-logout", {
+  operation("user-logout", {
     access: "anyone",
     input: input({}),
     async handle({ token, services }) {
@@ -29,4 +29,6 @@ export const operations: Operations = {
       return {};
     },
   }),
-};
+
+  userData,
+];

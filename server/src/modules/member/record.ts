@@ -1,7 +1,7 @@
 import type { UserRecord } from "@tinbo/contract";
 import type { User } from "../../db/schema.ts";
 import type { Services } from "../../services/index.ts";
-import { yuan } from "../../services/clock.ts";
+import { yuan } from "../../services/money.ts";
 import { usableCouponCount } from "../coupon/coupons.ts";
 
 export function maskPhone(phone: string): string {

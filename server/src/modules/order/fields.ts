@@ -1,5 +1,5 @@
 import { Type } from "@sinclair/typebox";
-import { refuse } from "../../http/envelope.ts";
+import { refuse } from "../../refusal.ts";
 
 /** An id the app may send as empty text when there is none; read it with `idOf`. */
 export const optionalIdText = (title: string) => Type.String({ title, maxLength: 10, pattern: "^\\d*$", default: "" });

@@ -1,6 +1,6 @@
 import type { InvoiceKind } from "@tinbo/contract";
 import type { Database } from "../../db/index.ts";
-import { refuse } from "../../http/envelope.ts";
+import { refuse } from "../../refusal.ts";
 import { hasControlCharacters, isBlank } from "../../http/validation.ts";
 import { putSiteSetting, siteSetting } from "../index/content.ts";
 import { MOBILE } from "../address/addresses.ts";

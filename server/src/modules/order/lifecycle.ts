@@ -1,11 +1,12 @@
 import { randomInt } from "node:crypto";
 import { sql, type Insertable } from "kysely";
 import type { Tx } from "../../db/index.ts";
+import { transaction } from "../../db/transaction.ts";
 import type { OrdersTable } from "../../db/tables/orders.ts";
-import { refuse } from "../../http/envelope.ts";
+import { refuse } from "../../refusal.ts";
 import { formatDate } from "../../services/clock.ts";
 import type { Services } from "../../services/index.ts";
-import { defineJob } from "../../services/jobs.ts";
+import type { JobHandler } from "../../services/jobs.ts";
 import { releaseCoupon, useCoupon } from "../coupon/coupons.ts";
 import { OrderType, Status } from "./status.ts";
 
@@ -43,7 +44,7 @@ export async function placeOrder(services: Services, o: NewOrder): Promise<numbe
   const { db, clock, settings, jobs } = services;
   const now = clock.now();
   const kind = o.type === OrderType.coupon ? "coupon" : "goods";
-  return db.transaction().execute(async (tx) => {
+  return transaction(db, async (tx) => {
     const goods = await tx
       .updateTable("goods")
       .set((eb) => ({ stock: eb("stock", "-", o.num), sales: eb("sales", "+", o.num) }))
@@ -131,19 +132,7 @@ export async function releaseOrder(tx: Tx, orderId: number, reason: "member" | "
   return true;
 }
 
-/**
- * Expires the overdue unpaid orders of a member (or of one order) right away, so that what a
- * read shows and the stock it frees do not wait for the jobs runner.
- */
-export async function expireDue(services: Services, filter: { userId?: number; orderId?: number }): Promise<void> {
-  const now = services.clock.now();
-  let query = services.db.selectFrom("orders").select("id").where("status", "=", Status.unpaid).where("expires_at", "<=", now);
-  if (filter.userId !== undefined) query = query.where("user_id", "=", filter.userId);
-  if (filter.orderId !== undefined) query = query.where("id", "=", filter.orderId);
-  const due = await query.limit(50).execute();
-  for (const { id } of due) await services.db.transaction().execute((tx) => releaseOrder(tx, id, "expired", now));
-}
-
-defineJob(EXPIRE_JOB, async (tx, ref, services) => {
+/** The expiry job of an unpaid order: gives its stock and coupon back once its time is up. */
+export const expireOrder: JobHandler = async (tx, ref, services) => {
   await releaseOrder(tx, Number(ref), "expired", services.clock.now());
-});
+};

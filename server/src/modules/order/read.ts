@@ -1,9 +1,10 @@
-import type { Order, OrderDetailReply, OrderLine, OrderTip } from "@tinbo/contract";
+import type { Order, OrderDetailReply, OrderLine } from "@tinbo/contract";
 import { sql } from "kysely";
 import type { Database } from "../../db/index.ts";
 import type { OrderLineRow, OrderRow } from "../../db/tables/orders.ts";
-import { formatTime, yuan } from "../../services/clock.ts";
-import { fileAddress } from "../goods/addresses.ts";
+import { formatTime } from "../../services/clock.ts";
+import { yuan } from "../../services/money.ts";
+import { fileAddress } from "../../services/files.ts";
 import { durationText, effectiveStatus, OrderType, secondsLeft, Status, statusInfo, userHandle } from "./status.ts";
 
 export const PAGE_SIZE = 10;
@@ -105,18 +106,4 @@ export async function listOrders(db: Database, userId: number, state: number, ke
     list: orders.map((o) => orderEntry(o, lines.get(o.id) ?? [], base, now)),
     total_page: Math.ceil(Number(counted.n) / PAGE_SIZE),
   };
-}
-
-/** The member centre's badges, from the same rows the order tabs list. */
-export async function orderTip(db: Database, userId: number, now: number): Promise<OrderTip> {
-  const rows = await db
-    .selectFrom("orders")
-    .select(["status", (eb) => eb.fn.countAll<number>().as("n")])
-    .where("user_id", "=", userId)
-    .where("deleted_at", "is", null)
-    .where((eb) => eb.or([eb("status", "in", [Status.paid, Status.shipped, Status.completed]), eb.and([eb("status", "=", Status.unpaid), eb("expires_at", ">", now)])]))
-    .groupBy("status")
-    .execute();
-  const count = (status: number) => Number(rows.find((r) => r.status === status)?.n ?? 0);
-  return { pay_num: count(Status.unpaid), send_num: count(Status.paid), rec_num: count(Status.shipped), suc_num: count(Status.completed) };
 }

@@ -1,24 +1,25 @@
 import { Type } from "@sinclair/typebox";
 import { Code } from "@tinbo/contract";
 import type { FastifyInstance } from "fastify";
-import { publicBase } from "../../http/address.ts";
-import { envelope, refuse } from "../../http/envelope.ts";
-import { operation, type Operations } from "../../http/operation.ts";
+import { envelope } from "../../http/envelope.ts";
+import { refuse } from "../../refusal.ts";
+import { operation, type AnyOperation } from "../../http/operation.ts";
 import { F, input } from "../../http/validation.ts";
-import { yuan } from "../../services/clock.ts";
+import { yuan } from "../../services/money.ts";
 import type { Services } from "../../services/index.ts";
 import { MoneyKind, moveMoney } from "../../services/ledger.ts";
 import { BalancePayment, SandboxPayment } from "../../services/payment/index.ts";
 import { SANDBOX_NOTIFY } from "../../services/payment/sandbox.ts";
 import { findByPhone } from "../member/users.ts";
-import { ownOrder } from "../order/index.ts";
+import { ownOrder } from "../order/orders.ts";
 import { linesOf } from "../order/read.ts";
 import { notUnpaidReason, secondsLeft } from "../order/status.ts";
 import { checkPayPassword } from "./password.ts";
 import { settler } from "./settle.ts";
+import { transaction } from "../../db/transaction.ts";
 
-export const operations: Operations = {
-  "order-choose-pay": operation("order-choose-pay", {
+export const operations: AnyOperation[] = [
+  operation("order-choose-pay", {
     access: "member",
     input: input({ id: F.id("订单") }),
     async handle({ input: i, member, services }) {
@@ -37,14 +38,14 @@ export const operations: Operations = {
     },
   }),
 
-  "pay-info": operation("pay-info", {
+  operation("pay-info", {
     access: "member",
     input: input({
       order_id: F.id("订单"),
       pay_way: F.int("支付方式", 0, 99, 0),
       pay_pwd: Type.String({ title: "支付密码", maxLength: 64, default: "" }),
     }),
-    async handle({ input: i, member, services, request }) {
+    async handle({ input: i, member, services, base }) {
       const order = await ownOrder(services, member.id, i.order_id);
       const reason = notUnpaidReason(order, services.clock.now());
       if (reason) refuse(reason);
@@ -55,12 +56,12 @@ export const operations: Operations = {
       const info = await provider.begin(
         { id: order.id, no: order.no, userId: member.id, amountCents: Number(order.pay_cents) },
         settler(services),
-        { base: publicBase(services.settings, request) },
+        { base: base },
       );
       return { info };
     },
   }),
-};
+];
 
 /** The sandbox provider's notification: outside the endpoint table, like a real provider's callback. */
 export async function routes(app: FastifyInstance, services: Services): Promise<void> {
@@ -80,7 +81,7 @@ export async function seed(services: Services): Promise<void> {
   const { db, clock, settings } = services;
   const demo = await findByPhone(db, settings.demoPhone);
   if (!demo) return;
-  await db.transaction().execute(async (tx) => {
+  await transaction(db, async (tx) => {
     const booked = await tx.selectFrom("money_ledger").select("id").where("user_id", "=", demo.id).where("reason", "=", "trial").executeTakeFirst();
     if (booked) return;
     await moveMoney(tx, { userId: demo.id, cents: TRIAL_CENTS, kind: MoneyKind.income, reason: "trial", intro: "体验金", now: clock.now() });

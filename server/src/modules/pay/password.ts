@@ -1,6 +1,6 @@
 import { Code } from "@tinbo/contract";
 import { sql } from "kysely";
-import { refuse } from "../../http/envelope.ts";
+import { refuse } from "../../refusal.ts";
 import { verifyPassword } from "../../services/crypto.ts";
 import type { Services } from "../../services/index.ts";
 

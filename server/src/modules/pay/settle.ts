@@ -1,9 +1,11 @@
 import type { Tx } from "../../db/index.ts";
-import { refuse } from "../../http/envelope.ts";
+import { lockMembers } from "../../db/transaction.ts";
+import { refuse } from "../../refusal.ts";
 import { MoneyKind, moveChances, moveMoney } from "../../services/ledger.ts";
 import type { Services } from "../../services/index.ts";
 import type { PaidVia, Settle } from "../../services/payment/index.ts";
 import { issueCoupon } from "../coupon/coupons.ts";
+import { EXPIRE_JOB } from "../order/lifecycle.ts";
 import { notUnpaidReason, OrderType, Status } from "../order/status.ts";
 
 // The commission rate as an integer fraction, so that cents are rounded down exactly.
@@ -24,8 +26,16 @@ export function commissionCents(payCents: number, orderCom: number): number {
 export function settler(services: Services): Settle {
   return async (tx: Tx, orderId: number, via: PaidVia) => {
     const now = services.clock.now();
-    const order = await tx.selectFrom("orders").selectAll().where("id", "=", orderId).executeTakeFirst();
+    const order = await tx
+      .selectFrom("orders")
+      .innerJoin("users", "users.id", "orders.user_id")
+      .selectAll("orders")
+      .select("users.inviter_id")
+      .where("orders.id", "=", orderId)
+      .executeTakeFirst();
     if (!order) refuse("订单不存在");
+    // Buyer and inviter both change here; lock them in the one order every transaction uses.
+    await lockMembers(tx, order.inviter_id ? [order.user_id, order.inviter_id] : [order.user_id]);
     const coupons = order.type === OrderType.coupon;
     const paid = await tx
       .updateTable("orders")
@@ -41,14 +51,16 @@ export function settler(services: Services): Settle {
       refuse(notUnpaidReason(latest, now) || "支付金额与订单不符");
     }
 
+    // Paid in time: its expiry has nothing left to do.
+    await services.jobs.cancel(tx, EXPIRE_JOB, String(orderId));
+
     const lines = await tx.selectFrom("order_lines").selectAll().where("order_id", "=", orderId).orderBy("id").execute();
     const times = lines.reduce((sum, l) => sum + l.award_times * l.num, 0);
     if (times > 0) await moveChances(tx, { userId: order.user_id, times, reason: "order", intro: `购物赠送 ${order.no}`, orderId, now });
 
-    const buyer = await tx.selectFrom("users").select("inviter_id").where("id", "=", order.user_id).executeTakeFirstOrThrow();
     const commission = commissionCents(Number(order.pay_cents), services.settings.orderCom);
-    if (buyer.inviter_id && commission > 0) {
-      await moveMoney(tx, { userId: buyer.inviter_id, cents: commission, kind: MoneyKind.income, reason: "commission", intro: `好友订单奖励 ${order.no}`, orderId, now });
+    if (order.inviter_id && commission > 0) {
+      await moveMoney(tx, { userId: order.inviter_id, cents: commission, kind: MoneyKind.income, reason: "commission", intro: `好友订单奖励 ${order.no}`, orderId, now });
     }
 
     if (coupons) {

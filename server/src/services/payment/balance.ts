@@ -1,9 +1,10 @@
 import type { PaymentInfo, PayMethod } from "@tinbo/contract";
 import type { Database } from "../../db/index.ts";
-import { refuse } from "../../http/envelope.ts";
+import { refuse } from "../../refusal.ts";
 import type { Clock } from "../clock.ts";
 import { MoneyKind, moveMoney } from "../ledger.ts";
 import type { PayableOrder, PaymentProvider, Settle } from "./index.ts";
+import { transaction } from "../../db/transaction.ts";
 
 /** Pays from the member's wallet: the debit and the settlement are one transaction. */
 export class BalancePayment implements PaymentProvider {
@@ -15,7 +16,7 @@ export class BalancePayment implements PaymentProvider {
   ) {}
 
   async begin(order: PayableOrder, settle: Settle): Promise<PaymentInfo> {
-    await this.db.transaction().execute(async (tx) => {
+    await transaction(this.db, async (tx) => {
       await settle(tx, order.id, { provider: "balance", amountCents: order.amountCents });
       if (order.amountCents === 0) return;
       const paid = await moveMoney(tx, {

@@ -1,11 +1,12 @@
 import { timingSafeEqual } from "node:crypto";
 import type { PaymentInfo, PayMethod } from "@tinbo/contract";
 import type { Database } from "../../db/index.ts";
-import { Refusal } from "../../http/envelope.ts";
-import { yuan } from "../clock.ts";
+import { Refusal } from "../../refusal.ts";
+import { yuan } from "../money.ts";
 import type { Clock } from "../clock.ts";
 import { deriveKey, hmac } from "../crypto.ts";
 import type { PayableOrder, PaymentProvider, Settle } from "./index.ts";
+import { transaction } from "../../db/transaction.ts";
 
 export const SANDBOX_NOTIFY = "/pay/sandbox/notify";
 
@@ -65,7 +66,7 @@ export class SandboxPayment implements PaymentProvider {
     if (payment.status === "failed") return { code: 0, msg: payment.failure };
     const now = this.clock.now();
     try {
-      await this.db.transaction().execute(async (tx) => {
+      await transaction(this.db, async (tx) => {
         const claimed = await tx
           .updateTable("payments")
           .set({ status: "paid", settled_at: now })

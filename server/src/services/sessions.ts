@@ -1,7 +1,7 @@
 import type { Database } from "../db/index.ts";
 import type { User } from "../db/schema.ts";
-import type { Clock } from "../services/clock.ts";
-import { newToken, sha256 } from "../services/crypto.ts";
+import type { Clock } from "./clock.ts";
+import { newToken, sha256 } from "./crypto.ts";
 
 const TOKEN_SHAPE = /^[0-9a-f]{64}$/;
 const DAY = 24 * 3600 * 1000;
@@ -24,25 +24,21 @@ export class Sessions {
     return token;
   }
 
-  /** The member of a live session, or undefined for a missing, malformed, unknown, expired or ended one. */
-  async member(token: string | undefined): Promise<User | undefined> {
+  /** The member and session id of a live session, or undefined for a missing, malformed, unknown, expired or ended one. */
+  async find(token: string | undefined): Promise<{ member: User; session: number } | undefined> {
     if (!token || !TOKEN_SHAPE.test(token)) return undefined;
     const row = await this.db
       .selectFrom("sessions")
       .innerJoin("users", "users.id", "sessions.user_id")
       .selectAll("users")
+      .select("sessions.id as session_id")
       .where("sessions.token_hash", "=", sha256(token))
       .where("sessions.revoked_at", "is", null)
       .where("sessions.expires_at", ">", this.clock.now())
       .executeTakeFirst();
-    return row;
-  }
-
-  /** The id of a live session of `userId`, found by its token. */
-  async idOf(token: string, userId: number): Promise<number | undefined> {
-    if (!TOKEN_SHAPE.test(token)) return undefined;
-    const row = await this.live().select("id").where("token_hash", "=", sha256(token)).where("user_id", "=", userId).executeTakeFirst();
-    return row?.id;
+    if (!row) return undefined;
+    const { session_id, ...member } = row;
+    return { member, session: session_id };
   }
 
   /** Whether session `id` of `userId` is still live (not ended, not expired). */

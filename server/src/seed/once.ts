@@ -1,4 +1,4 @@
-import type { Database, Tx } from "../../db/index.ts";
+import type { Database, Tx } from "../db/index.ts";
 
 /**
  * Runs a demo-data step once per database. The marker row is written first, inside the same

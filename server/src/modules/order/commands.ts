@@ -1,0 +1,35 @@
+import { parseArgs } from "node:util";
+import type { Command } from "../../operator.ts";
+import { yuan } from "../../services/money.ts";
+import { shipOrder } from "./orders.ts";
+import { Status } from "./status.ts";
+
+const ship: Command = async (services, args) => {
+  const { values, positionals } = parseArgs({ args, allowPositionals: true, options: { company: { type: "string" }, no: { type: "string" } } });
+  const id = Number(positionals[0]);
+  if (!Number.isInteger(id) || id <= 0) throw new Error("用法: order:ship ID --company 物流公司 --no 物流单号");
+  const company = values.company?.trim() ?? "";
+  const no = values.no?.trim() ?? "";
+  await shipOrder(services, id, company, no);
+  console.log(`订单 #${id} 已发货：${company} ${no}`);
+};
+
+const awaitingShipment: Command = async (services) => {
+  const rows = await services.db
+    .selectFrom("orders")
+    .innerJoin("users", "users.id", "orders.user_id")
+    .select(["orders.id", "orders.no", "orders.pay_cents", "orders.location", "users.phone"])
+    .where("orders.status", "=", Status.paid)
+    .orderBy("orders.id")
+    .execute();
+  if (rows.length === 0) console.log("没有待发货的订单");
+  for (const r of rows) {
+    const to = r.location ? (JSON.parse(r.location) as { name: string; addr: string; addr_extra: string }) : undefined;
+    console.log(`#${r.id}  ${r.no}  ￥${yuan(r.pay_cents)}  ${r.phone}  ${to ? `${to.name} ${to.addr} ${to.addr_extra}` : ""}`);
+  }
+};
+
+export const commands = {
+  "order:ship": { usage: "order:ship ID --company 顺丰速运 --no SF123   已付款订单发货", run: ship },
+  "order:unshipped": { usage: "order:unshipped                         列出待发货订单", run: awaitingShipment },
+};

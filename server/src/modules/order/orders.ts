@@ -1,0 +1,39 @@
+import type { Services } from "../../services/index.ts";
+import { refuse } from "../../refusal.ts";
+import { OrderType, Status } from "./status.ts";
+
+export const ORDER_NOT_FOUND = "订单不存在";
+const GOODS_GONE = "商品不存在或已下架";
+
+/** A goods item that can be ordered now, of the given kind. */
+export async function orderableGoods(services: Services, id: number, kind: "goods" | "coupon") {
+  const goods = await services.db.selectFrom("goods").selectAll().where("id", "=", id).where("kind", "=", kind).where("hidden", "=", 0).executeTakeFirst();
+  if (!goods) refuse(GOODS_GONE);
+  return goods;
+}
+
+export function checkStock(stock: number, num: number): void {
+  if (stock <= 0) refuse("商品已售罄");
+  if (num > stock) refuse(`库存不足，最多可购买${stock}件`);
+}
+
+/** The member's order by id (deleted ones are gone); its status is read with `effectiveStatus`. */
+export async function ownOrder(services: Services, userId: number, id: number) {
+  const order = await services.db.selectFrom("orders").selectAll().where("id", "=", id).where("user_id", "=", userId).where("deleted_at", "is", null).executeTakeFirst();
+  if (!order) refuse(ORDER_NOT_FOUND);
+  return order;
+}
+
+/** Ships a paid goods order with its tracking number; refuses any other order. */
+export async function shipOrder(services: Services, id: number, company: string, no: string): Promise<void> {
+  if (!company || !no) refuse("请填写物流公司和物流单号");
+  if (company.length > 50 || no.length > 50) refuse("物流公司和单号不能超过50个字符");
+  const shipped = await services.db
+    .updateTable("orders")
+    .set({ status: Status.shipped, shipped_at: services.clock.now(), logistics_company: company, logistics_no: no })
+    .where("id", "=", id)
+    .where("status", "=", Status.paid)
+    .where("type", "=", OrderType.goods)
+    .executeTakeFirst();
+  if (Number(shipped.numUpdatedRows) === 0) refuse(`订单 #${id} 不存在或不是待发货的商品订单`);
+}
