@@ -1,22 +1,19 @@
 import { Type } from "@sinclair/typebox";
-import type { CouponGoodsEntry, GoodsDetailReply, GoodsEntry, NavOverride } from "@tinbo/contract";
+import type { CouponGoodsEntry, GoodsDetailReply, GoodsEntry } from "@tinbo/contract";
 import type { SelectQueryBuilder } from "kysely";
 import type { Database } from "../../db/index.ts";
+import { pageOf } from "../../db/paging.ts";
 import type { DB } from "../../db/schema.ts";
 import { refuse } from "../../refusal.ts";
 import { operation } from "../../http/operation.ts";
 import { F, input } from "../../http/validation.ts";
 import { yuan } from "../../services/money.ts";
 import { absoluteHtml, fileAddress } from "../../services/files.ts";
-import { storedNav } from "./nav.ts";
-
-export const PAGE_SIZE = 10;
-const NEWEST = 6;
 
 export const GOODS_GONE = "商品不存在或已下架";
 export const COUPON_GONE = "优惠券不存在或已下架";
 
-type Kind = "goods" | "coupon";
+export type Kind = "goods" | "coupon";
 type GoodsQuery = SelectQueryBuilder<DB, "goods", object>;
 type Order = (q: GoodsQuery) => GoodsQuery;
 
@@ -25,29 +22,24 @@ function choice<T extends string>(values: readonly T[], title: string, errorMess
 }
 
 /** What the shop shows: goods of one kind that the operator has not taken down. */
-function onSale(db: Database, kind: Kind): GoodsQuery {
+export function onSale(db: Database, kind: Kind): GoodsQuery {
   return db.selectFrom("goods").where("kind", "=", kind).where("hidden", "=", 0);
 }
 
 const bySort: Order = (q) => q.orderBy("sort", "asc").orderBy("id", "asc");
 const bySales: Order = (q) => q.orderBy("sales", "desc").orderBy("id", "desc");
-const byNewest: Order = (q) => q.orderBy("created_at", "desc").orderBy("id", "desc");
+export const byNewest: Order = (q) => q.orderBy("created_at", "desc").orderBy("id", "desc");
 const byPriceDown: Order = (q) => q.orderBy("price_cents", "desc").orderBy("id", "desc");
 const byPriceUp: Order = (q) => q.orderBy("price_cents", "asc").orderBy("id", "asc");
 
 const catalogueOrders: Record<string, Order> = { "": bySort, sold: bySales, new: byNewest, price: byPriceDown };
 
-async function pageOf(query: GoodsQuery, order: Order, page: number) {
-  const counted = await query.select((eb) => eb.fn.countAll<number>().as("n")).executeTakeFirstOrThrow();
-  const rows = await order(query)
-    .select(["id", "name", "cover_img", "price_cents", "award_times"])
-    .limit(PAGE_SIZE)
-    .offset((page - 1) * PAGE_SIZE)
-    .execute();
-  return { rows, total_page: Math.ceil(Number(counted.n) / PAGE_SIZE) };
+/** One page of goods in the given order, as the lists show them. */
+function goodsPage<E>(query: GoodsQuery, order: Order, page: number, entry: (r: Row) => E) {
+  return pageOf(query, page, (q) => order(q).select(["id", "name", "cover_img", "price_cents", "award_times"]), entry);
 }
 
-interface Row {
+export interface Row {
   id: number;
   name: string;
   cover_img: string;
@@ -55,11 +47,11 @@ interface Row {
   award_times: number;
 }
 
-function goodsEntry(base: string, r: Row): GoodsEntry {
+export function goodsEntry(base: string, r: Row): GoodsEntry {
   return { id: r.id, name: r.name, cover_img: fileAddress(base, r.cover_img), sold_price: yuan(Number(r.price_cents)), award_times: r.award_times };
 }
 
-function couponEntry(base: string, r: Row): CouponGoodsEntry {
+export function couponEntry(base: string, r: Row): CouponGoodsEntry {
   return { id: r.id, name: r.name, img: fileAddress(base, r.cover_img), price: yuan(Number(r.price_cents)), award_times: r.award_times };
 }
 
@@ -67,25 +59,6 @@ export async function banners(db: Database, base: string, position: string): Pro
   const rows = await db.selectFrom("banners").select("img").where("position", "=", position).orderBy("sort").orderBy("id").execute();
   return rows.map((r) => ({ img: fileAddress(base, r.img) }));
 }
-
-export const homeData = operation("index-data", {
-  access: "anyone",
-  // The agreement version is answered by index-rich-text; accepted here only because the home screen sends it.
-  input: input({ tip_version: Type.String({ title: "协议版本", maxLength: 40, default: "" }) }),
-  async handle({ services, base }) {
-    const { db, settings } = services;
-    const newest = (kind: Kind) =>
-      byNewest(onSale(db, kind)).select(["id", "name", "cover_img", "price_cents", "award_times"]).limit(NEWEST).execute();
-    const [follow_img, coupons, goods, nav] = await Promise.all([banners(db, base, "home"), newest("coupon"), newest("goods"), storedNav(db)]);
-    const cg_nav: NavOverride[] = nav.map((n) => ({ name: n.name, img: fileAddress(base, n.img) }));
-    return {
-      follow_img,
-      coupon_data: coupons.map((r) => couponEntry(base, r)),
-      goods_data: goods.map((r) => goodsEntry(base, r)),
-      cg_nav,
-    };
-  },
-});
 
 export const goodsList = operation("goods-list", {
   access: "anyone",
@@ -97,26 +70,23 @@ export const goodsList = operation("goods-list", {
     ad_type: choice(["", "2", "3"], "列表类型", "列表类型不正确"),
   }),
   async handle({ input: i, services, base }) {
-    const { db, settings } = services;
+    const { db } = services;
     const goods = onSale(db, "goods");
+    const entry = (r: Row) => goodsEntry(base, r);
     if (i.ad_type) {
       const hot = i.ad_type === "2";
-      const [{ rows, total_page }, ad_img] = await Promise.all([
-        hot ? pageOf(goods.where("hot", "=", 1), bySales, i.page) : pageOf(goods.where("special", "=", 1), bySort, i.page),
+      const [page, ad_img] = await Promise.all([
+        hot ? goodsPage(goods.where("hot", "=", 1), bySales, i.page, entry) : goodsPage(goods.where("special", "=", 1), bySort, i.page, entry),
         banners(db, base, `ad_${i.ad_type}`),
       ]);
-      return { list: rows.map((r) => goodsEntry(base, r)), total_page, ad_img };
+      return { ...page, ad_img };
     }
     // The home screen sends the page alone; the catalogue always sends its category (0: all of them).
     const catalogue = i.cid !== undefined || !!i.mode || !!i.sort;
-    if (!catalogue) {
-      const { rows, total_page } = await pageOf(goods.where("featured", "=", 1), bySort, i.page);
-      return { list: rows.map((r) => goodsEntry(base, r)), total_page };
-    }
+    if (!catalogue) return goodsPage(goods.where("featured", "=", 1), bySort, i.page, entry);
     const mode = i.mode ?? "";
     const order = mode === "price" && i.sort === "sheng" ? byPriceUp : catalogueOrders[mode]!;
-    const { rows, total_page } = await pageOf(i.cid ? goods.where("category_id", "=", i.cid) : goods, order, i.page);
-    return { list: rows.map((r) => goodsEntry(base, r)), total_page };
+    return goodsPage(i.cid ? goods.where("category_id", "=", i.cid) : goods, order, i.page, entry);
   },
 });
 
@@ -170,9 +140,9 @@ export const couponList = operation("coupon-list", {
   access: "anyone",
   input: input({ page: F.page(), ad_type: choice(["", "4"], "列表类型", "列表类型不正确") }),
   async handle({ input: i, services, base }) {
-    const { db, settings } = services;
-    const [{ rows, total_page }, ad_img] = await Promise.all([pageOf(onSale(db, "coupon"), bySort, i.page), banners(db, base, "ad_4")]);
-    return { list: rows.map((r) => couponEntry(base, r)), total_page, ad_img };
+    const { db } = services;
+    const [page, ad_img] = await Promise.all([goodsPage(onSale(db, "coupon"), bySort, i.page, (r) => couponEntry(base, r)), banners(db, base, "ad_4")]);
+    return { ...page, ad_img };
   },
 });
 

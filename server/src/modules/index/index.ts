@@ -3,17 +3,14 @@ import type { AnyOperation } from "../../http/operation.ts";
 import type { Services } from "../../services/index.ts";
 import { envelope } from "../../http/envelope.ts";
 import { documentFor } from "./content.ts";
+import { homeData } from "./home.ts";
 import { login } from "./login.ts";
 import { initData, richText, version } from "./platform.ts";
+import { shareContent } from "./share.ts";
 import { updateRoute } from "./update.ts";
 import { uploadRoute } from "./upload.ts";
 
-export const operations: AnyOperation[] = [
-  initData,
-  login,
-  version,
-  richText,
-];
+export const operations: AnyOperation[] = [initData, login, version, richText, homeData, shareContent];
 
 export async function routes(app: FastifyInstance, services: Services): Promise<void> {
   uploadRoute(app, services);

@@ -1,13 +1,13 @@
 import type { Order, OrderDetailReply, OrderLine } from "@tinbo/contract";
 import { sql } from "kysely";
 import type { Database } from "../../db/index.ts";
+import { pageOf } from "../../db/paging.ts";
 import type { OrderLineRow, OrderRow } from "../../db/tables/orders.ts";
 import { formatTime } from "../../services/clock.ts";
 import { yuan } from "../../services/money.ts";
 import { fileAddress } from "../../services/files.ts";
 import { durationText, effectiveStatus, OrderType, secondsLeft, Status, statusInfo, userHandle } from "./status.ts";
 
-export const PAGE_SIZE = 10;
 
 function lineEntry(line: OrderLineRow, base: string): OrderLine {
   return {
@@ -99,11 +99,7 @@ export async function listOrders(db: Database, userId: number, state: number, ke
       ]),
     );
   }
-  const counted = await query.select((eb) => eb.fn.countAll<number>().as("n")).executeTakeFirstOrThrow();
-  const orders = await query.selectAll("orders").orderBy("orders.id", "desc").limit(PAGE_SIZE).offset((page - 1) * PAGE_SIZE).execute();
+  const { list: orders, total_page } = await pageOf(query, page, (q) => q.selectAll("orders").orderBy("orders.id", "desc"), (o) => o);
   const lines = await linesOf(db, orders.map((o) => o.id));
-  return {
-    list: orders.map((o) => orderEntry(o, lines.get(o.id) ?? [], base, now)),
-    total_page: Math.ceil(Number(counted.n) / PAGE_SIZE),
-  };
+  return { list: orders.map((o) => orderEntry(o, lines.get(o.id) ?? [], base, now)), total_page };
 }

@@ -4,9 +4,9 @@ import { refuse } from "../../refusal.ts";
 import { operation } from "../../http/operation.ts";
 import { F, input } from "../../http/validation.ts";
 import { yuan } from "../../services/money.ts";
-import { siteSetting } from "../index/content.ts";
+import { siteSetting } from "./content.ts";
 import { fileAddress } from "../../services/files.ts";
-import { COUPON_GONE, findOnSale, GOODS_GONE } from "./catalogue.ts";
+import { COUPON_GONE, findOnSale, GOODS_GONE } from "../goods/catalogue.ts";
 
 /** The picture of an invitation share when the operator has set no logo. */
 export const INVITE_PICTURE = "seed/share/invite.jpg";
@@ -28,7 +28,7 @@ export const shareContent = operation("index-share-content", {
     goods_id: F.optionalId("商品"),
   }),
   async handle({ input: i, member, services, base }) {
-    const { db, settings } = services;
+    const { db } = services;
     const launch = member ? `${base}/?req_code=${encodeURIComponent(member.req_code)}` : `${base}/`;
 
     if (i.page === "share-code") {
