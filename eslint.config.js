@@ -26,4 +26,11 @@ export default tseslint.config(
       "vue/prop-name-casing": "off",
     },
   },
+  {
+    // Services sit below the areas and the HTTP layer: they never reach up into them.
+    files: ["server/src/services/**/*.ts", "server/src/db/**/*.ts"],
+    rules: {
+      "no-restricted-imports": ["error", { patterns: [{ group: ["**/http/*", "**/modules/*", "**/cli.ts"], message: "services and db sit below http/, modules/ and the CLI" }] }],
+    },
+  },
 );

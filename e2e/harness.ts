@@ -50,7 +50,8 @@ export interface Server {
 export async function startServer(): Promise<Server> {
   const port = await freePort();
   const dataDir = mkdtempSync(join(tmpdir(), "tinbo-e2e-"));
-  const env = { TINBO_PORT: String(port), TINBO_DATA: dataDir, TINBO_LOG_LEVEL: "warn", TINBO_APP_DIR: APP_DIR };
+  // Codes may be asked again at once: the journeys need not wait out the minute between codes.
+  const env = { TINBO_PORT: String(port), TINBO_DATA: dataDir, TINBO_LOG_LEVEL: "warn", TINBO_APP_DIR: APP_DIR, TINBO_SMS_INTERVAL_SECONDS: "0" };
   const child: ChildProcess = spawn("node", ["--import", "tsx", "src/main.ts"], { cwd: join(ROOT, "server"), env: { ...process.env, ...env }, stdio: ["ignore", "inherit", "inherit"] });
   const url = `http://127.0.0.1:${port}`;
   for (let i = 0; ; i++) {

@@ -2,10 +2,6 @@ import assert from "node:assert/strict";
 import sharp from "sharp";
 import type { Journey } from "../harness.ts";
 
-// The server sends one code per phone a minute; steps that need a second code to the same phone
-// wait for the rest of that minute.
-const CODE_GAP_MS = 61_000;
-
 /**
  * An account's whole life through the screens: registration with an SMS code, profile and
  * avatar (uploaded with a token renewed after sign-in), payment password, identity verification,
@@ -14,7 +10,6 @@ const CODE_GAP_MS = 61_000;
  */
 export async function journey(j: Journey): Promise<void> {
   const { page, server } = j;
-  const sentAt = new Map<string, number>();
   const top = () => page.locator(".page:visible");
   const onPage = (path: string) => page.locator(`.page[data-path="${path}"]:visible`).waitFor();
   const field = (placeholder: string) => top().locator(`input[placeholder="${placeholder}"]`);
@@ -42,10 +37,7 @@ export async function journey(j: Journey): Promise<void> {
 
   /** Presses the code button and returns the code of the given purpose that reached `phone`. */
   async function requestCode(phone: string, purpose: string, button = ".sms-button"): Promise<string> {
-    const last = sentAt.get(phone);
-    if (last !== undefined) await page.waitForTimeout(Math.max(0, last + CODE_GAP_MS - Date.now()));
     await expectOk("/index/sendSms", () => top().locator(button).click());
-    sentAt.set(phone, Date.now());
     const outbox = await server.admin("sms:outbox", phone);
     const match = /验证码(\d{6})，用于([^，]+)/.exec(outbox);
     assert.ok(match, `no code for ${phone} in: ${outbox}`);

@@ -2,6 +2,7 @@ import { existsSync } from "node:fs";
 import { join } from "node:path";
 import formbody from "@fastify/formbody";
 import multipart from "@fastify/multipart";
+import rateLimit from "@fastify/rate-limit";
 import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from "fastify";
 import { BUSY, envelope } from "./http/envelope.ts";
@@ -27,7 +28,10 @@ const clientErrors: Record<string, string> = {
   FST_PARTS_LIMIT: "请求内容过多",
   FST_FIELDS_LIMIT: "请求内容过多",
 };
-const byStatus: Record<number, string> = { 403: "无权访问", 404: "文件不存在", 413: "请求内容过大" };
+const byStatus: Record<number, string> = { 403: "无权访问", 404: "文件不存在", 413: "请求内容过大", 429: "请求过于频繁，请稍后再试" };
+
+/** Unknown addresses per client address and minute: probing for paths is slowed, the app never comes near it. */
+const NOT_FOUND_PER_MINUTE = 120;
 
 // Text the database cannot store (a NUL byte on PostgreSQL) is the sender's fault, should a field slip past validation.
 const PG_BAD_TEXT = new Set(["22021", "22P05"]);
@@ -65,12 +69,14 @@ export async function buildApp(services: Services, options: BuildOptions = {}): 
     frameworkErrors: (_error, _request, replyTo) => {
       void (replyTo as FastifyReply).code(400).send(envelope(0, BAD_REQUEST, {}));
     },
-    trustProxy: process.env.TINBO_TRUST_PROXY === "true",
+    trustProxy: settings.trustProxy,
     genReqId: () => crypto.randomUUID().slice(0, 8),
   });
 
   // Outside plugins first, then our own routes.
   await app.register(formbody);
+  // Only routes that ask for it are limited: the API's own limits live in the database, shared by every instance.
+  await app.register(rateLimit, { global: false });
   await app.register(multipart, { limits: { fileSize: settings.uploadMaxBytes, files: 1, fields: 10 } });
 
   app.setErrorHandler((error: FastifyError, request, replyTo) => {
@@ -82,7 +88,9 @@ export async function buildApp(services: Services, options: BuildOptions = {}): 
     request.log.error({ err: error }, "unexpected error");
     return replyTo.status(500).send(envelope(0, BUSY, {}));
   });
-  app.setNotFoundHandler((_request, replyTo) => replyTo.status(404).send(envelope(0, "接口不存在", {})));
+  app.setNotFoundHandler({ preHandler: app.rateLimit({ max: NOT_FOUND_PER_MINUTE, timeWindow: 60_000 }) }, (_request, replyTo) =>
+    replyTo.status(404).send(envelope(0, "接口不存在", {})),
+  );
 
   const table = new Map(operations);
   for (const op of options.operations ?? []) table.set(op.key, op);

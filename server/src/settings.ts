@@ -36,6 +36,10 @@ export interface Settings {
   /** Folder of the built app served at `/`; empty disables it. */
   appDir: string;
   logLevel: string;
+  /** Least time between two codes to one phone. */
+  smsIntervalSeconds: number;
+  /** Behind a reverse proxy: client addresses come from its forwarding headers. */
+  trustProxy: boolean;
   /** Who sends SMS codes: "outbox" keeps them in the database (development). */
   smsProvider: string;
   /** Outside-account sign-in providers offered on the login screen. */
@@ -150,6 +154,8 @@ export function loadSettings(env: Env = process.env): Settings {
     appDir: env.TINBO_APP_DIR === undefined ? resolve(import.meta.dirname, "../../app/dist") : env.TINBO_APP_DIR && resolve(base, env.TINBO_APP_DIR),
     logLevel: str(env, "TINBO_LOG_LEVEL", "info"),
     smsProvider: str(env, "TINBO_SMS_PROVIDER", "outbox"),
+    smsIntervalSeconds: num(env, "TINBO_SMS_INTERVAL_SECONDS", 60),
+    trustProxy: env.TINBO_TRUST_PROXY === "true",
     oauthProviders: str(env, "TINBO_OAUTH_PROVIDERS", production ? "none" : "sandbox")
       .split(",")
       .map((p) => p.trim())

@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { apiKeys, endpoints } from "@tinbo/contract";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { operation, type AnyOperation } from "../src/http/operation.ts";
+import { operation, operationTable, type AnyOperation } from "../src/http/operation.ts";
 import { F, input } from "../src/http/validation.ts";
 import { NOT_OPEN } from "../src/http/envelope.ts";
 import { unopenedKeys } from "../src/http/routes.ts";
@@ -85,6 +85,18 @@ describe("route table", () => {
     expect(res.json()).toMatchObject({ code: 0, msg: expect.stringMatching(/[\u4e00-\u9fa5]/), data: {} });
   });
 
+  it("slows a client that probes for unknown paths, with the envelope", async () => {
+    const probes = [];
+    for (let n = 0; n < 125; n++) probes.push(await s.app.inject({ method: "GET", url: `/probe-${n}` }));
+    expect(probes.filter((r) => r.statusCode === 404)).toHaveLength(120);
+    const slowed = probes.filter((r) => r.statusCode === 429);
+    expect(slowed).toHaveLength(5);
+    expect(slowed[0]!.json()).toMatchObject({ code: 0, msg: "请求过于频繁，请稍后再试" });
+    // Other clients and the API itself are not held up.
+    expect((await s.app.inject({ method: "GET", url: "/probe-x", remoteAddress: "10.0.0.9" })).statusCode).toBe(404);
+    expect((await s.call("index-initdata")).code).toBe(1);
+  });
+
   it("answers bad paths as the client's error also where the built app is served", async () => {
     const appDir = mkdtempSync(join(tmpdir(), "tinbo-app-"));
     writeFileSync(join(appDir, "index.html"), "<!doctype html><title>Tinbo</title>");
@@ -101,6 +113,15 @@ describe("route table", () => {
       await served.close();
       rmSync(appDir, { recursive: true, force: true });
     }
+  });
+});
+
+describe("operation table", () => {
+  it("refuses a key that two areas both answer", () => {
+    const a = operation("index-version", { access: "anyone", input: input({}), handle: async () => ({ logo: "", copy_right: "", cr_intro: "" }) });
+    const b = operation("index-version", { access: "anyone", input: input({}), handle: async () => ({ logo: "x", copy_right: "", cr_intro: "" }) });
+    expect(() => operationTable([[a], [b]])).toThrow('API key "index-version" has two operations');
+    expect(operationTable([[a]]).get("index-version")).toBe(a);
   });
 });
 

@@ -99,4 +99,13 @@ describe("jobs under concurrency", () => {
     const open = await s.db.selectFrom("jobs").select("id").where("done_at", "is", null).execute();
     expect(open).toEqual([]);
   });
+
+  it("drains every due job in one run, however many are due", async () => {
+    runs.clear();
+    for (let i = 0; i < 150; i++) await s.services.jobs.schedule(s.db, "test-count", `d${i}`, s.clock.now());
+    const jobs = new Jobs(s.db, s.clock);
+    jobs.attach(s.services, new Map([["test-count", countRun]]));
+    expect(await jobs.runDue()).toBe(150);
+    expect(runs.size).toBe(150);
+  });
 });

@@ -113,7 +113,7 @@ export interface CodeTicket {
 
 /**
  * SMS verification codes: 6 digits, valid for a few minutes, single use, a few wrong tries,
- * at most one new code a minute and a daily number per phone.
+ * at most one new code per interval (a minute by default) and a daily number per phone.
  */
 export class SmsCodes {
   private key: Buffer;
@@ -123,6 +123,7 @@ export class SmsCodes {
     private clock: Clock,
     secretKey: Buffer,
     readonly provider: SmsProvider,
+    private intervalMs = MINUTE,
   ) {
     this.key = deriveKey(secretKey, "sms-code");
   }
@@ -168,14 +169,14 @@ export class SmsCodes {
             day,
             day_count: eb.case().when("sms_throttle.day", "=", day).then(eb("sms_throttle.day_count", "+", 1)).else(1).end(),
           }))
-          .where("sms_throttle.last_sent_at", "<=", now - MINUTE)
+          .where("sms_throttle.last_sent_at", "<=", now - this.intervalMs)
           .where((eb) => eb.or([eb("sms_throttle.day", "<>", day), eb("sms_throttle.day_count", "<", CODES_PER_DAY)])),
       )
       .returning("phone")
       .executeTakeFirst();
     if (claimed) return;
     const row = await this.db.selectFrom("sms_throttle").select("last_sent_at").where("phone", "=", phone).executeTakeFirst();
-    throw new Refusal(row && row.last_sent_at > now - MINUTE ? CODE_MSG.tooSoon : CODE_MSG.dayLimit);
+    throw new Refusal(row && row.last_sent_at > now - this.intervalMs ? CODE_MSG.tooSoon : CODE_MSG.dayLimit);
   }
 
   /**

@@ -16,6 +16,7 @@ const SECRET_LENGTH = 16;
 /** Tabs of "我的优惠券": 0 unused and valid, 1 used, 2 expired. */
 export const CouponState = { unused: 0, used: 1, expired: 2 } as const;
 
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- any selection: the filter is the same for counts and rows
 type CouponQuery = SelectQueryBuilder<DB, "coupons", any>;
 
 export function whereState<Q extends CouponQuery>(query: Q, state: number, now: number): Q {

@@ -1,5 +1,6 @@
 import type { Order, OrderDetailReply, OrderLine } from "@tinbo/contract";
-import { sql } from "kysely";
+import { sql, type ExpressionBuilder } from "kysely";
+import type { DB } from "../../db/schema.ts";
 import type { Database } from "../../db/index.ts";
 import { pageOf } from "../../db/paging.ts";
 import type { OrderLineRow, OrderRow } from "../../db/tables/orders.ts";
@@ -64,7 +65,7 @@ export function orderDetail(order: OrderRow, lines: OrderLineRow[], base: string
 
 /** Which orders a status tab (other than 0, all) shows; expired unpaid orders count as cancelled. */
 export function stateFilter(state: number, now: number) {
-  return (eb: any) => {
+  return (eb: ExpressionBuilder<DB, "orders">) => {
     switch (state) {
       case Status.unpaid:
         return eb.and([eb("orders.status", "=", Status.unpaid), eb("orders.expires_at", ">", now)]);

@@ -47,7 +47,7 @@ export class PaymentProviders {
     return this.providers.find((p) => p.method.type === type);
   }
 
-  get<P extends PaymentProvider>(kind: new (...args: any[]) => P): P | undefined {
+  get<P extends PaymentProvider>(kind: abstract new (...args: never[]) => P): P | undefined {
     return this.providers.find((p): p is P => p instanceof kind);
   }
 }
