@@ -1,8 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { flushPromises, mount, type VueWrapper } from "@vue/test-utils";
 import { createPinia, setActivePinia } from "pinia";
-import { fakeReq, mountScreen } from "../screen.ts";
-import { after, button, type } from "./kit.ts";
 import { nav } from "@/platform/nav";
 import { useStore } from "@/store";
 import PhoneCodeButton from "@/components/phone-code-button.vue";
@@ -10,10 +8,11 @@ import { isMobile } from "@/pages/phone/phone-rules";
 import { clearProof, heldProof, setProof } from "@/pages/phone/phone-proof";
 import PhoneBind from "@/pages/phone_bind/phone_bind.vue";
 import Phone from "@/pages/phone/phone.vue";
+import { fakeReq, mountScreen, after, button, type } from "../kit.ts";
 
 let fake = fakeReq();
 const toasts: string[] = [];
-vi.mock("@/utils/req", () => ({ TOKEN_KEY: "store_login_token", req: (...a: [string, any]) => fake.req(...a) }));
+vi.mock("@/utils/req", () => ({ TOKEN_KEY: "store_login_token", req: (...a: unknown[]) => (fake.req as (...x: unknown[]) => void)(...a) }));
 vi.mock("@/platform/feedback", () => ({
   toast: (o: { title: string }) => toasts.push(o.title),
   hideToast: () => {},

@@ -1,12 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { byText, tap, typeInto } from "./setup.ts";
 import { reactive } from "vue";
 import { flushPromises } from "@vue/test-utils";
 import Orders from "@/pages/orders/orders.vue";
 import { nav } from "@/platform/nav";
 import { confirm } from "@/platform/feedback";
 import { usePaging, type PagedState } from "@/utils/paging";
-import { fakeReq, firePage, mountScreen } from "../screen.ts";
+import { fakeReq, firePage, mountScreen, byText, tap, typeInto } from "../kit.ts";
 
 const h = vi.hoisted(() => ({ fake: undefined as unknown as ReturnType<typeof fakeReq> }));
 vi.mock("@/utils/req", () => ({ req: (...a: unknown[]) => (h.fake.req as (...x: unknown[]) => void)(...a) }));

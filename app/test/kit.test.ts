@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { defineComponent, h } from "vue";
 import { nav, onLoad, onUnload } from "@/platform/nav";
-import { mountScreen } from "./screen.ts";
+import { mountScreen } from "./kit.ts";
 
 let log: string[] = [];
 
