@@ -5,7 +5,7 @@ import { nav } from "@/platform/nav";
 import { useStore } from "@/store";
 import PhoneCodeButton from "@/components/phone-code-button.vue";
 import { isMobile } from "@/pages/phone/phone-rules";
-import { clearProof, heldProof, setProof } from "@/pages/phone/phone-proof";
+import { clearProof, heldProof, setProof } from "@/utils/phone-proof";
 import PhoneBind from "@/pages/phone_bind/phone_bind.vue";
 import Phone from "@/pages/phone/phone.vue";
 import { fakeReq, mountScreen, after, button, type } from "../kit.ts";

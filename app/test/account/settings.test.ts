@@ -8,7 +8,7 @@ import Security from "@/pages/security/security.vue";
 import Setup from "@/pages/setup/setup.vue";
 import PayPwd from "@/pages/pay_pwd/pay_pwd.vue";
 import Mailbox from "@/pages/mailbox/mailbox.vue";
-import { clearProof, heldProof, setProof } from "@/pages/phone/phone-proof";
+import { clearProof, heldProof, setProof } from "@/utils/phone-proof";
 import { fakeReq, mountScreen, after, button, type } from "../kit.ts";
 
 let fake = fakeReq();

@@ -4,7 +4,7 @@ import { flushPromises } from "@vue/test-utils";
 import Orders from "@/pages/orders/orders.vue";
 import { nav } from "@/platform/nav";
 import { confirm } from "@/platform/feedback";
-import { usePaging, type PagedState } from "@/utils/paging";
+import { usePaging, type PagedState } from "@/composables/paging";
 import { fakeReq, firePage, mountScreen, byText, tap, typeInto } from "../kit.ts";
 
 const h = vi.hoisted(() => ({ fake: undefined as unknown as ReturnType<typeof fakeReq> }));

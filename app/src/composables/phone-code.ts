@@ -2,7 +2,7 @@ import { computed, ref } from "vue";
 import type PhoneCodeButton from "@/components/phone-code-button.vue";
 import { toast } from "@/platform/feedback";
 import { req } from "@/utils/req";
-import { isMobile } from "./phone-rules";
+import { isMobile } from "@/pages/phone/phone-rules";
 
 /**
  * The code button of the phone screens (bound with `ref="codeButton"`): the number is checked
