@@ -1,3 +1,4 @@
+import type { SmsType } from "@tinbo/contract";
 import { defineStore } from "pinia";
 import { computed, reactive, toRefs } from "vue";
 import { nav } from "../platform/nav.ts";
@@ -146,7 +147,7 @@ export const useStore = defineStore("tinbo", () => {
     setTimeout(() => nav.open("/pages/login/login"), 500);
   }
 
-  function sendVerify({ type, phone, callBack }: { type: number; phone: string; callBack?: () => void }): void {
+  function sendVerify({ type, phone, callBack }: { type: SmsType; phone: string; callBack?: () => void }): void {
     if (String(phone ?? "").length !== 11) {
       showToastNoIcon("请输入正确的手机号码");
       return;
