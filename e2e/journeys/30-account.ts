@@ -188,7 +188,7 @@ export async function journey(j: Journey): Promise<void> {
   await top().locator(".security__row", { hasText: "支付密码" }).click();
   await onPage("pages/pay_pwd/pay_pwd");
   await top().locator(".van-switch").click();
-  await field("6-20位，数字、字母或符号组成").fill("246810");
+  await field("请输入六位数字支付密码").fill("246810");
   await field("请输入验证码").fill(await requestCode(phoneA, "设置支付密码"));
   await shot("pay-password");
   await expectOk("/member/payPwdSetting", () => tap("确定"));
