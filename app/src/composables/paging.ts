@@ -88,12 +88,12 @@ export function usePaging<K extends PagedKey>(state: PagedState<RowOf<K>>, optio
       hide_tip_msg: true,
       callback_success(reply) {
         if (stamp !== generation || state.page !== asked) return;
-        // A generic K hides the fields every paged reply has.
-        const { list, total_page } = reply as Partial<{ list: RowOf<K>[]; total_page: unknown }>;
+        // A generic K hides the fields every paged reply has; a missing one counts as empty.
+        const { list, total_page } = reply as { list?: RowOf<K>[]; total_page?: number | string };
         const total = Number(total_page);
         state.page = asked + 1;
         state.total_page = Number.isFinite(total) ? total : 0;
-        if (Array.isArray(list)) state.list.push(...list);
+        state.list.push(...(list ?? []));
         options.onReply?.(reply);
       },
       callback_complete() {
