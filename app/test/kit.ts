@@ -1,6 +1,8 @@
 // The one kit of the app's screen and component tests: a screen mount on a fresh navigation
 // stack, a fake request client, and the DOM helpers the tests share. Vant's parts are resolved
 // by the vitest config, as the build resolves them.
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
 import { flushPromises, mount, type VueWrapper } from "@vue/test-utils";
 import { createPinia, setActivePinia, type Pinia } from "pinia";
 import { vi } from "vitest";
@@ -174,4 +176,16 @@ export function button(w: VueWrapper, text: string) {
 export async function after(ms: number) {
   await vi.advanceTimersByTimeAsync(ms);
   await nextTick();
+}
+
+/**
+ * Puts the app's theme sheet into the document (the build loads it from main.ts), so that a
+ * test can read the colours the theme variables resolve to.
+ */
+export function installTheme(): void {
+  if (document.getElementById("tinbo-theme")) return;
+  const sheet = document.createElement("style");
+  sheet.id = "tinbo-theme";
+  sheet.textContent = readFileSync(join(import.meta.dirname, "../src/styles/theme.css"), "utf8");
+  document.head.appendChild(sheet);
 }

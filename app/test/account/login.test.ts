@@ -5,7 +5,7 @@ import { nav } from "@/platform/nav";
 import { useStore } from "@/store";
 import Login from "@/pages/login/login.vue";
 import Registered from "@/pages/login/registered.vue";
-import { fakeReq, mountScreen, after, button, type } from "../kit.ts";
+import { fakeReq, installTheme, mountScreen, after, button, type } from "../kit.ts";
 
 let fake = fakeReq();
 const toasts: string[] = [];
@@ -52,7 +52,8 @@ describe("login", () => {
     if (clearAgreement) await wrapper.find(".agree__check").trigger("click");
     const submit = button(wrapper, "登录");
     expect(submit.attributes("disabled") !== undefined).toBe(disabled);
-    expect(submit.attributes("style")).toContain(disabled ? "#fe944c" : "#fe6700");
+    installTheme();
+    expect(getComputedStyle(submit.element).backgroundColor).toBe(disabled ? "#fe944c" : "#fe6700");
     await submit.trigger("click");
     expect(fake.of("index-login")).toHaveLength(disabled ? 0 : 1);
   });
