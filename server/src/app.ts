@@ -4,7 +4,7 @@ import formbody from "@fastify/formbody";
 import multipart from "@fastify/multipart";
 import rateLimit from "@fastify/rate-limit";
 import fastifyStatic from "@fastify/static";
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from "fastify";
+import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
 import { BUSY, envelope } from "./http/envelope.ts";
 import { registerRoutes } from "./http/routes.ts";
 import { jobs, operations, registerExtraRoutes } from "./modules/index.ts";
@@ -48,6 +48,18 @@ function clientError(error: FastifyError): { status: number; msg: string } | und
 
 export const FILES_CSP = "default-src 'none'; img-src 'self'; style-src 'none'; sandbox";
 
+/** One log line per request, written when it has been answered. */
+class OneLinePerRequest extends LogController {
+  override incomingRequest(): void {}
+
+  override requestCompleted(error: Error | null, request: FastifyRequest, replyTo: FastifyReply): void {
+    // Query strings can carry card secrets and sign-in fields: the path only.
+    const line = { method: request.method, path: request.url.split("?")[0], status: replyTo.statusCode, ms: Math.round(replyTo.elapsedTime) };
+    if (error) replyTo.log.error({ ...line, err: error }, "request failed");
+    else replyTo.log.info(line, "request");
+  }
+}
+
 /** Builds the whole server; tests build it the same way. */
 export async function buildApp(services: Services, options: BuildOptions = {}): Promise<FastifyInstance> {
   const { settings } = services;
@@ -59,11 +71,8 @@ export async function buildApp(services: Services, options: BuildOptions = {}): 
             level: settings.logLevel,
             ...(typeof options.logger === "object" ? options.logger : {}),
             redact: ["req.headers['user-token']", "req.headers.cookie"],
-            serializers: {
-              // Query strings can carry card secrets and sign-in fields: log the path only.
-              req: (req: { method: string; url: string; ip?: string }) => ({ method: req.method, path: req.url.split("?")[0], ip: req.ip }),
-            },
           },
+    logController: new OneLinePerRequest(),
     bodyLimit: 256 * 1024,
     // A malformed path (bad %-escape) never reaches the error handler otherwise.
     frameworkErrors: (_error, _request, replyTo) => {
