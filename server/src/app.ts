@@ -1,5 +1,7 @@
 import { existsSync } from "node:fs";
 import { join } from "node:path";
+import zlib from "node:zlib";
+import compress from "@fastify/compress";
 import formbody from "@fastify/formbody";
 import multipart from "@fastify/multipart";
 import rateLimit from "@fastify/rate-limit";
@@ -46,6 +48,13 @@ function clientError(error: FastifyError): { status: number; msg: string } | und
   return undefined;
 }
 
+/** Hashed build assets never change under their name; the page that names them is asked for anew each time. */
+function appCacheControl(path: string): string {
+  if (/[\\/]assets[\\/]/.test(path)) return "public, max-age=31536000, immutable";
+  if (path.endsWith(".html")) return "no-cache";
+  return "public, max-age=86400";
+}
+
 export const FILES_CSP = "default-src 'none'; img-src 'self'; style-src 'none'; sandbox";
 
 /** One log line per request, written when it has been answered. */
@@ -84,6 +93,8 @@ export async function buildApp(services: Services, options: BuildOptions = {}): 
 
   // Outside plugins first, then our own routes.
   await app.register(formbody);
+  // Replies above a size are compressed as the client accepts; shared reads arrive compressed already.
+  await app.register(compress, { threshold: 1024, encodings: ["br", "gzip"], brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } } });
   // Only routes that ask for it are limited: the API's own limits live in the database, shared by every instance.
   await app.register(rateLimit, { global: false });
   await app.register(multipart, { limits: { fileSize: settings.uploadMaxBytes, files: 1, fields: 10 } });
@@ -121,7 +132,18 @@ export async function buildApp(services: Services, options: BuildOptions = {}): 
     },
   });
   if (settings.appDir && existsSync(settings.appDir)) {
-    await app.register(fastifyStatic, { root: settings.appDir, prefix: "/", decorateReply: false, wildcard: true });
+    await app.register(fastifyStatic, {
+      root: settings.appDir,
+      prefix: "/",
+      decorateReply: false,
+      wildcard: true,
+      // The build writes .br and .gz beside each asset: nothing is compressed per request.
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders(res, path) {
+        res.setHeader("Cache-Control", appCacheControl(path));
+      },
+    });
   }
   return app;
 }

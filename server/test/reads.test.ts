@@ -1,4 +1,7 @@
-import { brotliDecompressSync, gunzipSync } from "node:zlib";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { brotliCompressSync, brotliDecompressSync, gunzipSync } from "node:zlib";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { seed } from "../src/seed/index.ts";
 import { build, type TestServer } from "./helper.ts";
@@ -72,5 +75,40 @@ describe("shared reads", () => {
     expect(packed.headers["content-encoding"]).toBe(encoding);
     expect(packed.headers.vary).toContain("accept-encoding");
     expect(unpack(packed.rawPayload).toString("utf8")).toBe(plain.body);
+  });
+});
+
+describe("the built app", () => {
+  it("is served pre-compressed, hashed assets cached for good and the page asked for anew", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "tinbo-dist-"));
+    mkdirSync(join(dir, "assets"));
+    const js = "console.log('tinbo');".repeat(100);
+    writeFileSync(join(dir, "index.html"), "<!doctype html><title>Tinbo</title>");
+    writeFileSync(join(dir, "assets/index-abc123.js"), js);
+    writeFileSync(join(dir, "assets/index-abc123.js.br"), brotliCompressSync(js));
+    const app = await build({ env: { TINBO_APP_DIR: dir } });
+    try {
+      const page = await app.app.inject({ method: "GET", url: "/" });
+      expect(page.headers["cache-control"]).toBe("no-cache");
+      const asset = await app.app.inject({ method: "GET", url: "/assets/index-abc123.js", headers: { "accept-encoding": "br" } });
+      expect(asset.headers["content-encoding"]).toBe("br");
+      expect(asset.headers["cache-control"]).toBe("public, max-age=31536000, immutable");
+      expect(brotliDecompressSync(asset.rawPayload).toString()).toBe(js);
+      const plain = await app.app.inject({ method: "GET", url: "/assets/index-abc123.js" });
+      expect(plain.body).toBe(js);
+    } finally {
+      await app.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it("compresses other replies above a size, not small ones", async () => {
+    const m2 = await member(s);
+    const small = await s.app.inject({ method: "GET", url: "/member/flush", headers: { "user-token": m2.token, "accept-encoding": "gzip" } });
+    expect(small.headers["content-encoding"]).toBeUndefined();
+    for (let n = 0; n < 12; n++) await address(s, m2.id);
+    const big = await s.app.inject({ method: "POST", url: "/member/address", headers: { "user-token": m2.token, "accept-encoding": "gzip", "content-type": "application/x-www-form-urlencoded" }, payload: "page=1" });
+    expect(big.headers["content-encoding"]).toBe("gzip");
+    expect(JSON.parse(gunzipSync(big.rawPayload).toString()).data.list).toHaveLength(10);
   });
 });
