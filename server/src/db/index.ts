@@ -1,3 +1,4 @@
+import { createHash } from "node:crypto";
 import { mkdirSync } from "node:fs";
 import { dirname } from "node:path";
 import SQLite from "better-sqlite3";
@@ -28,6 +29,23 @@ const pgTypes = {
   },
 };
 
+const DML = /^\s*(select|insert|update|delete|with)\b/i;
+
+/**
+ * Each query text becomes a named statement of the connection, so PostgreSQL parses and plans
+ * it once per connection instead of at every call (schema changes happen only before the pool
+ * is used: migrations run at start-up).
+ */
+function namedStatements(client: pg.PoolClient): void {
+  const query = client.query.bind(client) as (config: unknown, values?: unknown) => unknown;
+  (client as unknown as { query: typeof query }).query = (config, values) =>
+    typeof config === "string" && DML.test(config) ? query({ name: `q${sha1(config)}`, text: config, values }, undefined) : query(config, values);
+}
+
+function sha1(text: string): string {
+  return createHash("sha1").update(text).digest("base64url");
+}
+
 export function openDatabase(url: string, options: OpenOptions = {}): Database {
   if (engineOf(url) === "pg") {
     const pool = new pg.Pool({
@@ -36,6 +54,7 @@ export function openDatabase(url: string, options: OpenOptions = {}): Database {
       types: pgTypes,
       options: options.schema ? `-c search_path=${options.schema}` : undefined,
     });
+    pool.on("connect", namedStatements);
     return new Kysely<DB>({ dialect: new PostgresDialect({ pool }), log: queryLog(options) });
   }
   if (url !== ":memory:") mkdirSync(dirname(url), { recursive: true });
