@@ -1,7 +1,9 @@
 import { createPublicKey } from "node:crypto";
-import { readFileSync } from "node:fs";
+import { readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { join, resolve } from "node:path";
+import { brotliCompressSync, constants as zlibConstants, gzipSync } from "node:zlib";
 import { fileURLToPath, URL } from "node:url";
-import { defineConfig } from "vite";
+import { defineConfig, type Plugin } from "vite";
 import vue from "@vitejs/plugin-vue";
 import Components from "unplugin-vue-components/vite";
 import { VantResolver } from "@vant/auto-import-resolver";
@@ -19,6 +21,29 @@ function releasePublicKey(): string {
   const releaseKey = loadReleaseKey(env);
   if (!releaseKey) return "";
   return createPublicKey(releaseKey).export({ type: "spki", format: "der" }).toString("base64");
+}
+
+/** Writes .br and .gz beside every text asset of the build, so the server never compresses per request. */
+function precompress(): Plugin {
+  let outDir = "";
+  return {
+    name: "tinbo-precompress",
+    apply: "build",
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+    },
+    closeBundle() {
+      const walk = (dir: string): string[] =>
+        readdirSync(dir, { withFileTypes: true }).flatMap((e) => (e.isDirectory() ? walk(join(dir, e.name)) : [join(dir, e.name)]));
+      for (const file of walk(outDir)) {
+        if (!/\.(js|css|html|svg|json|ico)$/.test(file)) continue;
+        const data = readFileSync(file);
+        if (data.length < 1024) continue;
+        writeFileSync(`${file}.br`, brotliCompressSync(data, { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 11 } }));
+        writeFileSync(`${file}.gz`, gzipSync(data, { level: 9 }));
+      }
+    },
+  };
 }
 
 function appVersion(): string {
@@ -42,6 +67,7 @@ export default defineConfig(() => {
         dirs: [],
         resolvers: [VantResolver()],
       }),
+      precompress(),
     ],
     resolve: {
       alias: { "@": fileURLToPath(new URL("./src", import.meta.url)) },

@@ -1,10 +1,12 @@
 import { existsSync } from "node:fs";
 import { join } from "node:path";
+import zlib from "node:zlib";
+import compress from "@fastify/compress";
 import formbody from "@fastify/formbody";
 import multipart from "@fastify/multipart";
 import rateLimit from "@fastify/rate-limit";
 import fastifyStatic from "@fastify/static";
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from "fastify";
+import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
 import { BUSY, envelope } from "./http/envelope.ts";
 import { registerRoutes } from "./http/routes.ts";
 import { jobs, operations, registerExtraRoutes } from "./modules/index.ts";
@@ -46,7 +48,26 @@ function clientError(error: FastifyError): { status: number; msg: string } | und
   return undefined;
 }
 
+/** Hashed build assets never change under their name; the page that names them is asked for anew each time. */
+function appCacheControl(path: string): string {
+  if (/[\\/]assets[\\/]/.test(path)) return "public, max-age=31536000, immutable";
+  if (path.endsWith(".html")) return "no-cache";
+  return "public, max-age=86400";
+}
+
 export const FILES_CSP = "default-src 'none'; img-src 'self'; style-src 'none'; sandbox";
+
+/** One log line per request, written when it has been answered. */
+class OneLinePerRequest extends LogController {
+  override incomingRequest(): void {}
+
+  override requestCompleted(error: Error | null, request: FastifyRequest, replyTo: FastifyReply): void {
+    // Query strings can carry card secrets and sign-in fields: the path only.
+    const line = { method: request.method, path: request.url.split("?")[0], status: replyTo.statusCode, ms: Math.round(replyTo.elapsedTime) };
+    if (error) replyTo.log.error({ ...line, err: error }, "request failed");
+    else replyTo.log.info(line, "request");
+  }
+}
 
 /** Builds the whole server; tests build it the same way. */
 export async function buildApp(services: Services, options: BuildOptions = {}): Promise<FastifyInstance> {
@@ -59,11 +80,8 @@ export async function buildApp(services: Services, options: BuildOptions = {}): 
             level: settings.logLevel,
             ...(typeof options.logger === "object" ? options.logger : {}),
             redact: ["req.headers['user-token']", "req.headers.cookie"],
-            serializers: {
-              // Query strings can carry card secrets and sign-in fields: log the path only.
-              req: (req: { method: string; url: string; ip?: string }) => ({ method: req.method, path: req.url.split("?")[0], ip: req.ip }),
-            },
           },
+    logController: new OneLinePerRequest(),
     bodyLimit: 256 * 1024,
     // A malformed path (bad %-escape) never reaches the error handler otherwise.
     frameworkErrors: (_error, _request, replyTo) => {
@@ -75,6 +93,8 @@ export async function buildApp(services: Services, options: BuildOptions = {}): 
 
   // Outside plugins first, then our own routes.
   await app.register(formbody);
+  // Replies above a size are compressed as the client accepts; shared reads arrive compressed already.
+  await app.register(compress, { threshold: 1024, encodings: ["br", "gzip"], brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } } });
   // Only routes that ask for it are limited: the API's own limits live in the database, shared by every instance.
   await app.register(rateLimit, { global: false });
   await app.register(multipart, { limits: { fileSize: settings.uploadMaxBytes, files: 1, fields: 10 } });
@@ -112,7 +132,18 @@ export async function buildApp(services: Services, options: BuildOptions = {}): 
     },
   });
   if (settings.appDir && existsSync(settings.appDir)) {
-    await app.register(fastifyStatic, { root: settings.appDir, prefix: "/", decorateReply: false, wildcard: true });
+    await app.register(fastifyStatic, {
+      root: settings.appDir,
+      prefix: "/",
+      decorateReply: false,
+      wildcard: true,
+      // The build writes .br and .gz beside each asset: nothing is compressed per request.
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders(res, path) {
+        res.setHeader("Cache-Control", appCacheControl(path));
+      },
+    });
   }
   return app;
 }

@@ -36,6 +36,8 @@ export interface Settings {
   /** Folder of the built app served at `/`; empty disables it. */
   appDir: string;
   logLevel: string;
+  /** How long a shared read may be served from memory at most (what another process changed); 0 turns the cache off. */
+  readCacheMs: number;
   /** Least time between two codes to one phone. */
   smsIntervalSeconds: number;
   /** Behind a reverse proxy: client addresses come from its forwarding headers. */
@@ -155,6 +157,7 @@ export function loadSettings(env: Env = process.env): Settings {
     logLevel: str(env, "TINBO_LOG_LEVEL", "info"),
     smsProvider: str(env, "TINBO_SMS_PROVIDER", "outbox"),
     smsIntervalSeconds: num(env, "TINBO_SMS_INTERVAL_SECONDS", 60),
+    readCacheMs: num(env, "TINBO_READ_CACHE_MS", 1000),
     trustProxy: env.TINBO_TRUST_PROXY === "true",
     oauthProviders: str(env, "TINBO_OAUTH_PROVIDERS", production ? "none" : "sandbox")
       .split(",")

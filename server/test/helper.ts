@@ -61,7 +61,9 @@ async function withSchemaLock<T>(work: () => Promise<T>): Promise<T> {
 }
 
 /** A fresh server with its own empty database (and, on PostgreSQL, its own schema). */
-export async function build(options: { env?: Record<string, string>; overrides?: ServiceOverrides; operations?: AnyOperation[] } = {}): Promise<TestServer> {
+export async function build(
+  options: { env?: Record<string, string>; overrides?: ServiceOverrides; operations?: AnyOperation[]; onQuery?: (sql: string) => void } = {},
+): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), "tinbo-test-"));
   let schema: string | undefined;
   let dbUrl = join(dataDir, "test.sqlite");
@@ -74,7 +76,7 @@ export async function build(options: { env?: Record<string, string>; overrides?:
     dbUrl = PG_URL;
   }
   const settings = loadSettings({ TINBO_DATA: dataDir, TINBO_DB: dbUrl, TINBO_APP_DIR: "", TINBO_DEMO_PHONE: "13800138000", ...options.env });
-  const db = openDatabase(settings.db, { schema });
+  const db = openDatabase(settings.db, { schema, onQuery: options.onQuery });
   await withSchemaLock(() => migrate(db, schema));
   const clock = new TestClock();
   const services = createServices(settings, db, { clock, ...options.overrides });

@@ -1,7 +1,8 @@
+import { createHash } from "node:crypto";
 import { mkdirSync } from "node:fs";
 import { dirname } from "node:path";
 import SQLite from "better-sqlite3";
-import { Kysely, PostgresAdapter, PostgresDialect, SqliteDialect, type Transaction } from "kysely";
+import { Kysely, PostgresAdapter, PostgresDialect, SqliteDialect, type LogConfig, type SqliteDatabase, type Transaction } from "kysely";
 import pg from "pg";
 import type { DB } from "./schema.ts";
 
@@ -12,6 +13,8 @@ export type Engine = "sqlite" | "pg";
 export interface OpenOptions {
   /** PostgreSQL only: run inside this schema (tests give each app its own). */
   schema?: string;
+  /** Sees the text of every statement run (tests count them). */
+  onQuery?: (sql: string) => void;
 }
 
 export function engineOf(url: string): Engine {
@@ -26,6 +29,23 @@ const pgTypes = {
   },
 };
 
+const DML = /^\s*(select|insert|update|delete|with)\b/i;
+
+/**
+ * Each query text becomes a named statement of the connection, so PostgreSQL parses and plans
+ * it once per connection instead of at every call (schema changes happen only before the pool
+ * is used: migrations run at start-up).
+ */
+function namedStatements(client: pg.PoolClient): void {
+  const query = client.query.bind(client) as (config: unknown, values?: unknown) => unknown;
+  (client as unknown as { query: typeof query }).query = (config, values) =>
+    typeof config === "string" && DML.test(config) ? query({ name: `q${sha1(config)}`, text: config, values }, undefined) : query(config, values);
+}
+
+function sha1(text: string): string {
+  return createHash("sha1").update(text).digest("base64url");
+}
+
 export function openDatabase(url: string, options: OpenOptions = {}): Database {
   if (engineOf(url) === "pg") {
     const pool = new pg.Pool({
@@ -34,7 +54,8 @@ export function openDatabase(url: string, options: OpenOptions = {}): Database {
       types: pgTypes,
       options: options.schema ? `-c search_path=${options.schema}` : undefined,
     });
-    return new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
+    pool.on("connect", namedStatements);
+    return new Kysely<DB>({ dialect: new PostgresDialect({ pool }), log: queryLog(options) });
   }
   if (url !== ":memory:") mkdirSync(dirname(url), { recursive: true });
   const sqlite = new SQLite(url);
@@ -42,7 +63,40 @@ export function openDatabase(url: string, options: OpenOptions = {}): Database {
   sqlite.pragma("synchronous = FULL");
   sqlite.pragma("foreign_keys = ON");
   sqlite.pragma("busy_timeout = 5000");
-  return new Kysely<DB>({ dialect: new SqliteDialect({ database: sqlite }) });
+  return new Kysely<DB>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }), log: queryLog(options) });
+}
+
+function queryLog({ onQuery }: OpenOptions): LogConfig | undefined {
+  if (!onQuery) return undefined;
+  return (event) => {
+    if (event.level === "query") onQuery(event.query.sql);
+  };
+}
+
+const CACHED_STATEMENTS = 1000;
+
+/**
+ * better-sqlite3 behind Kysely prepares every query afresh; the same query texts come back all
+ * the time, so each is prepared once and reused. Kysely holds the one connection for one query
+ * at a time, so a statement is never in use twice at once.
+ */
+function withStatementCache(db: SQLite.Database): SqliteDatabase {
+  const statements = new Map<string, SQLite.Statement>();
+  return {
+    get inTransaction() {
+      return db.inTransaction;
+    },
+    close: () => db.close(),
+    prepare(text: string) {
+      let statement = statements.get(text);
+      if (!statement) {
+        if (statements.size >= CACHED_STATEMENTS) statements.delete(statements.keys().next().value!);
+        statement = db.prepare(text);
+        statements.set(text, statement);
+      }
+      return statement;
+    },
+  } as SqliteDatabase;
 }
 
 export function isPostgres(db: Kysely<any>): boolean {

@@ -3,6 +3,7 @@ import type { FastifyRequest } from "fastify";
 import type { User } from "../db/schema.ts";
 import type { Reply } from "../refusal.ts";
 import type { Services } from "../services/index.ts";
+import type { ReadTopic } from "../services/reads.ts";
 import type { Input } from "./validation.ts";
 
 /** Who may call an operation: a signed-in member, or anyone (the member is known if signed in). */
@@ -26,6 +27,11 @@ export interface Operation<K extends ApiKey, I, A extends Access> {
   readonly key: K;
   access: A;
   input: Input<I>;
+  /**
+   * A read every visitor shares, kept in memory until a write touches one of these topics. Its
+   * handler is run without a member: what it answers may depend on the input alone.
+   */
+  shared?: A extends "anyone" ? readonly ReadTopic[] : never;
   handle(ctx: Context<I, A>): Promise<ApiReply<K> | Reply<ApiReply<K>>>;
 }
 

@@ -7,6 +7,7 @@ import { Jobs } from "./jobs.ts";
 import { OAuthProviders, oauthProviders, type OAuthProvider } from "./oauth.ts";
 import { PaymentProviders, paymentProviders } from "./payment/index.ts";
 import { RateLimits } from "./ratelimit.ts";
+import { ReadCache } from "./reads.ts";
 import { SmsCodes, smsProvider, type SmsProvider } from "./sms.ts";
 
 /** Everything an operation may use; tests build it with their own clock or providers. */
@@ -21,6 +22,8 @@ export interface Services {
   oauth: OAuthProviders;
   payments: PaymentProviders;
   jobs: Jobs;
+  /** Shared reads kept in memory, and the topics writes invalidate. */
+  reads: ReadCache;
 }
 
 export interface ServiceOverrides {
@@ -44,6 +47,7 @@ export function createServices(settings: Settings, db: Database, overrides: Serv
     oauth: new OAuthProviders(overrides.oauth ?? oauthProviders(settings.oauthProviders, settings.secretKey, clock)),
     payments: paymentProviders(settings.payMethods, db, clock, settings.secretKey),
     jobs,
+    reads: new ReadCache(clock, settings.readCacheMs),
   };
   return services;
 }

@@ -2,13 +2,15 @@ import type { Database, Tx } from "../db/index.ts";
 import { isPostgres } from "../db/index.ts";
 import type { Clock } from "./clock.ts";
 import type { Services } from "./index.ts";
+import type { ReadTopic } from "./reads.ts";
 
 /**
  * Runs one job inside the transaction that claimed it: its effect and its "done" mark commit
  * together. It must use `tx` only (on SQLite the one connection is held by it), and be
- * idempotent, since a job may also find its work already done by someone else.
+ * idempotent, since a job may also find its work already done by someone else. It answers the
+ * shared reads its work changed, which are invalidated once it has committed.
  */
-export type JobHandler = (tx: Tx, ref: string, services: Services) => Promise<void>;
+export type JobHandler = (tx: Tx, ref: string, services: Services) => Promise<void | readonly ReadTopic[]>;
 
 const MAX_BACKOFF_MS = 3600 * 1000;
 
@@ -84,6 +86,7 @@ export class Jobs {
   private async runOne(services: Services): Promise<boolean> {
     const now = this.clock.now();
     let failed = undefined as { id: number; kind: string; ref: string; attempts: number; error: unknown } | undefined;
+    let changed: readonly ReadTopic[] = [];
     const claimed = await this.db.transaction().execute(async (tx) => {
       let query = tx
         .selectFrom("jobs")
@@ -99,7 +102,7 @@ export class Jobs {
       const handler = this.handlers.get(job.kind);
       try {
         if (!handler) throw new Error(`no handler for job kind "${job.kind}"`);
-        await handler(tx, job.ref, services);
+        changed = (await handler(tx, job.ref, services)) ?? [];
       } catch (error) {
         failed = { ...job, error };
         throw error;
@@ -110,6 +113,7 @@ export class Jobs {
       if (!failed) throw error;
       return true;
     });
+    if (claimed && !failed) services.reads.invalidate(...changed);
     if (failed) {
       // The handler's work was rolled back; try again later, less often each time.
       const attempts = failed.attempts + 1;

@@ -62,6 +62,7 @@ export async function banners(db: Database, base: string, position: string): Pro
 
 export const goodsList = operation("goods-list", {
   access: "anyone",
+  shared: ["catalogue", "sales"],
   input: input({
     page: F.page(),
     cid: Type.Optional(F.id("分类")),
@@ -92,6 +93,7 @@ export const goodsList = operation("goods-list", {
 
 export const goodsCate = operation("goods-cate", {
   access: "anyone",
+  shared: ["catalogue"],
   // Prize goods are shop goods in these same categories, so the lottery's filter (is_draw 1) gets the same list.
   input: input({ is_draw: Type.Optional(F.int("抽奖分类", 0, 1)) }),
   async handle({ services }) {
@@ -130,6 +132,7 @@ function serviceNotes(json: string): string[] {
 
 export const goodsDetail = operation("goods-detail", {
   access: "anyone",
+  shared: ["catalogue"],
   input: input({ id: F.optionalId("商品") }),
   async handle({ input: i, services, base }) {
     return (await detailOf(services.db, base, i.id, "goods")) ?? refuse(GOODS_GONE);
@@ -138,6 +141,7 @@ export const goodsDetail = operation("goods-detail", {
 
 export const couponList = operation("coupon-list", {
   access: "anyone",
+  shared: ["catalogue"],
   input: input({ page: F.page(), ad_type: choice(["", "4"], "列表类型", "列表类型不正确") }),
   async handle({ input: i, services, base }) {
     const { db } = services;
@@ -148,6 +152,7 @@ export const couponList = operation("coupon-list", {
 
 export const couponDetail = operation("coupon-detail", {
   access: "anyone",
+  shared: ["catalogue"],
   input: input({ id: F.optionalId("优惠券") }),
   async handle({ input: i, services, base }) {
     return (await detailOf(services.db, base, i.id, "coupon")) ?? refuse(COUPON_GONE);

@@ -47,6 +47,7 @@ async function addGoods(services: Services, raws: unknown[], dir: string, label:
     for (const [k, r] of records.entries()) written.push(await insertGoods(tx, r, pictures[k]!, now));
     return written;
   });
+  services.reads.invalidate("catalogue");
   for (const [k, r] of records.entries()) console.log(`已添加 ${describe(ids[k]!, r)}`);
   return ids;
 }
@@ -127,11 +128,13 @@ const navSet: Command = async (services, args) => {
     stored.push({ name: e.name, img });
   }
   await saveNav(services.db, stored);
+  services.reads.invalidate("catalogue");
   console.log(`首页导航已替换：${stored.map((e, k) => e.name || `第${k + 1}项(原名称)`).join("、")}`);
 };
 
 const navClear: Command = async (services) => {
   await clearNav(services.db);
+  services.reads.invalidate("catalogue");
   console.log("首页导航已恢复默认");
 };
 

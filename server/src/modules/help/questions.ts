@@ -9,6 +9,7 @@ import { demoHelp } from "./demo.ts";
 
 export const helpCenter = operation("user-help-center", {
   access: "anyone",
+  shared: ["catalogue"],
   input: input({}),
   async handle({ services: { db } }) {
     const [categories, sections, questions] = await Promise.all([
@@ -28,6 +29,7 @@ export const helpCenter = operation("user-help-center", {
 
 export const helpDetail = operation("user-help-detail", {
   access: "anyone",
+  shared: ["catalogue"],
   input: input({ id: F.optionalId("问题") }),
   async handle({ input: i, services, base }) {
     const row = await services.db.selectFrom("help_questions").select(["name", "content"]).where("id", "=", i.id).executeTakeFirst();

@@ -11,6 +11,7 @@ const NEWEST = 6;
 /** The shop home: banners, the newest coupon goods and goods, and the operator's shortcut names. */
 export const homeData = operation("index-data", {
   access: "anyone",
+  shared: ["catalogue"],
   // The agreement version is answered by index-rich-text; accepted here only because the home screen sends it.
   input: input({ tip_version: Type.String({ title: "协议版本", maxLength: 40, default: "" }) }),
   async handle({ services, base }) {

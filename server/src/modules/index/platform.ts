@@ -42,6 +42,7 @@ export const initData = operation("index-initdata", {
 
 export const version = operation("index-version", {
   access: "anyone",
+  shared: ["catalogue"],
   input: input({}),
   async handle({ services }) {
     const [logo, copy_right, cr_intro] = await Promise.all(
@@ -53,6 +54,7 @@ export const version = operation("index-version", {
 
 export const richText = operation("index-rich-text", {
   access: "anyone",
+  shared: ["catalogue"],
   input: input({
     type: F.text("文档类型", 40, { minLength: 1 }),
     mode: F.optionalText("模式", 20),

@@ -1,5 +1,6 @@
 import type { InvoiceKind } from "@tinbo/contract";
 import type { Database } from "../../db/index.ts";
+import type { Services } from "../../services/index.ts";
 import { refuse } from "../../refusal.ts";
 import { hasControlCharacters, isBlank } from "../../http/validation.ts";
 import { putSiteSetting, siteSetting } from "../index/content.ts";
@@ -33,18 +34,20 @@ export const DEFAULT_INVOICE_INTRO =
   "电子普通发票与纸质普通发票具有同等法律效力，可用于报销入账。发票在订单完成后开具，开具后将发送至收票人手机或邮箱。";
 
 /** The invoice kinds and notice; operators may replace them in the site settings. */
-export async function invoiceOptions(db: Database): Promise<{ invoice: InvoiceKind[]; invoice_intro: string }> {
-  const [stored, intro] = await Promise.all([siteSetting(db, OPTIONS_KEY), siteSetting(db, INTRO_KEY)]);
-  let invoice = DEFAULT_INVOICE;
-  if (stored) {
-    try {
-      const parsed = JSON.parse(stored) as unknown;
-      if (Array.isArray(parsed) && parsed.length > 0) invoice = parsed as InvoiceKind[];
-    } catch {
-      // A broken operator edit falls back to the defaults rather than breaking checkout.
+export function invoiceOptions(services: Services): Promise<{ invoice: InvoiceKind[]; invoice_intro: string }> {
+  return services.reads.memo("invoice-options", ["catalogue"], async () => {
+    const [stored, intro] = await Promise.all([siteSetting(services.db, OPTIONS_KEY), siteSetting(services.db, INTRO_KEY)]);
+    let invoice = DEFAULT_INVOICE;
+    if (stored) {
+      try {
+        const parsed = JSON.parse(stored) as unknown;
+        if (Array.isArray(parsed) && parsed.length > 0) invoice = parsed as InvoiceKind[];
+      } catch {
+        // A broken operator edit falls back to the defaults rather than breaking checkout.
+      }
     }
-  }
-  return { invoice, invoice_intro: intro || DEFAULT_INVOICE_INTRO };
+    return { invoice, invoice_intro: intro || DEFAULT_INVOICE_INTRO };
+  });
 }
 
 export async function seedInvoiceOptions(db: Database): Promise<void> {

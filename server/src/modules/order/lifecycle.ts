@@ -44,7 +44,7 @@ export async function placeOrder(services: Services, o: NewOrder): Promise<numbe
   const { db, clock, settings, jobs } = services;
   const now = clock.now();
   const kind = o.type === OrderType.coupon ? "coupon" : "goods";
-  return transaction(db, async (tx) => {
+  const placed = await transaction(db, async (tx) => {
     const goods = await tx
       .updateTable("goods")
       .set((eb) => ({ stock: eb("stock", "-", o.num), sales: eb("sales", "+", o.num) }))
@@ -104,6 +104,8 @@ export async function placeOrder(services: Services, o: NewOrder): Promise<numbe
     await jobs.schedule(tx, EXPIRE_JOB, String(orderId), expiresAt);
     return orderId;
   });
+  services.reads.invalidate("sales");
+  return placed;
 }
 
 /**
@@ -134,5 +136,5 @@ export async function releaseOrder(tx: Tx, orderId: number, reason: "member" | "
 
 /** The expiry job of an unpaid order: gives its stock and coupon back once its time is up. */
 export const expireOrder: JobHandler = async (tx, ref, services) => {
-  await releaseOrder(tx, Number(ref), "expired", services.clock.now());
+  return (await releaseOrder(tx, Number(ref), "expired", services.clock.now())) ? ["sales"] : [];
 };

@@ -56,6 +56,7 @@ export const orderCancel = operation("order-cancel", {
       const latest = await services.db.selectFrom("orders").select(["status", "expires_at", "cancel_reason"]).where("id", "=", order.id).executeTakeFirstOrThrow();
       refuse(notUnpaidReason(latest, now) || "订单不能取消");
     }
+    services.reads.invalidate("sales");
     return reply({}, "订单已取消");
   },
 });

@@ -29,7 +29,7 @@ export const orderBuy = operation("order-buy", {
       coupon_list: coupons.map(couponEntry),
       money: { dis_money: "0.00", goods_money: yuan(goodsMoney), pay_money: yuan(goodsMoney) },
       addr: address ? addressEntry(address) : {},
-      ...(await invoiceOptions(services.db)),
+      ...(await invoiceOptions(services)),
     };
   },
 });
@@ -57,7 +57,7 @@ export const orderConfirm = operation("order-confirm", {
     if (!address) refuse("地址不存在");
     const couponId = idOf(i.coupon_id);
     if (couponId) await checkCoupon(services, member.id, couponId);
-    const { invoice } = await invoiceOptions(services.db);
+    const { invoice } = await invoiceOptions(services);
     const invoiceText = checkInvoice(invoice, i.invoice_type, i.invoice_type_index, i.invoice_content);
     const orderId = await placeOrder(services, {
       userId: member.id,
