@@ -48,8 +48,8 @@ export default tseslint.config(
     },
   },
   {
-    // Until the server's remaining explicit anys are typed.
-    files: ["server/**/*.ts"],
+    // A migration works on the schema as it was when it was written, not on today's table types.
+    files: ["server/src/db/migrations/*.ts", "server/src/db/migrate.ts"],
     rules: { "@typescript-eslint/no-explicit-any": "off" },
   },
 );
