@@ -128,7 +128,9 @@ export async function draws(
   const draw = async (slot: number) => {
     const n = next++;
     const m = members[n % members.length];
-    const answer = tally.note(await attempt(call(urls[slot % urls.length], "lottery-verify-lottery", { gid: goods[n % goods.length].gid }, m.token)));
+    // Each pass over the members moves them on to the next goods item, so nobody stays on one.
+    const gid = goods[(n + Math.floor(n / members.length)) % goods.length].gid;
+    const answer = tally.note(await attempt(call(urls[slot % urls.length], "lottery-verify-lottery", { gid }, m.token)));
     // A draw that took place reports the chances left; a refusal sends no field.
     if (answer?.code === Code.ok && answer.data?.award_times !== undefined) tally.draws++;
   };
