@@ -18,17 +18,20 @@ export function callShape(key: ApiKey, fields: Fields = {}, token?: string): Cal
   return { method: "POST", path: url, body: form, headers: { ...headers, "content-type": "application/x-www-form-urlencoded" } };
 }
 
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- the bench reads fields of every kind of reply
+export type AnyEnvelope = Envelope<any>;
+
 export interface Answer {
   status: number;
   /** Undefined when the body is not an envelope `{code, msg, data}`. */
-  envelope?: Envelope<any>;
+  envelope?: AnyEnvelope;
   bytes: number;
 }
 
-export function asEnvelope(text: string): Envelope<any> | undefined {
+export function asEnvelope(text: string): AnyEnvelope | undefined {
   try {
     const value = JSON.parse(text) as Partial<Envelope<unknown>> | null;
-    if (value && typeof value.code === "number" && typeof value.msg === "string" && typeof value.data === "object") return value as Envelope<any>;
+    if (value && typeof value.code === "number" && typeof value.msg === "string" && typeof value.data === "object") return value as AnyEnvelope;
   } catch {
     // not JSON: reported as a non-envelope answer
   }

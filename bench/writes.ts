@@ -1,7 +1,7 @@
-import { Code, type Envelope } from "@tinbo/contract";
+import { Code } from "@tinbo/contract";
 import { NOT_OPEN } from "../server/src/http/envelope.ts";
 import type { RawTx } from "./baselines.ts";
-import { call, type Answer } from "./client.ts";
+import { call, type Answer, type AnyEnvelope } from "./client.ts";
 import { BUYERS, type Fixture, type Member } from "./fixture.ts";
 import { figure, type Figure } from "./report.ts";
 
@@ -21,7 +21,7 @@ export class Tally {
   broken = 0;
   readonly samples: string[] = [];
 
-  note(answer: Answer | Error): Envelope<any> | undefined {
+  note(answer: Answer | Error): AnyEnvelope | undefined {
     if (answer instanceof Error || answer.status >= 500 || !answer.envelope) {
       this.broken++;
       if (this.samples.length < 5) this.samples.push(answer instanceof Error ? answer.message : `HTTP ${answer.status}`);
