@@ -8,6 +8,10 @@ import vue from "@vitejs/plugin-vue";
 import Components from "unplugin-vue-components/vite";
 import { VantResolver } from "@vant/auto-import-resolver";
 import { loadReleaseKey } from "../server/src/settings.ts";
+// By its file: the config loader leaves workspace packages to Node, which cannot run TypeScript.
+import { endpoints } from "../contract/src/endpoints.ts";
+import { aheadScript } from "./src/platform/ahead.ts";
+import type { BuildSettings } from "./src/platform/build.ts";
 
 const here = fileURLToPath(new URL(".", import.meta.url));
 
@@ -26,13 +30,17 @@ function releasePublicKey(): string {
 /** Writes .br and .gz beside every text asset of the build, so the server never compresses per request. */
 function precompress(): Plugin {
   let outDir = "";
+  let write = true;
   return {
     name: "tinbo-precompress",
     apply: "build",
     configResolved(config) {
       outDir = resolve(config.root, config.build.outDir);
+      write = config.build.write;
     },
     closeBundle() {
+      // A build kept in memory (the bundle tests) has nothing on disk to compress.
+      if (!write) return;
       const walk = (dir: string): string[] =>
         readdirSync(dir, { withFileTypes: true }).flatMap((e) => (e.isDirectory() ? walk(join(dir, e.name)) : [join(dir, e.name)]));
       for (const file of walk(outDir)) {
@@ -46,13 +54,28 @@ function precompress(): Plugin {
   };
 }
 
+/**
+ * Puts the early request of src/platform/ahead.js into the page, ahead of the style sheet (an
+ * inline script after a pending style sheet would wait for it).
+ */
+function askAhead(build: BuildSettings): Plugin {
+  const source = readFileSync(new URL("./src/platform/ahead.js", import.meta.url), "utf8");
+  return {
+    name: "tinbo-ask-ahead",
+    transformIndexHtml: {
+      order: "pre",
+      handler: (html) => html.replace("<!--tinbo-ahead-->", () => `<script>${aheadScript(source, build, endpoints["index-data"].url)}</script>`),
+    },
+  };
+}
+
 function appVersion(): string {
   const pkg = JSON.parse(readFileSync(new URL("./package.json", import.meta.url), "utf8")) as { version?: string };
   return pkg.version ?? "0.0.0";
 }
 
 export default defineConfig(() => {
-  const build = {
+  const build: BuildSettings = {
     domain: process.env.TINBO_DOMAIN ?? "",
     debug: process.env.TINBO_DEBUG === "true",
     version: appVersion(),
@@ -67,6 +90,7 @@ export default defineConfig(() => {
         dirs: [],
         resolvers: [VantResolver()],
       }),
+      askAhead(build),
       precompress(),
     ],
     resolve: {

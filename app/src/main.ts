@@ -4,6 +4,7 @@ import "./platform/vant-styles.ts";
 import "./styles/theme.css";
 import App from "./App.vue";
 import IndexScreen from "./pages/index/index.vue";
+import { runtime } from "./platform/runtime.ts";
 import { preloaded } from "./shell/preload.ts";
 import { helpers } from "./utils/helpers.ts";
 
@@ -13,4 +14,6 @@ preloaded.set("pages/index/index", IndexScreen);
 const app = createApp(App);
 app.use(createPinia());
 Object.assign(app.config.globalProperties, helpers);
-app.mount("#app");
+// The launch placeholder is drawn before the app's first render holds the main thread, and
+// replies that arrived meanwhile (the early home data, the banner preload) are handled first.
+runtime.afterFirstFrame(() => app.mount("#app"));

@@ -180,4 +180,31 @@ describe("runtime", () => {
     expect(go).toHaveBeenCalledWith(-3);
     go.mockRestore();
   });
+
+  it("starts the app in the task after the page's first frame, not in the frame itself", async () => {
+    const frames: FrameRequestCallback[] = [];
+    vi.stubGlobal("requestAnimationFrame", (cb: FrameRequestCallback) => frames.push(cb));
+    const start = vi.fn();
+    runtime.afterFirstFrame(start);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(start).not.toHaveBeenCalled();
+    expect(frames).toHaveLength(1);
+    frames[0]!(0);
+    expect(start).not.toHaveBeenCalled();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(start).toHaveBeenCalledTimes(1);
+    vi.unstubAllGlobals();
+  });
+
+  it("starts the app at once in a hidden page, which draws no frame", () => {
+    const hidden = vi.spyOn(document, "hidden", "get").mockReturnValue(true);
+    const frame = vi.fn();
+    vi.stubGlobal("requestAnimationFrame", frame);
+    const start = vi.fn();
+    runtime.afterFirstFrame(start);
+    expect(start).toHaveBeenCalledTimes(1);
+    expect(frame).not.toHaveBeenCalled();
+    hidden.mockRestore();
+    vi.unstubAllGlobals();
+  });
 });

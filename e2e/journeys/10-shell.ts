@@ -22,6 +22,17 @@ export async function journey(j: Journey): Promise<void> {
   // A first launch asks for the service agreement before anything else can be tapped.
   const agree = page.locator(".tip__button--yes");
   await agree.waitFor();
+  // Nothing on the home moves while its data and pictures arrive: the banner's box is kept for it.
+  await page.locator(".home__banner-img").first().waitFor();
+  await page.waitForFunction(`[...document.querySelectorAll(".home__banner-img, .home__adv-img, .home__nav-icon")].every((img) => img.complete)`);
+  const shifted = Number(
+    await page.evaluate(`new Promise((resolve) => {
+      let sum = 0;
+      new PerformanceObserver((list) => { for (const entry of list.getEntries()) sum += entry.value; }).observe({ type: "layout-shift", buffered: true });
+      setTimeout(() => resolve(sum), 0);
+    })`),
+  );
+  assert.ok(shifted <= 0.05, `the home shifted by ${shifted.toFixed(3)} while it loaded`);
   await j.shot("agreement");
   await agree.click();
   await page.locator(".tip").waitFor({ state: "hidden" });

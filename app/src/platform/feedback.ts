@@ -1,4 +1,5 @@
-import { allowMultipleToast, showConfirmDialog, showToast, type ToastWrapperInstance } from "vant";
+import { allowMultipleToast, showToast, type ToastWrapperInstance } from "vant";
+import { loadIconFont } from "./icon-font.ts";
 
 export interface ToastOptions {
   title: string;
@@ -25,6 +26,7 @@ let text: ToastWrapperInstance | undefined;
 let loading: ToastWrapperInstance | undefined;
 
 export function toast({ title, icon = "none", mask = false, position = "middle", duration = 1500 }: ToastOptions): void {
+  if (icon === "success") loadIconFont();
   text?.close();
   text = showToast({
     message: title,
@@ -59,6 +61,7 @@ export function hideLoading(): void {
 
 export async function confirm({ title, content }: { title: string; content: string }): Promise<boolean> {
   try {
+    const { showConfirmDialog } = await import("./dialog.ts");
     await showConfirmDialog({ title, message: content, confirmButtonText: "确定", cancelButtonText: "取消" });
     return true;
   } catch {

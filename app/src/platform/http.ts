@@ -1,3 +1,5 @@
+import { takeAhead, type AheadResponse } from "./ahead.ts";
+
 /** The app-wide network time-out: requests, uploads and downloads alike. */
 export const NETWORK_TIMEOUT = 60000;
 
@@ -56,12 +58,26 @@ async function withTimeout<T>(ms: number, run: (signal: AbortSignal) => Promise<
   }
 }
 
+/** Like a fetch given the signal: a reply asked for before the signal existed still ends at its abort. */
+function untilAborted<T>(promise: Promise<T>, signal: AbortSignal): Promise<T> {
+  return new Promise((resolve, reject) => {
+    if (signal.aborted) reject(signal.reason);
+    signal.addEventListener("abort", () => reject(signal.reason), { once: true });
+    promise.then(resolve, reject);
+  });
+}
+
 function headersOf(res: Response): Record<string, string> {
   const out: Record<string, string> = {};
   res.headers.forEach((value, key) => {
     out[key] = value;
   });
   return out;
+}
+
+async function send(target: string, init: RequestInit): Promise<AheadResponse> {
+  const res = await fetch(target, init);
+  return { status: res.status, headers: headersOf(res), text: await res.text() };
 }
 
 function parseBody(text: string): unknown {
@@ -88,9 +104,10 @@ export const http: Http = {
           if (!type) (init.headers as Record<string, string>)["content-type"] = "application/x-www-form-urlencoded";
         }
       }
-      const res = await fetch(target, init);
-      const text = await res.text();
-      return { status: res.status, headers: headersOf(res), body: parseBody(text) };
+      const ahead = takeAhead(method, target, init.headers as Record<string, string>);
+      // Should the early request have failed, this call is sent as if there had been none.
+      const got = ahead ? await untilAborted(ahead.catch(() => send(target, init)), signal) : await send(target, init);
+      return { status: got.status, headers: got.headers, body: parseBody(got.text) };
     });
   },
 

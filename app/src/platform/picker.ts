@@ -1,4 +1,14 @@
 import { showImagePreview } from "vant";
+import "vant/es/style/base.css";
+import "vant/es/badge/index.css";
+import "vant/es/icon/index.css";
+import "vant/es/image/index.css";
+import "vant/es/loading/index.css";
+import "vant/es/overlay/index.css";
+import "vant/es/popup/index.css";
+import "vant/es/swipe/index.css";
+import "vant/es/swipe-item/index.css";
+import "vant/es/image-preview/index.css";
 
 export interface Picker {
   /** Lets the user choose up to `count` album pictures; [] when nothing was chosen. */

@@ -28,6 +28,8 @@ export interface Runtime {
   restart(): void;
   /** The query the app was opened with: the address's search, then the hash route's query. */
   launchQuery(): Record<string, string>;
+  /** Runs `start` once the page has drawn a frame; at once in a hidden page, which draws none. */
+  afterFirstFrame(start: () => void): void;
 }
 
 export interface UpdateMeta {
@@ -180,5 +182,14 @@ export const runtime: Runtime = {
     for (const [k, v] of new URLSearchParams(hashQuery())) out[k] = v;
     for (const [k, v] of new URLSearchParams(location.search)) out[k] = v;
     return out;
+  },
+
+  afterFirstFrame(start) {
+    if (document.hidden || typeof requestAnimationFrame !== "function") {
+      start();
+      return;
+    }
+    // The task after the frame, not the frame callback itself: the frame must be drawn first.
+    requestAnimationFrame(() => setTimeout(start));
   },
 };

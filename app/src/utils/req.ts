@@ -4,10 +4,11 @@ import { http, NETWORK_TIMEOUT, type HttpReply } from "../platform/http.ts";
 import { nav, stopPullDownRefresh } from "../platform/nav.ts";
 import { storage } from "../platform/storage.ts";
 import { config } from "./config.ts";
+import { FORM_TYPE, TOKEN_HEADER, TOKEN_KEY } from "./keys.ts";
 import { isRecord } from "./record.ts";
 import { showToastNoIcon } from "./toast.ts";
 
-export const TOKEN_KEY = "store_login_token";
+export { TOKEN_KEY };
 const LOGIN_PAGE = "pages/login/login";
 
 /** The reply as the handlers get it: the body is the envelope, or {} when it was not a JSON record. */
@@ -50,7 +51,7 @@ export function req<K extends ApiKey>(key: K, options?: ReqOptions<K>): void {
     .request({
       url: config.host + url,
       method: method === "post" ? "POST" : "GET",
-      headers: { "content-type": "application/x-www-form-urlencoded", "user-token": token },
+      headers: { "content-type": FORM_TYPE, [TOKEN_HEADER]: token },
       data: opts.data,
       timeout: NETWORK_TIMEOUT,
     })

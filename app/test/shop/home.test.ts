@@ -177,6 +177,50 @@ describe("home: shortcut grid and the operator's override", () => {
   });
 });
 
+describe("home: nothing moves while it loads", () => {
+  const banner = () => document.querySelector(".home__banner");
+  const bannerImgs = () => [...document.querySelectorAll<HTMLImageElement>(".home__banner-img")];
+  const blankCells = () => document.querySelectorAll('.latest__cell[aria-hidden="true"]').length;
+  const banners = [{ img: "/b1.jpg" }, { img: "/b2.jpg" }];
+  const coupon = { id: 4, name: "话费券", img: "/c.png", price: "45.00" };
+
+  it.each([
+    { name: "before index-data answers", reply: undefined, box: true, imgs: 0, blank: 3 },
+    { name: "after banners and goods arrived", reply: { follow_img: banners, coupon_data: [coupon] }, box: true, imgs: 2, blank: 0 },
+    { name: "after a reply without banners or goods", reply: { follow_img: [], coupon_data: [], goods_data: [] }, box: false, imgs: 0, blank: 0 },
+    { name: "after a refused index-data", reply: { code: 0 }, box: true, imgs: 0, blank: 3 },
+  ])("$name: banner box $box, $blank blank newest cards", async ({ reply, box, imgs, blank }) => {
+    await openHome();
+    if (reply) {
+      const { code, ...data } = reply as { code?: number };
+      fake.answerLast("index-data", data, code ?? 1);
+    }
+    await flushPromises();
+    expect(!!banner()).toBe(box);
+    expect(bannerImgs()).toHaveLength(imgs);
+    expect(blankCells()).toBe(blank);
+  });
+
+  it("the first banner is fetched first; the small pictures after it", async () => {
+    await openHome();
+    fake.answerLast("index-data", { follow_img: banners, coupon_data: [coupon] });
+    await flushPromises();
+    expect(bannerImgs().map((img) => img.getAttribute("fetchpriority"))).toEqual(["high", "low"]);
+    const others = document.querySelectorAll(".home__nav-icon, .home__adv-img, .latest__img");
+    expect(others.length).toBeGreaterThan(0);
+    expect([...others].every((img) => img.getAttribute("fetchpriority") === "low")).toBe(true);
+  });
+
+  it("the advert tiles name their size, so their space is kept before they load", async () => {
+    await openHome();
+    const tiles = [...document.querySelectorAll<HTMLImageElement>(".home__adv-img")];
+    expect(tiles.map((t) => [t.getAttribute("width"), t.getAttribute("height")])).toEqual([
+      ["345", "150"],
+      ["345", "150"],
+    ]);
+  });
+});
+
 describe("home: agreement consent", () => {
   const popup = () => document.querySelector<HTMLElement>(".tip");
   const popupOpen = () => !!popup() && popup()!.style.display !== "none";
