@@ -7,7 +7,7 @@ const GOODS_GONE = "商品不存在或已下架";
 
 /** A goods item that can be ordered now, of the given kind. */
 export async function orderableGoods(services: Services, id: number, kind: "goods" | "coupon") {
-  const goods = await services.db.selectFrom("goods").selectAll().where("id", "=", id).where("kind", "=", kind).where("hidden", "=", 0).executeTakeFirst();
+  const goods = await services.db.selectFrom("goods").selectAll().where("id", "=", id).where("kind", "=", kind).where("hidden", "=", 0).where("prize", "=", 0).executeTakeFirst();
   if (!goods) refuse(GOODS_GONE);
   return goods;
 }
