@@ -15,7 +15,6 @@ export default tseslint.config(
   {
     languageOptions: { globals: { ...globals.node, ...globals.browser } },
     rules: {
-      "@typescript-eslint/no-explicit-any": "off",
       "@typescript-eslint/no-unused-vars": ["error", { argsIgnorePattern: "^_", varsIgnorePattern: "^_" }],
       "vue/multi-word-component-names": "off",
       "vue/max-attributes-per-line": "off",
@@ -32,5 +31,25 @@ export default tseslint.config(
     rules: {
       "no-restricted-imports": ["error", { patterns: [{ group: ["**/http/*", "**/modules/*", "**/cli.ts"], message: "services and db sit below http/, modules/ and the CLI" }] }],
     },
+  },
+  {
+    // The platform layer is the app's only door to the browser; screens, store and shell go
+    // through it, so a native build can replace it. The shell mounts by selector and needs none.
+    files: ["app/src/**/*.{ts,vue}"],
+    ignores: ["app/src/platform/**"],
+    rules: {
+      "no-restricted-globals": [
+        "error",
+        ...["location", "window", "localStorage", "document", "navigator", "history", "fetch"].map((name) => ({
+          name,
+          message: `${name} belongs to app/src/platform/: use the platform module that wraps it.`,
+        })),
+      ],
+    },
+  },
+  {
+    // A migration works on the schema as it was when it was written, not on today's table types.
+    files: ["server/src/db/migrations/*.ts", "server/src/db/migrate.ts"],
+    rules: { "@typescript-eslint/no-explicit-any": "off" },
   },
 );

@@ -4,12 +4,9 @@ import { runtime } from "./platform/runtime.ts";
 import type { Store } from "./store/index.ts";
 import { config } from "./utils/config.ts";
 import { showToastNoIcon } from "./utils/helpers.ts";
+import { isRecord } from "./utils/record.ts";
 
 export const INIT_RETRY_MS = 3000;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 /** Runs once at start: invitation code, start-up data until it has arrived, update check. */
 export function launch(store: Store): void {

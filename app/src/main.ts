@@ -1,6 +1,7 @@
 import { createApp } from "vue";
 import { createPinia } from "pinia";
 import "./platform/vant-styles.ts";
+import "./styles/theme.css";
 import App from "./App.vue";
 import IndexScreen from "./pages/index/index.vue";
 import { preloaded } from "./shell/preload.ts";

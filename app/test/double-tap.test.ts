@@ -1,12 +1,10 @@
 // Every button that submits sends one call at a time: a second tap while the first call is in
 // flight sends nothing; once the reply (or a transport failure) has arrived, a tap sends again.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { byText, tap, typeInto } from "./purchase/setup.ts";
 import { flushPromises } from "@vue/test-utils";
 import { createPinia, setActivePinia } from "pinia";
 import { defineComponent, h, type Component } from "vue";
 import { useStore, type StateFields } from "@/store";
-import { fakeReq, mountScreen } from "./screen.ts";
 import OrderFill from "@/pages/detail/order_fill.vue";
 import CouponOrderFill from "@/pages/coupon/order_fill.vue";
 import MyCoupon from "@/pages/my_coupon/my_coupon.vue";
@@ -23,6 +21,7 @@ import Address from "@/pages/address/address.vue";
 import Orders from "@/pages/orders/orders.vue";
 import OrdersDet from "@/pages/orders_det/orders_det.vue";
 import Setup from "@/pages/setup/setup.vue";
+import { fakeReq, mountScreen, byText, tap, typeInto } from "./kit.ts";
 
 const hold = vi.hoisted(() => ({ fake: undefined as unknown as ReturnType<typeof fakeReq> }));
 vi.mock("@/utils/req", () => ({ TOKEN_KEY: "store_login_token", req: (...a: unknown[]) => (hold.fake.req as (...x: unknown[]) => void)(...a) }));

@@ -1,7 +1,8 @@
 import { createPinia, setActivePinia } from "pinia";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { FakeOptions } from "./kit.ts";
 
-type Call = { key: string; options: Record<string, any> };
+type Call = { key: string; options: FakeOptions };
 const calls: Call[] = [];
 const toasts: { title: string; mask?: boolean }[] = [];
 const http = { request: vi.fn(), download: vi.fn() };
@@ -16,7 +17,7 @@ const runtime = {
 
 vi.mock("../src/utils/req.ts", () => ({
   TOKEN_KEY: "store_login_token",
-  req: (key: string, options: Record<string, any> = {}) => calls.push({ key, options }),
+  req: (key: string, options: FakeOptions = {} as FakeOptions) => calls.push({ key, options }),
 }));
 vi.mock("../src/platform/http.ts", () => ({ http }));
 vi.mock("../src/platform/runtime.ts", () => ({ runtime }));

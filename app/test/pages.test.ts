@@ -1,22 +1,10 @@
-import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
+import { existsSync, readdirSync, statSync } from "node:fs";
 import { join, relative } from "node:path";
 import { describe, expect, it } from "vitest";
 import { appSettings, pages, tabBar, titleOf } from "../src/pages.ts";
 
 const src = join(import.meta.dirname, "../src/");
 const fileOf = (path: string) => join(src, path + ".vue");
-
-/** A screen that is still the stand-in renders the shared placeholder and nothing else. */
-const PLACEHOLDER = `<script setup lang="ts">
-import Placeholder from "@/pages/placeholder.vue";
-</script>
-
-<template>
-  <Placeholder />
-</template>
-`;
-
-const placeholders = pages.map((p) => p.path).filter((path) => readFileSync(fileOf(path), "utf8").includes("<Placeholder"));
 
 function screenFiles(dir: string): string[] {
   return readdirSync(dir).flatMap((name) => {
@@ -71,30 +59,5 @@ describe("page registry", () => {
     ["pages/web/index", "standard"],
   ])("%s has the %s title bar", (path, bar) => {
     expect(pages.find((p) => p.path === path)?.titleBar).toBe(bar);
-  });
-
-  it("loads every screen but the first lazily", () => {
-    const registrySource = readFileSync(join(src, "pages.ts"), "utf8");
-    for (const p of pages) expect(registrySource).toContain(`() => import("./${p.path}.vue")`);
-    const main = readFileSync(join(src, "main.ts"), "utf8");
-    expect(main.match(/from "\.\/pages\/[^"]+\.vue"/g)).toEqual(['from "./pages/index/index.vue"']);
-  });
-});
-
-describe("screens still showing 敬请期待", () => {
-  it("the shared placeholder shows the page title and 敬请期待", () => {
-    const text = readFileSync(join(src, "pages/placeholder.vue"), "utf8");
-    expect(text).toContain("敬请期待");
-    expect(text).toContain("titleOf(page.entry)");
-  });
-
-  it.each(placeholders)("%s is the bare placeholder", (path) => {
-    expect(readFileSync(fileOf(path), "utf8")).toBe(PLACEHOLDER);
-  });
-
-  it("built screens no longer lean on the placeholder", () => {
-    console.info(`${placeholders.length} of ${pages.length} screens still show 敬请期待:\n  ${placeholders.join("\n  ")}`);
-    const built = pages.map((p) => p.path).filter((path) => !placeholders.includes(path));
-    for (const path of built) expect(readFileSync(fileOf(path), "utf8"), path).not.toContain("placeholder.vue");
   });
 });

@@ -1,4 +1,6 @@
-import { beforeEach, describe, expect, it, vi } from "vitest";
+import { beforeEach, describe, expect, expectTypeOf, it, vi } from "vitest";
+import type { Empty, UserRecord } from "@tinbo/contract";
+import type { ForcedHandler, ReqHandler } from "../src/utils/req.ts";
 
 const calls: string[] = [];
 const request = vi.fn();
@@ -225,5 +227,15 @@ describe("req requests", () => {
   it("builds the address from host and path with nothing in between", () => {
     expect(config.host).toMatch(/^https?:\/\/[^/]+$/);
     expect(config.host).toBe((config.debug ? "https://" : "http://") + config.domain);
+  });
+});
+
+describe("reply types", () => {
+  // Checked by the type check of the test files: the contract is trusted for a success, and a
+  // forced handler also runs for a refusal, whose data may be the empty record.
+  it("hands a success handler the key's data and a forced handler that data or the empty record", () => {
+    expectTypeOf<Parameters<ReqHandler<"user-flush">>[0]>().toEqualTypeOf<UserRecord>();
+    expectTypeOf<Parameters<ForcedHandler<"user-flush">>[0]>().toEqualTypeOf<UserRecord | Empty>();
+    expectTypeOf<Parameters<ForcedHandler<"user-flush">>[0]>().not.toEqualTypeOf<UserRecord>();
   });
 });

@@ -1,14 +1,15 @@
 import { createPinia, setActivePinia } from "pinia";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { FakeOptions } from "./kit.ts";
 import { nextTick, watch } from "vue";
 
-type Call = { key: string; options: Record<string, any>; token: string | null };
+type Call = { key: string; options: FakeOptions; token: string | null };
 const calls: Call[] = [];
 const events: string[] = [];
 
 vi.mock("../src/utils/req.ts", () => ({
   TOKEN_KEY: "store_login_token",
-  req: (key: string, options: Record<string, any> = {}) => {
+  req: (key: string, options: FakeOptions = {} as FakeOptions) => {
     calls.push({ key, options, token: localStorage.getItem("store_login_token") });
     events.push(`req:${key}`);
   },

@@ -1,6 +1,7 @@
 import type { ApiKey } from "./endpoints.ts";
 import type { Field, Paged } from "./envelope.ts";
 import type { Category, Empty, Unread } from "./types/common.ts";
+import type { SmsType } from "./phone.ts";
 import type {
   Address,
   AwardTimesData,
@@ -152,7 +153,7 @@ export interface Api {
     { phone: string; password: string; verify: string; req_code?: string; third_auth_info: string },
     Empty
   >;
-  "send-verify": Op<{ type: Field; phone: string }, Empty>;
+  "send-verify": Op<{ type: SmsType; phone: string }, Empty>;
   "index-forget-pwd": Op<{ phone: string; password: string; verify: string }, Empty>;
   "user-data": Op<{ mode?: "award_times" }, MemberCentreData | AwardTimesData>;
   "user-flush": Op<Empty, UserRecord>;

@@ -2,3 +2,4 @@ export * from "./endpoints.ts";
 export * from "./envelope.ts";
 export * from "./api.ts";
 export * from "./version.ts";
+export * from "./phone.ts";

@@ -23,7 +23,7 @@ export async function journey(j: Journey): Promise<void> {
   }
 
   /** Waits for the reply of the call whose path is given, after `action`; returns its envelope. */
-  async function call(path: string, action: () => Promise<unknown>): Promise<{ code: number; msg: string; data: any }> {
+  async function call(path: string, action: () => Promise<unknown>): Promise<{ code: number; msg: string; data: Record<string, string> }> {
     const reply = page.waitForResponse((r) => new URL(r.url()).pathname === path);
     await action();
     return (await reply).json();

@@ -14,6 +14,7 @@ export async function callFrom(s: TestServer, ip: string, key: ApiKey, fields: R
     method === "get"
       ? await s.app.inject({ method: "GET", url: `${url}?${body}`, headers, remoteAddress: ip })
       : await s.app.inject({ method: "POST", url, headers, payload: body, remoteAddress: ip });
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- tests read whatever fields a reply has
   return res.json() as Promise<{ code: number; msg: string; data: any }>;
 }
 

@@ -32,6 +32,7 @@ export interface TestServer {
   settings: Settings;
   clock: TestClock;
   /** Calls an API key the way the app does: query for GET, form body for POST. */
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- tests read whatever fields a reply has
   call<T = any>(key: ApiKey, fields?: Record<string, unknown>, token?: string): Promise<{ code: number; msg: string; data: T }>;
   /** Signs a member in by phone and password and returns the session token. */
   login(phone: string, password: string): Promise<string>;

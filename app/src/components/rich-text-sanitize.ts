@@ -55,8 +55,8 @@ let purifier: ReturnType<typeof DOMPurify> | undefined;
 
 function getPurifier() {
   if (purifier) return purifier;
-  // A private instance, so these hooks never touch other users of DOMPurify.
-  purifier = DOMPurify(window);
+  // A private instance (of the page's own window), so these hooks never touch other users of DOMPurify.
+  purifier = DOMPurify();
   purifier.addHook("uponSanitizeAttribute", (node, data) => {
     const name = data.attrName;
     if (URL_ATTRS.has(name)) {

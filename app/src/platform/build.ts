@@ -18,6 +18,11 @@ export const build: BuildSettings =
 
 export const appName = "Tinbo";
 
+/** The origin this page was loaded from ("" outside a browser). */
+export function pageOrigin(): string {
+  return typeof location !== "undefined" ? location.origin : "";
+}
+
 /** The backend host the build names, else the host this page was loaded from. */
 export function serverDomain(): string {
   return build.domain || (typeof location !== "undefined" ? location.host : "");

@@ -1,14 +1,11 @@
 import { serverDomain, build } from "./build.ts";
 import { http } from "./http.ts";
 import { askSheet } from "./sheet.ts";
+import { isRecord } from "../utils/record.ts";
 
 export interface Payment {
   /** Takes the server's payment parameters unchanged; true when the payment went through. */
   pay(info: Record<string, unknown>): Promise<boolean>;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 /** Relative notify addresses belong to the backend, which need not be this page's host. */
@@ -18,7 +15,6 @@ function absolute(url: string): string {
 }
 
 export async function pay(info: Record<string, unknown>): Promise<boolean> {
-  if (!isRecord(info)) return false;
   switch (info.provider) {
     case "balance":
       // The server has already taken the money from the wallet.

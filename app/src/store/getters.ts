@@ -8,9 +8,8 @@ export const USER_SEX = [
 
 export const DEFAULT_AVATAR = "/static/images/avatar.png";
 
-function platformField(state: State, key: string): string {
-  const info = state.init_platform_info;
-  return info && typeof info === "object" && Object.hasOwn(info, key) ? (info[key] as string) : "";
+function platformField(state: State, key: "worker_date" | "online_kf" | "kf_tel"): string {
+  return state.init_platform_info?.[key] ?? "";
 }
 
 export const getters = {

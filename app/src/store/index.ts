@@ -1,7 +1,9 @@
+import type { Empty, InitData, SmsType, UserRecord } from "@tinbo/contract";
 import { defineStore } from "pinia";
 import { computed, reactive, toRefs } from "vue";
 import { nav } from "../platform/nav.ts";
 import { storage } from "../platform/storage.ts";
+import { isRecord } from "../utils/record.ts";
 import { req, TOKEN_KEY } from "../utils/req.ts";
 import { showToastNoIcon } from "../utils/toast.ts";
 import { getters } from "./getters.ts";
@@ -10,10 +12,6 @@ import { FIELD_NAMES, initialState, isField, type FieldName, type State } from "
 export type { State, StateFields, UserSetState, FieldName } from "./state.ts";
 
 const LOGIN_INFO_KEY = "store_login_info";
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 export const useStore = defineStore("tinbo", () => {
   const state = reactive(initialState()) as State;
@@ -52,15 +50,15 @@ export const useStore = defineStore("tinbo", () => {
 
   // ---- actions ----
 
-  function storeToken(record: Record<string, unknown>): void {
-    const token = record.token;
+  function storeToken(user: UserRecord | Empty): void {
+    const token: unknown = user.token;
     if (typeof token === "string" || typeof token === "number") storage.set(TOKEN_KEY, String(token));
     else storage.remove(TOKEN_KEY);
   }
 
-  function applyInitData(data: unknown): void {
+  function applyInitData(data: InitData): void {
     const update: Record<string, unknown> = { init_state: true };
-    for (const [key, value] of Object.entries(isRecord(data) ? data : {})) update["init_" + key] = value;
+    for (const [key, value] of Object.entries(data)) update["init_" + key] = value;
     updateStateData(update);
   }
 
@@ -107,8 +105,7 @@ export const useStore = defineStore("tinbo", () => {
     });
   }
 
-  function handleLoginAction(record: unknown): void {
-    const user = isRecord(record) ? record : {};
+  function handleLoginAction(user: UserRecord | Empty): void {
     updateStateData(user);
     storeToken(user);
     setTimeout(() => nav.switchTab("/pages/index/index"), 1000);
@@ -121,9 +118,8 @@ export const useStore = defineStore("tinbo", () => {
       force_callback_success(data, res) {
         const code = res.body.code;
         if (code === 1) {
-          const user = isRecord(data) ? data : {};
-          updateStateData(user);
-          storeToken(user);
+          updateStateData(data);
+          storeToken(data);
         } else if (code === -1) {
           // The invitation code came with the launch, not with the session: a member invited
           // by link who signs in again must still bring the inviter along.
@@ -146,7 +142,7 @@ export const useStore = defineStore("tinbo", () => {
     setTimeout(() => nav.open("/pages/login/login"), 500);
   }
 
-  function sendVerify({ type, phone, callBack }: { type: number; phone: string; callBack?: () => void }): void {
+  function sendVerify({ type, phone, callBack }: { type: SmsType; phone: string; callBack?: () => void }): void {
     if (String(phone ?? "").length !== 11) {
       showToastNoIcon("请输入正确的手机号码");
       return;

@@ -1,4 +1,13 @@
-import type { UserRecord, UserSetState as ServerFlags } from "@tinbo/contract";
+import type {
+  Address,
+  Empty,
+  PlatformInfo,
+  ThirdSignIn,
+  UploadInfo,
+  UserRecord,
+  UserSetState as ServerFlags,
+  WishRow,
+} from "@tinbo/contract";
 
 /** The security flags as a writer may leave them: a partial record still replaces the whole field. */
 export type UserSetState = Partial<ServerFlags> & { [flag: string]: unknown };
@@ -13,14 +22,17 @@ type MemberFields = Omit<UserRecord, "user_money" | "user_set_state" | "openid">
 
 /** The 26 fields. Any of them can also hold no value (after logout, or when a writer passes none). */
 export interface StateFields extends MemberFields {
-  cart_order_goods_list: Record<string, unknown>[];
+  /** The wish list's rows on their way to the draw confirmation. */
+  cart_order_goods_list: WishRow[];
   req_code: string;
-  goods_buy_address: Record<string, unknown>;
-  third_auth_info: Record<string, unknown>;
+  /** The address picked for order filling. */
+  goods_buy_address: Address | Empty;
+  /** The outside account that login hands to registration. */
+  third_auth_info: ThirdSignIn | Empty;
   init_flush_user_state: boolean;
   init_state: boolean;
-  init_platform_info: Record<string, unknown>;
-  init_upload_info: Record<string, unknown>;
+  init_platform_info: PlatformInfo | Empty;
+  init_upload_info: UploadInfo | Empty;
 }
 
 export type State = { [K in keyof StateFields]: StateFields[K] | undefined };

@@ -2,7 +2,7 @@ import type { Field, OrderAction } from "@tinbo/contract";
 import { confirm } from "@/platform/feedback";
 import { nav } from "@/platform/nav";
 import { req } from "@/utils/req";
-import type { Submit } from "@/utils/submit";
+import type { Submit } from "@/composables/submit";
 
 /** The order actions a member confirms first: dialog content and call. */
 const actions = {

@@ -1,9 +1,10 @@
-import type { ApiKey, ApiReply, ApiRequest } from "@tinbo/contract";
+import type { ApiKey, ApiReply, ApiRequest, Empty } from "@tinbo/contract";
 import { hideLoading, showLoading } from "../platform/feedback.ts";
 import { http, NETWORK_TIMEOUT, type HttpReply } from "../platform/http.ts";
 import { nav, stopPullDownRefresh } from "../platform/nav.ts";
 import { storage } from "../platform/storage.ts";
 import { config } from "./config.ts";
+import { isRecord } from "./record.ts";
 import { showToastNoIcon } from "./toast.ts";
 
 export const TOKEN_KEY = "store_login_token";
@@ -15,6 +16,8 @@ export interface ReqReply extends Omit<HttpReply, "body"> {
 }
 
 export type ReqHandler<K extends ApiKey> = (data: ApiReply<K>, res: ReqReply) => void;
+/** Runs for a refusal too, whose data is the empty record. */
+export type ForcedHandler<K extends ApiKey> = (data: ApiReply<K> | Empty, res: ReqReply) => void;
 
 export interface ReqOptions<K extends ApiKey = ApiKey> {
   data?: ApiRequest<K>;
@@ -23,7 +26,7 @@ export interface ReqOptions<K extends ApiKey = ApiKey> {
   /** Runs when the reply's code is 1. */
   callback_success?: ReqHandler<K>;
   /** Runs for every reply, whatever its code; callback_success is then never run. */
-  force_callback_success?: ReqHandler<K>;
+  force_callback_success?: ForcedHandler<K>;
   /** Only a missing value means true; any false value turns the indicator off. */
   loading_state?: boolean;
   /**
@@ -31,10 +34,6 @@ export interface ReqOptions<K extends ApiKey = ApiKey> {
    * failure without one (with nothing). Lets a screen know when it may send again.
    */
   callback_complete?: (res: ReqReply | undefined) => void;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 /** Sends one call by API key; results arrive only through the handlers. */
@@ -62,6 +61,7 @@ export function req<K extends ApiKey>(key: K, options?: ReqOptions<K>): void {
         try {
           if (loading) hideLoading();
           const { code, msg } = body;
+          // The contract vouches for a success's data; other replies may carry none.
           const data = (body.data || {}) as ApiReply<K>;
           if (code === -1 && nav.current()?.path !== LOGIN_PAGE) nav.open("/" + LOGIN_PAGE);
           if (!opts.hide_tip_msg && typeof msg === "string" && msg !== "") showToastNoIcon(msg);

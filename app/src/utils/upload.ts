@@ -2,14 +2,11 @@ import { Code } from "@tinbo/contract";
 import { hideLoading, showLoading } from "../platform/feedback.ts";
 import { http, type FieldValue } from "../platform/http.ts";
 import { useStore } from "../store/index.ts";
+import { isRecord } from "./record.ts";
 import { showToastNoIcon } from "./toast.ts";
 
 export type UploadReply = Record<string, unknown>;
 export type UploadDone = (keys: string[], replies: UploadReply[]) => void;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 function parse(text: string): UploadReply {
   try {

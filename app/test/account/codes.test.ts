@@ -1,18 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { flushPromises, type VueWrapper } from "@vue/test-utils";
 import { createPinia, setActivePinia } from "pinia";
-import { fakeReq, mountScreen } from "../screen.ts";
-import { after, button, type } from "./kit.ts";
 import { useStore } from "@/store";
 import Registered from "@/pages/login/registered.vue";
 import ForgetPwd from "@/pages/login/forget_pwd.vue";
 import ChangePwd from "@/pages/change_pwd/change_pwd.vue";
 import PayPwd from "@/pages/pay_pwd/pay_pwd.vue";
 import Verified from "@/pages/verified/verified.vue";
+import { fakeReq, mountScreen, after, button, type } from "../kit.ts";
 
 let fake = fakeReq();
 const toasts: string[] = [];
-vi.mock("@/utils/req", () => ({ TOKEN_KEY: "store_login_token", req: (...a: [string, any]) => fake.req(...a) }));
+vi.mock("@/utils/req", () => ({ TOKEN_KEY: "store_login_token", req: (...a: unknown[]) => (fake.req as (...x: unknown[]) => void)(...a) }));
 vi.mock("@/platform/feedback", () => ({
   toast: (o: { title: string }) => toasts.push(o.title),
   hideToast: () => {},

@@ -1,17 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { flushPromises, type VueWrapper } from "@vue/test-utils";
 import { createPinia, setActivePinia } from "pinia";
-import { fakeReq, mountScreen } from "../screen.ts";
-import { after, button, type } from "./kit.ts";
 import { nav } from "@/platform/nav";
 import { useStore } from "@/store";
 import Login from "@/pages/login/login.vue";
 import Registered from "@/pages/login/registered.vue";
+import { fakeReq, installTheme, mountScreen, after, button, type } from "../kit.ts";
 
 let fake = fakeReq();
 const toasts: string[] = [];
 const signIn = vi.fn();
-vi.mock("@/utils/req", () => ({ TOKEN_KEY: "store_login_token", req: (...a: [string, any]) => fake.req(...a) }));
+vi.mock("@/utils/req", () => ({ TOKEN_KEY: "store_login_token", req: (...a: unknown[]) => (fake.req as (...x: unknown[]) => void)(...a) }));
 vi.mock("@/platform/oauth", () => ({ signIn: (p: string) => signIn(p) }));
 vi.mock("@/platform/feedback", () => ({
   toast: (o: { title: string }) => toasts.push(o.title),
@@ -53,7 +52,8 @@ describe("login", () => {
     if (clearAgreement) await wrapper.find(".agree__check").trigger("click");
     const submit = button(wrapper, "登录");
     expect(submit.attributes("disabled") !== undefined).toBe(disabled);
-    expect(submit.attributes("style")).toContain(disabled ? "#fe944c" : "#fe6700");
+    installTheme();
+    expect(getComputedStyle(submit.element).backgroundColor).toBe(disabled ? "#fe944c" : "#fe6700");
     await submit.trigger("click");
     expect(fake.of("index-login")).toHaveLength(disabled ? 0 : 1);
   });

@@ -2,16 +2,15 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { type VueWrapper } from "@vue/test-utils";
 import { createPinia, setActivePinia } from "pinia";
 import { nextTick } from "vue";
-import { fakeReq, firePage } from "../screen.ts";
-import { mountTab } from "./kit.ts";
 import { nav } from "@/platform/nav";
 import { useStore } from "@/store";
 import Member from "@/pages/member/member.vue";
+import { fakeReq, firePage, mountScreen } from "../kit.ts";
 
 let fake = fakeReq();
 const opened: string[] = [];
 const dialled: string[] = [];
-vi.mock("@/utils/req", () => ({ TOKEN_KEY: "store_login_token", req: (...a: [string, any]) => fake.req(...a) }));
+vi.mock("@/utils/req", () => ({ TOKEN_KEY: "store_login_token", req: (...a: unknown[]) => (fake.req as (...x: unknown[]) => void)(...a) }));
 vi.mock("@/platform/feedback", () => ({ toast: () => {}, hideToast: () => {}, showLoading: () => {}, hideLoading: () => {}, confirm: async () => true }));
 vi.mock("@/platform/runtime", () => ({ runtime: { openUrl: (u: string) => opened.push(u), quit: () => {}, systemName: () => "web" } }));
 vi.mock("@/platform/dialer", () => ({ dial: (n: string) => dialled.push(n) }));
@@ -34,7 +33,7 @@ async function centre(fields: Record<string, unknown>, data: unknown = {}) {
   setActivePinia(pinia);
   const store = useStore();
   store.updateStateData(fields);
-  const mounted = await mountTab(Member, "/pages/member/member", pinia);
+  const mounted = await mountScreen(Member, "/pages/member/member", { pinia: pinia });
   wrapper = mounted.wrapper;
   return { ...mounted, store };
 }

@@ -1,19 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { flushPromises, mount, type VueWrapper } from "@vue/test-utils";
 import { createPinia, setActivePinia } from "pinia";
-import { fakeReq, mountScreen } from "../screen.ts";
-import { after, button, type } from "./kit.ts";
 import { nav } from "@/platform/nav";
 import { useStore } from "@/store";
 import PhoneCodeButton from "@/components/phone-code-button.vue";
-import { isMobile } from "@/pages/phone/phone-rules";
-import { clearProof, heldProof, setProof } from "@/pages/phone/phone-proof";
+import { clearProof, heldProof, setProof } from "@/utils/phone-proof";
 import PhoneBind from "@/pages/phone_bind/phone_bind.vue";
 import Phone from "@/pages/phone/phone.vue";
+import { fakeReq, mountScreen, after, button, type } from "../kit.ts";
 
 let fake = fakeReq();
 const toasts: string[] = [];
-vi.mock("@/utils/req", () => ({ TOKEN_KEY: "store_login_token", req: (...a: [string, any]) => fake.req(...a) }));
+vi.mock("@/utils/req", () => ({ TOKEN_KEY: "store_login_token", req: (...a: unknown[]) => (fake.req as (...x: unknown[]) => void)(...a) }));
 vi.mock("@/platform/feedback", () => ({
   toast: (o: { title: string }) => toasts.push(o.title),
   hideToast: () => {},
@@ -37,32 +35,6 @@ afterEach(() => {
 
 const SENT = { code: 1, msg: "验证码已发送", data: {} };
 const REFUSED = { code: 0, msg: "该手机号已被其他账号绑定", data: {} };
-
-describe("phone pattern", () => {
-  it.each([
-    ["13,12345678", false],
-    ["12812345678", false],
-    ["1381234567", false],
-    ["138123456789", false],
-    ["23812345678", false],
-    ["14412345678", false],
-    ["15412345678", false],
-    ["16712345678", false],
-    ["17912345678", false],
-    ["19012345678", false],
-    ["1381234567a", false],
-    ["13812345678", true],
-    ["13800000000", true],
-    ["14512345678", true],
-    ["15312345678", true],
-    ["16612345678", true],
-    ["17812345678", true],
-    ["18012345678", true],
-    ["19912345678", true],
-  ])("%s → %s", (phone, ok) => {
-    expect(isMobile(phone)).toBe(ok);
-  });
-});
 
 describe("phone code button", () => {
   it("counts 60 s only once started, ignores taps meanwhile, and stops on unmount", async () => {

@@ -2,17 +2,16 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { flushPromises, type VueWrapper } from "@vue/test-utils";
 import { createPinia, setActivePinia } from "pinia";
 import { defineComponent, h, nextTick } from "vue";
-import { fakeReq, mountScreen } from "../screen.ts";
-import { after, button, type } from "./kit.ts";
 import { nav } from "@/platform/nav";
 import { useStore } from "@/store";
 import Personal from "@/pages/personal/personal.vue";
 import Verified from "@/pages/verified/verified.vue";
+import { fakeReq, mountScreen, after, button, type } from "../kit.ts";
 
 let fake = fakeReq();
 const uploads: { settings: unknown; files: Blob[] }[] = [];
 let uploadReplies: Record<string, unknown>[] = [];
-vi.mock("@/utils/req", () => ({ TOKEN_KEY: "store_login_token", req: (...a: [string, any]) => fake.req(...a) }));
+vi.mock("@/utils/req", () => ({ TOKEN_KEY: "store_login_token", req: (...a: unknown[]) => (fake.req as (...x: unknown[]) => void)(...a) }));
 vi.mock("@/utils/upload", () => ({
   upload: (settings: unknown, files: Blob[], done: (k: string[], r: unknown[]) => void) => {
     uploads.push({ settings, files });

@@ -2,20 +2,19 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { flushPromises, type VueWrapper } from "@vue/test-utils";
 import { createPinia, setActivePinia } from "pinia";
 import { nextTick } from "vue";
-import { fakeReq, mountScreen } from "../screen.ts";
-import { after, button, type } from "./kit.ts";
 import { nav } from "@/platform/nav";
 import { useStore } from "@/store";
 import Security from "@/pages/security/security.vue";
 import Setup from "@/pages/setup/setup.vue";
 import PayPwd from "@/pages/pay_pwd/pay_pwd.vue";
 import Mailbox from "@/pages/mailbox/mailbox.vue";
-import { clearProof, heldProof, setProof } from "@/pages/phone/phone-proof";
+import { clearProof, heldProof, setProof } from "@/utils/phone-proof";
+import { fakeReq, mountScreen, after, button, type } from "../kit.ts";
 
 let fake = fakeReq();
 const toasts: { title: string; icon?: string; duration?: number }[] = [];
 const cache = { size: 0, cleared: 0 };
-vi.mock("@/utils/req", () => ({ TOKEN_KEY: "store_login_token", req: (...a: [string, any]) => fake.req(...a) }));
+vi.mock("@/utils/req", () => ({ TOKEN_KEY: "store_login_token", req: (...a: unknown[]) => (fake.req as (...x: unknown[]) => void)(...a) }));
 vi.mock("@/platform/feedback", () => ({
   toast: (o: { title: string }) => toasts.push(o),
   hideToast: () => {},

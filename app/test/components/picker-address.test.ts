@@ -1,5 +1,4 @@
 import { describe, expect, it, beforeEach } from "vitest";
-import "./vant.ts";
 import { flushPromises, mount } from "@vue/test-utils";
 import { nextTick } from "vue";
 import PickerAddress from "@/components/picker-address.vue";

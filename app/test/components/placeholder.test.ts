@@ -1,9 +1,8 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import "./vant.ts";
 import Placeholder from "@/pages/placeholder.vue";
 import { nav } from "@/platform/nav";
 import { findPage } from "@/pages";
-import { mountScreen } from "../screen.ts";
+import { mountScreen } from "../kit.ts";
 
 afterEach(() => {
   document.body.innerHTML = "";

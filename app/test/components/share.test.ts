@@ -1,5 +1,4 @@
 import { describe, expect, it, vi, beforeEach } from "vitest";
-import "./vant.ts";
 import { mount } from "@vue/test-utils";
 import { nextTick } from "vue";
 import Share from "@/components/share/index.vue";

@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import "./vant.ts";
 import { mount } from "@vue/test-utils";
 import { nextTick } from "vue";
 import SmsButton from "@/components/sms-button.vue";

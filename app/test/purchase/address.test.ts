@@ -1,12 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { byText, tap, typeInto } from "./setup.ts";
 import { createPinia, setActivePinia } from "pinia";
 import Address from "@/pages/address/address.vue";
 import AddressAdd from "@/pages/address/address_add.vue";
 import PickerAddress from "@/components/picker-address.vue";
 import { nav } from "@/platform/nav";
 import { useStore } from "@/store";
-import { fakeReq, firePage, mountScreen } from "../screen.ts";
+import { fakeReq, firePage, mountScreen, byText, tap, typeInto } from "../kit.ts";
 
 const h = vi.hoisted(() => ({ fake: undefined as unknown as ReturnType<typeof fakeReq> }));
 vi.mock("@/utils/req", () => ({ req: (...a: unknown[]) => (h.fake.req as (...x: unknown[]) => void)(...a) }));

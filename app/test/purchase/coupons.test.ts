@@ -1,12 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { byText, tap, typeInto } from "./setup.ts";
 import { flushPromises } from "@vue/test-utils";
 import MyCoupon from "@/pages/my_coupon/my_coupon.vue";
 import Coupon from "@/pages/coupon/coupon.vue";
 import CouponDetail from "@/pages/coupon/detail.vue";
 import Share from "@/components/share/index.vue";
 import { nav } from "@/platform/nav";
-import { fakeReq, firePage, mountScreen } from "../screen.ts";
+import { fakeReq, firePage, mountScreen, byText, tap, typeInto } from "../kit.ts";
 
 const h = vi.hoisted(() => ({ fake: undefined as unknown as ReturnType<typeof fakeReq> }));
 vi.mock("@/utils/req", () => ({ req: (...a: unknown[]) => (h.fake.req as (...x: unknown[]) => void)(...a) }));

@@ -1,12 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { byText, tap, typeInto } from "./setup.ts";
 import { flushPromises } from "@vue/test-utils";
 import { createPinia, setActivePinia } from "pinia";
 import OrderFill from "@/pages/detail/order_fill.vue";
 import CouponOrderFill from "@/pages/coupon/order_fill.vue";
 import { nav } from "@/platform/nav";
 import { useStore } from "@/store";
-import { fakeReq, mountScreen } from "../screen.ts";
+import { fakeReq, mountScreen, byText, tap, typeInto } from "../kit.ts";
 
 const h = vi.hoisted(() => ({ fake: undefined as unknown as ReturnType<typeof fakeReq> }));
 vi.mock("@/utils/req", () => ({ req: (...a: unknown[]) => (h.fake.req as (...x: unknown[]) => void)(...a) }));
@@ -183,7 +182,7 @@ describe("order filling: invoice", () => {
     await tap(byText(root, "button", "完成")[0]);
     const { data } = await submit(root);
     expect(data).toMatchObject({ invoice_type: 2, invoice_type_index: 1, invoice_content_type: 0, coupon_id: 0 });
-    expect(JSON.parse(data.invoice_content)).toEqual({ company_name: "某公司", other_rec_phone: "13800000000", bank: "某银行" });
+    expect(JSON.parse(String(data.invoice_content))).toEqual({ company_name: "某公司", other_rec_phone: "13800000000", bank: "某银行" });
   });
 
   it("with 不开票 sends invoice_type 0 but still the index and the typed texts", async () => {
@@ -193,7 +192,7 @@ describe("order filling: invoice", () => {
     expect(root.querySelector(".group--kind")).toBeNull();
     const { data } = await submit(root);
     expect(data).toMatchObject({ invoice_type: 0, invoice_type_index: 1 });
-    expect(JSON.parse(data.invoice_content)).toEqual({ tax_no: "91440300" });
+    expect(JSON.parse(String(data.invoice_content))).toEqual({ tax_no: "91440300" });
   });
 
   it("the invoice row reads 开票 or 本次不开具发票", async () => {

@@ -1,11 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { byText, tap } from "./setup.ts";
 import { flushPromises } from "@vue/test-utils";
 import OrdersDet from "@/pages/orders_det/orders_det.vue";
 import Countdown from "@/components/countdown.vue";
 import { nav } from "@/platform/nav";
 import { confirm } from "@/platform/feedback";
-import { fakeReq, firePage, mountScreen } from "../screen.ts";
+import { fakeReq, firePage, mountScreen, byText, tap } from "../kit.ts";
 
 const h = vi.hoisted(() => ({ fake: undefined as unknown as ReturnType<typeof fakeReq> }));
 vi.mock("@/utils/req", () => ({ req: (...a: unknown[]) => (h.fake.req as (...x: unknown[]) => void)(...a) }));

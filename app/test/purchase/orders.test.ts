@@ -1,12 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { byText, tap, typeInto } from "./setup.ts";
-import { reactive } from "vue";
 import { flushPromises } from "@vue/test-utils";
 import Orders from "@/pages/orders/orders.vue";
 import { nav } from "@/platform/nav";
 import { confirm } from "@/platform/feedback";
-import { usePaging, type PagedState } from "@/utils/paging";
-import { fakeReq, firePage, mountScreen } from "../screen.ts";
+import { fakeReq, firePage, mountScreen, byText, tap, typeInto } from "../kit.ts";
 
 const h = vi.hoisted(() => ({ fake: undefined as unknown as ReturnType<typeof fakeReq> }));
 vi.mock("@/utils/req", () => ({ req: (...a: unknown[]) => (h.fake.req as (...x: unknown[]) => void)(...a) }));
@@ -178,46 +175,5 @@ describe("order list: filters and paging", () => {
     const { inst } = await open();
     firePage(inst, "show");
     expect(h.fake.of("order-list")).toHaveLength(1);
-  });
-});
-
-describe("paging", () => {
-  function list(): PagedState<number> {
-    return reactive({ page: 1, total_page: false, list: [] as number[] }) as PagedState<number>;
-  }
-
-  it("appends each page once and counts pages on", () => {
-    const state = list();
-    const paging = usePaging(state);
-    expect(paging.hasMore()).toBe(false);
-    const first = paging.receive();
-    const twin = paging.receive();
-    first({ list: [1, 2], total_page: 2 });
-    twin({ list: [1, 2], total_page: 2 });
-    expect(state).toEqual({ page: 2, total_page: 2, list: [1, 2] });
-    expect(paging.hasMore()).toBe(true);
-    paging.receive()({ list: [3], total_page: "2" });
-    expect(state).toEqual({ page: 3, total_page: 2, list: [1, 2, 3] });
-    expect(paging.hasMore()).toBe(false);
-  });
-
-  it("drops a reply that belongs to a list reset meanwhile", () => {
-    const state = list();
-    const paging = usePaging(state);
-    paging.receive()({ list: [1], total_page: 3 });
-    const stale = paging.receive();
-    paging.reset();
-    expect(state).toEqual({ page: 1, total_page: false, list: [] });
-    const fresh = paging.receive();
-    stale({ list: [2], total_page: 3 });
-    expect(state.list).toEqual([]);
-    fresh({ list: [10], total_page: 1 });
-    expect(state).toEqual({ page: 2, total_page: 1, list: [10] });
-  });
-
-  it("takes missing fields as no entries and 0 pages", () => {
-    const state = list();
-    usePaging(state).receive()(undefined);
-    expect(state).toEqual({ page: 2, total_page: 0, list: [] });
   });
 });

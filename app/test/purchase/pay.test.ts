@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { byText, tap } from "./setup.ts";
 import { flushPromises } from "@vue/test-utils";
 import Pay from "@/pages/detail/pay.vue";
 import Countdown from "@/components/countdown.vue";
@@ -8,7 +7,7 @@ import { pay } from "@/platform/payment";
 import { toast } from "@/platform/feedback";
 import { createPinia, setActivePinia } from "pinia";
 import { useStore } from "@/store";
-import { fakeReq, mountScreen } from "../screen.ts";
+import { fakeReq, mountScreen, byText, tap } from "../kit.ts";
 
 const h = vi.hoisted(() => ({ fake: undefined as unknown as ReturnType<typeof fakeReq> }));
 vi.mock("@/utils/req", () => ({ req: (...a: unknown[]) => (h.fake.req as (...x: unknown[]) => void)(...a) }));

@@ -1,13 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import "./setup.ts";
 import { flushPromises } from "@vue/test-utils";
 import Sort from "@/pages/sort/sort.vue";
 import Hot from "@/pages/hot/hot.vue";
 import Specials from "@/pages/specials/specials.vue";
 import { nav } from "@/platform/nav";
-import { heldReq, mountFresh, type Mounted } from "./setup.ts";
+import { fakeReq, mountScreen, type Mounted } from "../kit.ts";
 
-let fake = heldReq();
+let fake = fakeReq();
 vi.mock("@/utils/req", () => ({ req: (...args: unknown[]) => (fake.req as (...a: unknown[]) => void)(...args) }));
 
 let mounted: Mounted | undefined;
@@ -17,7 +16,7 @@ const CATES = [
 ];
 
 async function openSort(cates: unknown = { list: CATES }, code = 1) {
-  mounted = await mountFresh(Sort, "/pages/sort/sort");
+  mounted = await mountScreen(Sort, "/pages/sort/sort");
   fake.answerLast("goods-cate", cates, code);
   await flushPromises();
   return mounted;
@@ -28,7 +27,7 @@ const click = (selector: string, text: string) =>
 const lastGoodsFields = () => fake.of("goods-list").at(-1)?.options.data;
 
 beforeEach(() => {
-  fake = heldReq();
+  fake = fakeReq();
   vi.spyOn(nav, "open").mockImplementation(() => {});
 });
 
@@ -41,7 +40,7 @@ afterEach(() => {
 
 describe("catalogue tab", () => {
   it("loads the categories first and then the first category's goods", async () => {
-    mounted = await mountFresh(Sort, "/pages/sort/sort");
+    mounted = await mountScreen(Sort, "/pages/sort/sort");
     expect(fake.calls.map((c) => c.key)).toEqual(["goods-cate"]);
     expect(fake.calls[0]!.options.hide_tip_msg).toBe(true);
     fake.answerLast("goods-cate", { list: CATES });
@@ -123,7 +122,7 @@ describe.each([
   { name: "special offers", screen: Specials, url: "/pages/specials/specials", title: "超值特价", ad_type: "3" },
 ])("$name", ({ screen, url, title, ad_type }) => {
   it(`sends ad_type ${ad_type}, shows the banner and stops after total_page 2`, async () => {
-    mounted = await mountFresh(screen, url);
+    mounted = await mountScreen(screen, url);
     const { core, inst } = mounted;
     expect(document.querySelector(".bar__title")!.textContent).toBe(title);
     fake.answerLast("goods-list", { list: [{ id: 1, name: "一", cover_img: "/1.png", sold_price: "1.00", award_times: 1 }], total_page: 2, ad_img: [{ img: "/ad.png" }] });
@@ -144,7 +143,7 @@ describe.each([
 
   it("back arrow goes back and the plus icon opens the quick links", async () => {
     const back = vi.spyOn(nav, "back").mockImplementation(() => {});
-    mounted = await mountFresh(screen, url);
+    mounted = await mountScreen(screen, url);
     (document.querySelector('[aria-label="返回"]') as HTMLElement).click();
     expect(back).toHaveBeenCalledTimes(1);
     (document.querySelector('[aria-label="更多"]') as HTMLElement).click();

@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import "./setup.ts";
 import { flushPromises } from "@vue/test-utils";
 import type { Component } from "vue";
 import Help from "@/pages/help/help.vue";
@@ -16,10 +15,9 @@ import { http } from "@/platform/http";
 import { nav, type PageInstance } from "@/platform/nav";
 import { runtime } from "@/platform/runtime";
 import { useStore } from "@/store";
-import { mountScreen } from "../screen.ts";
-import { heldReq } from "./setup.ts";
+import { mountScreen, fakeReq } from "../kit.ts";
 
-let fake = heldReq();
+let fake = fakeReq();
 // The sanitiser runs for real only in Chromium (its own tests); happy-dom mangles DOMPurify's output.
 vi.mock("@/components/rich-text-sanitize", () => ({ sanitizeHtml: (html: string) => html }));
 vi.mock("@/utils/req", () => ({ req: (...args: unknown[]) => (fake.req as (...a: unknown[]) => void)(...args) }));
@@ -45,7 +43,7 @@ const $ = (selector: string) => document.querySelector<HTMLElement>(selector);
 const texts = (selector: string) => [...document.querySelectorAll(selector)].map((el) => el.textContent!.trim());
 
 beforeEach(() => {
-  fake = heldReq();
+  fake = fakeReq();
   vi.clearAllMocks();
 });
 

@@ -1,12 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import "./setup.ts";
 import { flushPromises } from "@vue/test-utils";
 import Detail from "@/pages/detail/detail.vue";
 import { nav } from "@/platform/nav";
-import { mountScreen } from "../screen.ts";
-import { heldReq } from "./setup.ts";
+import { mountScreen, fakeReq } from "../kit.ts";
 
-let fake = heldReq();
+let fake = fakeReq();
 // The sanitiser runs for real only in Chromium (its own tests); happy-dom mangles DOMPurify's output.
 vi.mock("@/components/rich-text-sanitize", () => ({ sanitizeHtml: (html: string) => html }));
 vi.mock("@/utils/req", () => ({ req: (...args: unknown[]) => (fake.req as (...a: unknown[]) => void)(...args) }));
@@ -33,7 +31,7 @@ const FULL = {
 };
 
 beforeEach(() => {
-  fake = heldReq();
+  fake = fakeReq();
 });
 
 afterEach(() => {

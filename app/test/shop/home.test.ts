@@ -1,13 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import "./setup.ts";
 import { flushPromises } from "@vue/test-utils";
 import Home from "@/pages/index/index.vue";
 import { confirm, toast } from "@/platform/feedback";
 import { createNav, nav } from "@/platform/nav";
 import { runtime } from "@/platform/runtime";
-import { heldReq, mountFresh, type Mounted } from "./setup.ts";
+import { fakeReq, mountScreen, type Mounted } from "../kit.ts";
 
-let fake = heldReq();
+let fake = fakeReq();
 // The sanitiser runs for real only in Chromium (its own tests); happy-dom mangles DOMPurify's output.
 vi.mock("@/components/rich-text-sanitize", () => ({ sanitizeHtml: (html: string) => html }));
 vi.mock("@/utils/req", () => ({ req: (...args: unknown[]) => (fake.req as (...a: unknown[]) => void)(...args) }));
@@ -20,7 +19,7 @@ vi.mock("@/platform/feedback", async (importOriginal) => ({
 let mounted: Mounted | undefined;
 
 async function openHome() {
-  mounted = await mountFresh(Home, "/pages/index/index");
+  mounted = await mountScreen(Home, "/pages/index/index");
   return mounted;
 }
 
@@ -31,7 +30,7 @@ const featuredNames = () => [...document.querySelectorAll(".featured__name")].ma
 const pagesAsked = () => fake.of("goods-list").map((c) => c.options.data?.page);
 
 beforeEach(() => {
-  fake = heldReq();
+  fake = fakeReq();
   localStorage.clear();
   vi.clearAllMocks();
   vi.spyOn(nav, "open").mockImplementation(() => {});

@@ -99,6 +99,6 @@ function withStatementCache(db: SQLite.Database): SqliteDatabase {
   } as SqliteDatabase;
 }
 
-export function isPostgres(db: Kysely<any>): boolean {
+export function isPostgres(db: { getExecutor(): { adapter: unknown } }): boolean {
   return db.getExecutor().adapter instanceof PostgresAdapter;
 }

@@ -1,4 +1,5 @@
 import { randomInt, timingSafeEqual } from "node:crypto";
+import { SMS_PURPOSE, SmsType } from "@tinbo/contract";
 import type { Database, Tx } from "../db/index.ts";
 import { Refusal } from "../refusal.ts";
 import { formatDate, formatTime, type Clock } from "./clock.ts";
@@ -56,31 +57,6 @@ export function smsProvider(name: string, db: Database, clock: Clock, jobs: Jobs
   if (name === "outbox") return new OutboxSms(db, clock, jobs);
   throw new Error(`unknown SMS provider "${name}" (TINBO_SMS_PROVIDER)`);
 }
-
-/** The `type` of `send-verify`: each code is good only for its own type and phone. */
-export const SmsType = {
-  register: 0,
-  recover: 1,
-  password: 2,
-  payPassword: 3,
-  identity: 4,
-  withdraw: 5,
-  bindPhone: 6,
-  /** Confirms the member still holds the present number before changing it. */
-  currentPhone: 7,
-} as const;
-export type SmsType = (typeof SmsType)[keyof typeof SmsType];
-
-const PURPOSE: Record<SmsType, string> = {
-  0: "注册账号",
-  1: "找回密码",
-  2: "修改登录密码",
-  3: "设置支付密码",
-  4: "实名认证",
-  5: "提现",
-  6: "绑定手机号",
-  7: "验证原手机号",
-};
 
 const MINUTE = 60 * 1000;
 export const CODE_MINUTES = 5;
@@ -147,7 +123,7 @@ export class SmsCodes {
       .values({ phone, type, code_hash: this.hash(phone, type, code), created_at: now, expires_at: expiresAt, used_at: null })
       .execute();
     try {
-      await this.provider.send(phone, `【Tinbo】验证码${code}，用于${PURPOSE[type]}，${CODE_MINUTES}分钟内有效。请勿告诉他人，如非本人操作请忽略。`, expiresAt);
+      await this.provider.send(phone, `【Tinbo】验证码${code}，用于${SMS_PURPOSE[type]}，${CODE_MINUTES}分钟内有效。请勿告诉他人，如非本人操作请忽略。`, expiresAt);
     } catch (error) {
       await this.db.deleteFrom("sms_codes").where("phone", "=", phone).where("type", "=", type).execute();
       throw new SmsSendError(error);

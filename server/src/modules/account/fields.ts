@@ -1,10 +1,9 @@
 import { Type } from "@sinclair/typebox";
+import { MOBILE_PATTERN } from "@tinbo/contract";
 
-/** China mobile numbers, as the phone-binding screens accept them. */
-export const PHONE = /^1(3\d|4[5-9]|5[0-35-9]|6[56]|7[0-8]|8\d|9[189])\d{8}$/;
 export const PHONE_MSG = "请输入正确的手机号码";
 
-export const phoneField = () => Type.String({ title: "手机号", pattern: PHONE.source, errorMessage: PHONE_MSG });
+export const phoneField = () => Type.String({ title: "手机号", pattern: MOBILE_PATTERN.source, errorMessage: PHONE_MSG });
 
 export const verifyField = () => Type.String({ title: "验证码", pattern: "^\\d{6}$", errorMessage: "请输入6位验证码" });
 

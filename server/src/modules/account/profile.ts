@@ -1,3 +1,4 @@
+import { SmsType } from "@tinbo/contract";
 import { Type } from "@sinclair/typebox";
 import type { Updateable } from "kysely";
 import type { UsersTable } from "../../db/schema.ts";
@@ -6,7 +7,6 @@ import { operation } from "../../http/operation.ts";
 import { F, input } from "../../http/validation.ts";
 import { decrypt, encrypt } from "../../services/crypto.ts";
 import type { Services } from "../../services/index.ts";
-import { SmsType } from "../../services/sms.ts";
 import { phoneField, proofField, validIdCard, verifyField } from "./fields.ts";
 import { checkProof, consumeProof } from "./proof.ts";
 import { transaction } from "../../db/transaction.ts";

@@ -1,9 +1,9 @@
+import { SmsType } from "@tinbo/contract";
 import { Type } from "@sinclair/typebox";
 import { refuse, reply } from "../../refusal.ts";
 import { operation } from "../../http/operation.ts";
 import { F, input } from "../../http/validation.ts";
 import { hashPassword } from "../../services/crypto.ts";
-import { SmsType } from "../../services/sms.ts";
 import { createMember, findByPhone } from "../member/users.ts";
 import { isUniqueViolation, passwordField, phoneField, verifyField } from "./fields.ts";
 import { phoneBucket } from "../index/login.ts";

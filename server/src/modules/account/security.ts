@@ -1,9 +1,9 @@
+import { SmsType } from "@tinbo/contract";
 import { Type } from "@sinclair/typebox";
 import { refuse, reply } from "../../refusal.ts";
 import { operation } from "../../http/operation.ts";
 import { input } from "../../http/validation.ts";
 import { hashPassword, sha256 } from "../../services/crypto.ts";
-import { SmsType } from "../../services/sms.ts";
 import { findByPhone } from "../member/users.ts";
 import { isUniqueViolation, passwordField, payPasswordField, phoneField, proofField, verifyField } from "./fields.ts";
 import { checkProof, consumeProof, issueProof, PROOF_MSG } from "./proof.ts";

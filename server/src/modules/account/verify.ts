@@ -1,9 +1,9 @@
-import { Code } from "@tinbo/contract";
+import { Code, SmsType } from "@tinbo/contract";
 import { Refusal, refuse, reply } from "../../refusal.ts";
 import { operation } from "../../http/operation.ts";
 import { NO_SESSION } from "../../http/routes.ts";
 import { F, input } from "../../http/validation.ts";
-import { CODE_MSG, SmsSendError, SmsType } from "../../services/sms.ts";
+import { CODE_MSG, SmsSendError } from "../../services/sms.ts";
 import { findByPhone } from "../member/users.ts";
 import { phoneField } from "./fields.ts";
 

@@ -2,8 +2,6 @@ import type { Address } from "@tinbo/contract";
 import type { Database, Tx } from "../../db/index.ts";
 import type { AddressRow } from "../../db/tables/orders.ts";
 
-/** China mobile numbers. */
-export const MOBILE = /^1[3-9]\d{9}$/;
 
 export function addressEntry(row: AddressRow): Address {
   return { id: row.id, name: row.name, phone: row.phone, addr: row.addr, addr_extra: row.addr_extra, is_default: row.is_default };

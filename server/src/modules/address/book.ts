@@ -4,7 +4,8 @@ import { operation } from "../../http/operation.ts";
 import { F, input, isBlank } from "../../http/validation.ts";
 import type { Services } from "../../services/index.ts";
 import { findByPhone } from "../member/users.ts";
-import { addressEntry, ensureDefault, makeDefault, MOBILE, ownAddress } from "./addresses.ts";
+import { isMobile } from "@tinbo/contract";
+import { addressEntry, ensureDefault, makeDefault, ownAddress } from "./addresses.ts";
 import { transaction } from "../../db/transaction.ts";
 import { pageOf } from "../../db/paging.ts";
 
@@ -83,7 +84,7 @@ export const userAddressAdd = operation("user-address-add", {
       addr: text(i.addr, 100, "请选择所在地区", "所在地区"),
       addr_extra: text(i.addr_extra, 30, "请输入详细地址", "详细地址"),
     };
-    if (!MOBILE.test(fields.phone)) refuse("请填写正确的手机号码");
+    if (!isMobile(fields.phone)) refuse("请填写正确的手机号码");
     await saveAddress(services, member.id, i.id, fields, i.is_default === 1);
     return reply({}, i.id ? "修改成功" : "添加成功");
   },

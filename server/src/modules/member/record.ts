@@ -1,12 +1,10 @@
-import type { UserRecord } from "@tinbo/contract";
+import { maskPhone, type UserRecord } from "@tinbo/contract";
 import type { User } from "../../db/schema.ts";
 import type { Services } from "../../services/index.ts";
 import { yuan } from "../../services/money.ts";
 import { usableCouponCount } from "../coupon/coupons.ts";
 
-export function maskPhone(phone: string): string {
-  return phone.length >= 7 ? `${phone.slice(0, 3)}****${phone.slice(-4)}` : phone;
-}
+export { maskPhone };
 
 const USER_TYPES = ["普通会员", "VIP会员"];
 

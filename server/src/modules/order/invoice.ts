@@ -4,7 +4,7 @@ import type { Services } from "../../services/index.ts";
 import { refuse } from "../../refusal.ts";
 import { hasControlCharacters, isBlank } from "../../http/validation.ts";
 import { putSiteSetting, siteSetting } from "../index/content.ts";
-import { MOBILE } from "../address/addresses.ts";
+import { isMobile } from "@tinbo/contract";
 
 const OPTIONS_KEY = "invoice_options";
 const INTRO_KEY = "invoice_intro";
@@ -94,7 +94,7 @@ export function checkInvoice(kinds: InvoiceKind[], type: number, titleIndex: num
     fields.push({ name: input.name, field: input.field, value });
   }
   const recPhone = textOf("other_rec_phone");
-  if (recPhone && !MOBILE.test(recPhone)) refuse("收票人手机格式不正确");
+  if (recPhone && !isMobile(recPhone)) refuse("收票人手机格式不正确");
   const recEmail = textOf("other_rec_email");
   if (recEmail && !EMAIL.test(recEmail)) refuse("收票人邮箱格式不正确");
   return JSON.stringify({ kind: kind.name, title: title?.name ?? "", fields, rec_phone: recPhone, rec_email: recEmail, content: "明细" });

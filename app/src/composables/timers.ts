@@ -1,5 +1,5 @@
 import { getCurrentInstance, onBeforeUnmount } from "vue";
-import { onUnload, usePage } from "./nav.ts";
+import { onUnload, usePage } from "@/platform/nav";
 
 export type TimerId = ReturnType<typeof setTimeout>;
 

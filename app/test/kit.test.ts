@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { defineComponent, h } from "vue";
 import { nav, onLoad, onUnload } from "@/platform/nav";
-import { mountScreen } from "./screen.ts";
+import { fakeReq, mountScreen } from "./kit.ts";
 
 let log: string[] = [];
 
@@ -46,5 +46,30 @@ describe("screen-test kit", () => {
     const third = await mountScreen(Screen, "/pages/member/member");
     expect(log).toEqual(["load", "unload", "load", "unload", "load"]);
     for (const m of [first, second, third]) m.wrapper.unmount();
+  });
+});
+
+describe("fake request client", () => {
+  it("answers a key that has a reply at once, envelope or data, and ends the call", () => {
+    const fake = fakeReq({ "user-data": { coupon_num: 2 }, "order-del": { code: 0, msg: "订单不可删除", data: {} } });
+    const seen: unknown[] = [];
+    fake.req("user-data", { callback_success: (data: unknown) => seen.push(["ok", data]), callback_complete: () => seen.push("done") });
+    fake.req("order-del", { callback_success: () => seen.push("never"), force_callback_success: (_d: unknown, res: unknown) => seen.push(["forced", (res as { body: unknown }).body]) });
+    expect(seen).toEqual([["ok", { coupon_num: 2 }], "done", ["forced", { code: 0, msg: "订单不可删除", data: {} }]]);
+    expect(fake.calls.map((c) => c.key)).toEqual(["user-data", "order-del"]);
+  });
+
+  it("holds a key without a reply until the test answers it, in any order", () => {
+    const fake = fakeReq({ "user-data": (fields: { mode?: string }) => ({ asked: fields.mode ?? "" }) });
+    const seen: unknown[] = [];
+    fake.req("goods-list", { data: { page: 1 }, callback_success: (d: unknown) => seen.push(d) });
+    fake.req("goods-list", { data: { page: 2 }, callback_success: (d: unknown) => seen.push(d) });
+    fake.req("user-data", { data: { mode: "award_times" }, callback_success: (d: unknown) => seen.push(d) });
+    expect(seen).toEqual([{ asked: "award_times" }]);
+    fake.answerLast("goods-list", { list: [2] });
+    fake.answer(fake.of("goods-list")[0]!, { list: [1] });
+    fake.answer(fake.of("goods-list")[0]!, {}, 0);
+    expect(seen).toEqual([{ asked: "award_times" }, { list: [2] }, { list: [1] }]);
+    expect(() => fake.answerLast("order-list", {})).toThrow(/no order-list call/);
   });
 });

@@ -1,3 +1,4 @@
+import type { SmsType } from "@tinbo/contract";
 import { ref } from "vue";
 import type SmsButton from "@/components/sms-button.vue";
 import { useStore } from "@/store";
@@ -6,7 +7,7 @@ import { useStore } from "@/store";
  * The code button of a code form: the store checks the number and asks for the code of `type`,
  * the button (bound with `ref="codeButton"`) counts down.
  */
-export function useCodeButton(type: number, phone: () => string) {
+export function useCodeButton(type: SmsType, phone: () => string) {
   const store = useStore();
   const codeButton = ref<InstanceType<typeof SmsButton>>();
   return {

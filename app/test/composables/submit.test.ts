@@ -2,9 +2,9 @@ import { beforeEach, describe, expect, it, vi } from "vitest";
 
 type Options = { data?: unknown; callback_success?: () => void; callback_complete?: (res: unknown) => void };
 const sent: { key: string; options: Options }[] = [];
-vi.mock("../src/utils/req.ts", () => ({ req: (key: string, options: Options) => sent.push({ key, options }) }));
+vi.mock("@/utils/req", () => ({ req: (key: string, options: Options) => sent.push({ key, options }) }));
 
-const { useSubmit } = await import("../src/utils/submit.ts");
+const { useSubmit } = await import("@/composables/submit");
 
 beforeEach(() => {
   sent.length = 0;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { ref } from "vue";
-import { usePagePopup } from "@/components/page-popup";
+import { usePagePopup } from "@/composables/page-popup";
 import { createNav, withPage } from "@/platform/nav";
 
 describe("pop-ups on a covered page", () => {

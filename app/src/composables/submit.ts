@@ -1,6 +1,6 @@
 import type { ApiKey } from "@tinbo/contract";
 import { ref, type Ref } from "vue";
-import { req, type ReqOptions } from "./req.ts";
+import { req, type ReqOptions } from "@/utils/req";
 
 /** One submit at a time: taps while a submit is in flight do nothing. */
 export interface Submit {

@@ -1,0 +1,134 @@
+import type { ApiKey, ApiReply, ApiRequest, Field } from "@tinbo/contract";
+import { computed, ref, type ComputedRef, type Ref } from "vue";
+import { onReachBottom } from "@/platform/nav";
+import { req } from "@/utils/req";
+
+/** The keys of paged lists: `page` (from 1) in, `list` and `total_page` out. */
+export type PagedKey = {
+  [K in ApiKey]: ApiRequest<K> extends { page: Field } ? (ApiReply<K> extends { list: unknown[]; total_page: number } ? K : never) : never;
+}[ApiKey];
+
+/** One row of a paged list. */
+export type RowOf<K extends PagedKey> = ApiReply<K> extends { list: (infer T)[] } ? T : never;
+
+/** The paging fields a screen keeps in its own state. */
+export interface PagedState<T> {
+  /** The next page to ask for. */
+  page: number;
+  /** Pages the server reported; false until the first reply. */
+  total_page: number | false;
+  list: T[];
+}
+
+/**
+ * idle: more may be asked; loading: a page is on its way; done: every page is there; error:
+ * the first page failed, and nothing more is asked until a reset.
+ */
+export type PagingStatus = "idle" | "loading" | "done" | "error";
+
+/** The line under a list whose every page has been loaded. */
+export const END_TEXT = "没有更多数据了";
+
+export interface PagingOptions<K extends PagedKey> {
+  key: K;
+  /** The request's fields besides `page`, read at every load. */
+  fields?: () => Omit<ApiRequest<K>, "page">;
+  /** Runs with each reply of the current list, after its rows are appended. */
+  onReply?: (reply: ApiReply<K>) => void;
+  /** Asks for the next page when the screen reaches its bottom; true unless a screen pages by itself. */
+  reachBottom?: boolean;
+}
+
+export interface Paging {
+  readonly status: Readonly<Ref<PagingStatus>>;
+  /** Every page has been loaded. */
+  readonly ended: ComputedRef<boolean>;
+  /** Asks for `page` now. */
+  load(): void;
+  /** Reaching the bottom: asks for `page` only while the server reported that page. */
+  more(): void;
+  /** Whether reaching the bottom would ask for `page`. */
+  hasMore(): boolean;
+  /**
+   * Back to page 1 with an empty list; replies still on their way are dropped. `keepTotal`
+   * leaves `total_page` standing until the next reply replaces it.
+   */
+  reset(options?: { keepTotal?: boolean }): void;
+  /** A reset, then the first page. */
+  reload(): void;
+}
+
+/**
+ * One paged list kept in `state` (the screen's own reactive record). Every reply's rows are
+ * appended once: a reply of a list reset meanwhile is dropped, and so is a second reply of one
+ * page (a page asked twice, say by two taps, is sent twice: requests are never merged).
+ */
+export function usePaging<K extends PagedKey>(state: PagedState<RowOf<K>>, options: PagingOptions<K>): Paging {
+  const status = ref<PagingStatus>("idle");
+  const ended = computed(() => state.total_page !== false && state.page > state.total_page);
+  let generation = 0;
+  let inFlight = 0;
+
+  function settle() {
+    if (state.total_page === false) status.value = "error";
+    else status.value = ended.value ? "done" : "idle";
+  }
+
+  function hasMore() {
+    return state.total_page !== false && state.total_page >= state.page;
+  }
+
+  function load() {
+    const stamp = generation;
+    const asked = state.page;
+    inFlight += 1;
+    status.value = "loading";
+    req(options.key, {
+      data: { ...options.fields?.(), page: asked } as ApiRequest<K>,
+      hide_tip_msg: true,
+      callback_success(reply) {
+        if (stamp !== generation || state.page !== asked) return;
+        // A generic K hides the fields every paged reply has; a missing one counts as empty.
+        const { list, total_page } = reply as { list?: RowOf<K>[]; total_page?: number | string };
+        const total = Number(total_page);
+        state.page = asked + 1;
+        state.total_page = Number.isFinite(total) ? total : 0;
+        state.list.push(...(list ?? []));
+        options.onReply?.(reply);
+      },
+      callback_complete() {
+        if (stamp !== generation) return;
+        inFlight -= 1;
+        if (inFlight === 0) settle();
+      },
+    });
+  }
+
+  function more() {
+    if (hasMore()) load();
+  }
+
+  function reset({ keepTotal = false } = {}) {
+    generation += 1;
+    inFlight = 0;
+    state.page = 1;
+    if (!keepTotal) state.total_page = false;
+    state.list = [];
+    status.value = "idle";
+  }
+
+  if (options.reachBottom !== false) onReachBottom(more);
+
+  return {
+    status,
+    ended,
+    load,
+    more,
+    hasMore,
+    reset,
+    reload() {
+      reset();
+      load();
+    },
+  };
+}
