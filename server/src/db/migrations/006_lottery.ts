@@ -1,7 +1,6 @@
 import { sql, type Kysely } from "kysely";
 import { withId } from "../migrate.ts";
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any -- a migration works on the schema as it was then
 export async function up(db: Kysely<any>): Promise<void> {
   // Prize goods are goods rows (one id everywhere); the shop leaves the flagged ones out.
   await db.schema.alterTable("goods").addColumn("prize", "integer", (c) => c.notNull().defaultTo(0)).execute();
