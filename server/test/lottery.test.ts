@@ -108,7 +108,12 @@ describe("before the reveal", () => {
     const found: string[] = [];
     const walk = (v: unknown) => {
       if (Array.isArray(v)) v.forEach(walk);
-      else if (v && typeof v === "object") for (const [k, x] of Object.entries(v)) (WINNER_FIELDS.includes(k) && x !== "" && x !== 0 ? found.push(k) : walk(x));
+      else if (v && typeof v === "object") {
+        for (const [k, x] of Object.entries(v)) {
+          if (WINNER_FIELDS.includes(k) && x !== "" && x !== 0) found.push(k);
+          else walk(x);
+        }
+      }
     };
     walk(value);
     return found;
