@@ -1,0 +1,95 @@
+// The bench's members, made in the database through the server's own code before any server
+// starts: signing in through the API would meet its per-address limits.
+import { openDatabase, type Database } from "../server/src/db/index.ts";
+import { migrate } from "../server/src/db/migrate.ts";
+import { transaction } from "../server/src/db/transaction.ts";
+import { createMember } from "../server/src/modules/member/users.ts";
+import { seed } from "../server/src/seed/index.ts";
+import { createServices } from "../server/src/services/index.ts";
+import { MoneyKind, moveChances, moveMoney } from "../server/src/services/ledger.ts";
+import { Sessions } from "../server/src/services/sessions.ts";
+import { loadSettings } from "../server/src/settings.ts";
+
+export interface Member {
+  id: number;
+  token: string;
+  addressId: number;
+}
+
+export interface GoodsCount {
+  stock: number;
+  sales: number;
+}
+
+export interface Fixture {
+  /** Members with a wallet balance, a delivery address and draw chances. */
+  members: Member[];
+  /** The well-stocked goods item every order is for. */
+  goodsId: number;
+  /** Orders above this id were placed by the bench. */
+  lastOrderBefore: number;
+  goodsBefore: Map<number, GoodsCount>;
+}
+
+export const MEMBERS = 500;
+/** Members of the order+pay run; the draws use all of them. */
+export const BUYERS = 200;
+const ORDERS_EACH = 2_000;
+const CHANCES_EACH = 2_000;
+const STOCK = 1_000_000;
+const CHUNK = 100;
+
+/** Migrates and seeds the database the servers will use, then adds the bench's members. */
+export async function prepare(env: Record<string, string>): Promise<Fixture> {
+  const settings = loadSettings({ ...process.env, ...env });
+  const db = openDatabase(settings.db);
+  try {
+    await migrate(db);
+    const services = createServices(settings, db);
+    await seed(services);
+    const now = services.clock.now();
+
+    // The best-stocked visible goods item that grants chances; given stock enough for any run.
+    const goods = await db
+      .selectFrom("goods")
+      .select(["id", "price_cents"])
+      .where("kind", "=", "goods")
+      .where("hidden", "=", 0)
+      .where("award_times", ">", 0)
+      .orderBy("stock", "desc")
+      .orderBy("id")
+      .executeTakeFirstOrThrow();
+    await db.updateTable("goods").set({ stock: STOCK }).where("id", "=", goods.id).execute();
+
+    const members: Member[] = [];
+    for (let first = 0; first < MEMBERS; first += CHUNK) {
+      await transaction(db, async (tx) => {
+        const sessions = new Sessions(tx, services.clock, settings.sessionDays);
+        for (let i = first; i < Math.min(first + CHUNK, MEMBERS); i++) {
+          const phone = `199${String(i).padStart(8, "0")}`;
+          // No password: these members never sign in, they only hold a session.
+          const user = await createMember(tx, { phone, password: "", name: `压测会员${i}`, now });
+          const address = await tx
+            .insertInto("addresses")
+            .values({ user_id: user.id, name: `压测会员${i}`, phone, addr: "广东省 深圳市 南山区", addr_extra: "科技园1号", is_default: 1, created_at: now })
+            .returning("id")
+            .executeTakeFirstOrThrow();
+          const cents = Number(goods.price_cents) * ORDERS_EACH;
+          await moveMoney(tx, { userId: user.id, cents, kind: MoneyKind.income, reason: "bench", intro: "压测充值", now });
+          await moveChances(tx, { userId: user.id, times: CHANCES_EACH, reason: "bench", intro: "压测赠送", now });
+          members.push({ id: user.id, token: await sessions.start(user.id), addressId: address.id });
+        }
+      });
+    }
+
+    const last = await db.selectFrom("orders").select((eb) => eb.fn.max("id").as("id")).executeTakeFirst();
+    return { members, goodsId: goods.id, lastOrderBefore: Number(last?.id ?? 0), goodsBefore: await goodsCounts(db) };
+  } finally {
+    await db.destroy();
+  }
+}
+
+export async function goodsCounts(db: Database): Promise<Map<number, GoodsCount>> {
+  const rows = await db.selectFrom("goods").select(["id", "stock", "sales"]).execute();
+  return new Map(rows.map((r) => [r.id, { stock: Number(r.stock), sales: Number(r.sales) }]));
+}

@@ -1,0 +1,63 @@
+import { cpus, totalmem } from "node:os";
+
+export function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+}
+
+/** One measured figure: medians over rounds, each round's value set against its own baseline run. */
+export interface Figure {
+  name: string;
+  value: number;
+  baseline: number;
+  ratio: number;
+  unit: string;
+  /** What follows the ratio (latencies, counts). */
+  note?: string;
+}
+
+/** Each round's value and baseline, to a figure whose ratio is the median of the rounds' ratios. */
+export function figure(name: string, unit: string, rounds: { value: number; baseline: number }[], note?: string): Figure {
+  return {
+    name,
+    unit,
+    value: median(rounds.map((r) => r.value)),
+    baseline: median(rounds.map((r) => r.baseline)),
+    ratio: median(rounds.map((r) => (r.baseline > 0 ? r.value / r.baseline : 0))),
+    note,
+  };
+}
+
+export function printFigure(f: Figure): void {
+  const value = `${Math.round(f.value)} ${f.unit}`;
+  const baseline = `${Math.round(f.baseline)} ${f.unit}`;
+  console.log(`${f.name.padEnd(22)} ${value.padStart(12)}  ${baseline.padStart(12)}  ${f.ratio.toFixed(2)}${f.note ? `  ${f.note}` : ""}`);
+}
+
+export function printSkipped(name: string, why: string): void {
+  console.log(`${name.padEnd(22)} skipped: ${why}`);
+}
+
+export function printHeader(title: string): void {
+  console.log(`\n== ${title} ==`);
+  console.log(`${"NAME".padEnd(22)} ${"value".padStart(12)}  ${"baseline".padStart(12)}  ratio`);
+}
+
+/** The machine the figures come from; they only compare within one run on one machine. */
+export function machine(): string {
+  const cores = cpus();
+  return `${cores.length} cores (${cores[0]?.model.trim() ?? "unknown"}), ${(totalmem() / 2 ** 30).toFixed(1)} GiB memory, Node ${process.version}, ${process.platform} ${process.arch}`;
+}
+
+/** Outcomes that make the run fail: collected, printed, and turned into the exit code at the end. */
+export class Checks {
+  readonly failed: string[] = [];
+
+  constructor(private print = true) {}
+
+  check(ok: boolean, what: string, detail = ""): void {
+    if (this.print) console.log(`${"invariant".padEnd(22)} ${ok ? "ok  " : "FAIL"}  ${what}${detail ? ` (${detail})` : ""}`);
+    if (!ok) this.failed.push(what);
+  }
+}

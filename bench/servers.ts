@@ -1,0 +1,71 @@
+import { spawn, type ChildProcess } from "node:child_process";
+import { createServer } from "node:net";
+import { join } from "node:path";
+import { ROOT } from "../e2e/harness.ts";
+
+export interface Instance {
+  url: string;
+  stop(): Promise<void>;
+}
+
+export function freePort(): Promise<number> {
+  return new Promise((done, fail) => {
+    const probe = createServer();
+    probe.once("error", fail);
+    probe.listen(0, "127.0.0.1", () => {
+      const { port } = probe.address() as { port: number };
+      probe.close(() => done(port));
+    });
+  });
+}
+
+/**
+ * A TypeScript entry in a process of its own, answering `readyPath` on a free port. Its stdout
+ * goes nowhere: under load the request log would be most of the output, and writing it to a
+ * terminal would be measured too.
+ */
+export async function startProcess(entry: string, cwd: string, env: Record<string, string>, portVar: string, readyPath: string): Promise<Instance> {
+  const port = await freePort();
+  const child: ChildProcess = spawn("node", ["--import", "tsx", entry], {
+    cwd,
+    env: { ...process.env, ...env, [portVar]: String(port) },
+    stdio: ["ignore", "ignore", "inherit"],
+  });
+  const url = `http://127.0.0.1:${port}`;
+  for (let i = 0; ; i++) {
+    if (child.exitCode !== null) throw new Error(`${entry} exited during start-up (${child.exitCode})`);
+    try {
+      if ((await fetch(url + readyPath)).ok) break;
+    } catch {
+      // not listening yet
+    }
+    if (i > 600) throw new Error(`${entry} did not start within 60 s`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  return {
+    url,
+    async stop() {
+      if (child.exitCode !== null) return;
+      const exited = new Promise((r) => child.once("exit", r));
+      child.kill("SIGTERM");
+      await exited;
+    },
+  };
+}
+
+/** `count` Tinbo servers on one prepared database (each migrates and seeds, which finds nothing to do). */
+export async function startTinbo(env: Record<string, string>, count: number): Promise<Instance[]> {
+  const instances: Instance[] = [];
+  try {
+    // One after the other: two first starts would race on the start-up steps for nothing.
+    for (let i = 0; i < count; i++) instances.push(await startProcess("src/main.ts", join(ROOT, "server"), env, "TINBO_PORT", "/index/initData"));
+  } catch (error) {
+    await stopAll(instances);
+    throw error;
+  }
+  return instances;
+}
+
+export async function stopAll(instances: Instance[]): Promise<void> {
+  await Promise.all(instances.map((i) => i.stop()));
+}
