@@ -18,7 +18,8 @@ async function statementsOf(work: () => Promise<unknown>): Promise<string[]> {
   } finally {
     counting = false;
   }
-  return seen;
+  // Transaction control (begin, savepoints, commit) is left out: only what reads or writes data.
+  return seen.filter((sql) => !/^\s*(begin|commit|rollback|savepoint|release)\b/i.test(sql));
 }
 
 describe("writes without waste", () => {
@@ -35,9 +36,9 @@ describe("writes without waste", () => {
     });
     const pay = await statementsOf(() => s.call("pay-info", { order_id: orderId, pay_way: 1 }, m.token));
     expect((await s.db.selectFrom("orders").select("status").where("id", "=", orderId).executeTakeFirstOrThrow()).status).toBe(3);
-    // Counted with begin and commit; PostgreSQL adds the member lock of the payment.
-    expect(order.length).toBeLessThanOrEqual(9);
-    expect(pay.length).toBeLessThanOrEqual(13);
+    // PostgreSQL adds the member lock of the payment.
+    expect(order.length).toBeLessThanOrEqual(7);
+    expect(pay.length).toBeLessThanOrEqual(11);
     expect(order.filter((q) => q.includes("site_settings"))).toEqual([]);
   });
 });

@@ -73,6 +73,41 @@ describe("the transaction helper", () => {
     expect(await balance(a)).toBe(1_000);
   });
 
+  it("keeps each of many transactions all or nothing when they share a commit, a refusal undoing its own work alone", async () => {
+    const a = await member(s, { balanceCents: 0 });
+    const results = await Promise.allSettled(
+      Array.from({ length: 40 }, (_, k) =>
+        transaction(s.db, async (tx) => {
+          await moveMoney(tx, { userId: a.id, cents: 100, kind: MoneyKind.income, reason: "test", intro: "入账", now: s.clock.now() });
+          if (k % 2) throw new Error(`refused ${k}`);
+          return k;
+        }),
+      ),
+    );
+    expect(results.filter((r) => r.status === "fulfilled").map((r) => (r as PromiseFulfilledResult<number>).value)).toEqual(Array.from({ length: 20 }, (_, k) => 2 * k));
+    expect(await balance(a)).toBe(20 * 100);
+    await expectLedgersBalanced(s);
+  });
+
+  it("lets plain reads go on while a transaction is open, seeing only what is committed", async () => {
+    const a = await member(s, { balanceCents: 500 });
+    let letGo!: () => void;
+    const held = new Promise<void>((done) => (letGo = done));
+    let credited!: () => void;
+    const wrote = new Promise<void>((done) => (credited = done));
+    const open = transaction(s.db, async (tx) => {
+      await moveMoney(tx, { userId: a.id, cents: 100, kind: MoneyKind.income, reason: "test", intro: "入账", now: s.clock.now() });
+      credited();
+      await held;
+    });
+    await wrote;
+    // The writer is busy with an open transaction: the read neither waits for it nor sees its work.
+    expect(await balance(a)).toBe(500);
+    letGo();
+    await open;
+    expect(await balance(a)).toBe(600);
+  });
+
   it("serialises the holders of one named lock across connections", async () => {
     let inside = 0;
     let most = 0;

@@ -1,10 +1,10 @@
 import { createHash } from "node:crypto";
 import { mkdirSync } from "node:fs";
 import { dirname } from "node:path";
-import SQLite from "better-sqlite3";
-import { Kysely, PostgresAdapter, PostgresDialect, SqliteDialect, type LogConfig, type SqliteDatabase, type Transaction } from "kysely";
+import { Kysely, PostgresAdapter, PostgresDialect, type LogConfig, type Transaction } from "kysely";
 import pg from "pg";
 import type { DB } from "./schema.ts";
+import { sqliteDialect } from "./sqlite.ts";
 
 export type Database = Kysely<DB>;
 export type Tx = Transaction<DB>;
@@ -58,12 +58,7 @@ export function openDatabase(url: string, options: OpenOptions = {}): Database {
     return new Kysely<DB>({ dialect: new PostgresDialect({ pool }), log: queryLog(options) });
   }
   if (url !== ":memory:") mkdirSync(dirname(url), { recursive: true });
-  const sqlite = new SQLite(url);
-  sqlite.pragma("journal_mode = WAL");
-  sqlite.pragma("synchronous = FULL");
-  sqlite.pragma("foreign_keys = ON");
-  sqlite.pragma("busy_timeout = 5000");
-  return new Kysely<DB>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }), log: queryLog(options) });
+  return new Kysely<DB>({ dialect: sqliteDialect(url), log: queryLog(options) });
 }
 
 function queryLog({ onQuery }: OpenOptions): LogConfig | undefined {
@@ -71,32 +66,6 @@ function queryLog({ onQuery }: OpenOptions): LogConfig | undefined {
   return (event) => {
     if (event.level === "query") onQuery(event.query.sql);
   };
-}
-
-const CACHED_STATEMENTS = 1000;
-
-/**
- * better-sqlite3 behind Kysely prepares every query afresh; the same query texts come back all
- * the time, so each is prepared once and reused. Kysely holds the one connection for one query
- * at a time, so a statement is never in use twice at once.
- */
-function withStatementCache(db: SQLite.Database): SqliteDatabase {
-  const statements = new Map<string, SQLite.Statement>();
-  return {
-    get inTransaction() {
-      return db.inTransaction;
-    },
-    close: () => db.close(),
-    prepare(text: string) {
-      let statement = statements.get(text);
-      if (!statement) {
-        if (statements.size >= CACHED_STATEMENTS) statements.delete(statements.keys().next().value!);
-        statement = db.prepare(text);
-        statements.set(text, statement);
-      }
-      return statement;
-    },
-  } as SqliteDatabase;
 }
 
 export function isPostgres(db: { getExecutor(): { adapter: unknown } }): boolean {

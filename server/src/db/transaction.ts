@@ -26,6 +26,7 @@ export interface TransactionOptions {
 export async function transaction<T>(db: Database, work: (tx: Tx) => Promise<T>, options: TransactionOptions = {}): Promise<T> {
   for (let attempt = 1; ; attempt++) {
     try {
+      if (!isPostgres(db)) return await groupCommit(db).run(work);
       return await db.transaction().execute(async (tx) => {
         if (options.lock) await namedLock(tx, options.lock);
         if (options.members?.length) await lockMembers(tx, options.members);
@@ -51,4 +52,83 @@ export async function lockMembers(tx: Tx, ids: number[]): Promise<void> {
 export async function namedLock(tx: Tx, name: string): Promise<void> {
   if (!isPostgres(tx)) return;
   await sql`select pg_advisory_xact_lock(hashtext(${name}))`.execute(tx);
+}
+
+interface Queued {
+  work: (tx: Tx) => Promise<unknown>;
+  resolve(value: unknown): void;
+  reject(error: unknown): void;
+}
+
+/** How many transactions one SQLite commit may carry before the connection is let go for a moment. */
+const MAX_BATCH = 64;
+const groups = new WeakMap<Database, GroupCommit>();
+
+function groupCommit(db: Database): GroupCommit {
+  let group = groups.get(db);
+  if (!group) groups.set(db, (group = new GroupCommit(db)));
+  return group;
+}
+
+/**
+ * SQLite runs one writer at a time, and with synchronous = FULL each commit waits for the disk.
+ * Transactions that queue up while one runs are carried by the same commit instead: each runs
+ * in a savepoint of its own (a refusal rolls back its work alone), and none is answered before
+ * the commit that makes it durable.
+ */
+class GroupCommit {
+  private queue: Queued[] = [];
+  private draining = false;
+
+  constructor(private db: Database) {}
+
+  run<T>(work: (tx: Tx) => Promise<T>): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      this.queue.push({ work, resolve: resolve as (value: unknown) => void, reject });
+      if (!this.draining) void this.drain();
+    });
+  }
+
+  private async drain(): Promise<void> {
+    this.draining = true;
+    try {
+      while (this.queue.length > 0) await this.batch();
+    } finally {
+      this.draining = false;
+    }
+  }
+
+  private async batch(): Promise<void> {
+    const done: { job: Queued; value: unknown }[] = [];
+    const refused: { job: Queued; error: unknown }[] = [];
+    let taken: Queued[] = [];
+    try {
+      await this.db.transaction().execute(async (tx) => {
+        for (;;) {
+          // Requests on their way get one turn of the event loop to join this commit.
+          if (this.queue.length === 0) await new Promise((turn) => setImmediate(turn));
+          if (this.queue.length === 0 || done.length + refused.length >= MAX_BATCH) break;
+          const job = this.queue.shift()!;
+          taken.push(job);
+          await sql`savepoint work`.execute(tx);
+          try {
+            const value = await job.work(tx);
+            await sql`release work`.execute(tx);
+            done.push({ job, value });
+          } catch (error) {
+            await sql`rollback to work`.execute(tx);
+            await sql`release work`.execute(tx);
+            refused.push({ job, error });
+          }
+        }
+      });
+    } catch (error) {
+      // Nothing of this batch was committed: every transaction in it failed with the error.
+      for (const job of taken) job.reject(error);
+      taken = [];
+      return;
+    }
+    for (const { job, value } of done) job.resolve(value);
+    for (const { job, error } of refused) job.reject(error);
+  }
 }
