@@ -72,6 +72,33 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addUniqueConstraint("wish_rows_member_goods", ["user_id", "goods_id"])
     .execute();
 
+  // What a winner fills in for the delivery of the prize; closed once the operator ships it.
+  await db.schema
+    .createTable("prize_claims")
+    .addColumn("record_id", "integer", (c) => c.primaryKey().references("draw_records.id"))
+    .addColumn("user_id", "integer", (c) => c.notNull().references("users.id"))
+    .addColumn("period_id", "integer", (c) => c.notNull().references("periods.id"))
+    .addColumn("receiver", "text", (c) => c.notNull())
+    .addColumn("phone", "text", (c) => c.notNull())
+    .addColumn("region", "text", (c) => c.notNull())
+    .addColumn("street", "text", (c) => c.notNull())
+    .addColumn("shipped_at", "bigint")
+    .addColumn("logistics_company", "text", (c) => c.notNull().defaultTo(""))
+    .addColumn("logistics_no", "text", (c) => c.notNull().defaultTo(""))
+    .addColumn("updated_at", "bigint", (c) => c.notNull())
+    .execute();
+
+  // A winner's show-off post, one per winning record; pictures are upload keys (JSON list).
+  await withId(db, db.schema.createTable("posts"))
+    .addColumn("record_id", "integer", (c) => c.notNull().unique().references("draw_records.id"))
+    .addColumn("user_id", "integer", (c) => c.notNull().references("users.id"))
+    .addColumn("goods_id", "integer", (c) => c.notNull().references("goods.id"))
+    .addColumn("content", "text", (c) => c.notNull())
+    .addColumn("images", "text", (c) => c.notNull().defaultTo("[]"))
+    .addColumn("created_at", "bigint", (c) => c.notNull())
+    .execute();
+  await db.schema.createIndex("posts_user").on("posts").columns(["user_id", "id"]).execute();
+
   // Draws spend chances; their ledger rows name the draw order.
   await db.schema.alterTable("chance_ledger").addColumn("draw_order_id", "integer", (c) => c.references("draw_orders.id")).execute();
 }

@@ -58,12 +58,40 @@ export interface WishRowsTable {
   created_at: number;
 }
 
+export interface PrizeClaimsTable {
+  record_id: number;
+  user_id: number;
+  period_id: number;
+  receiver: string;
+  phone: string;
+  /** Region names joined by single blanks. */
+  region: string;
+  street: string;
+  shipped_at: number | null;
+  logistics_company: Generated<string>;
+  logistics_no: Generated<string>;
+  updated_at: number;
+}
+
+export interface PostsTable {
+  id: Generated<number>;
+  record_id: number;
+  user_id: number;
+  goods_id: number;
+  content: string;
+  /** JSON list of upload keys. */
+  images: Generated<string>;
+  created_at: number;
+}
+
 export interface LotteryTables {
   prize_goods: PrizeGoodsTable;
   periods: PeriodsTable;
   draw_orders: DrawOrdersTable;
   draw_records: DrawRecordsTable;
   wish_rows: WishRowsTable;
+  prize_claims: PrizeClaimsTable;
+  posts: PostsTable;
 }
 
 export type PeriodRow = Selectable<PeriodsTable>;

@@ -4,6 +4,7 @@ import type { Services } from "../../services/index.ts";
 import { envelope } from "../../http/envelope.ts";
 import { documentFor } from "./content.ts";
 import { homeData } from "./home.ts";
+import { hotKey } from "./hot-keys.ts";
 import { openIntro } from "./open-intro.ts";
 import { login } from "./login.ts";
 import { initData, richText, version } from "./platform.ts";
@@ -11,7 +12,9 @@ import { shareContent } from "./share.ts";
 import { updateRoute } from "./update.ts";
 import { uploadRoute } from "./upload.ts";
 
-export const operations: AnyOperation[] = [initData, login, version, richText, homeData, shareContent, openIntro];
+export const operations: AnyOperation[] = [initData, login, version, richText, homeData, shareContent, openIntro, hotKey];
+
+export { commands } from "./hot-keys.ts";
 
 export async function routes(app: FastifyInstance, services: Services): Promise<void> {
   uploadRoute(app, services);

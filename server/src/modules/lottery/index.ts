@@ -3,6 +3,9 @@ import { goodsLotteryLog, goodsWinLog, lotteryDrawDetail, lotteryGoodsDetail, lo
 import { verifyLottery } from "./draws.ts";
 import { REVEAL_JOB, revealPeriod } from "./engine.ts";
 import { latestPrize, lotteryIndex, lotteryList } from "./lists.ts";
+import { awardInfo, awardInfoSave } from "./claims.ts";
+import { commentList, goodsComment, userComment } from "./posts.ts";
+import { myDrawHistory, myDrawHistoryDetail, winningLog } from "./records.ts";
 import { addCart, cartCheck, cartDel, renewCart, wishList } from "./wish.ts";
 
 export { commands } from "./commands.ts";
@@ -23,6 +26,14 @@ export const operations: AnyOperation[] = [
   cartCheck,
   renewCart,
   cartDel,
+  myDrawHistory,
+  myDrawHistoryDetail,
+  winningLog,
+  awardInfo,
+  awardInfoSave,
+  commentList,
+  userComment,
+  goodsComment,
 ];
 
 export const jobs = { [REVEAL_JOB]: revealPeriod };
