@@ -328,6 +328,9 @@ describe("the demo lottery", () => {
     expect(categories.length).toBeGreaterThanOrEqual(3);
     const demo = await s.login("13800138000", "tinbo123");
     expect((await s.call("user-data", { mode: "award_times" }, demo)).data.award_times).toBe(30);
+    // The demo member has a win to claim and to show off; others have shown theirs.
+    expect((await s.call("lottery-wininglog", { page: 1 }, demo)).data.list).toHaveLength(1);
+    expect((await s.call("lottery-comment-list", { page: 1 })).data.list).toHaveLength(3);
     // Seeding again adds nothing.
     await seed(s.services);
     expect(await s.db.selectFrom("periods").select("id").execute()).toHaveLength(periods.length);

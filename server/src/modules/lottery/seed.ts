@@ -37,6 +37,12 @@ const demoPrizes: DemoPrize[] = [
   { name: "高山红富士苹果 10斤", shape: "apple", hue: 0, price: "89.00", category: 3, num: 5, intro: "产地直发，脆甜多汁。", points: ["产地直发", "单果80mm+", "坏果包赔"], history: 5, fill: "half" },
 ];
 
+const demoPosts = [
+  "运气太好了，第一次参与就中了！包装很仔细，东西和描述的一样，已经用上了。",
+  "本来只是试试手气，没想到真的中奖了，发货很快，第二天就到了。",
+  "购物送的抽奖机会用来抽了好几期，终于中了一次，开心！",
+];
+
 /** Demo members who have been drawing before the demo member arrives. */
 const players = ["幸运星", "开心果", "小橙子", "阿杰", "晴天", "木子", "大白", "一一", "橘猫", "老王", "糖糖", "向日葵"];
 const playerPhone = (k: number) => `1990000${String(k + 1).padStart(4, "0")}`;
@@ -44,6 +50,7 @@ const playerPhone = (k: number) => `1990000${String(k + 1).padStart(4, "0")}`;
 /** The demo member starts with chances to try the lottery. */
 const DEMO_CHANCES = 30;
 const MINUTE = 60 * 1000;
+const DAY = 24 * 60 * MINUTE;
 
 const prizeKey = (n: number, i: number) => `seed/prize/${n}-${i}.jpg`;
 
@@ -83,8 +90,10 @@ export async function seedLottery(services: Services): Promise<void> {
     // Plenty of chances, granted like any other, for the demo draws below.
     for (const id of members) await moveChances(tx, { userId: id, times: 500, reason: "grant", intro: "新人礼包", now: now - 7 * 24 * 60 * MINUTE });
 
-    let pick = 0;
-    const nextPlayer = () => members[pick++ % members.length]!;
+    const demo = await findByPhone(tx, services.settings.demoPhone);
+    // The draws of the demo, in the order they happened across all goods: draw records run in time order.
+    const events: { at: number; goodsId: number; cap: number; who?: number }[] = [];
+    const prizeIds: number[] = [];
     for (const [k, d] of demoPrizes.entries()) {
       const n = k + 1;
       const goods = await tx
@@ -103,28 +112,53 @@ export async function seedLottery(services: Services): Promise<void> {
         })
         .returning("id")
         .executeTakeFirstOrThrow();
+      prizeIds.push(goods.id);
       await tx.insertInto("goods_images").values(([1, 2, 3] as const).map((view) => ({ goods_id: goods.id, img: prizeKey(n, view), sort: view }))).execute();
       await tx.insertInto("prize_goods").values({ goods_id: goods.id, num: d.num, member_limit: d.limit ?? 0, draw_know: "[]", stopped_at: null, created_at: now - 10 * 24 * 60 * MINUTE }).execute();
       await tx.insertInto("periods").values({ goods_id: goods.id, period: 1, num: d.num, member_limit: d.limit ?? 0, created_at: now - 10 * 24 * 60 * MINUTE }).execute();
 
-      // Past periods, filled one draw at a time over the last days: revealed long ago.
+      // Past periods filled over the last three days (revealed long ago); the open period in the last hour.
       const past = d.history * d.num;
-      const openTarget = { empty: 0, half: Math.floor(d.num / 2), nearly: d.num - 1, "full-now": d.num }[d.fill];
-      const draws = past + openTarget;
-      for (let t = 0; t < draws; t++) {
-        const when = t < past ? now - (past - t) * 7 * MINUTE - k * MINUTE : now - (draws - t) * 1000;
-        const cap = d.limit ?? 0;
-        // Capped goods need more players than the cap allows one of them.
-        const who = cap ? members[Math.floor(t / cap) % members.length]! : nextPlayer();
-        await drawWithin(tx, services, who, [{ goodsId: goods.id, times: 1 }], { channel: "goods", rollOver: false }, when);
+      const open = { empty: 0, half: Math.floor(d.num / 2), nearly: d.num - 1, "full-now": d.num }[d.fill];
+      for (let t = 0; t < past; t++) {
+        // The demo member drew the whole first period of the first goods item: a win to claim and show off.
+        const who = demo && k === 0 && t < d.num ? demo.id : undefined;
+        events.push({ at: now - 3 * DAY + Math.floor(((t + 0.5) / past) * 2.9 * DAY) + k * 997, goodsId: goods.id, cap: d.limit ?? 0, who });
       }
+      for (let t = 0; t < open; t++) events.push({ at: now - 60 * MINUTE + Math.floor(((t + 1) / open) * 59 * MINUTE) + k * 389, goodsId: goods.id, cap: d.limit ?? 0 });
+    }
+    events.sort((a, b) => a.at - b.at);
+    const drawn = new Map<number, number>();
+    let pick = 0;
+    if (demo) await moveChances(tx, { userId: demo.id, times: demoPrizes[0]!.num, reason: "grant", intro: "新人礼包", now: now - 4 * DAY });
+    for (const e of events) {
+      const t = drawn.get(e.goodsId) ?? 0;
+      drawn.set(e.goodsId, t + 1);
+      // Capped goods need more players than the cap allows one of them.
+      const who = e.who ?? (e.cap ? members[Math.floor(t / e.cap) % members.length]! : members[pick++ % members.length]!);
+      await drawWithin(tx, services, who, [{ goodsId: e.goodsId, times: 1 }], { channel: "goods", rollOver: false }, e.at);
     }
 
     // History is born revealed: nothing is left for the reveal jobs of periods that ended days ago.
     await tx.updateTable("periods").set((eb) => ({ revealed_at: eb.ref("reveal_at") })).where("reveal_at", "<=", now).execute();
     await tx.deleteFrom("jobs").where("kind", "=", REVEAL_JOB).where("run_at", "<=", now).execute();
 
-    const demo = await findByPhone(tx, services.settings.demoPhone);
+    // Winners who showed off what they won, with pictures they uploaded.
+    const wins = await tx
+      .selectFrom("periods")
+      .innerJoin("draw_records", "draw_records.id", "periods.winner_record_id")
+      .select(["draw_records.id", "draw_records.user_id", "draw_records.goods_id", "periods.reveal_at"])
+      .where("periods.reveal_at", "<=", now)
+      .where("periods.winner_id", "in", members)
+      .orderBy("periods.reveal_at", "desc")
+      .limit(demoPosts.length)
+      .execute();
+    for (const [k, w] of wins.entries()) {
+      const n = prizeIds.indexOf(w.goods_id) + 1;
+      const images = [prizeKey(n, 1), prizeKey(n, 3)];
+      await tx.insertInto("posts").values({ record_id: w.id, user_id: w.user_id, goods_id: w.goods_id, content: demoPosts[k]!, images: JSON.stringify(images), created_at: w.reveal_at! + (k + 1) * 3 * 60 * MINUTE }).execute();
+    }
+
     if (demo) await moveChances(tx, { userId: demo.id, times: DEMO_CHANCES, reason: "grant", intro: "体验抽奖机会", now });
   });
 }
