@@ -5,9 +5,9 @@ import { moveChances } from "../src/services/ledger.ts";
 import type { TestServer } from "./helper.ts";
 import { member, type Member } from "./order-fixtures.ts";
 
-/** A signed-in member holding `chances` draw chances (booked in the ledger like any grant). */
-export async function player(s: TestServer, chances: number): Promise<Member> {
-  const m = await member(s);
+/** A signed-in member holding `chances` draw chances (booked in the ledger like any grant), and a balance if given. */
+export async function player(s: TestServer, chances: number, balanceCents = 0): Promise<Member> {
+  const m = await member(s, { balanceCents });
   if (chances > 0) await s.db.transaction().execute((tx) => moveChances(tx, { userId: m.id, times: chances, reason: "test", intro: "测试", now: s.clock.now() }));
   return m;
 }

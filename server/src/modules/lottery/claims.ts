@@ -5,6 +5,7 @@ import { F, input, isBlank } from "../../http/validation.ts";
 import { refuse, reply } from "../../refusal.ts";
 import { formatTime } from "../../services/clock.ts";
 import type { Services } from "../../services/index.ts";
+import { NoticeGroup, notify } from "../../services/notices.ts";
 import { ownWin, RECORD_GONE } from "./records.ts";
 
 /** Editable fields of the claim, in the order the form shows them; "addr" is the region picker. */
@@ -84,19 +85,29 @@ export const awardInfoSave = operation("lottery-award-info-save", {
   },
 });
 
-/** The operator ships a claimed prize with its tracking number; the claim closes. */
+/** The operator ships a claimed prize with its tracking number; the claim closes and the winner is told. */
 export async function shipPrize(services: Services, recordId: number, company: string, no: string): Promise<void> {
   if (!company || !no) refuse("请填写物流公司和物流单号");
   if (company.length > 50 || no.length > 50) refuse("物流公司和单号不能超过50个字符");
   const now = services.clock.now();
-  const shipped = await services.db
-    .updateTable("prize_claims")
-    .set({ shipped_at: now, logistics_company: company, logistics_no: no })
-    .where("record_id", "=", recordId)
-    .where("shipped_at", "is", null)
-    .executeTakeFirst();
-  if (Number(shipped.numUpdatedRows) === 0) {
-    const claim = await services.db.selectFrom("prize_claims").select("shipped_at").where("record_id", "=", recordId).executeTakeFirst();
-    refuse(claim ? "该奖品已经发货" : `中奖记录 #${recordId} 还没有填写收货资料`);
-  }
+  await transaction(services.db, async (tx) => {
+    const shipped = await tx
+      .updateTable("prize_claims")
+      .set({ shipped_at: now, logistics_company: company, logistics_no: no })
+      .where("record_id", "=", recordId)
+      .where("shipped_at", "is", null)
+      .returning(["user_id", "period_id"])
+      .executeTakeFirst();
+    if (!shipped) {
+      const claim = await tx.selectFrom("prize_claims").select("shipped_at").where("record_id", "=", recordId).executeTakeFirst();
+      refuse(claim ? "该奖品已经发货" : `中奖记录 #${recordId} 还没有填写收货资料`);
+    }
+    await notify(tx, shipped.user_id, {
+      group: NoticeGroup.delivery,
+      title: "奖品已发货",
+      content: `您的中奖奖品已由${company}发出，运单号 ${no}，请留意查收。`,
+      url: `/pages/lottery/award_info?order_id=${recordId}&lp_id=${shipped.period_id}`,
+      now,
+    });
+  });
 }

@@ -1,3 +1,4 @@
+import { sql } from "kysely";
 import type { Tx } from "../../db/index.ts";
 import { namedLock, transaction } from "../../db/transaction.ts";
 import type { PeriodRow } from "../../db/tables/lottery.ts";
@@ -5,6 +6,7 @@ import { refuse } from "../../refusal.ts";
 import type { Services } from "../../services/index.ts";
 import type { JobHandler } from "../../services/jobs.ts";
 import { moveChances } from "../../services/ledger.ts";
+import { NoticeGroup } from "../../services/notices.ts";
 import { drawTimeValue, winningCode, type Basis } from "./rule.ts";
 
 /** Draw codes of a period run from CODE_BASE + 1 to CODE_BASE + num. */
@@ -221,14 +223,45 @@ export async function basisOf(tx: Tx | Services["db"], lastRecordId: number): Pr
   return entries;
 }
 
-/** The reveal job: marks the period revealed; what reads show already follows the reveal time. */
+/**
+ * The reveal job: marks the period revealed and tells everyone who drew in it, winner or not,
+ * with the page of their own record (what reads show already follows the reveal time).
+ */
 export const revealPeriod: JobHandler = async (tx, ref, services) => {
-  const done = await tx
+  const now = services.clock.now();
+  const period = await tx
     .updateTable("periods")
-    .set({ revealed_at: services.clock.now() })
+    .set({ revealed_at: now })
     .where("id", "=", Number(ref))
     .where("revealed_at", "is", null)
-    .where("reveal_at", "<=", services.clock.now())
+    .where("reveal_at", "<=", now)
+    .returning(["id", "goods_id", "period", "win_code", "winner_id"])
     .executeTakeFirst();
-  return Number(done.numUpdatedRows) > 0 ? ["lottery"] : [];
+  if (!period) return [];
+  const goods = await tx.selectFrom("goods").select("name").where("id", "=", period.goods_id).executeTakeFirstOrThrow();
+  const title = `第${period.period}期「${goods.name}」已揭晓`;
+  const won = `恭喜您中奖！中奖号码 ${period.win_code}，请尽快填写收货资料。`;
+  const lost = `中奖号码 ${period.win_code}，很遗憾您未中奖，下一期已经开始，继续加油！`;
+  // One row per member who drew, in one statement, each pointing to that member's first record of the period.
+  await tx
+    .insertInto("notices")
+    .columns(["user_id", "grp", "title", "content", "url", "img", "read_at", "created_at"])
+    .expression((eb) =>
+      eb
+        .selectFrom("draw_records")
+        .select((s) => [
+          "draw_records.user_id",
+          s.val(NoticeGroup.lottery).as("grp"),
+          s.val(title).as("title"),
+          s.case().when("draw_records.user_id", "=", period.winner_id).then(won).else(lost).end().as("content"),
+          sql<string>`cast(${"/pages/lottery/buy-record-detail?id="} as text) || cast(min(draw_records.id) as text)`.as("url"),
+          s.val("").as("img"),
+          s.val(null).as("read_at"),
+          s.val(now).as("created_at"),
+        ])
+        .where("draw_records.period_id", "=", period.id)
+        .groupBy("draw_records.user_id"),
+    )
+    .execute();
+  return ["lottery"];
 };

@@ -1,11 +1,13 @@
 import type { ShowOffPost } from "@tinbo/contract";
 import type { Database } from "../../db/index.ts";
+import { transaction } from "../../db/transaction.ts";
 import { pageOf } from "../../db/paging.ts";
 import { operation } from "../../http/operation.ts";
 import { F, input } from "../../http/validation.ts";
 import { refuse, reply } from "../../refusal.ts";
 import { formatTime } from "../../services/clock.ts";
 import { fileAddress } from "../../services/files.ts";
+import { NoticeGroup, notify } from "../../services/notices.ts";
 import { publicName } from "./periods.ts";
 import { ownWin } from "./records.ts";
 
@@ -72,12 +74,16 @@ export const goodsComment = operation("lottery-goods-comment", {
       const mine = await db.selectFrom("uploads").select("key").where("user_id", "=", member.id).where("key", "in", keys).execute();
       if (mine.length !== keys.length) refuse("图片不存在，请重新上传");
     }
-    const saved = await db
-      .insertInto("posts")
-      .values({ record_id: win.id, user_id: member.id, goods_id: win.goods_id, content, images: JSON.stringify(keys), created_at: clock.now() })
-      .onConflict((oc) => oc.column("record_id").doNothing())
-      .executeTakeFirst();
-    if (Number(saved.numInsertedOrUpdatedRows ?? 0) === 0) refuse("您已经晒过单了");
+    const now = clock.now();
+    await transaction(db, async (tx) => {
+      const saved = await tx
+        .insertInto("posts")
+        .values({ record_id: win.id, user_id: member.id, goods_id: win.goods_id, content, images: JSON.stringify(keys), created_at: now })
+        .onConflict((oc) => oc.column("record_id").doNothing())
+        .executeTakeFirst();
+      if (Number(saved.numInsertedOrUpdatedRows ?? 0) === 0) refuse("您已经晒过单了");
+      await notify(tx, member.id, { group: NoticeGroup.posts, title: "晒单已发布", content: `您的「${win.name}」晒单已发布，快去看看大家的晒单吧。`, url: "/pages/lottery/mysunlist", now });
+    });
     return reply({}, "晒单成功");
   },
 });

@@ -4,6 +4,7 @@ import { seedOnce } from "../../seed/once.ts";
 import type { Services } from "../../services/index.ts";
 import { moveChances } from "../../services/ledger.ts";
 import { parseYuan } from "../../services/money.ts";
+import { NoticeGroup, notify } from "../../services/notices.ts";
 import { demoCategories } from "../goods/demo.ts";
 import { ensurePictures, productSvg, type Picture, type Shape } from "../goods/pictures.ts";
 import { findByPhone } from "../member/users.ts";
@@ -159,6 +160,24 @@ export async function seedLottery(services: Services): Promise<void> {
       await tx.insertInto("posts").values({ record_id: w.id, user_id: w.user_id, goods_id: w.goods_id, content: demoPosts[k]!, images: JSON.stringify(images), created_at: w.reveal_at! + (k + 1) * 3 * 60 * MINUTE }).execute();
     }
 
-    if (demo) await moveChances(tx, { userId: demo.id, times: DEMO_CHANCES, reason: "grant", intro: "体验抽奖机会", now });
+    if (demo) {
+      await moveChances(tx, { userId: demo.id, times: DEMO_CHANCES, reason: "grant", intro: "体验抽奖机会", now });
+      // The demo member's win was revealed days ago: its notice waits in the messages tab.
+      const won = await tx
+        .selectFrom("periods")
+        .innerJoin("goods", "goods.id", "periods.goods_id")
+        .select(["periods.period", "periods.win_code", "periods.winner_record_id", "periods.reveal_at", "goods.name"])
+        .where("periods.winner_id", "=", demo.id)
+        .executeTakeFirst();
+      if (won) {
+        await notify(tx, demo.id, {
+          group: NoticeGroup.lottery,
+          title: `第${won.period}期「${won.name}」已揭晓`,
+          content: `恭喜您中奖！中奖号码 ${won.win_code}，请尽快填写收货资料。`,
+          url: `/pages/lottery/buy-record-detail?id=${won.winner_record_id}`,
+          now: won.reveal_at!,
+        });
+      }
+    }
   });
 }
