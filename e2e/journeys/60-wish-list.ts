@@ -56,7 +56,9 @@ export async function journey(j: Journey): Promise<void> {
 
   await page.addInitScript(`localStorage.setItem("store_login_token", ${JSON.stringify(token)})`);
   await page.goto(`${server.url}/#/pages/lottery/cart`);
-  await page.locator(".tip__button--yes").click();
+  // Opened by link, the page covers the shop home: the home's agreement pop-up waits for the home.
+  await page.locator(`${CART} .row`).first().waitFor();
+  assert.equal(await page.locator(".tip__button--yes").isVisible(), false);
   const rows = page.locator(`${CART} .row`);
   await rows.nth(2).waitFor();
   const settle = page.locator(`${CART} .footer__settle`);
