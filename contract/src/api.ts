@@ -180,8 +180,10 @@ export interface Api {
   "user-my-req": Op<Page, InviteList>;
   "user-get-draw-record": Op<Empty, Paged<DrawChanceEntry>>;
   "user-money-log": Op<{ money_state: Field; page: Field }, Paged<BillEntry>>;
-  "user-withdraw": Op<{ account: string; money: Field; phone: string; verify: string; type: Field }, Empty>;
-  "user-transfer": Op<{ money: Field; phone: string }, Empty>;
+  /** `pay_pwd`: the member's payment password, asked once one is set. */
+  "user-withdraw": Op<{ account: string; money: Field; phone: string; verify: string; type: Field; pay_pwd?: string }, Empty>;
+  /** `pay_pwd`: the member's payment password; a transfer needs one. */
+  "user-transfer": Op<{ money: Field; phone: string; pay_pwd?: string }, Empty>;
   "user-pay-info": Op<Empty, Unread>;
   "index-draw-info": Op<Empty, DrawInfo>;
   "index-rich-text": Op<{ type: RichTextType; tip_version?: string; mode?: string }, RichTextDocument>;

@@ -1,6 +1,7 @@
 import { randomBytes, generateKeyPairSync } from "node:crypto";
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join, resolve } from "node:path";
+import { parseYuan } from "./services/money.ts";
 
 /** Every setting of the server, read from `TINBO_*` environment variables. */
 export interface Settings {
@@ -36,6 +37,12 @@ export interface Settings {
   /** Folder of the built app served at `/`; empty disables it. */
   appDir: string;
   logLevel: string;
+  /** The least one withdrawal may take, in cents. */
+  withdrawMinCents: number;
+  /** The most one member may withdraw in a China calendar day, in cents. */
+  withdrawDailyCents: number;
+  /** The ways a withdrawal may be paid out, in the order the screen offers them. */
+  withdrawWays: string[];
   /** How long a shared read may be served from memory at most (what another process changed); 0 turns the cache off. */
   readCacheMs: number;
   /** Least time between two codes to one phone. */
@@ -59,6 +66,14 @@ function num(env: Env, name: string, fallback: number): number {
   if (raw === undefined || raw === "") return fallback;
   const value = Number(raw);
   if (!Number.isFinite(value)) throw new Error(`${name} must be a number, got "${raw}"`);
+  return value;
+}
+
+/** An amount in yuan ("10.00") as cents. */
+function cents(env: Env, name: string, fallback: string): number {
+  const text = str(env, name, fallback);
+  const value = parseYuan(text, Number.MAX_SAFE_INTEGER);
+  if (value === undefined) throw new Error(`${name} must be an amount in yuan like 10.00, got "${text}"`);
   return value;
 }
 
@@ -158,6 +173,12 @@ export function loadSettings(env: Env = process.env): Settings {
     smsProvider: str(env, "TINBO_SMS_PROVIDER", "outbox"),
     smsIntervalSeconds: num(env, "TINBO_SMS_INTERVAL_SECONDS", 60),
     readCacheMs: num(env, "TINBO_READ_CACHE_MS", 1000),
+    withdrawMinCents: cents(env, "TINBO_WITHDRAW_MIN", "10.00"),
+    withdrawDailyCents: cents(env, "TINBO_WITHDRAW_DAILY_MAX", "5000.00"),
+    withdrawWays: str(env, "TINBO_WITHDRAW_WAYS", "alipay,wechat,bank")
+      .split(",")
+      .map((w) => w.trim())
+      .filter(Boolean),
     trustProxy: env.TINBO_TRUST_PROXY === "true",
     oauthProviders: str(env, "TINBO_OAUTH_PROVIDERS", production ? "none" : "sandbox")
       .split(",")

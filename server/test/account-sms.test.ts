@@ -5,7 +5,7 @@ import { runCommand } from "../src/cli.ts";
 import { createServices } from "../src/services/index.ts";
 import { seed } from "../src/seed/index.ts";
 import { build, type TestServer } from "./helper.ts";
-import { outboxMessages } from "../src/services/sms.ts";
+import { OUTBOX_EXPIRE_JOB, outboxMessages } from "../src/services/sms.ts";
 import { callFrom, DEMO, lastCode, otherCode, registerMember, sendCode } from "./account-support.ts";
 
 const MINUTE = 60 * 1000;
@@ -109,14 +109,20 @@ describe("send-verify", () => {
     const outbox = () => s.db.selectFrom("sms_outbox").select("phone").orderBy("id").execute();
     expect(await outbox()).toEqual([{ phone: DEMO.phone }, { phone: FRESH }]);
 
+    // The demo data has jobs of its own (a lottery reveal): count the outbox's.
+    const outboxJobsRun = async () => {
+      await s.services.jobs.runDue();
+      const rows = await s.db.selectFrom("jobs").select("id").where("kind", "=", OUTBOX_EXPIRE_JOB).where("done_at", "is not", null).execute();
+      return rows.length;
+    };
     s.clock.advance(3 * MINUTE);
-    expect(await s.services.jobs.runDue()).toBe(1);
+    expect(await outboxJobsRun()).toBe(1);
     expect(await outbox()).toEqual([{ phone: FRESH }]);
     expect(await outboxMessages(s.db, s.clock, DEMO.phone)).toEqual([]);
     expect((await outboxMessages(s.db, s.clock, FRESH))[0].text).toContain(`验证码${second}`);
 
     s.clock.advance(2 * MINUTE);
-    expect(await s.services.jobs.runDue()).toBe(1);
+    expect(await outboxJobsRun()).toBe(2);
     expect(await outbox()).toEqual([]);
   });
 

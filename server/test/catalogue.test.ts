@@ -6,6 +6,7 @@ import { putSiteSetting } from "../src/modules/index/content.ts";
 import { commands, seed as seedGoods } from "../src/modules/goods/index.ts";
 import { demoPictures } from "../src/modules/goods/seed.ts";
 import { createMember } from "../src/modules/member/users.ts";
+import { addPrize, stopPrize } from "../src/modules/lottery/prizes.ts";
 import { build, type TestServer } from "./helper.ts";
 
 const BASE = "https://shop.example";
@@ -184,10 +185,22 @@ describe("coupon-list", () => {
 });
 
 describe("goods-cate", () => {
-  it.each([[{}], [{ is_draw: 1 }]])("lists the categories in their order (%o)", async (fields) => {
-    const { data } = await s.call("goods-cate", fields);
+  it("lists the categories in their order", async () => {
+    const { data } = await s.call("goods-cate", {});
     expect(data.list).toEqual([
       { id: cats["乙"], name: "乙" },
+      { id: cats["甲"], name: "甲" },
+      { id: cats["丙"], name: "丙" },
+    ]);
+  });
+
+  it("with is_draw 1 lists only the categories that hold prize goods still drawn", async () => {
+    expect((await s.call("goods-cate", { is_draw: 1 })).data.list).toEqual([]);
+    await addPrize(s.services, { name: "抽奖台灯", price: "99.00", num: 5, categoryId: cats["丙"] });
+    const stopped = await addPrize(s.services, { name: "已停抽奖", price: "9.00", num: 1, categoryId: cats["甲"] });
+    await stopPrize(s.services, stopped);
+    // A stopped goods item still draws its running period: its category stays until that period is full.
+    expect((await s.call("goods-cate", { is_draw: 1 })).data.list).toEqual([
       { id: cats["甲"], name: "甲" },
       { id: cats["丙"], name: "丙" },
     ]);

@@ -1,7 +1,9 @@
 import type { Generated, Insertable, Selectable } from "kysely";
 import type { AccountTables } from "./tables/accounts.ts";
 import type { CatalogueTables } from "./tables/catalogue.ts";
+import type { LotteryTables } from "./tables/lottery.ts";
 import type { OrderTables } from "./tables/orders.ts";
+import type { WalletTables } from "./tables/wallet.ts";
 
 /** Times are epoch milliseconds; money is integer cents. */
 export interface UsersTable {
@@ -86,7 +88,7 @@ export interface FoundationTables {
 }
 
 /** Every table; each area of the server declares its own tables in `tables/`. */
-export interface DB extends FoundationTables, CatalogueTables, AccountTables, OrderTables {}
+export interface DB extends FoundationTables, CatalogueTables, AccountTables, OrderTables, LotteryTables, WalletTables {}
 
 export type User = Selectable<UsersTable>;
 export type NewUser = Insertable<UsersTable>;

@@ -13,6 +13,9 @@ import * as lottery from "./lottery/index.ts";
 import * as member from "./member/index.ts";
 import * as order from "./order/index.ts";
 import * as pay from "./pay/index.ts";
+import * as wallet from "./wallet/index.ts";
+import * as notice from "./notice/index.ts";
+import * as feedback from "./feedback/index.ts";
 
 /**
  * What an area of the server may contribute. Areas are listed in dependency order: seeding
@@ -30,7 +33,7 @@ export interface Area {
   jobs?: Record<string, JobHandler>;
 }
 
-export const areas: Area[] = [index, member, account, goods, help, address, coupon, order, pay, lottery];
+export const areas: Area[] = [index, member, account, goods, help, address, coupon, order, pay, lottery, wallet, notice, feedback];
 
 /** Every operation of every area, by API key. */
 export const operations = operationTable(areas.map((area) => area.operations));

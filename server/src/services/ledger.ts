@@ -23,6 +23,8 @@ export interface ChanceMove {
   reason: string;
   intro: string;
   orderId?: number | null;
+  /** The draw that spends them. */
+  drawOrderId?: number | null;
   now: number;
 }
 
@@ -56,8 +58,8 @@ export async function moveMoney(tx: Tx, m: MoneyMove): Promise<boolean> {
   return true;
 }
 
-/** The same for draw chances (`users.award_times`). */
-export async function moveChances(tx: Tx, m: ChanceMove): Promise<boolean> {
+/** The same for draw chances (`users.award_times`); answers the chances left, or undefined when a debit was refused. */
+export async function moveChances(tx: Tx, m: ChanceMove): Promise<number | undefined> {
   if (!Number.isSafeInteger(m.times) || m.times === 0) throw new Error(`bad chance movement ${m.times}`);
   let update = tx
     .updateTable("users")
@@ -65,7 +67,7 @@ export async function moveChances(tx: Tx, m: ChanceMove): Promise<boolean> {
     .where("id", "=", m.userId);
   if (m.times < 0) update = update.where("award_times", ">=", -m.times);
   const row = await update.returning("award_times").executeTakeFirst();
-  if (!row) return false;
+  if (!row) return undefined;
   await tx
     .insertInto("chance_ledger")
     .values({
@@ -74,9 +76,10 @@ export async function moveChances(tx: Tx, m: ChanceMove): Promise<boolean> {
       reason: m.reason,
       intro: m.intro,
       order_id: m.orderId ?? null,
+      draw_order_id: m.drawOrderId ?? null,
       balance_after: Number(row.award_times),
       created_at: m.now,
     })
     .execute();
-  return true;
+  return Number(row.award_times);
 }

@@ -115,6 +115,8 @@ export interface ChanceLedgerTable {
   reason: string;
   intro: string;
   order_id: number | null;
+  /** The draw that spent them. */
+  draw_order_id: Generated<number | null>;
   balance_after: number;
   created_at: number;
 }

@@ -21,9 +21,9 @@ function choice<T extends string>(values: readonly T[], title: string, errorMess
   return Type.Optional(Type.Union(values.map((v) => Type.Literal(v)), { title, errorMessage }));
 }
 
-/** What the shop shows: goods of one kind that the operator has not taken down. */
+/** What the shop shows: goods of one kind that the operator has not taken down; prize goods belong to the lottery. */
 export function onSale(db: Database, kind: Kind): GoodsQuery {
-  return db.selectFrom("goods").where("kind", "=", kind).where("hidden", "=", 0);
+  return db.selectFrom("goods").where("kind", "=", kind).where("hidden", "=", 0).where("prize", "=", 0);
 }
 
 const bySort: Order = (q) => q.orderBy("sort", "asc").orderBy("id", "asc");
@@ -94,11 +94,25 @@ export const goodsList = operation("goods-list", {
 export const goodsCate = operation("goods-cate", {
   access: "anyone",
   shared: ["catalogue"],
-  // Prize goods are shop goods in these same categories, so the lottery's filter (is_draw 1) gets the same list.
+  // is_draw 1: the lottery's categories, those that hold prize goods still drawn.
   input: input({ is_draw: Type.Optional(F.int("抽奖分类", 0, 1)) }),
-  async handle({ services }) {
-    const list = await services.db.selectFrom("categories").select(["id", "name"]).orderBy("sort").orderBy("id").execute();
-    return { list };
+  async handle({ input: i, services }) {
+    let query = services.db.selectFrom("categories").select(["id", "name"]).orderBy("sort").orderBy("id");
+    if (i.is_draw === 1) {
+      query = query.where((eb) =>
+        eb.exists(
+          eb
+            .selectFrom("goods")
+            .innerJoin("periods", "periods.goods_id", "goods.id")
+            .select("goods.id")
+            .whereRef("goods.category_id", "=", "categories.id")
+            .where("goods.prize", "=", 1)
+            .where("goods.hidden", "=", 0)
+            .where("periods.full_at", "is", null),
+        ),
+      );
+    }
+    return { list: await query.execute() };
   },
 });
 
@@ -160,6 +174,8 @@ export const couponDetail = operation("coupon-detail", {
 });
 
 /** A goods item on sale, for the share content. */
-export function findOnSale(db: Database, kind: Kind, id: number) {
-  return onSale(db, kind).select(["id", "name", "cover_img", "price_cents", "award_times"]).where("id", "=", id).executeTakeFirst();
+/** A goods item that may be shown by id: shop goods, coupon goods, and (with `prizes`) prize goods. */
+export function findOnSale(db: Database, kind: Kind, id: number, options: { prizes?: boolean } = {}) {
+  const query = options.prizes ? db.selectFrom("goods").where("kind", "=", kind).where("hidden", "=", 0) : onSale(db, kind);
+  return query.select(["id", "name", "cover_img", "price_cents", "award_times", "prize"]).where("id", "=", id).executeTakeFirst();
 }

@@ -3,14 +3,20 @@ import type { AnyOperation } from "../../http/operation.ts";
 import type { Services } from "../../services/index.ts";
 import { envelope } from "../../http/envelope.ts";
 import { documentFor } from "./content.ts";
+import { feedbackKindList } from "./feedback-kinds.ts";
 import { homeData } from "./home.ts";
+import { hotKey } from "./hot-keys.ts";
+import { openIntro } from "./open-intro.ts";
 import { login } from "./login.ts";
 import { initData, richText, version } from "./platform.ts";
 import { shareContent } from "./share.ts";
+import { drawInfo, withdrawInfo } from "./wallet-info.ts";
 import { updateRoute } from "./update.ts";
 import { uploadRoute } from "./upload.ts";
 
-export const operations: AnyOperation[] = [initData, login, version, richText, homeData, shareContent];
+export const operations: AnyOperation[] = [initData, login, version, richText, homeData, shareContent, openIntro, hotKey, drawInfo, withdrawInfo, feedbackKindList];
+
+export { commands } from "./hot-keys.ts";
 
 export async function routes(app: FastifyInstance, services: Services): Promise<void> {
   uploadRoute(app, services);

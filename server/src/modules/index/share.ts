@@ -44,14 +44,16 @@ export const shareContent = operation("index-share-content", {
     }
 
     const coupon = i.page === "coupon_detail";
-    const goods = await findOnSale(db, coupon ? "coupon" : "goods", i.goods_id);
+    // The lottery's goods detail shares with the same page key: a prize goods item links to its lottery page.
+    const goods = await findOnSale(db, coupon ? "coupon" : "goods", i.goods_id, { prizes: !coupon });
     if (!goods) refuse(coupon ? COUPON_GONE : GOODS_GONE);
     const price = yuan(Number(goods.price_cents));
+    const prize = goods.prize === 1;
     const share_content: ShareContent = {
       type: 0,
       title: goods.name,
-      summary: `仅需￥${price}，购买即送${goods.award_times}次免费抽奖机会`,
-      href: `${launch}#/${screens[i.page]}?id=${goods.id}`,
+      summary: prize ? `价值￥${price}，用购物送的免费抽奖机会就能赢回家` : `仅需￥${price}，购买即送${goods.award_times}次免费抽奖机会`,
+      href: `${launch}#/${prize ? "pages/lottery/goods-detail" : screens[i.page]}?id=${goods.id}`,
       imageUrl: fileAddress(base, goods.cover_img),
     };
     return { share_content };

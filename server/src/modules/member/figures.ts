@@ -3,6 +3,7 @@ import type { Database } from "../../db/index.ts";
 import { operation } from "../../http/operation.ts";
 import { F, input } from "../../http/validation.ts";
 import { usableCouponCount } from "../coupon/coupons.ts";
+import { wishCount } from "../lottery/wish.ts";
 import { Status } from "../order/status.ts";
 
 /** The member centre's badges, from the same rows the order tabs list. */
@@ -24,7 +25,7 @@ export const userData = operation("user-data", {
   access: "member",
   input: input({ mode: F.optionalText("模式", 20) }),
   async handle({ input: i, member, services }) {
-    if (i.mode === "award_times") return { award_times: member.award_times, cart_num: 0 };
+    if (i.mode === "award_times") return { award_times: member.award_times, cart_num: await wishCount(services.db, member.id) };
     const now = services.clock.now();
     const [coupon_num, user_order_tip] = await Promise.all([usableCouponCount(services.db, member.id, now), orderTip(services.db, member.id, now)]);
     return { coupon_num, user_order_tip };

@@ -1,5 +1,6 @@
 import type { AnyOperation } from "../../http/operation.ts";
 import { userData } from "./figures.ts";
+import { myReq } from "./invites.ts";
 import { userFlush, userLogout } from "./session.ts";
 
-export const operations: AnyOperation[] = [userFlush, userLogout, userData];
+export const operations: AnyOperation[] = [userFlush, userLogout, userData, myReq];

@@ -51,6 +51,7 @@ export async function placeOrder(services: Services, o: NewOrder): Promise<numbe
       .where("id", "=", o.goodsId)
       .where("kind", "=", kind)
       .where("hidden", "=", 0)
+      .where("prize", "=", 0)
       .where("stock", ">=", o.num)
       .returning(["id", "name", "cover_img", "price_cents", "award_times", "coupon_value_cents", "coupon_name", "coupon_days"])
       .executeTakeFirst();

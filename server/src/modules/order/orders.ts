@@ -1,4 +1,6 @@
+import { transaction } from "../../db/transaction.ts";
 import type { Services } from "../../services/index.ts";
+import { NoticeGroup, notify } from "../../services/notices.ts";
 import { refuse } from "../../refusal.ts";
 import { OrderType, Status } from "./status.ts";
 
@@ -7,7 +9,7 @@ const GOODS_GONE = "商品不存在或已下架";
 
 /** A goods item that can be ordered now, of the given kind. */
 export async function orderableGoods(services: Services, id: number, kind: "goods" | "coupon") {
-  const goods = await services.db.selectFrom("goods").selectAll().where("id", "=", id).where("kind", "=", kind).where("hidden", "=", 0).executeTakeFirst();
+  const goods = await services.db.selectFrom("goods").selectAll().where("id", "=", id).where("kind", "=", kind).where("hidden", "=", 0).where("prize", "=", 0).executeTakeFirst();
   if (!goods) refuse(GOODS_GONE);
   return goods;
 }
@@ -24,16 +26,27 @@ export async function ownOrder(services: Services, userId: number, id: number) {
   return order;
 }
 
-/** Ships a paid goods order with its tracking number; refuses any other order. */
+/** Ships a paid goods order with its tracking number, and tells the member; refuses any other order. */
 export async function shipOrder(services: Services, id: number, company: string, no: string): Promise<void> {
   if (!company || !no) refuse("请填写物流公司和物流单号");
   if (company.length > 50 || no.length > 50) refuse("物流公司和单号不能超过50个字符");
-  const shipped = await services.db
-    .updateTable("orders")
-    .set({ status: Status.shipped, shipped_at: services.clock.now(), logistics_company: company, logistics_no: no })
-    .where("id", "=", id)
-    .where("status", "=", Status.paid)
-    .where("type", "=", OrderType.goods)
-    .executeTakeFirst();
-  if (Number(shipped.numUpdatedRows) === 0) refuse(`订单 #${id} 不存在或不是待发货的商品订单`);
+  const now = services.clock.now();
+  await transaction(services.db, async (tx) => {
+    const shipped = await tx
+      .updateTable("orders")
+      .set({ status: Status.shipped, shipped_at: now, logistics_company: company, logistics_no: no })
+      .where("id", "=", id)
+      .where("status", "=", Status.paid)
+      .where("type", "=", OrderType.goods)
+      .returning(["user_id", "no"])
+      .executeTakeFirst();
+    if (!shipped) refuse(`订单 #${id} 不存在或不是待发货的商品订单`);
+    await notify(tx, shipped.user_id, {
+      group: NoticeGroup.delivery,
+      title: "订单已发货",
+      content: `您的订单 ${shipped.no} 已由${company}发出，运单号 ${no}，请留意查收。`,
+      url: `/pages/orders_det/orders_det?id=${id}`,
+      now,
+    });
+  });
 }

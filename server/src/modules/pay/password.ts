@@ -23,7 +23,20 @@ const bucketOf = (userId: number) => `pay-pwd:${userId}`;
  * slow comparison with one guarded statement, so parallel guesses cannot get past the limit; a
  * right password gives its try back, so only wrong ones count.
  */
-export async function checkPayPassword(services: Services, userId: number, password: string): Promise<void> {
+export function checkPayPassword(services: Services, userId: number, password: string): Promise<void> {
+  // One check of a member at a time in this process: parallel right passwords (a burst of transfers)
+  // then never hold the member's tries all at once, while parallel guesses still wait their turn.
+  const previous = checking.get(userId) ?? Promise.resolve();
+  const turn = previous.catch(() => {}).then(() => checkOnce(services, userId, password));
+  const settled = turn.catch(() => {});
+  checking.set(userId, settled);
+  void settled.then(() => checking.get(userId) === settled && checking.delete(userId));
+  return turn;
+}
+
+const checking = new Map<number, Promise<void>>();
+
+async function checkOnce(services: Services, userId: number, password: string): Promise<void> {
   const row = await services.db.selectFrom("users").select("pay_pwd_hash").where("id", "=", userId).executeTakeFirst();
   const hash = row?.pay_pwd_hash ?? "";
   if (!hash) refuse(PAY_PWD_MSG.unset);

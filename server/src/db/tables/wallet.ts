@@ -1,0 +1,42 @@
+import type { Generated } from "kysely";
+
+/** `grp`: 0 system, 1 delivery, 2 show-off posts, 3 lottery results. */
+export interface NoticesTable {
+  id: Generated<number>;
+  user_id: number;
+  grp: number;
+  title: string;
+  content: string;
+  img: Generated<string>;
+  url: Generated<string>;
+  read_at: number | null;
+  created_at: number;
+}
+
+export interface WithdrawalsTable {
+  id: Generated<number>;
+  user_id: number;
+  cents: number;
+  way: string;
+  /** AES-GCM sealed outside account. */
+  account_enc: string;
+  status: Generated<"pending" | "paid" | "refused">;
+  created_at: number;
+  decided_at: number | null;
+}
+
+export interface FeedbackTable {
+  id: Generated<number>;
+  user_id: number;
+  kind: string;
+  content: string;
+  /** JSON list of upload keys. */
+  images: Generated<string>;
+  created_at: number;
+}
+
+export interface WalletTables {
+  notices: NoticesTable;
+  withdrawals: WithdrawalsTable;
+  feedback: FeedbackTable;
+}

@@ -1,0 +1,77 @@
+import { operation } from "../../http/operation.ts";
+import { F, input } from "../../http/validation.ts";
+import type { Command } from "../../operator.ts";
+import { refuse, reply } from "../../refusal.ts";
+import { formatTime } from "../../services/clock.ts";
+import type { Services } from "../../services/index.ts";
+import { putSiteSetting, siteSetting } from "../index/content.ts";
+
+const KINDS_KEY = "feedback_kinds";
+export const DEFAULT_FEEDBACK_KINDS = ["功能建议", "商品问题", "订单与支付", "抽奖问题", "其他"];
+export const MAX_FEEDBACK_CHARS = 500;
+export const MAX_FEEDBACK_PICTURES = 3;
+
+/** The kinds the operator offers, in order. */
+export function feedbackKinds(services: Services): Promise<string[]> {
+  return services.reads.memo("feedback-kinds", ["catalogue"], async () => {
+    const stored = await siteSetting(services.db, KINDS_KEY);
+    if (!stored) return DEFAULT_FEEDBACK_KINDS;
+    try {
+      const list = JSON.parse(stored) as unknown;
+      return Array.isArray(list) && list.length ? list.filter((k): k is string => typeof k === "string") : DEFAULT_FEEDBACK_KINDS;
+    } catch {
+      return DEFAULT_FEEDBACK_KINDS;
+    }
+  });
+}
+
+export const feedbackUp = operation("user-feedbackup", {
+  access: "member",
+  input: input({ type: F.int("反馈类型", 0, 99, 0), content: F.multilineText("问题和建议", 5000, { default: "" }), img: F.optionalText("图片", 1000) }),
+  async handle({ input: i, member, services }) {
+    const { db, clock } = services;
+    const kinds = await feedbackKinds(services);
+    const kind = kinds[i.type];
+    if (!kind) refuse("请选择反馈类型");
+    const content = i.content.trim();
+    if (!content) refuse("请输入您的问题或建议");
+    if ([...content].length > MAX_FEEDBACK_CHARS) refuse(`问题和建议不能超过${MAX_FEEDBACK_CHARS}个字`);
+    // A picture whose upload failed leaves an empty place in the list: the others are kept.
+    const keys = i.img.split(",").map((k) => k.trim()).filter(Boolean);
+    if (keys.length > MAX_FEEDBACK_PICTURES) refuse(`最多上传${MAX_FEEDBACK_PICTURES}张图片`);
+    if (keys.length) {
+      const mine = await db.selectFrom("uploads").select("key").where("user_id", "=", member.id).where("key", "in", keys).execute();
+      if (new Set(mine.map((m) => m.key)).size !== new Set(keys).size) refuse("图片不存在，请重新上传");
+    }
+    await db.insertInto("feedback").values({ user_id: member.id, kind, content, images: JSON.stringify(keys), created_at: clock.now() }).execute();
+    return reply({}, "感谢您的反馈，我们会尽快处理");
+  },
+});
+
+const feedbackList: Command = async (services) => {
+  const rows = await services.db
+    .selectFrom("feedback")
+    .innerJoin("users", "users.id", "feedback.user_id")
+    .select(["feedback.id", "feedback.kind", "feedback.content", "feedback.images", "feedback.created_at", "users.phone"])
+    .orderBy("feedback.id", "desc")
+    .limit(100)
+    .execute();
+  if (rows.length === 0) console.log("还没有意见反馈");
+  for (const r of rows) {
+    const pictures = (JSON.parse(r.images) as string[]).length;
+    console.log(`#${r.id} ${formatTime(r.created_at)} ${r.phone} [${r.kind}] ${r.content.replace(/\s+/g, " ")}${pictures ? `（图片${pictures}张）` : ""}`);
+  }
+};
+
+const feedbackKindsSet: Command = async (services, args) => {
+  const list = [...new Set(args.map((a) => a.trim()).filter(Boolean))];
+  if (list.length === 0 || list.length > 10 || list.some((k) => [...k].length > 10)) throw new Error("用法: feedback:kinds 种类1 种类2 …（1到10个，每个不超过10个字）");
+  await putSiteSetting(services.db, KINDS_KEY, JSON.stringify(list));
+  services.reads.invalidate("catalogue");
+  console.log(`反馈种类：${list.join("、")}`);
+};
+
+export const commands = {
+  "feedback:list": { usage: "feedback:list                           最近的意见反馈", run: feedbackList },
+  "feedback:kinds": { usage: "feedback:kinds 功能建议 商品问题 …       意见反馈的种类", run: feedbackKindsSet },
+};

@@ -1,0 +1,155 @@
+import type { DrawLogEntry, Empty, LotteryGoods, OngoingPeriod, WinnerLogEntry } from "@tinbo/contract";
+import { pageOf } from "../../db/paging.ts";
+import type { Database } from "../../db/index.ts";
+import { operation } from "../../http/operation.ts";
+import { F, input } from "../../http/validation.ts";
+import { refuse } from "../../refusal.ts";
+import { formatTime } from "../../services/clock.ts";
+import { absoluteHtml, fileAddress } from "../../services/files.ts";
+import type { Services } from "../../services/index.ts";
+import { yuan } from "../../services/money.ts";
+import { GOODS_GONE } from "./engine.ts";
+import { periodEntry, periodFrom, periodStatus, PeriodStatus, publicName, selectPeriod, winnerOf } from "./periods.ts";
+import { wishCount } from "./wish.ts";
+
+export const PERIOD_GONE = "该期不存在";
+
+/** The few lines the detail pages show with check marks when the operator wrote none. */
+export const DEFAULT_DRAW_KNOW = ["每次抽奖消耗1次抽奖机会", "满员后自动计算中奖号码", "如抢光自动参与最新一期"];
+
+function drawKnow(json: string): string[] {
+  try {
+    const list = JSON.parse(json) as unknown;
+    const texts = Array.isArray(list) ? list.filter((t): t is string => typeof t === "string" && t.trim() !== "") : [];
+    return texts.length ? texts : DEFAULT_DRAW_KNOW;
+  } catch {
+    return DEFAULT_DRAW_KNOW;
+  }
+}
+
+/** A prize goods item with its carousel, kept in memory like every shared read. */
+function prizeGoods(services: Services, gid: number) {
+  const { db } = services;
+  return services.reads.memo(`prize-goods ${gid}`, ["catalogue"], async () => {
+    const goods = await db
+      .selectFrom("goods")
+      .innerJoin("prize_goods", "prize_goods.goods_id", "goods.id")
+      .select(["goods.id", "goods.name", "goods.price_cents", "goods.cover_img", "goods.content", "goods.hidden", "prize_goods.draw_know"])
+      .where("goods.id", "=", gid)
+      .where("goods.prize", "=", 1)
+      .executeTakeFirst();
+    if (!goods) return undefined;
+    const images = await db.selectFrom("goods_images").select("img").where("goods_id", "=", gid).orderBy("sort").orderBy("id").execute();
+    return { ...goods, images: images.map((r) => r.img) };
+  });
+}
+
+function goodsView(goods: NonNullable<Awaited<ReturnType<typeof prizeGoods>>>, base: string): LotteryGoods {
+  const img = goods.images.length ? goods.images : goods.cover_img ? [goods.cover_img] : [];
+  return { id: goods.id, name: goods.name, price: yuan(Number(goods.price_cents)), img: img.map((i) => fileAddress(base, i)) };
+}
+
+/** The goods' current period: the open one, else (the goods has ended) its last. */
+function currentPeriod(db: Database, gid: number) {
+  return selectPeriod(periodFrom(db).where("periods.goods_id", "=", gid))
+    .orderBy((eb) => eb.case().when("periods.full_at", "is", null).then(0).else(1).end())
+    .orderBy("periods.period", "desc")
+    .limit(1)
+    .executeTakeFirst();
+}
+
+export const lotteryGoodsDetail = operation("lottery-goods-detail", {
+  access: "anyone",
+  input: input({ gid: F.optionalId("抽奖商品") }),
+  async handle({ input: i, member, services, base }) {
+    const goods = await prizeGoods(services, i.gid);
+    if (!goods || goods.hidden) refuse(GOODS_GONE);
+    const period = await services.reads.memo(`prize-period ${i.gid}`, ["lottery", "catalogue"], () => currentPeriod(services.db, i.gid));
+    if (!period) refuse(GOODS_GONE);
+    return {
+      res: { ...periodEntry(period, base, services.clock.now()), img: goodsView(goods, base).img },
+      draw_know: drawKnow(goods.draw_know),
+      cart_num: member ? await wishCount(services.db, member.id) : 0,
+      award_times: member?.award_times ?? 0,
+    };
+  },
+});
+
+export const lotteryDrawDetail = operation("lottery-draw-detail", {
+  access: "anyone",
+  input: input({ id: F.optionalId("期号") }),
+  async handle({ input: i, services, base }) {
+    const { db } = services;
+    const period = await selectPeriod(periodFrom(db).where("periods.id", "=", i.id)).executeTakeFirst();
+    if (!period) refuse(PERIOD_GONE);
+    const goods = await prizeGoods(services, period.goods_id);
+    if (!goods) refuse(PERIOD_GONE);
+    const ongoing = await db.selectFrom("periods").select(["id", "period"]).where("goods_id", "=", period.goods_id).where("full_at", "is", null).executeTakeFirst();
+    const last_lottery: OngoingPeriod | Empty = ongoing && !goods.hidden ? { id: ongoing.id, period: ongoing.period } : {};
+    return {
+      detail: periodEntry(period, base, services.clock.now()),
+      goods_detail: goodsView(goods, base),
+      last_lottery,
+      draw_know: drawKnow(goods.draw_know),
+    };
+  },
+});
+
+export const lotteryGoodsIntro = operation("lottery-goods-intro", {
+  access: "anyone",
+  input: input({ gid: F.optionalId("抽奖商品") }),
+  async handle({ input: i, services, base }) {
+    const goods = await prizeGoods(services, i.gid);
+    if (!goods || goods.hidden) refuse(GOODS_GONE);
+    return { intro: absoluteHtml(base, goods.content) };
+  },
+});
+
+/** Who drew on the goods, newest first: the whole goods, or one period with `lp_id`. */
+export const goodsLotteryLog = operation("lottery-goods-lottery-log", {
+  access: "anyone",
+  input: input({ gid: F.optionalId("抽奖商品"), page: F.page(), lp_id: F.optionalId("期号") }),
+  async handle({ input: i, services, base }) {
+    let from = services.db.selectFrom("draw_records").innerJoin("users", "users.id", "draw_records.user_id").where("draw_records.goods_id", "=", i.gid);
+    if (i.lp_id) from = from.where("draw_records.period_id", "=", i.lp_id);
+    return pageOf(
+      from,
+      i.page,
+      (q) => q.select(["draw_records.id", "draw_records.num", "draw_records.created_at", "users.name", "users.phone", "users.face"]).orderBy("draw_records.id", "desc"),
+      (r): DrawLogEntry => ({ face: r.face ? fileAddress(base, r.face) : "", uname: publicName(r.name, r.phone), create_time: formatTime(r.created_at), num: r.num }),
+    );
+  },
+});
+
+/** The goods' revealed periods, newest first; a period waiting for its reveal is not among them. */
+export const goodsWinLog = operation("lottery-goods-winlog", {
+  access: "anyone",
+  input: input({ gid: F.optionalId("抽奖商品"), page: F.page() }),
+  async handle({ input: i, services, base }) {
+    const now = services.clock.now();
+    const from = periodFrom(services.db).where("periods.goods_id", "=", i.gid).where("periods.reveal_at", "<=", now);
+    return pageOf(
+      from,
+      i.page,
+      (q) => selectPeriod(q).orderBy("periods.period", "desc"),
+      (r): WinnerLogEntry => {
+        const w = winnerOf(r, base, now);
+        return {
+          id: r.id,
+          period: r.period,
+          open_time: w.open_time ?? "",
+          face: w.face ?? "",
+          uname: w.uname ?? "",
+          uname_intro: w.uname_intro ?? "",
+          number_count: w.number_count ?? 0,
+          a_no: w.a_no ?? 0,
+        };
+      },
+    );
+  },
+});
+
+/** Whether the period has been revealed at `now` (the calculation detail waits for it). */
+export function isRevealed(period: { full_at: number | null; reveal_at: number | null }, now: number): boolean {
+  return periodStatus(period, now) === PeriodStatus.revealed;
+}

@@ -1,0 +1,267 @@
+import { sql } from "kysely";
+import type { Tx } from "../../db/index.ts";
+import { namedLock, transaction } from "../../db/transaction.ts";
+import type { PeriodRow } from "../../db/tables/lottery.ts";
+import { refuse } from "../../refusal.ts";
+import type { Services } from "../../services/index.ts";
+import type { JobHandler } from "../../services/jobs.ts";
+import { moveChances } from "../../services/ledger.ts";
+import { NoticeGroup } from "../../services/notices.ts";
+import { drawTimeValue, winningCode, type Basis } from "./rule.ts";
+
+/** Draw codes of a period run from CODE_BASE + 1 to CODE_BASE + num. */
+export const CODE_BASE = 10_000_000;
+export const REVEAL_JOB = "lottery-reveal";
+/** Every draw of the platform holds it: draws are numbered in the order they commit, so "the last 100" is one list. */
+const DRAW_LOCK = "lottery:draws";
+/** How many draws of the platform the winning number sums. */
+export const BASIS_SIZE = 100;
+
+export const NO_CHANCES = "抽奖机会不足，购物可获得更多抽奖机会";
+export const GOODS_GONE = "抽奖商品不存在或已下架";
+export const ENDED = "该商品已结束抽奖";
+
+/** One goods item to draw on, `times` participations. */
+export interface DrawWish {
+  goodsId: number;
+  times: number;
+}
+
+/** Where a goods item stands after a draw: its last period's counts. */
+export interface DrawTaken {
+  goodsId: number;
+  periodId: number;
+  useNum: number;
+  num: number;
+  /** Limited goods: the participations the member may still take in that period. */
+  memberLeft?: number;
+}
+
+export interface DrawResult {
+  orderId: number;
+  awardTimes: number;
+  taken: DrawTaken[];
+}
+
+export interface DrawOptions {
+  channel: "goods" | "cart";
+  /** What a full period cannot take goes on in the next period of the same goods (wish-list settlement). */
+  rollOver: boolean;
+}
+
+/**
+ * One draw, all or nothing, in one transaction: the member's chances are taken (never below
+ * zero), each goods item gets its next codes from its open period (never past `num`, never past
+ * the member's cap), a period that becomes full records its winning number, winner and reveal
+ * time, and the next period of the goods opens.
+ */
+export async function draw(services: Services, memberId: number, wishes: DrawWish[], options: DrawOptions): Promise<DrawResult> {
+  const now = services.clock.now();
+  const { filled, ...result } = await transaction(services.db, (tx) => drawWithin(tx, services, memberId, wishes, options, now));
+  services.reads.invalidate("lottery");
+  if (filled) services.reads.invalidate("catalogue");
+  return result;
+}
+
+/** The draw inside the caller's transaction, at `now` (demo data is drawn in the past). */
+export async function drawWithin(tx: Tx, services: Services, memberId: number, wishes: DrawWish[], options: DrawOptions, now: number): Promise<DrawResult & { filled: boolean }> {
+  const total = wishes.reduce((sum, w) => sum + w.times, 0);
+  if (total <= 0 || wishes.some((w) => !Number.isInteger(w.times) || w.times <= 0)) refuse("请选择抽奖次数");
+  const order = await tx
+    .insertInto("draw_orders")
+    .values({ user_id: memberId, channel: options.channel, times: total, created_at: now })
+    .returning("id")
+    .executeTakeFirstOrThrow();
+  // The member's own row is locked first; the platform lock comes after, so a member never waits on it holding more.
+  const awardTimes = await moveChances(tx, { userId: memberId, times: -total, reason: "draw", intro: "参与抽奖", drawOrderId: order.id, now });
+  if (awardTimes === undefined) refuse(NO_CHANCES);
+  await namedLock(tx, DRAW_LOCK);
+  const taken: DrawTaken[] = [];
+  let filled = false;
+  for (const wish of wishes) {
+    const outcome = await drawOn(tx, services, { memberId, orderId: order.id, wish, rollOver: options.rollOver, now });
+    filled ||= outcome.filled;
+    taken.push(outcome.taken);
+  }
+  return { orderId: order.id, awardTimes, taken, filled };
+}
+
+interface DrawOn {
+  memberId: number;
+  orderId: number;
+  wish: DrawWish;
+  rollOver: boolean;
+  now: number;
+}
+
+async function drawOn(tx: Tx, services: Services, d: DrawOn): Promise<{ taken: DrawTaken; filled: boolean }> {
+  let remaining = d.wish.times;
+  let filled = false;
+  let last: DrawTaken | undefined;
+  while (remaining > 0) {
+    const period = await tx
+      .selectFrom("periods")
+      .innerJoin("goods", "goods.id", "periods.goods_id")
+      .innerJoin("prize_goods", "prize_goods.goods_id", "periods.goods_id")
+      .selectAll("periods")
+      .select(["goods.name", "goods.hidden", "prize_goods.stopped_at"])
+      .where("periods.goods_id", "=", d.wish.goodsId)
+      .where("periods.full_at", "is", null)
+      .executeTakeFirst();
+    if (!period || period.hidden) {
+      if (last) refuse(`该商品已结束抽奖，还有${remaining}次无法参与`);
+      const known = await tx.selectFrom("goods").select("hidden").where("id", "=", d.wish.goodsId).where("prize", "=", 1).executeTakeFirst();
+      refuse(!known || known.hidden ? GOODS_GONE : ENDED);
+    }
+    const room = period.num - period.use_num;
+    let allowed = room;
+    if (period.member_limit > 0) {
+      const mine = await tx
+        .selectFrom("draw_records")
+        .select((eb) => eb.fn.coalesce(eb.fn.sum<number>("num"), eb.lit(0)).as("n"))
+        .where("period_id", "=", period.id)
+        .where("user_id", "=", d.memberId)
+        .executeTakeFirstOrThrow();
+      allowed = Math.min(room, period.member_limit - Number(mine.n));
+      if (allowed <= 0) refuse(`「${period.name}」本期每人限抽${period.member_limit}人次，您已抽满`);
+    }
+    const k = Math.min(remaining, allowed);
+    // A single draw never spills over; a settlement rolls on only where the period is full.
+    if (k < remaining && (!d.rollOver || k < room)) {
+      refuse(k < room ? `「${period.name}」本期每人限抽${period.member_limit}人次，您还可抽${allowed}人次` : `「${period.name}」本期仅剩${room}人次`);
+    }
+    const took = await tx
+      .updateTable("periods")
+      .set((eb) => ({ use_num: eb("use_num", "+", k) }))
+      .where("id", "=", period.id)
+      .where("use_num", "=", period.use_num)
+      .where("full_at", "is", null)
+      .returning("use_num")
+      .executeTakeFirst();
+    // The platform lock serialises draws; a period that moved meanwhile means that lock was not held.
+    if (!took) throw new Error(`period ${period.id} changed during a draw`);
+    const record = await tx
+      .insertInto("draw_records")
+      .values({
+        order_id: d.orderId,
+        user_id: d.memberId,
+        period_id: period.id,
+        goods_id: period.goods_id,
+        num: k,
+        first_code: CODE_BASE + period.use_num + 1,
+        created_at: d.now,
+      })
+      .returning("id")
+      .executeTakeFirstOrThrow();
+    remaining -= k;
+    const useNum = took.use_num;
+    if (useNum === period.num) {
+      await fill(tx, services, period, record.id, d.now, period.stopped_at !== null);
+      filled = true;
+    }
+    const memberLeft = period.member_limit > 0 ? allowed - k : undefined;
+    last = { goodsId: period.goods_id, periodId: period.id, useNum, num: period.num, ...(memberLeft === undefined ? {} : { memberLeft }) };
+  }
+  return { taken: last!, filled };
+}
+
+/**
+ * A full period: the winning number by the published rule over the platform's last draws (the
+ * filling one included), its holder, the reveal time; then the next period, unless the goods
+ * was stopped.
+ */
+async function fill(tx: Tx, services: Services, period: PeriodRow, fillingRecordId: number, now: number, stopped: boolean): Promise<void> {
+  const basis = await basisOf(tx, fillingRecordId);
+  const code = winningCode(basis, period.num, CODE_BASE);
+  const holder = await tx
+    .selectFrom("draw_records")
+    .select(["id", "user_id"])
+    .where("period_id", "=", period.id)
+    .where("first_code", "<=", code)
+    .orderBy("first_code", "desc")
+    .limit(1)
+    .executeTakeFirstOrThrow();
+  const revealAt = now + services.settings.revealSeconds * 1000;
+  await tx
+    .updateTable("periods")
+    .set({ full_at: now, reveal_at: revealAt, win_code: code, winner_id: holder.user_id, winner_record_id: holder.id, basis_record_id: fillingRecordId })
+    .where("id", "=", period.id)
+    .execute();
+  await services.jobs.schedule(tx, REVEAL_JOB, String(period.id), revealAt);
+  if (stopped) return;
+  const settings = await tx.selectFrom("prize_goods").select(["num", "member_limit"]).where("goods_id", "=", period.goods_id).executeTakeFirstOrThrow();
+  await tx
+    .insertInto("periods")
+    .values({ goods_id: period.goods_id, period: period.period + 1, num: settings.num, member_limit: settings.member_limit, created_at: now })
+    .execute();
+}
+
+/**
+ * The draws the winning number of a period sums: the last BASIS_SIZE participations of the
+ * platform up to its filling record, newest first; a record of several codes counts once per
+ * code. Fewer participations in all: all of them.
+ */
+export async function basisOf(tx: Tx | Services["db"], lastRecordId: number): Promise<Basis> {
+  const rows = await tx
+    .selectFrom("draw_records")
+    .innerJoin("users", "users.id", "draw_records.user_id")
+    .innerJoin("periods", "periods.id", "draw_records.period_id")
+    .innerJoin("goods", "goods.id", "draw_records.goods_id")
+    .select(["draw_records.id", "draw_records.num", "draw_records.created_at", "users.name as uname", "users.phone", "periods.period", "goods.name as goods_name"])
+    .where("draw_records.id", "<=", lastRecordId)
+    .orderBy("draw_records.id", "desc")
+    .limit(BASIS_SIZE)
+    .execute();
+  const entries: Basis = [];
+  for (const row of rows) {
+    const count = Math.min(row.num, BASIS_SIZE - entries.length);
+    for (let n = 0; n < count; n++) {
+      entries.push({ recordId: row.id, time: row.created_at, value: drawTimeValue(row.created_at), uname: row.uname, phone: row.phone, period: row.period, goodsName: row.goods_name });
+    }
+    if (entries.length >= BASIS_SIZE) break;
+  }
+  return entries;
+}
+
+/**
+ * The reveal job: marks the period revealed and tells everyone who drew in it, winner or not,
+ * with the page of their own record (what reads show already follows the reveal time).
+ */
+export const revealPeriod: JobHandler = async (tx, ref, services) => {
+  const now = services.clock.now();
+  const period = await tx
+    .updateTable("periods")
+    .set({ revealed_at: now })
+    .where("id", "=", Number(ref))
+    .where("revealed_at", "is", null)
+    .where("reveal_at", "<=", now)
+    .returning(["id", "goods_id", "period", "win_code", "winner_id"])
+    .executeTakeFirst();
+  if (!period) return [];
+  const goods = await tx.selectFrom("goods").select("name").where("id", "=", period.goods_id).executeTakeFirstOrThrow();
+  const title = `第${period.period}期「${goods.name}」已揭晓`;
+  const won = `恭喜您中奖！中奖号码 ${period.win_code}，请尽快填写收货资料。`;
+  const lost = `中奖号码 ${period.win_code}，很遗憾您未中奖，下一期已经开始，继续加油！`;
+  // One row per member who drew, in one statement, each pointing to that member's first record of the period.
+  await tx
+    .insertInto("notices")
+    .columns(["user_id", "grp", "title", "content", "url", "img", "read_at", "created_at"])
+    .expression((eb) =>
+      eb
+        .selectFrom("draw_records")
+        .select((s) => [
+          "draw_records.user_id",
+          s.val(NoticeGroup.lottery).as("grp"),
+          s.val(title).as("title"),
+          s.case().when("draw_records.user_id", "=", period.winner_id).then(won).else(lost).end().as("content"),
+          sql<string>`cast(${"/pages/lottery/buy-record-detail?id="} as text) || cast(min(draw_records.id) as text)`.as("url"),
+          s.val("").as("img"),
+          s.val(null).as("read_at"),
+          s.val(now).as("created_at"),
+        ])
+        .where("draw_records.period_id", "=", period.id)
+        .groupBy("draw_records.user_id"),
+    )
+    .execute();
+  return ["lottery"];
+};

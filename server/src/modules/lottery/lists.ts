@@ -1,0 +1,149 @@
+import { Type } from "@sinclair/typebox";
+import type { LatestPrizeEntry, LotteryPeriod, NavOverride } from "@tinbo/contract";
+import { sql } from "kysely";
+import { pageOf, type Page } from "../../db/paging.ts";
+import type { Database } from "../../db/index.ts";
+import { operation } from "../../http/operation.ts";
+import { F, input } from "../../http/validation.ts";
+import { fileAddress } from "../../services/files.ts";
+import type { Services } from "../../services/index.ts";
+import { banners } from "../goods/catalogue.ts";
+import { siteSetting } from "../index/content.ts";
+import { containsPattern } from "../order/read.ts";
+import { periodEntry, periodFrom, selectPeriod, type PeriodViewRow } from "./periods.ts";
+import { wishCount } from "./wish.ts";
+
+/** How many of the newest full periods the lottery home shows. */
+const LATEST = 8;
+
+function choice<T extends string>(values: readonly T[], title: string, errorMessage: string) {
+  return Type.Union(values.map((v) => Type.Literal(v)), { title, errorMessage, default: "" });
+}
+
+/** The current periods of live prize goods: one open period each. */
+function openPeriods(db: Database) {
+  return periodFrom(db).where("periods.full_at", "is", null).where("goods.prize", "=", 1).where("goods.hidden", "=", 0);
+}
+
+/** Periods that are full: waiting for their reveal or revealed. */
+function fullPeriods(db: Database) {
+  return periodFrom(db).where("periods.full_at", "is not", null).where("goods.prize", "=", 1);
+}
+
+/** The lottery home's shortcut names and icons the operator set, as site setting `lottery_nav`. */
+async function lotteryNav(services: Services, base: string): Promise<NavOverride[]> {
+  const stored = await siteSetting(services.db, "lottery_nav");
+  if (!stored) return [];
+  try {
+    const parsed = JSON.parse(stored) as unknown;
+    if (!Array.isArray(parsed)) return [];
+    return parsed.map((n: { name?: unknown; img?: unknown }) => ({
+      name: typeof n?.name === "string" ? n.name : "",
+      img: typeof n?.img === "string" && n.img ? fileAddress(base, n.img) : "",
+    }));
+  } catch {
+    return [];
+  }
+}
+
+export const lotteryIndex = operation("lottery-index", {
+  access: "anyone",
+  input: input({}),
+  async handle({ member, services, base }) {
+    const { db } = services;
+    const shared = await services.reads.memo(`lottery-index ${base}`, ["lottery", "catalogue"], async () => {
+      const [follow_img, latest, cg_nav] = await Promise.all([
+        banners(db, base, "lottery"),
+        selectPeriod(fullPeriods(db)).orderBy("periods.full_at", "desc").orderBy("periods.id", "desc").limit(LATEST).execute(),
+        lotteryNav(services, base),
+      ]);
+      return { follow_img, latest, cg_nav };
+    });
+    const now = services.clock.now();
+    return {
+      follow_img: shared.follow_img,
+      latest_draw: shared.latest.map((r) => periodEntry(r, base, now)),
+      cart_num: member ? await wishCount(db, member.id) : 0,
+      cg_nav: shared.cg_nav,
+    };
+  },
+});
+
+/** "" closest to the draw (fewest participations left), "top" most drawn overall, "new" newest goods, "price" by value. */
+const ORDERS = ["", "top", "new", "price"] as const;
+
+export const lotteryList = operation("lottery-list", {
+  access: "anyone",
+  input: input({
+    page: F.page(),
+    cid: F.optionalId("分类"),
+    mode: choice(ORDERS, "排序方式", "排序方式不正确"),
+    sort: choice(["", "jiang", "sheng"], "排序方向", "排序方向不正确"),
+    keyword: F.optionalText("搜索关键词", 50),
+    is_limit: F.int("限抽专区", 0, 1, 0),
+  }),
+  async handle({ input: i, member, services, base }) {
+    const { db } = services;
+    const keyword = i.keyword.trim().toLowerCase();
+    const page = await services.reads.memo(`lottery-list ${JSON.stringify({ ...i, keyword })}`, ["lottery", "catalogue"], () => {
+      let from = openPeriods(db);
+      if (i.cid) from = from.where("goods.category_id", "=", i.cid);
+      if (i.is_limit) from = from.where("periods.member_limit", ">", 0);
+      if (keyword) from = from.where(sql<boolean>`lower(goods.name) like ${containsPattern(keyword)} escape '\\'`);
+      return pageOf(from, i.page, (from) => {
+        const q = selectPeriod(from);
+        switch (i.mode) {
+          case "top":
+            return q.orderBy(sql`(periods.period - 1) * periods.num + periods.use_num`, "desc").orderBy("periods.id", "desc");
+          case "new":
+            return q.orderBy("goods.created_at", "desc").orderBy("goods.id", "desc");
+          case "price":
+            return q.orderBy("goods.price_cents", i.sort === "sheng" ? "asc" : "desc").orderBy("goods.id", i.sort === "sheng" ? "asc" : "desc");
+          default:
+            return q.orderBy(sql`periods.num - periods.use_num`, "asc").orderBy("periods.id", "asc");
+        }
+      }, (r) => r);
+    });
+    const now = services.clock.now();
+    const list = await withMemberLimits(db, page.list, member?.id, now, base);
+    return { list, total_page: page.total_page, cart_num: member ? await wishCount(db, member.id) : 0 };
+  },
+});
+
+/** Period records, with `limit` and `draw_times` (what the member may still take) for capped goods. */
+async function withMemberLimits(db: Database, rows: PeriodViewRow[], memberId: number | undefined, now: number, base: string): Promise<LotteryPeriod[]> {
+  const capped = rows.filter((r) => r.member_limit > 0).map((r) => r.id);
+  const taken = new Map<number, number>();
+  if (memberId && capped.length) {
+    const counts = await db
+      .selectFrom("draw_records")
+      .select(["period_id", (eb) => eb.fn.sum<number>("num").as("n")])
+      .where("user_id", "=", memberId)
+      .where("period_id", "in", capped)
+      .groupBy("period_id")
+      .execute();
+    for (const c of counts) taken.set(c.period_id, Number(c.n));
+  }
+  return rows.map((r) => {
+    const entry = periodEntry(r, base, now);
+    if (r.member_limit === 0) return entry;
+    return { ...entry, limit: r.member_limit, draw_times: Math.max(0, Math.min(r.member_limit - (taken.get(r.id) ?? 0), r.num - r.use_num)) };
+  });
+}
+
+export const latestPrize = operation("lottery-latest-prize", {
+  access: "anyone",
+  input: input({ page: F.page() }),
+  async handle({ input: i, member, services, base }) {
+    const { db } = services;
+    const page: Page<PeriodViewRow> = await services.reads.memo(`lottery-latest-prize ${i.page}`, ["lottery"], () =>
+      pageOf(fullPeriods(db), i.page, (q) => selectPeriod(q).orderBy("periods.full_at", "desc").orderBy("periods.id", "desc"), (r) => r),
+    );
+    const now = services.clock.now();
+    const list: LatestPrizeEntry[] = page.list.map((r) => {
+      const { cover_img, ...entry } = periodEntry(r, base, now);
+      return { ...entry, goods_img: cover_img };
+    });
+    return { list, total_page: page.total_page, cart_num: member ? await wishCount(db, member.id) : 0 };
+  },
+});

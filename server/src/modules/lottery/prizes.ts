@@ -1,0 +1,81 @@
+import { transaction } from "../../db/transaction.ts";
+import { refuse } from "../../refusal.ts";
+import type { Services } from "../../services/index.ts";
+import { moveChances } from "../../services/ledger.ts";
+import { parseYuan } from "../../services/money.ts";
+import { findByPhone } from "../member/users.ts";
+import { storeImages, type ImageSource } from "../goods/records.ts";
+
+export interface NewPrize {
+  name: string;
+  /** The goods' value in yuan, "99.00". */
+  price: string;
+  /** Participations of each period. */
+  num: number;
+  /** The most participations one member may take in a period; 0 or absent: no cap. */
+  limit?: number;
+  categoryId?: number | null;
+  images?: ImageSource[];
+  /** The picture-and-text description (HTML). */
+  intro?: string;
+  drawKnow?: string[];
+}
+
+const MAX_NUM = 100_000;
+
+/** Adds a prize goods item with its first period open; answers the goods id. */
+export async function addPrize(services: Services, p: NewPrize): Promise<number> {
+  const name = p.name.trim();
+  if (!name || [...name].length > 60) refuse("名称须为1到60个字");
+  const priceCents = parseYuan(p.price);
+  if (priceCents === undefined || priceCents <= 0) refuse("价格格式不正确，请写成 99.00 这样的元");
+  if (!Number.isInteger(p.num) || p.num < 1 || p.num > MAX_NUM) refuse(`每期人次须为1到${MAX_NUM}的整数`);
+  const limit = p.limit ?? 0;
+  if (!Number.isInteger(limit) || limit < 0 || limit > p.num) refuse("每人限抽须为0到每期人次之间的整数");
+  const { db, clock } = services;
+  if (p.categoryId) {
+    const category = await db.selectFrom("categories").select("id").where("id", "=", p.categoryId).executeTakeFirst();
+    if (!category) refuse(`分类 ${p.categoryId} 不存在`);
+  }
+  const pictures = await storeImages(services.files, p.images ?? []);
+  const now = clock.now();
+  const id = await transaction(db, async (tx) => {
+    const goods = await tx
+      .insertInto("goods")
+      .values({ kind: "goods", prize: 1, category_id: p.categoryId ?? null, name, cover_img: pictures.cover, price_cents: priceCents, award_times: 0, stock: 0, content: p.intro ?? "", created_at: now })
+      .returning("id")
+      .executeTakeFirstOrThrow();
+    if (pictures.images.length) await tx.insertInto("goods_images").values(pictures.images.map((img, sort) => ({ goods_id: goods.id, img, sort }))).execute();
+    await tx.insertInto("prize_goods").values({ goods_id: goods.id, num: p.num, member_limit: limit, draw_know: JSON.stringify(p.drawKnow ?? []), stopped_at: null, created_at: now }).execute();
+    await tx.insertInto("periods").values({ goods_id: goods.id, period: 1, num: p.num, member_limit: limit, created_at: now }).execute();
+    return goods.id;
+  });
+  services.reads.invalidate("catalogue", "lottery");
+  return id;
+}
+
+/** No new period after the one running; that one still fills and reveals. */
+export async function stopPrize(services: Services, goodsId: number): Promise<void> {
+  const stopped = await services.db
+    .updateTable("prize_goods")
+    .set({ stopped_at: services.clock.now() })
+    .where("goods_id", "=", goodsId)
+    .where("stopped_at", "is", null)
+    .executeTakeFirst();
+  if (Number(stopped.numUpdatedRows) === 0) {
+    const known = await services.db.selectFrom("prize_goods").select("stopped_at").where("goods_id", "=", goodsId).executeTakeFirst();
+    refuse(known ? "该商品已经结束抽奖" : `抽奖商品 #${goodsId} 不存在`);
+  }
+  services.reads.invalidate("catalogue", "lottery");
+}
+
+/** The operator's gift of draw chances: a chance-ledger row like any other. Answers the member's chances after it. */
+export async function grantChances(services: Services, phone: string, times: number, reason: string): Promise<{ userId: number; awardTimes: number }> {
+  if (!Number.isInteger(times) || times < 1 || times > 100_000) refuse("赠送次数须为1到100000的整数");
+  const member = await findByPhone(services.db, phone);
+  if (!member) refuse(`手机号 ${phone} 未注册`);
+  const intro = reason.trim() || "平台赠送";
+  if ([...intro].length > 50) refuse("原因不能超过50个字");
+  const awardTimes = await transaction(services.db, (tx) => moveChances(tx, { userId: member.id, times, reason: "grant", intro, now: services.clock.now() }), { members: [member.id] });
+  return { userId: member.id, awardTimes: awardTimes! };
+}

@@ -1,0 +1,42 @@
+/**
+ * The published rule of the winning number: take the platform's last 100 draw times (up to and
+ * with the draw that filled the period), write each as one number of hours, minutes, seconds and
+ * milliseconds (HHMMSSmmm, China Standard Time), add them up, take the remainder by the period's
+ * participations and add 10000001. With fewer than 100 draws on the platform, all of them count.
+ */
+
+const CST_OFFSET_MS = 8 * 3600 * 1000;
+
+/** One summed participation, as the calculation detail lists it. */
+export interface BasisEntry {
+  recordId: number;
+  time: number;
+  value: number;
+  uname: string;
+  phone: string;
+  period: number;
+  goodsName: string;
+}
+
+export type Basis = BasisEntry[];
+
+/** 10:25:31.482 China time → 102531482. */
+export function drawTimeValue(ms: number): number {
+  const d = new Date(ms + CST_OFFSET_MS);
+  return ((d.getUTCHours() * 100 + d.getUTCMinutes()) * 100 + d.getUTCSeconds()) * 1000 + d.getUTCMilliseconds();
+}
+
+/** 102531482 → "10:25:31.482", the time as the detail shows it. */
+export function drawTimeText(value: number): string {
+  const s = String(value).padStart(9, "0");
+  return `${s.slice(0, 2)}:${s.slice(2, 4)}:${s.slice(4, 6)}.${s.slice(6)}`;
+}
+
+export function basisSum(basis: Basis): number {
+  return basis.reduce((sum, e) => sum + e.value, 0);
+}
+
+/** The winning code: sum mod num, + 1 past the base (codes run from base + 1). */
+export function winningCode(basis: Basis, num: number, codeBase: number): number {
+  return (basisSum(basis) % num) + codeBase + 1;
+}

@@ -1,0 +1,38 @@
+import type { BillEntry } from "@tinbo/contract";
+import { pageOf } from "../../db/paging.ts";
+import { operation } from "../../http/operation.ts";
+import { F, input } from "../../http/validation.ts";
+import { refuse } from "../../refusal.ts";
+import { formatTime } from "../../services/clock.ts";
+import { MoneyKind } from "../../services/ledger.ts";
+import { parseYuan, yuan } from "../../services/money.ts";
+
+/** An amount a member typed: above zero, at most two decimals; answers cents. */
+export function typedAmount(text: string): number {
+  const value = text.trim();
+  if (value === "") refuse("请输入金额");
+  const cents = parseYuan(value);
+  if (cents === undefined) refuse("金额格式不正确，最多保留两位小数");
+  if (cents <= 0) refuse("金额须大于0");
+  return cents;
+}
+
+/** A signed amount as the bill shows it: "+12.50", "-3.00". */
+export function signed(cents: number): string {
+  return cents > 0 ? `+${yuan(cents)}` : yuan(cents);
+}
+
+/** The member's bill, newest first: 0 everything, 1 income, 2 spending, 3 withdrawals (held, paid out, or booked back). */
+export const moneyLog = operation("user-money-log", {
+  access: "member",
+  input: input({ money_state: F.int("账单类型", 0, 3, 0), page: F.page() }),
+  async handle({ input: i, member, services }) {
+    let mine = services.db.selectFrom("money_ledger").where("user_id", "=", member.id);
+    if (i.money_state === MoneyKind.income || i.money_state === MoneyKind.spending || i.money_state === MoneyKind.withdrawal) mine = mine.where("kind", "=", i.money_state);
+    return pageOf(mine, i.page, (q) => q.select(["id", "intro", "cents", "created_at"]).orderBy("id", "desc"), (r): BillEntry => ({
+      intro: r.intro,
+      create_time: formatTime(r.created_at),
+      money: signed(Number(r.cents)),
+    }));
+  },
+});

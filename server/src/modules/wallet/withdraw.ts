@@ -1,0 +1,112 @@
+import { SmsType, type WithdrawMode } from "@tinbo/contract";
+import { transaction } from "../../db/transaction.ts";
+import { operation } from "../../http/operation.ts";
+import { F, input, isBlank } from "../../http/validation.ts";
+import { refuse, reply } from "../../refusal.ts";
+import { formatDate } from "../../services/clock.ts";
+import { decrypt, encrypt } from "../../services/crypto.ts";
+import type { Services } from "../../services/index.ts";
+import { MoneyKind, moveMoney } from "../../services/ledger.ts";
+import { yuan } from "../../services/money.ts";
+import { checkPayPassword } from "../pay/password.ts";
+import { typedAmount } from "./money.ts";
+import { NOT_ENOUGH } from "./transfer.ts";
+
+/** The ways a withdrawal can be paid out; the settings choose which are offered, in which order. */
+export const WITHDRAW_WAYS: Record<string, WithdrawMode> = {
+  alipay: { name: "支付宝", img: "/static/images/withdraw_alipay.png" },
+  wechat: { name: "微信", img: "/static/images/withdraw_wechat.png" },
+  bank: { name: "银行卡", img: "/static/images/withdraw_bank.png" },
+};
+
+export function withdrawWays(services: Services): WithdrawMode[] {
+  return services.settings.withdrawWays.map((key) => WITHDRAW_WAYS[key]).filter((w): w is WithdrawMode => w !== undefined);
+}
+
+const TZ_OFFSET_MS = 8 * 3600 * 1000;
+/** The start of the China calendar day of `ms`. */
+function dayStart(ms: number): number {
+  const day = formatDate(ms);
+  return Date.parse(`${day}T00:00:00Z`) - TZ_OFFSET_MS;
+}
+
+export const userWithdraw = operation("user-withdraw", {
+  access: "member",
+  input: input({
+    account: F.optionalText("提现到账户", 100),
+    money: F.optionalText("提现金额", 20),
+    phone: F.optionalText("手机号", 20),
+    verify: F.optionalText("验证码", 10),
+    type: F.int("提现方式", 0, 99, 0),
+    pay_pwd: F.optionalText("支付密码", 20),
+  }),
+  async handle({ input: i, member, services }) {
+    const { db, settings, clock } = services;
+    const ways = withdrawWays(services);
+    const way = ways[i.type];
+    if (!way) refuse("请选择提现方式");
+    const cents = typedAmount(i.money);
+    if (cents < settings.withdrawMinCents) refuse(`单笔提现不能少于${yuan(settings.withdrawMinCents)}元`);
+    const account = i.account.trim();
+    if (isBlank(account)) refuse("请输入提现到的账户");
+    if (i.phone.trim() !== member.phone) refuse("请使用本账号绑定的手机号");
+    if (!/^\d{6}$/.test(i.verify.trim())) refuse("请输入6位验证码");
+    // A member who set a payment password is asked for it here too; the SMS code proves the phone either way.
+    const hasPayPassword = await db.selectFrom("users").select("pay_pwd_hash").where("id", "=", member.id).executeTakeFirstOrThrow();
+    if (hasPayPassword.pay_pwd_hash) await checkPayPassword(services, member.id, i.pay_pwd);
+    const ticket = await services.sms.check(member.phone, SmsType.withdraw, i.verify.trim());
+    const now = clock.now();
+    await transaction(
+      db,
+      async (tx) => {
+        await services.sms.consume(tx, ticket);
+        // Counted under the member's lock: parallel withdrawals cannot pass the day's cap together.
+        const today = await tx
+          .selectFrom("withdrawals")
+          .select((eb) => eb.fn.coalesce(eb.fn.sum<number>("cents"), eb.lit(0)).as("n"))
+          .where("user_id", "=", member.id)
+          .where("status", "in", ["pending", "paid"])
+          .where("created_at", ">=", dayStart(now))
+          .executeTakeFirstOrThrow();
+        const left = settings.withdrawDailyCents - Number(today.n);
+        if (cents > left) refuse(left > 0 ? `今日还可提现${yuan(left)}元` : "今日提现已达上限");
+        const held = await moveMoney(tx, { userId: member.id, cents: -cents, kind: MoneyKind.withdrawal, reason: "withdraw", intro: `提现到${way.name}`, now });
+        if (!held) refuse(NOT_ENOUGH);
+        await tx.insertInto("withdrawals").values({ user_id: member.id, cents, way: way.name, account_enc: encrypt(settings.secretKey, account), created_at: now, decided_at: null }).execute();
+      },
+      { members: [member.id] },
+    );
+    return reply({}, "提现申请已提交，请等待审核");
+  },
+});
+
+/** A pending withdrawal as the operator sees it, the account shown in full for paying it out. */
+export async function pendingWithdrawals(services: Services) {
+  const rows = await services.db
+    .selectFrom("withdrawals")
+    .innerJoin("users", "users.id", "withdrawals.user_id")
+    .select(["withdrawals.id", "withdrawals.cents", "withdrawals.way", "withdrawals.account_enc", "withdrawals.created_at", "users.phone"])
+    .where("withdrawals.status", "=", "pending")
+    .orderBy("withdrawals.id")
+    .execute();
+  return rows.map((r) => ({ ...r, account: decrypt(services.settings.secretKey, r.account_enc) }));
+}
+
+/**
+ * The operator pays a pending withdrawal out (the held money is gone for good) or refuses it,
+ * which books the money back to the member as a ledger row of its own.
+ */
+export async function reviewWithdrawal(services: Services, id: number, pay: boolean): Promise<void> {
+  const now = services.clock.now();
+  const row = await services.db.selectFrom("withdrawals").select(["user_id", "cents", "way"]).where("id", "=", id).executeTakeFirst();
+  if (!row) refuse(`提现申请 #${id} 不存在`);
+  await transaction(
+    services.db,
+    async (tx) => {
+      const decided = await tx.updateTable("withdrawals").set({ status: pay ? "paid" : "refused", decided_at: now }).where("id", "=", id).where("status", "=", "pending").executeTakeFirst();
+      if (Number(decided.numUpdatedRows) === 0) refuse(`提现申请 #${id} 已经处理过了`);
+      if (!pay) await moveMoney(tx, { userId: row.user_id, cents: Number(row.cents), kind: MoneyKind.withdrawal, reason: "withdraw_refused", intro: `提现未通过，退回${row.way}提现`, now });
+    },
+    { members: [row.user_id] },
+  );
+}

@@ -1,0 +1,50 @@
+import type { Tx } from "../db/index.ts";
+
+/** The four groups of the messages tab. */
+export const NoticeGroup = { system: 0, delivery: 1, posts: 2, lottery: 3 } as const;
+export type NoticeGroup = (typeof NoticeGroup)[keyof typeof NoticeGroup];
+
+export interface NewNotice {
+  group: NoticeGroup;
+  title: string;
+  content: string;
+  /** A page path of the app's registry with its query, e.g. "/pages/orders_det/orders_det?id=3". */
+  url?: string;
+  img?: string;
+  now: number;
+}
+
+/** Writes a member's notice in the caller's transaction, so it exists exactly when its event does. */
+export async function notify(tx: Tx, userId: number, n: NewNotice): Promise<void> {
+  await tx.insertInto("notices").values({ user_id: userId, grp: n.group, title: n.title, content: n.content, url: n.url ?? "", img: n.img ?? "", read_at: null, created_at: n.now }).execute();
+}
+
+/** The same notice to several members, in one statement. */
+export async function notifyMany(tx: Tx, userIds: number[], n: NewNotice): Promise<void> {
+  if (userIds.length === 0) return;
+  await tx
+    .insertInto("notices")
+    .values(userIds.map((user_id) => ({ user_id, grp: n.group, title: n.title, content: n.content, url: n.url ?? "", img: n.img ?? "", read_at: null, created_at: n.now })))
+    .execute();
+}
+
+/** A notice to every member, copied in the database in one statement. */
+export async function notifyEveryone(tx: Tx, n: NewNotice): Promise<number> {
+  const done = await tx
+    .insertInto("notices")
+    .columns(["user_id", "grp", "title", "content", "url", "img", "read_at", "created_at"])
+    .expression((eb) =>
+      eb.selectFrom("users").select((s) => [
+        "users.id",
+        s.val(n.group).as("grp"),
+        s.val(n.title).as("title"),
+        s.val(n.content).as("content"),
+        s.val(n.url ?? "").as("url"),
+        s.val(n.img ?? "").as("img"),
+        s.val(null).as("read_at"),
+        s.val(n.now).as("created_at"),
+      ]),
+    )
+    .executeTakeFirst();
+  return Number(done.numInsertedOrUpdatedRows ?? 0);
+}
