@@ -1,5 +1,5 @@
 import { sql } from "kysely";
-import type { Tx } from "../../db/index.ts";
+import { isPostgres, type Tx } from "../../db/index.ts";
 import { namedLock, transaction } from "../../db/transaction.ts";
 import type { PeriodRow } from "../../db/tables/lottery.ts";
 import { refuse } from "../../refusal.ts";
@@ -75,11 +75,11 @@ export async function drawWithin(tx: Tx, services: Services, memberId: number, w
   // The member's own row is locked first; the platform lock comes after, so a member never waits on it holding more.
   const awardTimes = await moveChances(tx, { userId: memberId, times: -total, reason: "draw", intro: "参与抽奖", drawOrderId: order.id, now });
   if (awardTimes === undefined) refuse(NO_CHANCES);
-  await namedLock(tx, DRAW_LOCK);
+  const platform = { held: false };
   const taken: DrawTaken[] = [];
   let filled = false;
   for (const wish of wishes) {
-    const outcome = await drawOn(tx, services, { memberId, orderId: order.id, wish, rollOver: options.rollOver, now });
+    const outcome = await drawOn(tx, services, { memberId, orderId: order.id, wish, rollOver: options.rollOver, now, platform });
     filled ||= outcome.filled;
     taken.push(outcome.taken);
   }
@@ -92,8 +92,16 @@ interface DrawOn {
   wish: DrawWish;
   rollOver: boolean;
   now: number;
+  /** Whether this transaction holds the platform lock yet. */
+  platform: { held: boolean };
 }
 
+/**
+ * The period is read before the platform lock, so the time that lock is held (every draw of the
+ * platform queues on it) is only the guarded update, the record and the commit. What was read
+ * may have moved by the time the lock is held: the update then takes nothing and the loop reads
+ * again, under the lock; a refusal is only ever decided on what was read under it.
+ */
 async function drawOn(tx: Tx, services: Services, d: DrawOn): Promise<{ taken: DrawTaken; filled: boolean }> {
   let remaining = d.wish.times;
   let filled = false;
@@ -108,6 +116,7 @@ async function drawOn(tx: Tx, services: Services, d: DrawOn): Promise<{ taken: D
       .where("periods.goods_id", "=", d.wish.goodsId)
       .where("periods.full_at", "is", null)
       .executeTakeFirst();
+    if ((!period || period.hidden) && !(await holdPlatform(tx, d))) continue;
     if (!period || period.hidden) {
       if (last) refuse(`该商品已结束抽奖，还有${remaining}次无法参与`);
       const known = await tx.selectFrom("goods").select("hidden").where("id", "=", d.wish.goodsId).where("prize", "=", 1).executeTakeFirst();
@@ -123,36 +132,27 @@ async function drawOn(tx: Tx, services: Services, d: DrawOn): Promise<{ taken: D
         .where("user_id", "=", d.memberId)
         .executeTakeFirstOrThrow();
       allowed = Math.min(room, period.member_limit - Number(mine.n));
-      if (allowed <= 0) refuse(`「${period.name}」本期每人限抽${period.member_limit}人次，您已抽满`);
+      if (allowed <= 0) {
+        if (!(await holdPlatform(tx, d))) continue;
+        refuse(`「${period.name}」本期每人限抽${period.member_limit}人次，您已抽满`);
+      }
     }
     const k = Math.min(remaining, allowed);
     // A single draw never spills over; a settlement rolls on only where the period is full.
     if (k < remaining && (!d.rollOver || k < room)) {
+      if (!(await holdPlatform(tx, d))) continue;
       refuse(k < room ? `「${period.name}」本期每人限抽${period.member_limit}人次，您还可抽${allowed}人次` : `「${period.name}」本期仅剩${room}人次`);
     }
-    const took = await tx
-      .updateTable("periods")
-      .set((eb) => ({ use_num: eb("use_num", "+", k) }))
-      .where("id", "=", period.id)
-      .where("use_num", "=", period.use_num)
-      .where("full_at", "is", null)
-      .returning("use_num")
-      .executeTakeFirst();
-    // The platform lock serialises draws; a period that moved meanwhile means that lock was not held.
-    if (!took) throw new Error(`period ${period.id} changed during a draw`);
-    const record = await tx
-      .insertInto("draw_records")
-      .values({
-        order_id: d.orderId,
-        user_id: d.memberId,
-        period_id: period.id,
-        goods_id: period.goods_id,
-        num: k,
-        first_code: CODE_BASE + period.use_num + 1,
-        created_at: d.now,
-      })
-      .returning("id")
-      .executeTakeFirstOrThrow();
+    const lockedBefore = d.platform.held;
+    await holdPlatform(tx, d);
+    const record = await takeCodes(tx, { period, k, memberId: d.memberId, orderId: d.orderId, now: d.now });
+    if (!record) {
+      // Read before the lock and moved since: read again, now under it.
+      if (!lockedBefore) continue;
+      // Under the platform lock nothing else draws; a period that moved means that lock was not held.
+      throw new Error(`period ${period.id} changed during a draw`);
+    }
+    const took = { use_num: record.first_code - CODE_BASE - 1 + k };
     remaining -= k;
     const useNum = took.use_num;
     if (useNum === period.num) {
@@ -163,6 +163,66 @@ async function drawOn(tx: Tx, services: Services, d: DrawOn): Promise<{ taken: D
     last = { goodsId: period.goods_id, periodId: period.id, useNum, num: period.num, ...(memberLeft === undefined ? {} : { memberLeft }) };
   }
   return { taken: last!, filled };
+}
+
+interface Take {
+  period: { id: number; goods_id: number };
+  k: number;
+  memberId: number;
+  orderId: number;
+  now: number;
+}
+
+/**
+ * The next `k` codes of the period, if it is still open with room for them (others may have
+ * drawn on it since it was read; the codes follow from where it stands now): the guarded update
+ * and the draw record. On PostgreSQL both are one statement, one round trip less while every
+ * draw of the platform waits on the lock.
+ */
+async function takeCodes(tx: Tx, t: Take): Promise<{ id: number; first_code: number } | undefined> {
+  const guarded = (db: Tx) =>
+    db
+      .updateTable("periods")
+      .set((eb) => ({ use_num: eb("use_num", "+", t.k) }))
+      .where("id", "=", t.period.id)
+      .where("full_at", "is", null)
+      .where((eb) => eb(eb("use_num", "+", t.k), "<=", eb.ref("num")))
+      .returning("use_num");
+  const record = { order_id: t.orderId, user_id: t.memberId, period_id: t.period.id, goods_id: t.period.goods_id, num: t.k, created_at: t.now };
+  if (isPostgres(tx)) {
+    return tx
+      .with("took", () => guarded(tx))
+      .insertInto("draw_records")
+      .columns(["order_id", "user_id", "period_id", "goods_id", "num", "first_code", "created_at"])
+      .expression((eb) =>
+        eb
+          .selectFrom("took")
+          .select([
+            eb.val(record.order_id).as("order_id"),
+            eb.val(record.user_id).as("user_id"),
+            eb.val(record.period_id).as("period_id"),
+            eb.val(record.goods_id).as("goods_id"),
+            eb.val(record.num).as("num"),
+            sql<number>`took.use_num - ${t.k} + ${CODE_BASE + 1}`.as("first_code"),
+            eb.val(record.created_at).as("created_at"),
+          ]),
+      )
+      .returning(["id", "first_code"])
+      .executeTakeFirst();
+  }
+  const took = await guarded(tx).executeTakeFirst();
+  if (!took) return undefined;
+  const first_code = CODE_BASE + took.use_num - t.k + 1;
+  const row = await tx.insertInto("draw_records").values({ ...record, first_code }).returning("id").executeTakeFirstOrThrow();
+  return { id: row.id, first_code };
+}
+
+/** Takes the platform lock once per transaction; answers whether it was already held (what was read still stands). */
+async function holdPlatform(tx: Tx, d: DrawOn): Promise<boolean> {
+  if (d.platform.held) return true;
+  await namedLock(tx, DRAW_LOCK);
+  d.platform.held = true;
+  return false;
 }
 
 /**
