@@ -26,13 +26,17 @@ function releasePublicKey(): string {
 /** Writes .br and .gz beside every text asset of the build, so the server never compresses per request. */
 function precompress(): Plugin {
   let outDir = "";
+  let writes = true;
   return {
     name: "tinbo-precompress",
     apply: "build",
     configResolved(config) {
       outDir = resolve(config.root, config.build.outDir);
+      writes = config.build.write !== false;
     },
     closeBundle() {
+      // A build kept in memory (the bundle test) leaves no files, and the folder may not exist.
+      if (!writes) return;
       const walk = (dir: string): string[] =>
         readdirSync(dir, { withFileTypes: true }).flatMap((e) => (e.isDirectory() ? walk(join(dir, e.name)) : [join(dir, e.name)]));
       for (const file of walk(outDir)) {

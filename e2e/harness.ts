@@ -46,12 +46,22 @@ export interface Server {
   stop(): Promise<void>;
 }
 
-/** The real server on a free port with an empty data folder (it migrates and seeds itself). */
-export async function startServer(): Promise<Server> {
+/**
+ * The real server on a free port with an empty data folder (it migrates and seeds itself);
+ * `settings` are a journey's own, say a shorter reveal countdown.
+ */
+export async function startServer(settings: Record<string, string> = {}): Promise<Server> {
   const port = await freePort();
   const dataDir = mkdtempSync(join(tmpdir(), "tinbo-e2e-"));
   // Codes may be asked again at once: the journeys need not wait out the minute between codes.
-  const env = { TINBO_PORT: String(port), TINBO_DATA: dataDir, TINBO_LOG_LEVEL: "warn", TINBO_APP_DIR: APP_DIR, TINBO_SMS_INTERVAL_SECONDS: "0" };
+  const env = {
+    TINBO_PORT: String(port),
+    TINBO_DATA: dataDir,
+    TINBO_LOG_LEVEL: "warn",
+    TINBO_APP_DIR: APP_DIR,
+    TINBO_SMS_INTERVAL_SECONDS: "0",
+    ...settings,
+  };
   const child: ChildProcess = spawn("node", ["--import", "tsx", "src/main.ts"], { cwd: join(ROOT, "server"), env: { ...process.env, ...env }, stdio: ["ignore", "inherit", "inherit"] });
   const url = `http://127.0.0.1:${port}`;
   for (let i = 0; ; i++) {

@@ -16,7 +16,7 @@ const browser = await launchBrowser();
 let passed = 0;
 let failed = 0;
 for (const file of files) {
-  const { journey } = (await import(`./journeys/${file}`)) as { journey: JourneyFn };
+  const { journey, settings } = (await import(`./journeys/${file}`)) as { journey: JourneyFn; settings?: Record<string, string> };
   const name = file.replace(/\.ts$/, "");
   let server: Server | undefined;
   const { context, page } = await phone(browser);
@@ -24,7 +24,7 @@ for (const file of files) {
   page.on("pageerror", (e) => errors.push(String(e)));
   const started = Date.now();
   try {
-    server = await startServer();
+    server = await startServer(settings);
     await journey(new Journey(name, page, server));
     if (errors.length) throw new Error(`page errors: ${errors.join("; ")}`);
     passed += 1;

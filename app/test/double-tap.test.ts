@@ -21,6 +21,8 @@ import Address from "@/pages/address/address.vue";
 import Orders from "@/pages/orders/orders.vue";
 import OrdersDet from "@/pages/orders_det/orders_det.vue";
 import Setup from "@/pages/setup/setup.vue";
+import LotteryHome from "@/pages/lottery/index.vue";
+import LotteryGoodsDetail from "@/pages/lottery/goods-detail.vue";
 import { fakeReq, mountScreen, byText, tap, typeInto } from "./kit.ts";
 
 const hold = vi.hoisted(() => ({ fake: undefined as unknown as ReturnType<typeof fakeReq> }));
@@ -196,6 +198,28 @@ const cases: Case[] = [
     press: button("收货"),
   },
   { name: "退出登录", screen: Setup, url: "/pages/setup/setup", key: "user-logout", press: button("退出登录") },
+  {
+    name: "确认抽奖 (lottery home)",
+    screen: LotteryHome,
+    url: "/pages/lottery/index",
+    key: "lottery-verify-lottery",
+    loads: { "lottery-list": { list: [{ id: 3, gid: 7, name: "台灯", cover_img: "/c.png", num: 10, use_num: 1, overnum: 9 }], total_page: 1 } },
+    async press(root) {
+      await button("马上抽奖")(root);
+      await button("确认抽奖")(root);
+    },
+  },
+  {
+    name: "确认抽奖 (lottery goods detail)",
+    screen: LotteryGoodsDetail,
+    url: "/pages/lottery/goods-detail?id=7",
+    key: "lottery-verify-lottery",
+    async press(root) {
+      await button("立即抽奖")(root);
+      await button("确认抽奖")(root);
+    },
+  },
+  { name: "加入心愿单", screen: LotteryGoodsDetail, url: "/pages/lottery/goods-detail?id=7", key: "lottery-addcart", press: button("加入心愿单") },
 ];
 
 let unmount = () => {};

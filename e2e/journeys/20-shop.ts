@@ -154,12 +154,21 @@ export async function journey(j: Journey): Promise<void> {
   assert.ok(((await page.locator(`${ANSWER} .answer__text`).textContent()) ?? "").trim().length > 0, "the answer has text");
   await shot("answer");
 
-  // Shortcuts to screens not built yet: their stand-in has the title bar with a back arrow.
   await page.goBack();
   await page.locator(`${HELP}:visible`).waitFor();
   await page.goBack();
   await page.locator(`${HOME}:visible`).waitFor();
-  for (const name of ["购物抽奖", "邀请赚钱"]) {
+
+  // The lottery home's own arrow leads back to the shop's home tab.
+  await page.locator(`${HOME} .home__nav-item`, { hasText: "购物抽奖" }).click();
+  const lottery = page.locator('.page[data-path="pages/lottery/index"]:visible');
+  await lottery.locator(".goods .period-card").first().waitFor();
+  await shot("lottery-home");
+  await lottery.locator('[aria-label="返回"]').click();
+  await page.locator(`${HOME}:visible`).waitFor();
+
+  // Shortcuts to screens not built yet: their stand-in has the title bar with a back arrow.
+  for (const name of ["邀请赚钱"]) {
     await page.locator(`${HOME} .home__nav-item`, { hasText: name }).click();
     const stand = page.locator(".page:visible .placeholder");
     await stand.waitFor();

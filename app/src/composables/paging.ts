@@ -21,6 +21,38 @@ export interface PagedState<T> {
 }
 
 /**
+ * A screen record's paging fields under the names its screen gives them (`draw_page`,
+ * `draw_total_page`, `draw_list`), seen as the `page`, `total_page` and `list` of one paged list.
+ */
+export function pagedFields<S extends object, L extends keyof S & string>(
+  record: S,
+  names: { page: keyof S & string; total_page: keyof S & string; list: L },
+): PagedState<S[L] extends (infer T)[] ? T : never> {
+  type T = S[L] extends (infer R)[] ? R : never;
+  const r = record as Record<string, unknown>;
+  return {
+    get page() {
+      return r[names.page] as number;
+    },
+    set page(value) {
+      r[names.page] = value;
+    },
+    get total_page() {
+      return r[names.total_page] as number | false;
+    },
+    set total_page(value) {
+      r[names.total_page] = value;
+    },
+    get list() {
+      return r[names.list] as T[];
+    },
+    set list(value) {
+      r[names.list] = value;
+    },
+  };
+}
+
+/**
  * idle: more may be asked; loading: a page is on its way; done: every page is there; error:
  * the first page failed, and nothing more is asked until a reset.
  */

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it, vi } from "vitest";
 import { mount } from "@vue/test-utils";
 import { defineComponent, h, reactive } from "vue";
 import ListEnd from "@/components/list-end.vue";
-import { usePaging, type PagedState, type Paging, type PagingOptions } from "@/composables/paging";
+import { pagedFields, usePaging, type PagedState, type Paging, type PagingOptions } from "@/composables/paging";
 import { createNav, withPage } from "@/platform/nav";
 import { fakeReq, type FakeCall } from "../kit.ts";
 
@@ -140,6 +140,22 @@ describe("paging", () => {
     hold.fake.answer(stale, { list: [1], total_page: 1, tag: "old" });
     hold.fake.answer(load(paging), { list: [2], total_page: 1, tag: "new" });
     expect(replies).toEqual([{ list: [2], total_page: 1, tag: "new" }]);
+  });
+});
+
+describe("paging fields under a screen's own names", () => {
+  it("pages, resets and stays reactive through the screen's record", () => {
+    const record = reactive({ draw_page: 1, draw_total_page: false as number | false, draw_list: [] as Row[], other: 0 });
+    const fields = pagedFields(record, { page: "draw_page", total_page: "draw_total_page", list: "draw_list" });
+    const { paging } = onPage(fields);
+    hold.fake.answer(load(paging), { list: [1, 2], total_page: 2 });
+    expect(record).toEqual({ draw_page: 2, draw_total_page: 2, draw_list: [1, 2], other: 0 });
+    expect(paging.hasMore()).toBe(true);
+    hold.fake.answer(load(paging), { list: [3], total_page: 2 });
+    expect(paging.ended.value).toBe(true);
+    paging.reset();
+    expect(record).toEqual({ draw_page: 1, draw_total_page: false, draw_list: [], other: 0 });
+    expect(paging.ended.value).toBe(false);
   });
 });
 
