@@ -3,6 +3,7 @@
 import { openDatabase, type Database } from "../server/src/db/index.ts";
 import { migrate } from "../server/src/db/migrate.ts";
 import { transaction } from "../server/src/db/transaction.ts";
+import { addPrize } from "../server/src/modules/lottery/prizes.ts";
 import { createMember } from "../server/src/modules/member/users.ts";
 import { seed } from "../server/src/seed/index.ts";
 import { createServices } from "../server/src/services/index.ts";
@@ -21,13 +22,22 @@ export interface GoodsCount {
   sales: number;
 }
 
+export interface PrizeGoods {
+  gid: number;
+  num: number;
+}
+
 export interface Fixture {
   /** Members with a wallet balance, a delivery address and draw chances. */
   members: Member[];
   /** The well-stocked goods item every order is for. */
   goodsId: number;
+  /** The prize goods of `draw` (one hot item) and `draw-spread`. */
+  prizes: { hot: PrizeGoods; spread: PrizeGoods[] };
   /** Orders above this id were placed by the bench. */
   lastOrderBefore: number;
+  /** Draw orders above this id were placed by the bench. */
+  lastDrawOrderBefore: number;
   goodsBefore: Map<number, GoodsCount>;
 }
 
@@ -38,6 +48,12 @@ const ORDERS_EACH = 2_000;
 const CHANCES_EACH = 2_000;
 const STOCK = 1_000_000;
 const CHUNK = 100;
+/** Participations of every period of the bench's prize goods. */
+export const PRIZE_SLOTS = 100;
+/** Prize goods the spread draws go over. */
+export const SPREAD = 50;
+/** Bench members' phones: 198 and eight digits, clear of the demo's 199… players. */
+const benchPhone = (i: number) => `198${String(i).padStart(8, "0")}`;
 
 /** Migrates and seeds the database the servers will use, then adds the bench's members. */
 export async function prepare(env: Record<string, string>): Promise<Fixture> {
@@ -66,7 +82,7 @@ export async function prepare(env: Record<string, string>): Promise<Fixture> {
       await transaction(db, async (tx) => {
         const sessions = new Sessions(tx, services.clock, settings.sessionDays);
         for (let i = first; i < Math.min(first + CHUNK, MEMBERS); i++) {
-          const phone = `199${String(i).padStart(8, "0")}`;
+          const phone = benchPhone(i);
           // No password: these members never sign in, they only hold a session.
           const user = await createMember(tx, { phone, password: "", name: `压测会员${i}`, now });
           const address = await tx
@@ -82,8 +98,22 @@ export async function prepare(env: Record<string, string>): Promise<Fixture> {
       });
     }
 
+    // Prize goods of the bench's own, added as the operator adds them, so the draws never run on the demo's.
+    const prize = (name: string) => addPrize(services, { name, price: "99.00", num: PRIZE_SLOTS, intro: "<p>压测抽奖商品</p>" });
+    const hot = { gid: await prize("压测热门抽奖商品"), num: PRIZE_SLOTS };
+    const spread: PrizeGoods[] = [];
+    for (let k = 0; k < SPREAD; k++) spread.push({ gid: await prize(`压测抽奖商品${k + 1}`), num: PRIZE_SLOTS });
+
     const last = await db.selectFrom("orders").select((eb) => eb.fn.max("id").as("id")).executeTakeFirst();
-    return { members, goodsId: goods.id, lastOrderBefore: Number(last?.id ?? 0), goodsBefore: await goodsCounts(db) };
+    const lastDraw = await db.selectFrom("draw_orders").select((eb) => eb.fn.max("id").as("id")).executeTakeFirst();
+    return {
+      members,
+      goodsId: goods.id,
+      prizes: { hot, spread },
+      lastOrderBefore: Number(last?.id ?? 0),
+      lastDrawOrderBefore: Number(lastDraw?.id ?? 0),
+      goodsBefore: await goodsCounts(db),
+    };
   } finally {
     await db.destroy();
   }

@@ -9,11 +9,11 @@ import { benchApp } from "./app.ts";
 import { startBare } from "./baselines.ts";
 import { postgres, sqlite, type Engine } from "./engines.ts";
 import { prepare } from "./fixture.ts";
-import { checkInvariants } from "./invariants.ts";
+import { checkInvariants, checkServedBeforeReveal } from "./invariants.ts";
 import { measureReads, planReads } from "./reads.ts";
 import { Checks, machine, printFigure, printHeader, printSkipped } from "./report.ts";
 import { startTinbo, stopAll, type Instance } from "./servers.ts";
-import { draws, orderPay, planDraws, Tally } from "./writes.ts";
+import { draws, orderPay, Tally } from "./writes.ts";
 
 const { values: flags } = parseArgs({ options: { quick: { type: "boolean", default: false }, app: { type: "boolean", default: false } } });
 
@@ -58,15 +58,11 @@ async function benchEngine(engine: Engine, checks: Checks): Promise<void> {
     }
 
     printFigure(await orderPay(urls, fixture, tally, raw, ROUNDS, timing.write));
-    const drawPlan = await planDraws(urls[0], fixture.members[0]);
-    if ("skipped" in drawPlan) {
-      printSkipped("draw", drawPlan.skipped);
-      printSkipped("draw-spread", drawPlan.skipped);
-    } else {
-      printFigure(await draws("draw", urls, fixture.members, [drawPlan.hot], tally, raw, ROUNDS, timing.write));
-      printFigure(await draws("draw-spread", urls, fixture.members, drawPlan.spread, tally, raw, ROUNDS, timing.write));
-    }
+    printFigure(await draws("draw", urls, fixture.members, [fixture.prizes.hot], tally, raw, ROUNDS, timing.write));
+    printFigure(await draws("draw-spread", urls, fixture.members, fixture.prizes.spread, tally, raw, ROUNDS, timing.write));
     if (tally.refused.size) console.log(`${"refused".padEnd(22)} ${tally.refusals()}`);
+    // While the servers still answer: periods the draws filled are waiting for their reveal.
+    await checkServedBeforeReveal(urls, url, fixture, checks);
   } finally {
     await stopAll(servers);
     await raw.close();

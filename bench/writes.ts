@@ -1,15 +1,11 @@
 import { Code } from "@tinbo/contract";
-import { NOT_OPEN } from "../server/src/http/envelope.ts";
 import type { RawTx } from "./baselines.ts";
 import { call, type Answer, type AnyEnvelope } from "./client.ts";
-import { BUYERS, type Fixture, type Member } from "./fixture.ts";
+import { BUYERS, type Fixture, type Member, type PrizeGoods } from "./fixture.ts";
 import { figure, type Figure } from "./report.ts";
 
 /** Write calls in flight at once, over all instances. */
 export const WRITES_IN_FLIGHT = 32;
-/** The draw runs' prize goods: one hot item, or spread over this many. */
-const SPREAD = 50;
-const HOT_SLOTS = 100;
 
 /** Every answer of the write runs: successes, refusals by message, and broken answers. */
 export class Tally {
@@ -87,30 +83,6 @@ export async function orderPay(urls: string[], fixture: Fixture, tally: Tally, r
   };
   const runs = await againstRaw(rounds, seconds, raw, () => flatOut(seconds, WRITES_IN_FLIGHT, pair, () => tally.paid));
   return figure("order+pay", "tx/s", runs, `${buyers.length} members, ${WRITES_IN_FLIGHT} in flight`);
-}
-
-export interface PrizeGoods {
-  gid: number;
-  num: number;
-}
-
-export type DrawPlan = { hot: PrizeGoods; spread: PrizeGoods[] } | { skipped: string };
-
-/** Whether draws answer yet, and the prize goods they run on (from `lottery-list`). */
-export async function planDraws(base: string, member: Member): Promise<DrawPlan> {
-  const probe = await call(base, "lottery-verify-lottery", { gid: 0 }, member.token);
-  if (probe.envelope?.msg === NOT_OPEN) return { skipped: NOT_OPEN };
-  const found = new Map<number, PrizeGoods>();
-  for (let page = 1, pages = 1; page <= pages && found.size < SPREAD; page++) {
-    const answer = await call(base, "lottery-list", { page }, member.token);
-    if (answer.envelope?.code !== Code.ok) return { skipped: `lottery-list: ${answer.envelope?.msg ?? `HTTP ${answer.status}`}` };
-    pages = Number(answer.envelope.data.total_page) || 0;
-    for (const p of answer.envelope.data.list ?? []) if (!found.has(p.gid)) found.set(p.gid, { gid: Number(p.gid), num: Number(p.num) });
-  }
-  const all = [...found.values()].slice(0, SPREAD);
-  if (all.length === 0) return { skipped: "lottery-list has no prize goods" };
-  const hot = all.reduce((best, p) => (Math.abs(p.num - HOT_SLOTS) < Math.abs(best.num - HOT_SLOTS) ? p : best));
-  return { hot, spread: all };
 }
 
 /** Every member draws on `goods` in turn (one participation per call), `WRITES_IN_FLIGHT` at once. */

@@ -36,12 +36,16 @@ export interface Mounted {
  * afterwards can be watched with `vi.spyOn(nav, "open")` and the like. The mount settles (its
  * promises, and the clock past the mount) before the test taps anything.
  */
-export async function mountScreen(screen: Component, url: string, options: { pinia?: Pinia } = {}): Promise<Mounted> {
+/**
+ * Opens `url` as the app does at start-up and mounts the screen on its page, or on the live
+ * page of `options.page` (e.g. the home under a page opened by link).
+ */
+export async function mountScreen(screen: Component, url: string, options: { pinia?: Pinia; page?: string } = {}): Promise<Mounted> {
   const pinia = options.pinia ?? createPinia();
   setActivePinia(pinia);
   nav.reset();
   nav.start(url);
-  const inst = nav.top.value as PageInstance;
+  const inst = (options.page ? nav.alive.find((p) => p.path === options.page) : nav.top.value) as PageInstance;
   const page = providePage(inst);
   const Host = defineComponent({
     provide: { [page.key as symbol]: page.value },

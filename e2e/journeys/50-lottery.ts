@@ -10,6 +10,14 @@ const HOME = screen("pages/lottery/index");
 const NEWS = screen("pages/lottery/news");
 const REVEAL = screen("pages/lottery/news-detail");
 const DETAIL = screen("pages/lottery/goods-detail");
+const CART = screen("pages/lottery/cart");
+const CONFIRMATION = screen("pages/lottery/confirmation");
+const COUNT = screen("pages/lottery/count-detail");
+const SHOP = screen("pages/index/index");
+const GOODS = screen("pages/detail/detail");
+const FILL = screen("pages/detail/order_fill");
+const ORDER = screen("pages/orders_det/orders_det");
+const PAY = screen("pages/detail/pay");
 
 const DEMO = { phone: "13800138000", password: "tinbo123" };
 
@@ -47,7 +55,31 @@ async function chances(j: Journey, token: string): Promise<number> {
   return Number(((await res.json()) as { data: { award_times: number } }).data.award_times);
 }
 
-/** The lottery section: draws on the home and the goods detail, a reveal reached by its countdown, the logs. */
+/** Buys the shop home's first featured goods; answers the draw chances it brought. */
+async function buyForChances(j: Journey, token: string): Promise<number> {
+  const { page, server } = j;
+  const before = await chances(j, token);
+  await page.goto(`${server.url}/#/pages/index/index`);
+  await page.reload();
+  await page.locator(`${SHOP} .featured__card`).first().click();
+  await page.locator(`${GOODS} .buy__button`).click();
+  await page.locator(`${FILL} .line`).first().waitFor();
+  const placed = reply(page, "/order/suborder");
+  await page.locator(`${FILL} button`, { hasText: "立即下单" }).click();
+  const order = await placed;
+  assert.equal(order.code, 1, `order placed: ${order.msg}`);
+  await page.locator(`${ORDER} .action--pay`).click();
+  // The phone costs more than the demo wallet holds: paid through the sandbox provider.
+  await page.locator(`${PAY} .method`, { hasText: "沙箱支付" }).click();
+  await page.locator(`${PAY} button`, { hasText: "立即支付" }).click();
+  await page.locator(".sheet", { hasText: "沙箱支付" }).locator("button", { hasText: "确认支付" }).click();
+  await page.locator(".van-toast", { hasText: "支付成功" }).first().waitFor();
+  await until(async () => (await chances(j, token)) > before, "the payment grants draw chances");
+  await j.shot("order-paid");
+  return (await chances(j, token)) - before;
+}
+
+/** The lottery section: chances bought in the shop, draws on the home and the goods detail, a reveal reached by its countdown, the logs, a period filled from the wish list and its winning number recomputed. */
 export async function journey(j: Journey): Promise<void> {
   const { page, server } = j;
   const shot = async (label: string) => {
@@ -63,6 +95,7 @@ export async function journey(j: Journey): Promise<void> {
   await page.evaluate(
     `localStorage.setItem("store_login_token", ${JSON.stringify(token)}); localStorage.setItem("protocol_version", ${JSON.stringify(String(agreement.data.version ?? ""))})`,
   );
+  assert.ok((await buyForChances(j, token)) > 0);
 
   const list = reply(page, "/lottery/lotteryList");
   await page.goto(`${server.url}/#/pages/lottery/index`);
@@ -132,4 +165,66 @@ export async function journey(j: Journey): Promise<void> {
   await page.locator(`${DETAIL} .logs__tab`, { hasText: "历史中奖者" }).click();
   await page.locator(`${DETAIL} .award-log`).first().waitFor();
   await shot("goods-detail");
+
+  // A fresh three-slot prize, filled from the wish list: the row is drawn three times at settlement.
+  const gid = Number((await server.admin("prize:add", "--name", "心愿拼满奖", "--price", "19.90", "--num", "3")).trim().split("\n").at(-1));
+  assert.ok(gid > 0);
+  await page.goto(`${server.url}/#/pages/lottery/goods-detail?id=${gid}`);
+  await page.reload();
+  await page.locator(`${DETAIL} .period__name`, { hasText: "心愿拼满奖" }).waitFor();
+  const wished = reply(page, "/lottery/addcart");
+  await page.locator(`${DETAIL} .actions__cart`).click();
+  assert.equal((await wished).code, 1);
+  await settled(page);
+  await page.locator(`${DETAIL} .actions__wish`).click();
+  const rows = page.locator(`${CART} .row`);
+  await rows.filter({ hasText: "心愿拼满奖" }).waitFor();
+  // Only the new row stays checked.
+  for (const other of await rows.filter({ hasNotText: "心愿拼满奖" }).all()) {
+    const checked = reply(page, "/lottery/cartcheck");
+    await other.locator(".row__check").click();
+    assert.equal((await checked).code, 1);
+  }
+  const row = rows.filter({ hasText: "心愿拼满奖" });
+  for (let n = 2; n <= 3; n++) {
+    const renewed = reply(page, "/lottery/renewcart");
+    await row.locator(".van-stepper__plus").click();
+    assert.equal((await renewed).code, 1);
+  }
+  await page.locator(`${CART} .footer__settle`, { hasText: "结算(3)" }).waitFor();
+  await shot("wish-list-ready");
+  const chancesBeforeSettle = await chances(j, token);
+  const settledDraw = reply(page, "/lottery/submitLottery");
+  await page.locator(`${CART} .footer__settle`).click();
+  assert.equal((await settledDraw).code, 1, "the settlement drew the row three times");
+  await page.locator(CONFIRMATION).waitFor();
+  assert.match((await page.locator(`${CONFIRMATION} .drawn__row`).first().textContent())!, /抽奖3次/);
+  assert.equal(await chances(j, token), chancesBeforeSettle - 3);
+  await shot("confirmation");
+
+  // The filled period reveals its winner — the only participant — after the short reveal.
+  await page.locator(`${CONFIRMATION} button`, { hasText: "继续抽奖" }).click();
+  await page.locator(`${HOME} .lottery-tabbar__item[data-key="news"]`).click();
+  // The newest full period comes first: its name until the reveal, its winner after.
+  const filled = page.locator(`${NEWS} .prize`).first();
+  await filled.locator(".reveal-countdown").waitFor();
+  assert.match((await filled.textContent())!, /心愿拼满奖/);
+  await until(async () => (await filled.textContent())!.includes("中奖号码："), "the filled period is revealed", 200);
+  await filled.click();
+  await page.locator(`${REVEAL} .result__count`).waitFor();
+  const winning = Number(await page.locator(`${REVEAL} .result__no em`).textContent());
+  assert.ok(winning >= 10000001 && winning <= 10000003, `a code of the period (${winning})`);
+  await shot("wish-reveal");
+
+  // The calculation detail lists every draw time used; summing them gives the same winning number.
+  await page.locator(`${REVEAL} .result__count`).click();
+  const table = page.locator(`${COUNT} .rich-text table`);
+  await table.waitFor();
+  const values = (await table.locator("tbody tr td:nth-child(3)").allTextContents()).map(Number);
+  assert.ok(values.length > 0 && values.length <= 100 && values.every((v) => Number.isInteger(v) && v >= 0 && v < 240000000));
+  const sum = values.reduce((a, b) => a + b, 0);
+  const text = (await page.locator(`${COUNT} .rich-text`).textContent())!;
+  assert.ok(text.includes(`数值之和：${sum}`), "the page's sum is the sum of its rows");
+  assert.equal((sum % 3) + 10000001, winning, "the recomputed winning number is the one revealed");
+  await shot("count-detail");
 }

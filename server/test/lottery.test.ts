@@ -297,6 +297,10 @@ describe("operator commands", () => {
       await runCommand("prize:add", ["--name", "命令奖品", "--price", "199.00", "--num", "5", "--limit", "2"], s.services);
       const id = Number(lines.at(-1));
       expect(await periodsOf(s, id)).toMatchObject([{ period: 1, num: 5, member_limit: 2, use_num: 0 }]);
+      // Added without a picture, it still shows one of its own.
+      const { cover_img } = await s.db.selectFrom("goods").select("cover_img").where("id", "=", id).executeTakeFirstOrThrow();
+      expect(cover_img).not.toBe("");
+      expect(await s.services.files.exists(cover_img)).toBe(true);
       await runCommand("prize:list", [], s.services);
       expect(lines.at(-1)).toContain(`#${id}  命令奖品  ￥199.00  每期5人次 限2  第1期 进行中 0/5`);
       await runCommand("prize:stop", [String(id)], s.services);

@@ -4,7 +4,7 @@ import Home from "@/pages/index/index.vue";
 import { confirm, toast } from "@/platform/feedback";
 import { createNav, nav } from "@/platform/nav";
 import { runtime } from "@/platform/runtime";
-import { fakeReq, mountScreen, type Mounted } from "../kit.ts";
+import { fakeReq, firePage, mountScreen, type Mounted } from "../kit.ts";
 
 let fake = fakeReq();
 // The sanitiser runs for real only in Chromium (its own tests); happy-dom mangles DOMPurify's output.
@@ -202,6 +202,16 @@ describe("home: agreement consent", () => {
     await flushPromises();
     expect(localStorage.getItem("protocol_version")).toBe("3");
     expect(popupOpen()).toBe(false);
+  });
+
+  it("stays hidden under a page opened by link, and shows once the home comes on top", async () => {
+    mounted = await mountScreen(Home, "/pages/help/help", { page: "pages/index/index" });
+    fake.answerLast("index-rich-text", { content: "<p>服务协议</p>", version: "3" });
+    await flushPromises();
+    expect(popupOpen()).toBe(false);
+    firePage(mounted.inst, "show");
+    await flushPromises();
+    expect(popupOpen()).toBe(true);
   });
 
   it.each([

@@ -48,10 +48,14 @@ export async function lockMembers(tx: Tx, ids: number[]): Promise<void> {
   await tx.selectFrom("users").select("id").where("id", "in", sorted).orderBy("id").forUpdate().execute();
 }
 
-/** A transaction-scoped advisory lock on PostgreSQL; SQLite's single writer already serialises. */
+/**
+ * A transaction-scoped advisory lock on PostgreSQL; SQLite's single writer already serialises.
+ * Advisory locks span the whole database, so the name is qualified by the schema: two
+ * installations sharing a database (or parallel test schemas) never wait on each other.
+ */
 export async function namedLock(tx: Tx, name: string): Promise<void> {
   if (!isPostgres(tx)) return;
-  await sql`select pg_advisory_xact_lock(hashtext(${name}))`.execute(tx);
+  await sql`select pg_advisory_xact_lock(hashtext(current_schema() || ':' || ${name}))`.execute(tx);
 }
 
 interface Queued {

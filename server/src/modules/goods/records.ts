@@ -171,6 +171,8 @@ export interface StoredImages {
 
 /** Puts an operator's pictures into the file store, with a small cover made from the first. */
 export async function storeImages(files: FileStore, images: ImageSource[]): Promise<StoredImages> {
+  // Goods added without a picture show a neutral one of their own rather than a broken image.
+  if (!images.length) images = [{ data: await noPicture(), ext: "png" }];
   const stored: string[] = [];
   for (const img of images) {
     if ("url" in img) {
@@ -189,6 +191,25 @@ export async function storeImages(files: FileStore, images: ImageSource[]): Prom
     await files.put(cover, data);
   }
   return { cover, images: stored };
+}
+
+let noPictureData: Buffer | undefined;
+
+/** A light grey square with a picture outline and "暂无图片". */
+async function noPicture(): Promise<Buffer> {
+  noPictureData ??= await sharp(
+    Buffer.from(
+      `<svg xmlns="http://www.w3.org/2000/svg" width="${COVER_SIZE}" height="${COVER_SIZE}" viewBox="0 0 400 400">` +
+        `<rect width="400" height="400" fill="#f2f2f2"/>` +
+        `<rect x="130" y="120" width="140" height="110" rx="12" fill="none" stroke="#c8c8c8" stroke-width="10"/>` +
+        `<circle cx="170" cy="155" r="13" fill="#c8c8c8"/>` +
+        `<path d="M140 220 L185 175 L215 200 L240 180 L262 220 Z" fill="#c8c8c8"/>` +
+        `<text x="200" y="290" font-family="sans-serif" font-size="30" fill="#aaaaaa" text-anchor="middle">暂无图片</text></svg>`,
+    ),
+  )
+    .png()
+    .toBuffer();
+  return noPictureData;
 }
 
 /** The goods table row of a checked record. */
