@@ -939,7 +939,7 @@ const invite_bg = svg(
    <path d="M0 470 Q190 420 375 452 Q560 484 750 430 V560 H0 Z" fill="#fff" opacity="0.12"/>
    ${confetti([[120, 150, "#ffe08a", 6], [640, 200, "#fff", 5], [90, 330, "#fff", 4], [700, 320, "#ffe08a", 5], [250, 90, "#fff", 4], [520, 110, "#ffe08a", 4]])}
    ${sparkle(150, 240, 14, "#ffe08a")}${sparkle(610, 270, 12, "#fff3c4")}${sparkle(560, 60, 9, "#fff3c4")}
-   <g transform="translate(300 330)" opacity="0.9">
+   <g transform="translate(311 384) scale(0.85)" opacity="0.9">
      <rect x="0" y="40" width="150" height="34" rx="7" fill="#fff"/>
      <rect x="12" y="74" width="126" height="62" rx="7" fill="#fff5ea"/>
      <rect x="65" y="40" width="20" height="96" fill="#ffd24d"/>
