@@ -159,7 +159,7 @@ export async function journey(j: Journey): Promise<void> {
   await page.locator(`${HELP}:visible`).waitFor();
   await page.goBack();
   await page.locator(`${HOME}:visible`).waitFor();
-  for (const name of ["购物抽奖", "邀请赚钱"]) {
+  for (const name of ["购物抽奖"]) {
     await page.locator(`${HOME} .home__nav-item`, { hasText: name }).click();
     const stand = page.locator(".page:visible .placeholder");
     await stand.waitFor();
@@ -167,4 +167,12 @@ export async function journey(j: Journey): Promise<void> {
     await stand.locator('[aria-label="返回"]').click();
     await page.locator(`${HOME}:visible`).waitFor();
   }
+
+  // The invite screen needs a member: signed out, the login page takes its place.
+  await page.locator(`${HOME} .home__nav-item`, { hasText: "邀请赚钱" }).click();
+  await page.locator(screen("pages/login/login")).waitFor();
+  assert.equal(await page.locator(screen("pages/invite/invite")).count(), 0);
+  await shot("invite-signed-out");
+  await page.goBack();
+  await page.locator(`${HOME}:visible`).waitFor();
 }
