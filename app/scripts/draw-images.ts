@@ -851,6 +851,123 @@ const icon10 = (() => {
   );
 })();
 
+// ---------- withdrawal ways (96×96): generic shapes on coloured discs, no brand marks ----------
+
+const withdraw_alipay = svg(
+  96,
+  96,
+  `<circle cx="48" cy="48" r="46" fill="#1677ff"/>
+   <rect x="22" y="30" width="52" height="38" rx="7" ${W}/>
+   <path d="M22 40 H74" stroke="#1677ff" stroke-width="5"/>
+   <rect x="56" y="48" width="22" height="13" rx="4" fill="#cfe2ff" stroke="#fff" stroke-width="3"/>
+   <circle cx="63" cy="54.5" r="2.6" fill="#1677ff"/>
+   <path d="M31 56 H45" stroke="#9cc2ff" stroke-width="3.5" stroke-linecap="round"/>`,
+);
+
+const withdraw_wechat = svg(
+  96,
+  96,
+  `<circle cx="48" cy="48" r="46" fill="#2fbf5b"/>
+   <path d="M40 24 Q60 24 60 41 Q60 57 40 57 Q36 57 33 56 L24 62 L26 53 Q20 48 20 41 Q20 24 40 24 Z" ${W}/>
+   <path d="M60 40 Q76 41 76 55 Q76 62 71 66 L73 74 L65 69 Q62 70 59 70 Q44 70 42 58 Q58 57 60 40 Z" fill="#c8f2d4"/>
+   <circle cx="33" cy="40" r="3.2" fill="#2fbf5b"/><circle cx="47" cy="40" r="3.2" fill="#2fbf5b"/>
+   <circle cx="55" cy="59" r="2.6" fill="#2fbf5b"/><circle cx="65" cy="59" r="2.6" fill="#2fbf5b"/>`,
+);
+
+const withdraw_bank = svg(
+  96,
+  96,
+  `<circle cx="48" cy="48" r="46" fill="#e84a3c"/>
+   <path d="M48 20 L74 34 H22 Z" ${W} stroke="#fff" stroke-width="3" stroke-linejoin="round"/>
+   <rect x="22" y="36" width="52" height="5" rx="2" ${W}/>
+   ${[28, 40, 52, 64].map((x) => `<rect x="${x}" y="44" width="5" height="20" rx="1.5" fill="#fff"/>`).join("")}
+   <rect x="20" y="66" width="56" height="7" rx="2.5" ${W}/>
+   <circle cx="48" cy="29" r="2.6" fill="#e84a3c"/>`,
+);
+
+// ---------- message groups (96×96): one glyph a group ----------
+
+const msgIcon = (from: string, to: string, glyph: string) => svg(96, 96, `<rect width="96" height="96" rx="26" fill="url(#g)"/>${glyph}`, gradient("g", from, to, true));
+
+const msg_system = msgIcon(
+  "#ffb14d",
+  ORANGE,
+  `<path d="M48 22 Q52 22 52 26 V28 Q66 32 66 48 V60 L72 66 V69 H24 V66 L30 60 V48 Q30 32 44 28 V26 Q44 22 48 22 Z" ${W}/>
+   <path d="M41 72 Q42 78 48 78 Q54 78 55 72 Z" ${W}/>
+   <circle cx="64" cy="30" r="7" fill="#ffe36b" stroke="#fff" stroke-width="3"/>`,
+);
+
+const msg_delivery = msgIcon(
+  "#5fc8ff",
+  "#2f8ff0",
+  `<rect x="16" y="32" width="40" height="30" rx="4" ${W}/>
+   <path d="M56 40 H68 Q71 40 73 43 L80 53 V62 H56 Z" ${W}/>
+   <path d="M61 45 H67 L72 53 H61 Z" fill="#8fd0ff"/>
+   <circle cx="30" cy="66" r="7" fill="#2f8ff0" stroke="#fff" stroke-width="4"/>
+   <circle cx="66" cy="66" r="7" fill="#2f8ff0" stroke="#fff" stroke-width="4"/>
+   <path d="M24 44 H40 M24 52 H34" stroke="#8fd0ff" stroke-width="4" stroke-linecap="round"/>`,
+);
+
+const msg_post = msgIcon(
+  "#ff86b4",
+  "#f0467f",
+  `<rect x="20" y="26" width="56" height="44" rx="6" ${W}/>
+   <path d="M26 64 L40 46 L50 57 L57 50 L70 64 Z" fill="#ffb3cf"/>
+   <circle cx="62" cy="38" r="5" fill="#ffb3cf"/>
+   <path d="M64 74 L68 66 L76 64 L68 60 L64 52 L60 60 L52 64 L60 66 Z" fill="#ffe36b" stroke="#fff" stroke-width="2" stroke-linejoin="round"/>`,
+);
+
+const msg_lottery = msgIcon(
+  "#b08cff",
+  "#7a55f0",
+  `<rect x="22" y="42" width="52" height="12" rx="3" ${W}/>
+   <rect x="26" y="54" width="44" height="22" rx="3" ${W}/>
+   <path d="M45 42 H51 V76 H45 Z" fill="#c9b5ff"/>
+   <path d="M48 42 Q38 26 31 31 Q27 37 40 42 Z M48 42 Q58 26 65 31 Q69 37 56 42 Z" ${W}/>
+   <circle cx="72" cy="26" r="4" fill="#ffe36b"/><circle cx="24" cy="30" r="3" fill="#ffe36b"/>`,
+);
+
+// ---------- invite screen: its background and the three steps ----------
+
+const invite_bg = svg(
+  750,
+  560,
+  `<rect width="750" height="560" fill="url(#bg)"/>
+   <circle cx="690" cy="40" r="170" fill="#fff" opacity="0.08"/>
+   <circle cx="40" cy="470" r="150" fill="#fff" opacity="0.07"/>
+   <circle cx="600" cy="420" r="90" fill="#fff" opacity="0.06"/>
+   <path d="M0 470 Q190 420 375 452 Q560 484 750 430 V560 H0 Z" fill="#fff" opacity="0.12"/>
+   ${confetti([[120, 150, "#ffe08a", 6], [640, 200, "#fff", 5], [90, 330, "#fff", 4], [700, 320, "#ffe08a", 5], [250, 90, "#fff", 4], [520, 110, "#ffe08a", 4]])}
+   ${sparkle(150, 240, 14, "#ffe08a")}${sparkle(610, 270, 12, "#fff3c4")}${sparkle(560, 60, 9, "#fff3c4")}
+   <g transform="translate(311 384) scale(0.85)" opacity="0.9">
+     <rect x="0" y="40" width="150" height="34" rx="7" fill="#fff"/>
+     <rect x="12" y="74" width="126" height="62" rx="7" fill="#fff5ea"/>
+     <rect x="65" y="40" width="20" height="96" fill="#ffd24d"/>
+     <path d="M75 40 Q48 0 30 12 Q17 25 53 40 Z M75 40 Q102 0 120 12 Q133 25 97 40 Z" fill="#ffd24d"/>
+   </g>
+   ${coin(210, 400, 30)}${coin(540, 392, 24)}${coin(470, 470, 18)}`,
+  gradient("bg", "#ff5e3a", ORANGE_LIGHT, true),
+);
+
+const stepIcon = (glyph: string) => svg(128, 128, `<circle cx="64" cy="64" r="60" fill="#fff1e6"/><circle cx="64" cy="64" r="48" fill="url(#g)"/>${glyph}`, gradient("g", ORANGE_LIGHT, ORANGE, true));
+
+const invite_step01 = stepIcon(
+  `<circle cx="56" cy="52" r="12" ${W}/>
+   <path d="M33 88 Q33 68 56 68 Q79 68 79 88 Z" ${W}/>
+   <path d="M86 46 V66 M76 56 H96" ${WS}/>`,
+);
+
+const invite_step02 = stepIcon(
+  `<path d="M38 50 H90 L84 84 Q83 88 79 88 H49 Q45 88 44 84 Z" ${W}/>
+   <path d="M52 50 Q52 34 64 34 Q76 34 76 50" fill="none" stroke="#fff" stroke-width="5" stroke-linecap="round"/>
+   <circle cx="56" cy="62" r="3" fill="${ORANGE}"/><circle cx="72" cy="62" r="3" fill="${ORANGE}"/>`,
+);
+
+const invite_step03 = stepIcon(
+  `<circle cx="64" cy="64" r="24" fill="#ffe36b" stroke="#fff" stroke-width="4"/>
+   <path d="M55 52 L64 63 L73 52 M64 63 V78 M56 66 H72 M56 72 H72" fill="none" stroke="${ORANGE}" stroke-width="4" stroke-linecap="round" stroke-linejoin="round"/>`,
+);
+
 // ---------- output ----------
 
 type Job = { file: string; svg: string };
@@ -894,6 +1011,17 @@ const jobs: Job[] = [
   ...[guide01, guide02, guide03, guide04, guide05, guide06].map((s, i) => ({ file: `guide0${i + 1}.jpg`, svg: s })),
   { file: "pump.jpg", svg: pump },
   { file: "icon10.png", svg: icon10 },
+  { file: "withdraw_alipay.png", svg: withdraw_alipay },
+  { file: "withdraw_wechat.png", svg: withdraw_wechat },
+  { file: "withdraw_bank.png", svg: withdraw_bank },
+  { file: "msg_system.png", svg: msg_system },
+  { file: "msg_delivery.png", svg: msg_delivery },
+  { file: "msg_post.png", svg: msg_post },
+  { file: "msg_lottery.png", svg: msg_lottery },
+  { file: "invite_bg.jpg", svg: invite_bg },
+  { file: "invite_step01.png", svg: invite_step01 },
+  { file: "invite_step02.png", svg: invite_step02 },
+  { file: "invite_step03.png", svg: invite_step03 },
 ];
 
 async function render({ file, svg: source }: Job) {

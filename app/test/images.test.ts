@@ -23,6 +23,11 @@ const pictures: [string, number, number, number][] = [
   ["limit_adv.jpg", 750, 260, 40960],
   ...GUIDES.map((f): [string, number, number, number] => [f, 750, 360, 40960]),
   ["pump.jpg", 750, 200, 40960],
+  ...["withdraw_alipay", "withdraw_wechat", "withdraw_bank", "msg_system", "msg_delivery", "msg_post", "msg_lottery"].map(
+    (name): [string, number, number, number] => [`${name}.png`, 96, 96, 4096],
+  ),
+  ...[1, 2, 3].map((n): [string, number, number, number] => [`invite_step0${n}.png`, 128, 128, 4096]),
+  ["invite_bg.jpg", 750, 560, 40960],
 ];
 
 /** Share of the opaque, non-white pixels that lie close to `hex`. */

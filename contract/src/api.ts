@@ -178,7 +178,7 @@ export interface Api {
   "user-notice-list": Op<{ type: Field; page: Field }, Paged<Notice>>;
   "user-notice-clear": Op<{ type: Field }, Empty>;
   "user-my-req": Op<Page, InviteList>;
-  "user-get-draw-record": Op<Empty, Paged<DrawChanceEntry>>;
+  "user-get-draw-record": Op<Page, Paged<DrawChanceEntry>>;
   "user-money-log": Op<{ money_state: Field; page: Field }, Paged<BillEntry>>;
   /** `pay_pwd`: the member's payment password, asked once one is set. */
   "user-withdraw": Op<{ account: string; money: Field; phone: string; verify: string; type: Field; pay_pwd?: string }, Empty>;

@@ -42,10 +42,11 @@ export async function journey(j: Journey): Promise<void> {
     await page.locator(".tabbar__item").nth(i).click();
     const tabPage = page.locator(`.page[data-path="${tab.pagePath}"]`);
     await tabPage.waitFor({ state: "attached" });
-    // The member centre asks for the member's counts; signed out, that opens the login page on top.
-    if (tab.pagePath === "pages/member/member") {
+    // The member centre asks for the member's counts and the messages tab for the member's
+    // notices; signed out, that opens the login page on top.
+    if (tab.pagePath === "pages/member/member" || tab.pagePath === "pages/information/information") {
       await page.locator('.page[data-path="pages/login/login"]:visible').waitFor();
-      await j.shot("tab-4-login");
+      await j.shot(`tab-${i + 1}-login`);
       await page.goBack();
     }
     await tabPage.and(page.locator(":visible")).waitFor();
@@ -54,8 +55,9 @@ export async function journey(j: Journey): Promise<void> {
   }
 
   // Every registered screen opens by its address (a deep link), each over the home tab; phone
-  // binding reached that way first sends the member to prove the present phone.
-  const sentOn: Record<string, string> = { "pages/phone_bind/phone_bind": "pages/phone/phone" };
+  // binding reached that way first sends the member to prove the present phone, and the invite
+  // screen, signed out, gives its place to the login page.
+  const sentOn: Record<string, string> = { "pages/phone_bind/phone_bind": "pages/phone/phone", "pages/invite/invite": "pages/login/login" };
   for (const [i, entry] of pages.entries()) {
     await page.goto(`${server.url}/?open=${i}#/${entry.path}`);
     await page.locator(`.page[data-path="${sentOn[entry.path] ?? entry.path}"]`).waitFor({ state: "attached" });

@@ -167,13 +167,11 @@ export async function journey(j: Journey): Promise<void> {
   await lottery.locator('[aria-label="返回"]').click();
   await page.locator(`${HOME}:visible`).waitFor();
 
-  // Shortcuts to screens not built yet: their stand-in has the title bar with a back arrow.
-  for (const name of ["邀请赚钱"]) {
-    await page.locator(`${HOME} .home__nav-item`, { hasText: name }).click();
-    const stand = page.locator(".page:visible .placeholder");
-    await stand.waitFor();
-    await shot(`placeholder-${name}`);
-    await stand.locator('[aria-label="返回"]').click();
-    await page.locator(`${HOME}:visible`).waitFor();
-  }
+  // The invite screen needs a member: signed out, the login page takes its place.
+  await page.locator(`${HOME} .home__nav-item`, { hasText: "邀请赚钱" }).click();
+  await page.locator(screen("pages/login/login")).waitFor();
+  assert.equal(await page.locator(screen("pages/invite/invite")).count(), 0);
+  await shot("invite-signed-out");
+  await page.goBack();
+  await page.locator(`${HOME}:visible`).waitFor();
 }

@@ -214,6 +214,33 @@ describe("notices", () => {
   });
 });
 
+describe("wallet notices", () => {
+  it("tell a member of a transfer received and of each decision on a withdrawal, in the system notices", async () => {
+    const a = await withPayPassword(await member(s, { balanceCents: 10_000 }));
+    const b = await member(s, { balanceCents: 5_000 });
+    expect(await s.call("user-transfer", { money: "12.50", phone: await phoneOf(b), pay_pwd: PAY_PWD }, a.token)).toMatchObject({ code: 1 });
+    for (const money of ["20.00", "15.00"]) {
+      expect(await s.call("user-withdraw", { account: "b@c.cn", money, phone: await phoneOf(b), verify: await code(b), type: 1 }, b.token)).toMatchObject({ code: 1 });
+    }
+    const [paid, refused] = await s.db.selectFrom("withdrawals").select("id").where("user_id", "=", b.id).orderBy("id").execute();
+    const log = vi.spyOn(console, "log").mockImplementation(() => {});
+    try {
+      await runCommand("withdraw:review", [String(paid!.id), "--pay"], s.services);
+      await runCommand("withdraw:review", [String(refused!.id), "--refuse"], s.services);
+    } finally {
+      log.mockRestore();
+    }
+    const notices = (await s.call("user-notice-list", { type: 0, page: 1 }, b.token)).data.list.map((n: { title: string; content: string; url: string }) => [n.title, n.content, n.url]);
+    expect(notices).toEqual([
+      ["提现未通过", "您提现到微信的15.00元未通过审核，金额已退回您的余额。", "/pages/balance/bill"],
+      ["提现已到账", "您提现到微信的20.00元已打款，请查收。", "/pages/balance/bill"],
+      ["收到转账", expect.stringMatching(/^1\d{2}\*{4}\d{4} 向您转账12\.50元，已存入您的余额。$/), "/pages/balance/bill"],
+    ]);
+    // The sender hears nothing of their own transfer.
+    expect((await s.call("user-notice-list", { type: 0, page: 1 }, a.token)).data.list).toEqual([]);
+  });
+});
+
 describe("feedback and invitations", () => {
   it("store feedback of the kind chosen, with the member's own pictures only", async () => {
     const m = await member(s);

@@ -5,6 +5,8 @@ import { F, input } from "../../http/validation.ts";
 import { refuse, reply } from "../../refusal.ts";
 import type { Services } from "../../services/index.ts";
 import { MoneyKind, moveMoney } from "../../services/ledger.ts";
+import { yuan } from "../../services/money.ts";
+import { NoticeGroup, notify } from "../../services/notices.ts";
 import { maskPhone } from "../member/record.ts";
 import { findByPhone } from "../member/users.ts";
 import { checkPayPassword } from "../pay/password.ts";
@@ -27,6 +29,13 @@ export async function transfer(services: Services, fromId: number, fromPhone: st
       const paid = await moveMoney(tx, { userId: fromId, cents: -cents, kind: MoneyKind.spending, reason: "transfer_out", intro: `转账给 ${maskPhone(to.phone)}`, now });
       if (!paid) refuse(NOT_ENOUGH);
       await moveMoney(tx, { userId: to.id, cents, kind: MoneyKind.income, reason: "transfer_in", intro: `收到 ${maskPhone(fromPhone)} 的转账`, now });
+      await notify(tx, to.id, {
+        group: NoticeGroup.system,
+        title: "收到转账",
+        content: `${maskPhone(fromPhone)} 向您转账${yuan(cents)}元，已存入您的余额。`,
+        url: "/pages/balance/bill",
+        now,
+      });
     },
     { members: [fromId, to.id] },
   );

@@ -8,6 +8,7 @@ import { decrypt, encrypt } from "../../services/crypto.ts";
 import type { Services } from "../../services/index.ts";
 import { MoneyKind, moveMoney } from "../../services/ledger.ts";
 import { yuan } from "../../services/money.ts";
+import { NoticeGroup, notify } from "../../services/notices.ts";
 import { checkPayPassword } from "../pay/password.ts";
 import { typedAmount } from "./money.ts";
 import { NOT_ENOUGH } from "./transfer.ts";
@@ -106,6 +107,14 @@ export async function reviewWithdrawal(services: Services, id: number, pay: bool
       const decided = await tx.updateTable("withdrawals").set({ status: pay ? "paid" : "refused", decided_at: now }).where("id", "=", id).where("status", "=", "pending").executeTakeFirst();
       if (Number(decided.numUpdatedRows) === 0) refuse(`提现申请 #${id} 已经处理过了`);
       if (!pay) await moveMoney(tx, { userId: row.user_id, cents: Number(row.cents), kind: MoneyKind.withdrawal, reason: "withdraw_refused", intro: `提现未通过，退回${row.way}提现`, now });
+      const amount = yuan(Number(row.cents));
+      await notify(tx, row.user_id, {
+        group: NoticeGroup.system,
+        title: pay ? "提现已到账" : "提现未通过",
+        content: pay ? `您提现到${row.way}的${amount}元已打款，请查收。` : `您提现到${row.way}的${amount}元未通过审核，金额已退回您的余额。`,
+        url: "/pages/balance/bill",
+        now,
+      });
     },
     { members: [row.user_id] },
   );

@@ -1,0 +1,101 @@
+import { Code, type ApiRequest } from "@tinbo/contract";
+import { reactive, watch } from "vue";
+import { useSubmit } from "@/composables/submit";
+import { nav } from "@/platform/nav";
+import { useStore } from "@/store";
+import { windowShowModel } from "@/utils/helpers";
+import { req } from "@/utils/req";
+import { showToastNoIcon } from "@/utils/toast";
+
+type MoveKey = "user-withdraw" | "user-transfer";
+
+export interface WalletMoveOptions<K extends MoveKey> {
+  key: K;
+  /** The fields as typed, read at each send; the password is added here. */
+  fields: () => Omit<ApiRequest<K>, "pay_pwd">;
+  /** Money that leaves for another member always asks for the password; a withdrawal once one is set. */
+  passwordAlways: boolean;
+  onSuccess?: () => void;
+}
+
+// Refusals about the password itself are answered in the sheet, where the member types again.
+const aboutPassword = (msg: string) => msg.includes("支付密码");
+
+/**
+ * One move of the wallet's money behind the payment-password sheet: the sheet's state, the
+ * send (one at a time), and the server's answer routed to the sheet or toasted.
+ */
+export function useWalletMove<K extends MoveKey>(options: WalletMoveOptions<K>) {
+  const store = useStore();
+  const submit = useSubmit();
+  const sheet = reactive({ show: false, password: "", error: "" });
+
+  // Typing again takes the last answer away.
+  watch(
+    () => sheet.password,
+    (value) => {
+      if (value !== "") sheet.error = "";
+    },
+  );
+
+  const passwordSet = () => Number(store.user_set_state?.pay_pwd) === 1;
+
+  function openSheet() {
+    sheet.password = "";
+    sheet.error = "";
+    sheet.show = true;
+  }
+
+  function close() {
+    sheet.show = false;
+    sheet.password = "";
+    sheet.error = "";
+  }
+
+  function send(pay_pwd?: string) {
+    submit.run((done) => {
+      const data = { ...options.fields(), ...(pay_pwd === undefined ? {} : { pay_pwd }) } as ApiRequest<K>;
+      req(options.key, {
+        data,
+        hide_tip_msg: true,
+        force_callback_success(_data, res) {
+          const code = res.body.code;
+          const msg = typeof res.body.msg === "string" ? res.body.msg : "";
+          if (code === 1) {
+            close();
+            if (msg) showToastNoIcon(msg);
+            options.onSuccess?.();
+          } else if (code === Code.payPasswordNeeded && !sheet.show) {
+            // Set on another device since this app last read the member's record.
+            store.updateStateData({ user_set_state: { ...(store.user_set_state ?? {}), pay_pwd: 1 } });
+            openSheet();
+          } else if (sheet.show && aboutPassword(msg)) {
+            sheet.password = "";
+            sheet.error = msg;
+          } else {
+            close();
+            if (msg) showToastNoIcon(msg);
+          }
+        },
+        callback_complete: () => done(),
+      });
+    });
+  }
+
+  /** The screen's submit button. */
+  function start() {
+    if (submit.busy.value) return;
+    if (passwordSet()) return openSheet();
+    if (!options.passwordAlways) return send();
+    windowShowModel("为了您的资金安全，转账需验证支付密码，请先设置支付密码", "提示", () => nav.open("/pages/pay_pwd/pay_pwd"));
+  }
+
+  return {
+    sheet,
+    busy: submit.busy,
+    start,
+    /** The sheet has six digits. */
+    complete: (password: string) => send(password),
+    close,
+  };
+}

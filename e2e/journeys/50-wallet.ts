@@ -1,0 +1,317 @@
+import assert from "node:assert/strict";
+import sharp from "sharp";
+import type { Page } from "playwright-core";
+import type { Journey } from "../harness.ts";
+
+const screen = (path: string) => `.page[data-path="${path}"]:visible`;
+const HOME = screen("pages/index/index");
+const MEMBER = screen("pages/member/member");
+const LOGIN = screen("pages/login/login");
+const REGISTER = screen("pages/login/registered");
+const BALANCE = screen("pages/balance/balance");
+const BILL = screen("pages/balance/bill");
+const WITHDRAW = screen("pages/balance/withdraw");
+const TRANSFER = screen("pages/balance/transfer");
+const PAY_PWD = screen("pages/pay_pwd/pay_pwd");
+const MESSAGES = screen("pages/information/information");
+const NOTICES = screen("pages/information_det/information_det");
+const SETUP = screen("pages/setup/setup");
+const FEEDBACK = screen("pages/feedback/feedback");
+const FREQUENCY = screen("pages/frequency/frequency");
+const RECORDING = screen("pages/recording/recording");
+const INVITE = screen("pages/invite/invite");
+const MY_INVITE = screen("pages/my_invite/my_invite");
+
+const SENDER = { phone: "13700000001", password: "sender66" };
+const RECEIVER = { phone: "13900000001", password: "secret1" };
+const FRIEND = { phone: "15000000002", password: "friend88" };
+const PAY_PASSWORD = "246810";
+
+type Envelope = { code: number; msg: string; data: Record<string, unknown> };
+
+/** Waits for the reply of the call whose path is given, after `action`; returns its envelope. */
+async function call(page: Page, path: string, action: () => Promise<unknown>): Promise<Envelope> {
+  const reply = page.waitForResponse((r) => new URL(r.url()).pathname === path);
+  await action();
+  return (await (await reply).json()) as Envelope;
+}
+
+async function expectOk(page: Page, path: string, action: () => Promise<unknown>): Promise<Envelope> {
+  const body = await call(page, path, action);
+  assert.equal(body.code, 1, `${path}: ${body.msg}`);
+  return body;
+}
+
+/** Waits until no toast or loading indicator is on screen. */
+async function settled(page: Page) {
+  await page.waitForFunction(
+    `[...document.querySelectorAll(".van-toast")].every((el) => getComputedStyle(el).display === "none" || el.getClientRects().length === 0)`,
+  );
+}
+
+async function toast(page: Page, text: string) {
+  await page.locator(".van-toast", { hasText: text }).first().waitFor();
+}
+
+async function agreeIfAsked(page: Page) {
+  const agree = page.locator(".tip__button--yes");
+  try {
+    await agree.waitFor({ timeout: 3000 });
+    await agree.click();
+    await agree.waitFor({ state: "hidden" });
+  } catch {
+    // not asked
+  }
+}
+
+async function openMember(page: Page) {
+  await page.locator(".tabbar__item").nth(3).click();
+}
+
+async function signIn(page: Page, who: { phone: string; password: string }) {
+  await page.locator(LOGIN).waitFor();
+  await page.locator(`${LOGIN} input[placeholder="请输入您的手机号"]`).fill(who.phone);
+  await page.locator(`${LOGIN} input[type="password"]`).fill(who.password);
+  await expectOk(page, "/index/login", () => page.locator(`${LOGIN} .submit`).click());
+  await page.locator(HOME).waitFor();
+  await agreeIfAsked(page);
+}
+
+/** Goes back through the stack until `path` is on top. */
+async function backTo(page: Page, path: string) {
+  for (let i = 0; i < 8 && !(await page.locator(path).count()); i++) {
+    await page.goBack();
+    await page.waitForTimeout(250);
+  }
+  await page.locator(path).waitFor();
+}
+
+/**
+ * Transfers and a withdrawal behind the payment password (set on the way, when the transfer asks
+ * for one), the operator paying the withdrawal out, the notices it writes read and cleared,
+ * feedback with two pictures, the draw chances, and an invitation shared as a link that a new
+ * member opens, registers through and is then listed among the inviter's friends.
+ */
+export async function journey(j: Journey): Promise<void> {
+  const { page, server } = j;
+  const shot = async (label: string) => {
+    await settled(page);
+    await page.waitForTimeout(350);
+    await j.shot(label);
+  };
+  const requestCode = async (phone: string, purpose: string, where: string) => {
+    await expectOk(page, "/index/sendSms", () => page.locator(`${where} .sms-button`).click());
+    const match = /验证码(\d{6})，用于([^，]+)/.exec(await server.admin("sms:outbox", phone));
+    assert.ok(match, `no code for ${phone}`);
+    assert.equal(match[2], purpose);
+    return match[1];
+  };
+  const typeSheet = async (digits: string) => {
+    await page.locator(".pwd:visible").waitFor();
+    await page.keyboard.type(digits);
+  };
+
+  for (const who of [SENDER, RECEIVER]) await server.admin("user:create", "--phone", who.phone, "--password", who.password);
+  await server.admin("money:grant", SENDER.phone, "100.00", "--reason", "活动奖励");
+
+  await page.goto(`${server.url}/`);
+  await page.locator(HOME).waitFor();
+  await agreeIfAsked(page);
+  await openMember(page);
+  await signIn(page, SENDER);
+
+  // ---- balance ----
+  await openMember(page);
+  await page.locator(MEMBER).waitFor();
+  await page.locator(`${MEMBER} .figure__value`, { hasText: "￥100.00" }).waitFor();
+  await page.locator(`${MEMBER} .figure`, { hasText: "账户余额" }).click();
+  await page.locator(BALANCE).waitFor();
+  assert.equal(await page.locator(`${BALANCE} .balance__money`).innerText(), "￥100.00");
+  await shot("balance");
+
+  // ---- transfer: the first one asks for a payment password to be set ----
+  await page.locator(`${BALANCE} button`, { hasText: "转账" }).click();
+  await page.locator(TRANSFER).waitFor();
+  await page.locator(`${TRANSFER} input[placeholder="请输入对方手机号"]`).fill(RECEIVER.phone + "99");
+  assert.equal(await page.locator(`${TRANSFER} input[placeholder="请输入对方手机号"]`).inputValue(), RECEIVER.phone);
+  await page.locator(`${TRANSFER} input[placeholder="请输入转账金额"]`).fill("25.555");
+  assert.equal(await page.locator(`${TRANSFER} input[placeholder="请输入转账金额"]`).inputValue(), "25.55");
+  await shot("transfer-filled");
+  await page.locator(`${TRANSFER} button`, { hasText: "提交" }).click();
+  const ask = page.locator(".van-dialog", { hasText: "请先设置支付密码" });
+  await ask.waitFor();
+  await shot("transfer-asks-for-pay-password");
+  await ask.locator(".van-dialog__confirm").click();
+  await page.locator(PAY_PWD).waitFor();
+  await page.locator(`${PAY_PWD} .van-switch`).click();
+  await page.locator(`${PAY_PWD} input[placeholder="请输入六位数字支付密码"]`).fill(PAY_PASSWORD);
+  await page.locator(`${PAY_PWD} input[placeholder="请输入验证码"]`).fill(await requestCode(SENDER.phone, "设置支付密码", PAY_PWD));
+  await expectOk(page, "/member/payPwdSetting", () => page.locator(`${PAY_PWD} button`, { hasText: "确定" }).click());
+  await page.locator(TRANSFER).waitFor();
+  assert.equal(await page.locator(`${TRANSFER} input[placeholder="请输入转账金额"]`).inputValue(), "25.55", "the form waited for the member");
+
+  await page.locator(`${TRANSFER} button`, { hasText: "提交" }).click();
+  await page.locator(".pwd:visible").waitFor();
+  await shot("transfer-password-sheet");
+  const wrong = await call(page, "/member/transfer", () => typeSheet("111111"));
+  assert.equal(wrong.code, 0);
+  await page.locator(".pwd .van-password-input__error-info", { hasText: "支付密码错误" }).waitFor();
+  await shot("transfer-wrong-password");
+  await expectOk(page, "/member/transfer", () => page.keyboard.type(PAY_PASSWORD));
+  await toast(page, "转账成功");
+  await page.locator(".pwd").waitFor({ state: "hidden" });
+  assert.equal(await page.locator(`${TRANSFER} input[placeholder="请输入对方手机号"]`).inputValue(), RECEIVER.phone, "the screen keeps what was typed");
+  await shot("transfer-done");
+
+  // ---- the bill ----
+  await backTo(page, BALANCE);
+  await page.locator(`${BALANCE} .balance__row`).click();
+  await page.locator(BILL).waitFor();
+  await page.locator(`${BILL} .entry`).nth(1).waitFor();
+  const all = await page.locator(`${BILL} .entry__money`).allInnerTexts();
+  assert.deepEqual(all, ["-25.55", "+100.00"]);
+  await shot("bill-all");
+  const spending = await expectOk(page, "/member/moneyLog", () => page.locator(`${BILL} .bill__tab`, { hasText: "支出" }).click());
+  assert.equal((spending.data.list as unknown[]).length, 1);
+  await page.locator(`${BILL} .bill__tab--on`, { hasText: "支出" }).waitFor();
+  assert.deepEqual(await page.locator(`${BILL} .entry__money`).allInnerTexts(), ["-25.55"]);
+  await shot("bill-spending");
+
+  // ---- withdraw to the bank, paid by the operator ----
+  await page.locator(`${BILL} .bill__foot button`, { hasText: "提现" }).click();
+  await page.locator(WITHDRAW).waitFor();
+  await page.locator(`${WITHDRAW} .way`).nth(2).waitFor();
+  assert.deepEqual(await page.locator(`${WITHDRAW} .way__name`).allInnerTexts(), ["支付宝", "微信", "银行卡"]);
+  await page.locator(`${WITHDRAW} .way`, { hasText: "银行卡" }).click();
+  await page.locator(`${WITHDRAW} input[placeholder="请输入提现金额"]`).fill("30");
+  await page.locator(`${WITHDRAW} input[placeholder="请输入验证码"]`).fill(await requestCode(SENDER.phone, "提现", WITHDRAW));
+  await page.locator(`${WITHDRAW} input[placeholder="请输入提现到的账户"]`).fill("6222020200001234567");
+  await shot("withdraw-filled");
+  await page.locator(`${WITHDRAW} .withdraw__submit button`).click();
+  const held = await call(page, "/member/withdraw", () => typeSheet(PAY_PASSWORD));
+  assert.equal(held.code, 1, held.msg);
+  await toast(page, "提现申请已提交");
+  await page.locator(BILL).waitFor();
+  const pending = await server.admin("withdraw:pending");
+  const id = /#(\d+) 13700000001 30\.00 6222020200001234567 银行卡/.exec(pending)?.[1];
+  assert.ok(id, pending);
+  await server.admin("withdraw:review", id, "--pay");
+  const withdrawals = await expectOk(page, "/member/moneyLog", () => page.locator(`${BILL} .bill__tab`, { hasText: "提现" }).click());
+  assert.equal((withdrawals.data.list as { money: string }[])[0]?.money, "-30.00");
+  await shot("bill-withdrawals");
+
+  // ---- messages: the payout's notice, read and cleared ----
+  await backTo(page, MEMBER);
+  await page.locator(".tabbar__item").nth(2).click();
+  await page.locator(MESSAGES).waitFor();
+  const system = page.locator(`${MESSAGES} .group`, { hasText: "系统通知" });
+  await system.locator(".group__msg", { hasText: "已打款" }).waitFor();
+  assert.equal(await system.locator(".van-badge").innerText(), "1");
+  await shot("messages");
+  await system.click();
+  await page.locator(NOTICES).waitFor();
+  await page.locator(`${NOTICES} .notice`).first().waitFor();
+  assert.deepEqual(await page.locator(`${NOTICES} .notice__title`).allInnerTexts(), ["提现已到账"]);
+  await shot("notices");
+  await page.locator(`${NOTICES} .notice`, { hasText: "提现已到账" }).click();
+  await page.locator(BILL).waitFor();
+  await page.goBack();
+  await page.locator(NOTICES).waitFor();
+  await page.locator(`${NOTICES} .notices__clear`).click();
+  await page.locator(".clear:visible").waitFor();
+  await shot("notices-clear");
+  await expectOk(page, "/member/noticeclear", () => page.locator(".clear .clear__ok").click());
+  await page.locator(`${NOTICES} .empty`).waitFor();
+  await shot("notices-cleared");
+  await page.goBack();
+  await page.locator(MESSAGES).waitFor();
+
+  // ---- feedback with two pictures ----
+  await openMember(page);
+  await page.locator(`${MEMBER} .service-entry`, { hasText: "设置" }).click();
+  await page.locator(SETUP).waitFor();
+  await page.locator(`${SETUP} .van-cell`, { hasText: "意见反馈" }).click();
+  await page.locator(FEEDBACK).waitFor();
+  await page.locator(`${FEEDBACK} .kind`).nth(1).click();
+  await page.locator(`${FEEDBACK} textarea`).fill("希望能多上一些数码类的抽奖商品。");
+  const pictures = await Promise.all(
+    ["#1e90ff", "#2fbf5b"].map((colour) =>
+      sharp({ create: { width: 640, height: 480, channels: 3, background: colour } })
+        .composite([{ input: Buffer.from('<svg width="640" height="480"><circle cx="320" cy="240" r="150" fill="#fe6700"/></svg>') }])
+        .png()
+        .toBuffer(),
+    ),
+  );
+  const chooser = page.waitForEvent("filechooser");
+  await page.locator(`${FEEDBACK} .pictures__add`).click();
+  await (await chooser).setFiles(pictures.map((buffer, i) => ({ name: `shot${i}.png`, mimeType: "image/png", buffer })));
+  await page.locator(`${FEEDBACK} .pictures__thumb`).nth(1).waitFor();
+  assert.equal(await page.locator(`${FEEDBACK} .pictures__add`).count(), 1, "a third picture may still be added");
+  await shot("feedback-filled");
+  const sent = await expectOk(page, "/member/feedbackup", () => page.locator(`${FEEDBACK} button`, { hasText: "提交" }).click());
+  assert.match(sent.msg, /感谢/);
+  await page.locator(SETUP).waitFor();
+  assert.match(await server.admin("feedback:list"), /13700000001 \[商品问题\] 希望能多上一些数码类的抽奖商品。（图片2张）/);
+
+  // ---- draw chances ----
+  await page.goBack();
+  await page.locator(MEMBER).waitFor();
+  await page.locator(`${MEMBER} .service-entry`, { hasText: "抽奖机会" }).click();
+  await page.locator(FREQUENCY).waitFor();
+  await page.locator(`${FREQUENCY} .frequency__line`).first().waitFor();
+  await shot("draw-chances");
+  await page.locator(`${FREQUENCY} button`, { hasText: "获得记录" }).click();
+  await page.locator(RECORDING).waitFor();
+  await page.locator(`${RECORDING} .record, ${RECORDING} .empty`).first().waitFor();
+  await shot("draw-records");
+  await backTo(page, MEMBER);
+
+  // ---- invitation: shared as a link, opened by a new member ----
+  await page.context().grantPermissions(["clipboard-read", "clipboard-write"], { origin: server.url });
+  await page.locator(`${MEMBER} .service-entry`, { hasText: "邀请赚钱" }).click();
+  await page.locator(INVITE).waitFor();
+  await shot("invite");
+  await page.locator(`${INVITE} .block .target`, { hasText: "微信" }).click();
+  await toast(page, "分享成功");
+  const link = String(await page.evaluate("navigator.clipboard.readText()"));
+  const code = /\/\?req_code=([A-Za-z0-9]+)$/.exec(link)?.[1];
+  assert.ok(code && link.startsWith(server.url), `shared link ${link}`);
+  await page.locator(`${INVITE} .target`, { hasText: "二维码" }).click();
+  await page.locator(".qr:visible svg path").waitFor();
+  await shot("invite-qr");
+  await page.locator(".qr .qr__title").click();
+  await page.locator(".qr").waitFor({ state: "hidden" });
+
+  const browser = page.context().browser();
+  assert.ok(browser);
+  const friendContext = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: "zh-CN" });
+  try {
+    const friend = await friendContext.newPage();
+    await friend.goto(link);
+    await friend.locator(HOME).waitFor();
+    await agreeIfAsked(friend);
+    await openMember(friend);
+    await friend.locator(LOGIN).waitFor();
+    await friend.locator(`${LOGIN} button`, { hasText: "注册" }).click();
+    await friend.locator(REGISTER).waitFor();
+    await friend.locator(`${REGISTER} input[placeholder="请输入您的手机号"]`).fill(FRIEND.phone);
+    await friend.locator(`${REGISTER} input[placeholder="6-20位，数字、字母或符号组成"]`).fill(FRIEND.password);
+    await expectOk(friend, "/index/sendSms", () => friend.locator(`${REGISTER} .sms-button`).click());
+    const registerCode = /验证码(\d{6})，用于注册账号/.exec(await server.admin("sms:outbox", FRIEND.phone))?.[1];
+    assert.ok(registerCode);
+    await friend.locator(`${REGISTER} input[placeholder="请输入验证码"]`).fill(registerCode);
+    const body = await call(friend, "/index/register", () => friend.locator(`${REGISTER} button`, { hasText: "注册" }).click());
+    assert.equal(body.code, 1, body.msg);
+    await friend.locator(LOGIN).waitFor();
+  } finally {
+    await friendContext.close();
+  }
+
+  await page.locator(`${INVITE} button`, { hasText: "邀请赚钱" }).click();
+  await page.locator(MY_INVITE).waitFor();
+  await page.locator(`${MY_INVITE} .table__name`).first().waitFor();
+  assert.equal(await page.locator(`${MY_INVITE} .table__row:not(.table__row--head)`).count(), 1);
+  assert.equal(await page.locator(`${MY_INVITE} .my-invite__sum`).innerText(), "累计邀请1位好友，奖励服务费0.00元");
+  await page.locator(`${MY_INVITE} .list-end`).waitFor();
+  await shot("my-invitations");
+}
