@@ -1,7 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import type { Component } from "vue";
-import Placeholder from "@/pages/placeholder.vue";
-import { pages, titleOf } from "@/pages";
+import { pages } from "@/pages";
 import { nav } from "@/platform/nav";
 import { fakeReq, mountScreen } from "./kit.ts";
 
@@ -11,11 +10,7 @@ vi.mock("@/utils/req", () => ({ TOKEN_KEY: "store_login_token", req: (...a: unkn
 
 interface Shown {
   path: string;
-  /** The screen rendered the shared placeholder somewhere. */
-  stands: boolean;
   html: string;
-  /** The placeholder alone on the same page. */
-  alone: string;
 }
 
 const shown: Shown[] = [];
@@ -28,14 +23,8 @@ beforeAll(async () => {
     const screen: Component = (await page.load()).default;
     const url = "/" + page.path;
     const mounted = await mountScreen(screen, url);
-    const entry = { path: page.path, stands: mounted.wrapper.findComponent(Placeholder).exists(), html: mounted.wrapper.html(), alone: "" };
+    shown.push({ path: page.path, html: mounted.wrapper.html() });
     mounted.wrapper.unmount();
-    if (entry.stands) {
-      const alone = await mountScreen(Placeholder, url);
-      entry.alone = alone.wrapper.html();
-      alone.wrapper.unmount();
-    }
-    shown.push(entry);
   }
   document.body.innerHTML = "";
 }, 60000);
@@ -44,20 +33,12 @@ afterAll(() => {
   vi.restoreAllMocks();
 });
 
-describe("screens still showing 敬请期待", () => {
-  it("every registry screen loads a component and renders", () => {
+describe("every screen of the registry", () => {
+  it("loads a component and renders, none of them a stand-in", () => {
     expect(shown.map((s) => s.path)).toEqual(pages.map((p) => p.path));
-    for (const s of shown) expect(s.html, s.path).not.toBe("");
-  });
-
-  it("a stand-in is the bare placeholder, with its page's title; a built screen shows no placeholder at all", () => {
-    const standing = shown.filter((s) => s.stands);
-    console.info(`${standing.length} of ${pages.length} screens still show 敬请期待:\n  ${standing.map((s) => s.path).join("\n  ")}`);
-    for (const s of standing) {
-      expect(s.html, s.path).toBe(s.alone);
-      expect(s.html, s.path).toContain("敬请期待");
-      expect(s.html, s.path).toContain(titleOf(pages.find((p) => p.path === s.path)!));
+    for (const s of shown) {
+      expect(s.html, s.path).not.toBe("");
+      expect(s.html, s.path).not.toContain("敬请期待");
     }
-    for (const s of shown.filter((x) => !x.stands)) expect(s.html, s.path).not.toContain("敬请期待");
   });
 });
