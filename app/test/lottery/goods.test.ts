@@ -105,13 +105,13 @@ describe("all lottery goods", () => {
     await open();
     const first = fake.of("lottery-list").at(-1)!;
     await tapOrder("价值");
-    await tap(byText(document, ".side__cate", "家居")[0]);
+    await tap(byText(document, ".cate-side__cate", "家居")[0]);
     expect(listFields().at(-1)).toEqual({ cid: 12, mode: "", sort: "", keyword: "", page: 1 });
     fake.answer(first, { list: [period(1)], total_page: 1, cart_num: 1 });
     fake.answerLast("lottery-list", { list: [period(2)], total_page: 1, cart_num: 4 });
     await flushPromises();
     expect($$(".period-row__name").map((el) => el.textContent)).toEqual(["奖品2"]);
-    expect($(".side__cate--on")!.textContent!.trim()).toBe("家居");
+    expect($(".cate-side__cate--on")!.textContent!.trim()).toBe("家居");
     expect($(".order__item--on")!.textContent!.trim()).toBe("即将开奖");
     expect($(".lottery-tabbar__badge")!.textContent).toBe("4");
   });

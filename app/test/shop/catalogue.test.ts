@@ -87,10 +87,10 @@ describe("catalogue tab", () => {
     await openSort();
     fake.answerLast("goods-list", { list: [{ id: 1, name: "耳机", cover_img: "/1.png", sold_price: "99.00", award_times: 2 }], total_page: 3 });
     click(".order__item", "价值");
-    click(".sort__cate", "家居");
+    click(".cate-side__cate", "家居");
     expect(lastGoodsFields()).toEqual({ cid: 12, mode: "", sort: "", page: 1 });
     await flushPromises();
-    expect(document.querySelector(".sort__cate--on")!.textContent!.trim()).toBe("家居");
+    expect(document.querySelector(".cate-side__cate--on")!.textContent!.trim()).toBe("家居");
     expect(document.querySelector(".order__item--on")!.textContent!.trim()).toBe("综合");
     expect(document.querySelectorAll(".goods__card")).toHaveLength(0);
   });
