@@ -112,12 +112,23 @@ export async function phone(browser: Browser): Promise<{ context: BrowserContext
 /** Journey context: every step leaves a screenshot under e2e/screenshots/<journey>/. */
 export class Journey {
   private step = 0;
+  private links = 0;
   constructor(
     readonly name: string,
     readonly page: Page,
     readonly server: Server,
   ) {
     mkdirSync(join(SHOTS, name), { recursive: true });
+  }
+
+  /**
+   * Opens the app afresh at `path`, as a tapped link does. The query makes it a new document each
+   * time: a hash change alone is handled by the running app, and a reload racing that handling
+   * may land on another screen.
+   */
+  async openLink(path: string): Promise<void> {
+    this.links += 1;
+    await this.page.goto(`${this.server.url}/?open=${this.links}#/${path}`);
   }
 
   async shot(label: string): Promise<void> {

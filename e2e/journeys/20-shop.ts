@@ -97,14 +97,14 @@ export async function journey(j: Journey): Promise<void> {
 
   // The catalogue tab, a category, the price order both ways.
   await page.locator(".tabbar__item", { hasText: "商品" }).click();
-  await page.locator(`${SORT} .sort__cate`).nth(1).waitFor();
+  await page.locator(`${SORT} .cate-side__cate`).nth(1).waitFor();
   await page.locator(`${SORT} .goods__card`).first().waitFor();
   await shot("catalogue");
-  const category = page.locator(`${SORT} .sort__cate`).nth(1);
+  const category = page.locator(`${SORT} .cate-side__cate`).nth(1);
   const cateReply = page.waitForResponse((r) => r.url().includes("/goods/list"));
   await category.click();
   await cateReply;
-  await page.locator(`${SORT} .sort__cate--on`, { hasText: (await category.textContent())?.trim() ?? "" }).waitFor();
+  await page.locator(`${SORT} .cate-side__cate--on`, { hasText: (await category.textContent())?.trim() ?? "" }).waitFor();
   await page.locator(`${SORT} .goods__card`).first().waitFor();
   await shot("category");
 

@@ -57,10 +57,9 @@ async function chances(j: Journey, token: string): Promise<number> {
 
 /** Buys the shop home's first featured goods; answers the draw chances it brought. */
 async function buyForChances(j: Journey, token: string): Promise<number> {
-  const { page, server } = j;
+  const { page } = j;
   const before = await chances(j, token);
-  await page.goto(`${server.url}/#/pages/index/index`);
-  await page.reload();
+  await j.openLink(`pages/index/index`);
   await page.locator(`${SHOP} .featured__card`).first().click();
   await page.locator(`${GOODS} .buy__button`).click();
   await page.locator(`${FILL} .line`).first().waitFor();
@@ -98,8 +97,7 @@ export async function journey(j: Journey): Promise<void> {
   assert.ok((await buyForChances(j, token)) > 0);
 
   const list = reply(page, "/lottery/lotteryList");
-  await page.goto(`${server.url}/#/pages/lottery/index`);
-  await page.reload();
+  await j.openLink(`pages/lottery/index`);
   const first = (await list).data.list as { gid: number; name: string; num: number; use_num: number; overnum: number }[];
   assert.ok(first.length > 0, "the demo has prize goods");
   await page.locator(`${HOME} .goods .period-card`).first().waitFor();
@@ -169,8 +167,7 @@ export async function journey(j: Journey): Promise<void> {
   // A fresh three-slot prize, filled from the wish list: the row is drawn three times at settlement.
   const gid = Number((await server.admin("prize:add", "--name", "心愿拼满奖", "--price", "19.90", "--num", "3")).trim().split("\n").at(-1));
   assert.ok(gid > 0);
-  await page.goto(`${server.url}/#/pages/lottery/goods-detail?id=${gid}`);
-  await page.reload();
+  await j.openLink(`pages/lottery/goods-detail?id=${gid}`);
   await page.locator(`${DETAIL} .period__name`, { hasText: "心愿拼满奖" }).waitFor();
   const wished = reply(page, "/lottery/addcart");
   await page.locator(`${DETAIL} .actions__cart`).click();

@@ -67,10 +67,7 @@ export async function journey(j: Journey): Promise<void> {
     await settled(page);
     await j.shot(label);
   };
-  const openAt = async (path: string) => {
-    await page.goto(`${server.url}/#/${path}`);
-    await page.reload();
-  };
+  const openAt = (path: string) => j.openLink(path);
 
   const soloGid = await addPrize(j, "--name", SOLO, "--price", "128.00", "--num", "1");
   await addPrize(j, "--name", CAPPED, "--price", "59.00", "--num", "6", "--limit", "2");
@@ -177,7 +174,7 @@ export async function journey(j: Journey): Promise<void> {
   await page.locator(`${RECORD} .codes__code`).first().waitFor();
   await page.locator(`${RECORD} .winner__button`, { hasText: "去晒单" }).waitFor();
   await shot("winning-record");
-  const recordId = Number(new URL(page.url().replace("#/", "")).searchParams.get("id"));
+  const recordId = Number(new URLSearchParams(new URL(page.url()).hash.split("?")[1]).get("id"));
   assert.ok(recordId > 0, "the record detail names its record");
 
   // The claim form: filled and saved while the prize has not been shipped.
