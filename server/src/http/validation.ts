@@ -24,8 +24,8 @@ export function parseInput<T>(shape: Input<T>, raw: unknown): T {
   const source = raw && typeof raw === "object" ? { ...(raw as Record<string, unknown>) } : {};
   const value = Value.Default(shape.schema, coerce(shape.schema, source));
   if (!shape.schema.additionalProperties) Value.Clean(shape.schema, value);
-  const first = shape.check.Errors(value).First();
-  if (first) throw new Refusal(message(shape.schema, first));
+  // The compiled check is cheap; walking for the first error happens only when there is one.
+  if (!shape.check.Check(value)) throw new Refusal(message(shape.schema, shape.check.Errors(value).First()!));
   checkTexts(shape.schema, value as Record<string, unknown>);
   return value as T;
 }
