@@ -76,4 +76,19 @@ describe("draws under concurrency", () => {
     expect(await total(b)).toBe(6 * 4 + 10);
     await expectLotteryInvariants(s);
   });
+
+  it("one member settling the same wish list from ten taps at once draws it once", async () => {
+    const gid = await prize(s, { num: 50 });
+    const m = await player(s, 30);
+    await s.call("lottery-addcart", { gid }, m.token);
+    const [row] = (await s.call("lottery-latest-list", {}, m.token)).data.list as { id: number }[];
+    await s.call("lottery-renew-cart", { cid: row!.id, num: 3 }, m.token);
+    const answers = await Promise.all(Array.from({ length: 10 }, () => s.call("lottery-verify-lottery", { channel: "cart" }, m.token)));
+    expect(answers.filter((a) => a.code === 1)).toHaveLength(1);
+    for (const a of answers.filter((x) => x.code !== 1)) expect(a).toEqual({ code: 0, msg: "没有选中的商品,无法进行结算", data: {} });
+    expect(await chancesOf(m.id)).toBe(27);
+    expect((await periodsOf(s, gid))[0]!.use_num).toBe(3);
+    expect((await s.call("lottery-latest-list", {}, m.token)).data.list).toEqual([]);
+    await expectLotteryInvariants(s);
+  });
 });

@@ -4,7 +4,6 @@ import { operation } from "../../http/operation.ts";
 import { F, input } from "../../http/validation.ts";
 import { refuse, reply } from "../../refusal.ts";
 import { draw } from "./engine.ts";
-import { wishRows } from "./wish.ts";
 
 export const NOTHING_CHECKED = "没有选中的商品,无法进行结算";
 
@@ -17,17 +16,19 @@ export const verifyLottery = operation("lottery-verify-lottery", {
   }),
   async handle({ input: i, member, services }) {
     if (i.channel === "cart") {
-      const rows = (await wishRows(services.db, member.id).execute()).filter((r) => r.checked === 1);
-      if (rows.length === 0) refuse(NOTHING_CHECKED);
-      // Goods in a fixed order, whatever the list order: the settlement is one transaction.
-      const wishes = rows.map((r) => ({ goodsId: r.goods_id, times: r.num })).sort((a, b) => a.goodsId - b.goodsId);
-      const result = await draw(services, member.id, wishes, { channel: "cart", rollOver: true });
-      // Settled rows leave the list, as bought goods leave a cart.
-      await services.db
-        .deleteFrom("wish_rows")
-        .where("user_id", "=", member.id)
-        .where("id", "in", rows.map((r) => r.id))
-        .execute();
+      const result = await draw(
+        services,
+        member.id,
+        async (tx) => {
+          // Settled rows leave the list, as bought goods leave a cart, in the draw's own transaction:
+          // a settlement racing this one finds them gone and draws nothing.
+          const rows = await tx.deleteFrom("wish_rows").where("user_id", "=", member.id).where("checked", "=", 1).returning(["goods_id", "num"]).execute();
+          if (rows.length === 0) refuse(NOTHING_CHECKED);
+          // Goods in a fixed order, whatever the list order.
+          return rows.map((r) => ({ goodsId: r.goods_id, times: r.num })).sort((a, b) => a.goodsId - b.goodsId);
+        },
+        { channel: "cart", rollOver: true },
+      );
       return reply<DrawOutcome>({ order_id: result.orderId, award_times: result.awardTimes }, "抽奖成功");
     }
     const result = await draw(services, member.id, [{ goodsId: i.gid, times: 1 }], { channel: "goods", rollOver: false });

@@ -55,9 +55,11 @@ export interface DrawOptions {
  * the member's cap), a period that becomes full records its winning number, winner and reveal
  * time, and the next period of the goods opens.
  */
-export async function draw(services: Services, memberId: number, wishes: DrawWish[], options: DrawOptions): Promise<DrawResult> {
+export async function draw(services: Services, memberId: number, wishes: DrawWish[] | ((tx: Tx) => Promise<DrawWish[]>), options: DrawOptions): Promise<DrawResult> {
   const now = services.clock.now();
-  const { filled, ...result } = await transaction(services.db, (tx) => drawWithin(tx, services, memberId, wishes, options, now));
+  const { filled, ...result } = await transaction(services.db, async (tx) =>
+    drawWithin(tx, services, memberId, typeof wishes === "function" ? await wishes(tx) : wishes, options, now),
+  );
   services.reads.invalidate("lottery");
   if (filled) services.reads.invalidate("catalogue");
   return result;
