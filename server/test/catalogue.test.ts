@@ -205,6 +205,16 @@ describe("goods-cate", () => {
       { id: cats["丙"], name: "丙" },
     ]);
   });
+
+  it("leaves out of the shop's list a category that holds prize goods and nothing to buy; an empty one stays", async () => {
+    const prizesOnly = (await s.db.insertInto("categories").values({ name: "丁", sort: 4 }).returning("id").executeTakeFirstOrThrow()).id;
+    const empty = (await s.db.insertInto("categories").values({ name: "戊", sort: 5 }).returning("id").executeTakeFirstOrThrow()).id;
+    await addPrize(s.services, { name: "只抽不卖", price: "19.00", num: 3, categoryId: prizesOnly });
+    const shop = (await s.call("goods-cate", {})).data.list as { id: number }[];
+    expect(shop.map((c) => c.id)).toEqual([cats["乙"], cats["甲"], cats["丙"], empty]);
+    const draw = (await s.call("goods-cate", { is_draw: 1 })).data.list as { id: number }[];
+    expect(draw.map((c) => c.id)).toContain(prizesOnly);
+  });
 });
 
 describe("goods-detail and coupon-detail", () => {

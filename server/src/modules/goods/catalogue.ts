@@ -111,6 +111,13 @@ export const goodsCate = operation("goods-cate", {
             .where("periods.full_at", "is", null),
         ),
       );
+    } else {
+      // The shop's column leaves out a category that holds prize goods and nothing to buy: it would open empty.
+      query = query.where((eb) => {
+        const holds = (prize: 0 | 1) =>
+          eb.exists(eb.selectFrom("goods").select("goods.id").whereRef("goods.category_id", "=", "categories.id").where("goods.prize", "=", prize).where("goods.hidden", "=", 0));
+        return eb.or([eb.not(holds(1)), holds(0)]);
+      });
     }
     return { list: await query.execute() };
   },
