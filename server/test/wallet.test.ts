@@ -255,6 +255,14 @@ describe("feedback and invitations", () => {
     expect(await s.db.selectFrom("feedback").selectAll().execute()).toEqual([]);
     expect(await s.call("user-feedbackup", { type: 1, content: "发货太慢\n请改进", img: `,${key}` }, m.token)).toMatchObject({ code: 1 });
     expect(await s.db.selectFrom("feedback").select(["kind", "content", "images"]).execute()).toEqual([{ kind: "商品问题", content: "发货太慢\n请改进", images: JSON.stringify([key]) }]);
+    const lines: string[] = [];
+    const log = vi.spyOn(console, "log").mockImplementation((line: unknown) => void lines.push(String(line)));
+    try {
+      await runCommand("feedback:list", [], s.services);
+    } finally {
+      log.mockRestore();
+    }
+    expect(lines).toEqual([expect.stringMatching(/^#\d+ .* \[商品问题\] 发货太慢 请改进$/), `  图片 ${s.services.settings.publicUrl}/files/${key}`]);
   });
 
   it("list the friends who registered with the member's code and what each friend's orders brought", async () => {

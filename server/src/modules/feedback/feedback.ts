@@ -1,5 +1,6 @@
 import { operation } from "../../http/operation.ts";
 import { F, input } from "../../http/validation.ts";
+import { fileAddress } from "../../services/files.ts";
 import type { Command } from "../../operator.ts";
 import { refuse, reply } from "../../refusal.ts";
 import { formatTime } from "../../services/clock.ts";
@@ -58,8 +59,8 @@ const feedbackList: Command = async (services) => {
     .execute();
   if (rows.length === 0) console.log("还没有意见反馈");
   for (const r of rows) {
-    const pictures = (JSON.parse(r.images) as string[]).length;
-    console.log(`#${r.id} ${formatTime(r.created_at)} ${r.phone} [${r.kind}] ${r.content.replace(/\s+/g, " ")}${pictures ? `（图片${pictures}张）` : ""}`);
+    console.log(`#${r.id} ${formatTime(r.created_at)} ${r.phone} [${r.kind}] ${r.content.replace(/\s+/g, " ")}`);
+    for (const key of JSON.parse(r.images) as string[]) console.log(`  图片 ${fileAddress(services.settings.publicUrl, key)}`);
   }
 };
 
