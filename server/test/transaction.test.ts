@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { transaction } from "../src/db/transaction.ts";
+import { lockCondition, transaction } from "../src/db/transaction.ts";
 import { MoneyKind, moveMoney } from "../src/services/ledger.ts";
 import { build, type TestServer } from "./helper.ts";
 import { expectLedgersBalanced, member, type Member } from "./order-fixtures.ts";
@@ -123,6 +123,31 @@ describe("the transaction helper", () => {
           },
           { lock: "test-lock" },
         ),
+      ),
+    );
+    expect(most).toBe(1);
+  });
+
+  it.runIf(process.env.TINBO_TEST_PG)("holds the named lock from a statement that has it as a condition and touched a row", async () => {
+    // Each on its own row, so nothing but the named lock can serialise them.
+    const members = await Promise.all(Array.from({ length: 12 }, () => member(s)));
+    let inside = 0;
+    let most = 0;
+    await Promise.all(
+      members.map((m) =>
+        transaction(s.db, async (tx) => {
+          const touched = await tx
+            .updateTable("users")
+            .set((eb) => ({ award_times: eb.ref("award_times") }))
+            .where("id", "=", m.id)
+            .where(lockCondition("test-lock"))
+            .executeTakeFirst();
+          expect(Number(touched.numUpdatedRows)).toBe(1);
+          inside++;
+          most = Math.max(most, inside);
+          await new Promise((done) => setTimeout(done, 5));
+          inside--;
+        }),
       ),
     );
     expect(most).toBe(1);

@@ -55,7 +55,19 @@ export async function lockMembers(tx: Tx, ids: number[]): Promise<void> {
  */
 export async function namedLock(tx: Tx, name: string): Promise<void> {
   if (!isPostgres(tx)) return;
-  await sql`select pg_advisory_xact_lock(hashtext(current_schema() || ':' || ${name}))`.execute(tx);
+  await sql`select pg_advisory_xact_lock(${lockKey(name)})`.execute(tx);
+}
+
+const lockKey = (name: string) => sql`hashtext(current_schema() || ':' || ${name})`;
+
+/**
+ * The same lock as a condition of a PostgreSQL statement, so that taking it costs no round trip
+ * of its own: a row the statement touches has met every condition, so the lock was taken first.
+ * A statement that touches no row may not have taken it.
+ */
+export function lockCondition(name: string) {
+  // A scalar subquery, not EXISTS: the planner drops an EXISTS subquery's select list unevaluated.
+  return sql<boolean>`(select pg_advisory_xact_lock(${lockKey(name)})::text) = ''`;
 }
 
 interface Queued {

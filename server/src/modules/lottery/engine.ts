@@ -1,6 +1,6 @@
 import { sql } from "kysely";
 import { isPostgres, type Tx } from "../../db/index.ts";
-import { namedLock, transaction } from "../../db/transaction.ts";
+import { lockCondition, namedLock, transaction } from "../../db/transaction.ts";
 import type { PeriodRow } from "../../db/tables/lottery.ts";
 import { refuse } from "../../refusal.ts";
 import type { Services } from "../../services/index.ts";
@@ -146,14 +146,15 @@ async function drawOn(tx: Tx, services: Services, d: DrawOn): Promise<{ taken: D
       refuse(k < room ? `「${period.name}」本期每人限抽${period.member_limit}人次，您还可抽${allowed}人次` : `「${period.name}」本期仅剩${room}人次`);
     }
     const lockedBefore = d.platform.held;
-    await holdPlatform(tx, d);
-    const record = await takeCodes(tx, { period, k, memberId: d.memberId, orderId: d.orderId, now: d.now });
+    const record = await takeCodes(tx, { period, k, memberId: d.memberId, orderId: d.orderId, now: d.now, lock: !lockedBefore });
     if (!record) {
       // Read before the lock and moved since: read again, now under it.
-      if (!lockedBefore) continue;
+      if (!(await holdPlatform(tx, d))) continue;
       // Under the platform lock nothing else draws; a period that moved means that lock was not held.
       throw new Error(`period ${period.id} changed during a draw`);
     }
+    // Codes were taken: the statement that took them held the lock (it is one of its conditions).
+    d.platform.held = true;
     const took = { use_num: record.first_code - CODE_BASE - 1 + k };
     remaining -= k;
     const useNum = took.use_num;
@@ -173,13 +174,15 @@ interface Take {
   memberId: number;
   orderId: number;
   now: number;
+  /** Take the platform lock in the same statement (not held yet). */
+  lock: boolean;
 }
 
 /**
  * The next `k` codes of the period, if it is still open with room for them (others may have
  * drawn on it since it was read; the codes follow from where it stands now): the guarded update
- * and the draw record. On PostgreSQL both are one statement, one round trip less while every
- * draw of the platform waits on the lock.
+ * and the draw record. On PostgreSQL both are one statement, which also takes the platform lock
+ * when it is not held yet: the lock is then held for that statement and the commit alone.
  */
 async function takeCodes(tx: Tx, t: Take): Promise<{ id: number; first_code: number } | undefined> {
   const guarded = (db: Tx) =>
@@ -189,6 +192,7 @@ async function takeCodes(tx: Tx, t: Take): Promise<{ id: number; first_code: num
       .where("id", "=", t.period.id)
       .where("full_at", "is", null)
       .where((eb) => eb(eb("use_num", "+", t.k), "<=", eb.ref("num")))
+      .$if(t.lock && isPostgres(db), (q) => q.where(lockCondition(DRAW_LOCK)))
       .returning("use_num");
   const record = { order_id: t.orderId, user_id: t.memberId, period_id: t.period.id, goods_id: t.period.goods_id, num: t.k, created_at: t.now };
   if (isPostgres(tx)) {
@@ -212,6 +216,7 @@ async function takeCodes(tx: Tx, t: Take): Promise<{ id: number; first_code: num
       .returning(["id", "first_code"])
       .executeTakeFirst();
   }
+  if (t.lock) await namedLock(tx, DRAW_LOCK);
   const took = await guarded(tx).executeTakeFirst();
   if (!took) return undefined;
   const first_code = CODE_BASE + took.use_num - t.k + 1;
