@@ -19,6 +19,7 @@ beforeAll(async () => {
 afterAll(() => fake.close());
 beforeEach(async () => {
   fake.refundMode = "Y";
+  fake.refunds.clear();
   s = await build({ env: { ...fake.env, TINBO_PAY_METHODS: "balance,alipay" } });
   inviter = await member(s);
   m = await member(s, { inviterId: inviter.id });
@@ -126,8 +127,9 @@ describe("paying with Alipay", () => {
     const { info } = await opened();
     const before = await snapshot();
     const forged = forge(fake.notifyFields(info.out_trade_no));
-    const payload = Object.entries(forged).flatMap(([k, v]) => (Array.isArray(v) ? v.map((x) => [k, x]) : [[k, v]]));
-    const res = await s.app.inject({ method: "POST", url: "/pay/alipay/notify", headers: { "content-type": "application/x-www-form-urlencoded" }, payload: new URLSearchParams(payload).toString() });
+    const payload = new URLSearchParams();
+    for (const [k, v] of Object.entries(forged)) for (const x of Array.isArray(v) ? (v as string[]) : [v]) payload.append(k, x);
+    const res = await s.app.inject({ method: "POST", url: "/pay/alipay/notify", headers: { "content-type": "application/x-www-form-urlencoded" }, payload: payload.toString() });
     expect(res.body).toBe("failure");
     expect(await snapshot()).toEqual(before);
   });
@@ -215,6 +217,7 @@ describe("refunds through Alipay", () => {
     await expect(refundOrder(s.services, id)).rejects.toMatchObject({ msg: "退款失败：卖家余额不足" });
     expect(await snapshot()).toEqual(before);
     fake.refundMode = "Y";
+  fake.refunds.clear();
     expect(await refundOrder(s.services, id)).toMatchObject({ status: "done" });
     expect(await s.db.selectFrom("refunds").select("status").execute()).toEqual([{ status: "done" }]);
   });
