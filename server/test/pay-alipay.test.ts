@@ -122,6 +122,21 @@ describe("paying with Alipay", () => {
     ["a wrong amount, signed", (n: Record<string, string>) => fake.notifyFields(n.out_trade_no, { total_amount: "1.25" })],
     ["another app, signed", (n: Record<string, string>) => fake.notifyFields(n.out_trade_no, { app_id: "2021000000000000" })],
     ["an unknown order, signed", () => fake.notifyFields("TB0000000000000000000000")],
+    [
+      "a sign over the fields with sign_type left in",
+      (n: Record<string, string>) => {
+        const { sign: _sign, ...rest } = n;
+        const text = Object.keys(rest).sort().map((k) => `${k}=${rest[k]}`).join("&");
+        return { ...rest, sign: fake.signText(text) };
+      },
+    ],
+    [
+      "a sign over the fields in the order sent, not sorted",
+      (n: Record<string, string>) => {
+        const { sign: _sign, sign_type: _type, ...rest } = n;
+        return { ...rest, sign_type: "RSA2", sign: fake.signText(Object.entries(rest).map(([k, v]) => `${k}=${v}`).join("&")) };
+      },
+    ],
     ["a field sent twice", (n: Record<string, string>) => ({ ...n, total_amount: ["12.50", "12.50"] as unknown as string })],
   ])("refuses %s with failure and changes nothing", async (_name, forge) => {
     const { info } = await opened();

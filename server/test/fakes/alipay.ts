@@ -29,6 +29,8 @@ export interface FakeAlipay {
   pay(outTradeNo: string): FakeTrade;
   /** A genuine notify of a trade, signed with Alipay's key; `change` alters fields before signing. */
   notifyFields(outTradeNo: string, change?: Record<string, string>): Record<string, string>;
+  /** Signs any text with Alipay's key, for notifies signed over the wrong content. */
+  signText(text: string): string;
   close(): Promise<void>;
 }
 
@@ -125,6 +127,7 @@ export async function fakeAlipay(): Promise<FakeAlipay> {
       };
       return { ...fields, sign: sign(content(fields, ["sign", "sign_type"])) };
     },
+    signText: (text) => sign(text),
     close: async () => {},
   };
 
