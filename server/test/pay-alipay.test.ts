@@ -158,15 +158,32 @@ describe("paying with Alipay", () => {
     expect(await snapshot()).toEqual(before);
   });
 
-  it("leaves an order that ran out of time cancelled when its notify comes too late, and says so once", async () => {
+  it.each([
+    ["ran out of time", async () => s.clock.advance(30 * 60 * 1000), "订单已超时取消"],
+    ["was paid from the wallet meanwhile", async (id: number) => {
+      await s.db.transaction().execute(async (tx) => {
+        const { moveMoney, MoneyKind } = await import("../src/services/ledger.ts");
+        await moveMoney(tx, { userId: m.id, cents: 5000, kind: MoneyKind.income, reason: "test", intro: "测试充值", now: s.clock.now() });
+      });
+      expect((await s.call("pay-info", { order_id: id, pay_way: 1 }, m.token)).code).toBe(1);
+    }, "订单已支付"],
+  ] as const)("gives the money back through Alipay when it arrives for an order that %s", async (_name, meanwhile, reason) => {
     const { id, info } = await opened();
-    s.clock.advance(30 * 60 * 1000);
+    fake.pay(info.out_trade_no);
+    await meanwhile(id);
+    const before = await orderRow(s, id);
     const late = fake.notifyFields(info.out_trade_no);
     expect((await notify(late)).text).toBe("success");
     expect((await notify(late)).text).toBe("success");
-    expect(await orderRow(s, id)).toMatchObject({ paid_at: null });
-    expect(await s.db.selectFrom("payments").select(["status", "failure"]).execute()).toEqual([{ status: "failed", failure: "订单已超时取消" }]);
-    expect(await s.db.selectFrom("chance_ledger").select("id").execute()).toEqual([]);
+    expect(await orderRow(s, id)).toEqual(before);
+    expect(await s.db.selectFrom("payments").select(["status", "failure", "refund_status"]).execute()).toEqual([{ status: "failed", failure: reason, refund_status: "owed" }]);
+    const ran = await reconcile(s.services);
+    expect(ran.lines).toMatchObject([{ orderId: id, result: "returned" }]);
+    expect([...fake.refunds.values()]).toEqual([{ out_trade_no: info.out_trade_no, refund_amount: "12.50", done: true }]);
+    expect(await s.db.selectFrom("payments").select("refund_status").execute()).toEqual([{ refund_status: "done" }]);
+    expect((await reconcile(s.services)).lines).toEqual([]);
+    expect(fake.refunds.size).toBe(1);
+    await expectLedgersBalanced(s);
   });
 
   it("keeps the notify's fields and our keys out of the log", async () => {

@@ -199,6 +199,17 @@ describe("refunds and reconciliation through WeChat Pay", () => {
     await expectLedgersBalanced(server());
   });
 
+  it("gives back through WeChat Pay the money of a notify that came after the order ran out of time", async () => {
+    const { id, info } = await opened();
+    fake.pay(info.out_trade_no);
+    server().clock.advance(30 * 60 * 1000);
+    expect((await deliver(fake.notify(info.out_trade_no))).statusCode).toBe(200);
+    expect((await orderRow(server(), id)).paid_at).toBeNull();
+    expect((await reconcile(server().services)).lines).toMatchObject([{ orderId: id, result: "returned" }]);
+    expect([...fake.refunds.values()]).toEqual([{ out_trade_no: info.out_trade_no, refund: 1250, status: "SUCCESS" }]);
+    expect(await server().db.selectFrom("payments").select(["status", "refund_status"]).execute()).toEqual([{ status: "failed", refund_status: "done" }]);
+  });
+
   it("closes a payment never made once its order's time is up", async () => {
     const { id } = await opened();
     server().clock.advance(31 * 60 * 1000);

@@ -5,6 +5,12 @@ export async function up(db: Kysely<any>): Promise<void> {
   // The number an outside provider knows the payment by, and its own transaction number.
   await db.schema.alterTable("payments").addColumn("out_trade_no", "text", (c) => c.notNull().defaultTo("")).execute();
   await db.schema.alterTable("payments").addColumn("trade_no", "text", (c) => c.notNull().defaultTo("")).execute();
+  // Money a provider took for an order that could no longer be paid ("owed") goes back to the payer.
+  await db.schema
+    .alterTable("payments")
+    .addColumn("refund_status", "text", (c) => c.notNull().defaultTo("").check(sql`refund_status in ('', 'owed', 'pending', 'done', 'failed')`))
+    .execute();
+  await db.schema.alterTable("payments").addColumn("refund_no", "text", (c) => c.notNull().defaultTo("")).execute();
   await db.updateTable("payments").set({ out_trade_no: sql`'S' || id` }).execute();
   await db.schema.createIndex("payments_out_trade_no").on("payments").column("out_trade_no").unique().execute();
   await db.schema.createIndex("payments_pending").on("payments").columns(["status", "created_at"]).execute();

@@ -97,6 +97,9 @@ export interface PaymentsTable {
   out_trade_no: Generated<string>;
   /** The provider's own transaction number, once it has told us. */
   trade_no: Generated<string>;
+  /** "owed": paid at the provider for an order that could no longer take it; then "pending", "done" or "failed" as it goes back. */
+  refund_status: Generated<"" | "owed" | "pending" | "done" | "failed">;
+  refund_no: Generated<string>;
 }
 
 export interface RefundsTable {

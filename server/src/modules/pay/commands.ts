@@ -2,7 +2,7 @@ import { parseArgs } from "node:util";
 import type { Command } from "../../operator.ts";
 import { reconcile } from "./reconcile.ts";
 
-const RESULT = { paid: "补记支付", failed: "关闭", pending: "待支付", refund: "需退款", error: "查询失败" };
+const RESULT = { paid: "补记支付", failed: "关闭", pending: "待支付", refund: "退回中", returned: "已退回", error: "失败" };
 
 const reconcileCommand: Command = async (services, args) => {
   const { values } = parseArgs({ args, options: { date: { type: "string" } } });

@@ -3,6 +3,7 @@ import type { Services } from "../../services/index.ts";
 import { ProviderError } from "../../services/payment/errors.ts";
 import { isOutside } from "../../services/payment/index.ts";
 import { confirmPayment, failPayment } from "../../services/payment/records.ts";
+import { WECHAT_NOTIFY } from "../../services/payment/wechat.ts";
 import { settlePendingRefunds } from "../order/refund.ts";
 import { settler } from "./settle.ts";
 
@@ -15,8 +16,12 @@ export interface ReconcileLine {
   paymentId: number;
   orderId: number;
   provider: string;
-  /** "paid": settled now; "failed": closed unpaid; "pending": still open; "refund": paid, but the order could not take it; "error": the provider did not answer. */
-  result: "paid" | "failed" | "pending" | "refund" | "error";
+  /**
+   * "paid": settled now; "failed": closed unpaid; "pending": still open; "refund": paid, but the
+   * order could not take it, so it is owed back; "returned": such money went back to the payer;
+   * "error": the provider did not answer.
+   */
+  result: "paid" | "failed" | "pending" | "refund" | "returned" | "error";
   note: string;
 }
 
@@ -58,7 +63,7 @@ export async function reconcile(services: Services, options: { date?: string } =
           continue;
         }
         const outcome = await confirmPayment(db, clock, payment, state.tradeNo, settler(services));
-        lines.push(outcome.paid ? { ...line, result: "paid", note: "已补记支付" } : { ...line, result: "refund", note: `已付款但订单无法入账（${outcome.msg}），请退款` });
+        if (outcome.paid) lines.push({ ...line, result: "paid", note: "已补记支付" });
       } else if (Number(expires_at) <= now) {
         await failPayment(db, clock, payment.id, "支付超时");
         lines.push({ ...line, result: "failed", note: "未支付，已关闭" });
@@ -70,5 +75,40 @@ export async function reconcile(services: Services, options: { date?: string } =
       lines.push({ ...line, result: "error", note: error.message });
     }
   }
+  lines.push(...(await returnOwedPayments(services)));
   return { lines, refunds: await settlePendingRefunds(services) };
+}
+
+/**
+ * Gives back money a provider took for an order that could no longer be paid (it ran out of time
+ * while the member paid, or was paid another way): refunded through that provider, once.
+ */
+export async function returnOwedPayments(services: Services): Promise<ReconcileLine[]> {
+  const { db } = services;
+  const owed = await db.selectFrom("payments").selectAll().where("refund_status", "in", ["owed", "pending"]).orderBy("id").execute();
+  const lines: ReconcileLine[] = [];
+  for (const payment of owed) {
+    const line = { paymentId: payment.id, orderId: payment.order_id, provider: payment.provider };
+    const provider = services.payments.byName(payment.provider);
+    if (!isOutside(provider)) {
+      lines.push({ ...line, result: "error", note: "支付方式未启用，无法原路退回" });
+      continue;
+    }
+    const request = { out_refund_no: payment.refund_no || `RP${payment.out_trade_no.slice(2)}`, amount_cents: Number(payment.amount_cents) };
+    if (!payment.refund_no) await db.updateTable("payments").set({ refund_no: request.out_refund_no }).where("id", "=", payment.id).where("refund_no", "=", "").execute();
+    try {
+      const state =
+        payment.refund_status === "pending"
+          ? await provider.queryRefund(payment, request)
+          : await provider.refund(payment, request, `${services.settings.publicUrl}${WECHAT_NOTIFY}`);
+      const status = state.state === "done" ? "done" : state.state === "failed" ? "failed" : "pending";
+      await db.updateTable("payments").set({ refund_status: status }).where("id", "=", payment.id).where("refund_status", "=", payment.refund_status).execute();
+      const note = state.state === "failed" ? `原路退回失败：${state.msg}` : status === "done" ? "已原路退回" : "原路退回处理中";
+      lines.push({ ...line, result: status === "done" ? "returned" : status === "failed" ? "error" : "refund", note });
+    } catch (error) {
+      if (!(error instanceof ProviderError)) throw error;
+      lines.push({ ...line, result: "error", note: error.message });
+    }
+  }
+  return lines;
 }

@@ -1,12 +1,12 @@
 import { AlipaySdk } from "alipay-sdk";
 import type { PaymentInfo, PayMethod } from "@tinbo/contract";
 import type { Database } from "../../db/index.ts";
-import type { PaymentRow, RefundRow } from "../../db/tables/orders.ts";
+import type { PaymentRow } from "../../db/tables/orders.ts";
 import { refuse } from "../../refusal.ts";
 import type { AlipaySettings } from "../../settings.ts";
 import type { Clock } from "../clock.ts";
 import { parseYuan, yuan } from "../money.ts";
-import type { BeginContext, OutsideProvider, PayableOrder, RefundState, Settle, TradeState } from "./index.ts";
+import type { BeginContext, OutsideProvider, PayableOrder, RefundRequest, RefundState, Settle, TradeState } from "./index.ts";
 import { privateKeyPem, publicKeyPem } from "./keys.ts";
 import { confirmPayment, openPayment, paymentByTradeNo } from "./records.ts";
 import { ProviderError } from "./errors.ts";
@@ -116,7 +116,7 @@ export class AlipayPayment implements OutsideProvider {
     return res.tradeStatus === "WAIT_BUYER_PAY" ? { state: "pending" } : { state: "closed" };
   }
 
-  async refund(payment: PaymentRow, refund: RefundRow): Promise<RefundState> {
+  async refund(payment: PaymentRow, refund: RefundRequest): Promise<RefundState> {
     const res = await this.call("alipay.trade.refund", {
       out_trade_no: payment.out_trade_no,
       refund_amount: yuan(Number(refund.amount_cents)),
@@ -126,7 +126,7 @@ export class AlipayPayment implements OutsideProvider {
     return res.fundChange === "Y" ? { state: "done" } : this.queryRefund(payment, refund);
   }
 
-  async queryRefund(payment: PaymentRow, refund: RefundRow): Promise<RefundState> {
+  async queryRefund(payment: PaymentRow, refund: RefundRequest): Promise<RefundState> {
     const res = await this.call("alipay.trade.fastpay.refund.query", { out_trade_no: payment.out_trade_no, out_request_no: refund.out_refund_no });
     if (res.code !== "10000") throw new ProviderError("alipay", "alipay.trade.fastpay.refund.query", res.subCode ?? res.code);
     return res.refundStatus === "REFUND_SUCCESS" ? { state: "done" } : { state: "pending" };

@@ -59,11 +59,14 @@ export type TradeState = { state: "paid"; amountCents: number; tradeNo: string }
 /** What the provider says of a refund. */
 export type RefundState = { state: "done" } | { state: "pending" } | { state: "failed"; msg: string };
 
+/** A refund as a provider sees it: our number for it and the amount. */
+export type RefundRequest = Pick<RefundRow, "out_refund_no" | "amount_cents">;
+
 /** A provider that holds the money itself: it can be asked about a payment and refund it. */
 export interface OutsideProvider extends PaymentProvider {
   query(payment: PaymentRow): Promise<TradeState>;
-  refund(payment: PaymentRow, refund: RefundRow, notifyUrl: string): Promise<RefundState>;
-  queryRefund(payment: PaymentRow, refund: RefundRow): Promise<RefundState>;
+  refund(payment: PaymentRow, refund: RefundRequest, notifyUrl: string): Promise<RefundState>;
+  queryRefund(payment: PaymentRow, refund: RefundRequest): Promise<RefundState>;
 }
 
 /** The refusal a member sees when a provider cannot be reached or answers nonsense. */

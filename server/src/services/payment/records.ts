@@ -67,17 +67,18 @@ export async function confirmPayment(db: Database, clock: Clock, payment: Paymen
     });
   } catch (error) {
     if (!(error instanceof Refusal)) throw error;
-    await failPayment(db, clock, payment.id, error.msg, tradeNo);
+    // The provider has the member's money for an order that cannot take it: it is owed back.
+    await failPayment(db, clock, payment.id, error.msg, tradeNo, true);
   }
   const after = await db.selectFrom("payments").select(["status", "failure"]).where("id", "=", payment.id).executeTakeFirstOrThrow();
   return after.status === "paid" ? { paid: true } : { paid: false, msg: after.failure };
 }
 
 /** Closes a pending payment without paying the order. */
-export async function failPayment(db: Database, clock: Clock, paymentId: number, reason: string, tradeNo = ""): Promise<void> {
+export async function failPayment(db: Database, clock: Clock, paymentId: number, reason: string, tradeNo = "", owed = false): Promise<void> {
   await db
     .updateTable("payments")
-    .set({ status: "failed", failure: reason, settled_at: clock.now(), ...(tradeNo ? { trade_no: tradeNo } : {}) })
+    .set({ status: "failed", failure: reason, settled_at: clock.now(), ...(tradeNo ? { trade_no: tradeNo } : {}), ...(owed ? { refund_status: "owed" as const } : {}) })
     .where("id", "=", paymentId)
     .where("status", "=", "pending")
     .execute();

@@ -2,13 +2,13 @@ import { createVerify, timingSafeEqual } from "node:crypto";
 import Pay from "wechatpay-node-v3";
 import type { PaymentInfo, PayMethod } from "@tinbo/contract";
 import type { Database } from "../../db/index.ts";
-import type { PaymentRow, RefundRow } from "../../db/tables/orders.ts";
+import type { PaymentRow } from "../../db/tables/orders.ts";
 import { refuse } from "../../refusal.ts";
 import type { WechatSettings } from "../../settings.ts";
 import type { Clock } from "../clock.ts";
 import { yuan } from "../money.ts";
 import { ProviderError } from "./errors.ts";
-import type { BeginContext, OutsideProvider, PayableOrder, RefundState, Settle, TradeState } from "./index.ts";
+import type { BeginContext, OutsideProvider, PayableOrder, RefundRequest, RefundState, Settle, TradeState } from "./index.ts";
 import { privateKeyPem, publicKeyPem } from "./keys.ts";
 import { confirmPayment, openPayment, paymentByTradeNo } from "./records.ts";
 
@@ -225,7 +225,7 @@ export class WechatPayment implements OutsideProvider {
     return t.trade_state === "NOTPAY" || t.trade_state === "USERPAYING" ? { state: "pending" } : { state: "closed" };
   }
 
-  async refund(payment: PaymentRow, refund: RefundRow, notifyUrl: string): Promise<RefundState> {
+  async refund(payment: PaymentRow, refund: RefundRequest, notifyUrl: string): Promise<RefundState> {
     let reply: SdkReply;
     try {
       reply = await this.sdk.refunds({
@@ -245,7 +245,7 @@ export class WechatPayment implements OutsideProvider {
     return refundState(data.status);
   }
 
-  async queryRefund(_payment: PaymentRow, refund: RefundRow): Promise<RefundState> {
+  async queryRefund(_payment: PaymentRow, refund: RefundRequest): Promise<RefundState> {
     const data = await this.call("find_refunds", async () => (await this.sdk.find_refunds(refund.out_refund_no)) as SdkReply);
     return refundState(data.status);
   }
