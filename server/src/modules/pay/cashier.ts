@@ -46,10 +46,11 @@ export const payInfo = operation("pay-info", {
     if (!provider) refuse("请选择支付方式");
     // The wallet's money moves only with the member's payment password, once one is set.
     if (provider instanceof BalancePayment && member.pay_pwd_hash) await checkPayPassword(services, member.id, i.pay_pwd);
-    const lines = (await linesOf(services.db, [order.id])).get(order.id) ?? [];
+    // What the provider's page names the order; the wallet shows none, so it costs no read there.
+    const first = provider instanceof BalancePayment ? undefined : (await linesOf(services.db, [order.id])).get(order.id)?.[0];
     try {
       const info = await provider.begin(
-        { id: order.id, no: order.no, userId: member.id, amountCents: Number(order.pay_cents), subject: `Tinbo订单-${lines[0]?.name ?? order.no}`.slice(0, 64) },
+        { id: order.id, no: order.no, userId: member.id, amountCents: Number(order.pay_cents), subject: `Tinbo订单-${first?.name ?? order.no}`.slice(0, 64) },
         settler(services),
         { base, client: i.client, ip: request.ip, returnUrl: `${base}/#/pages/orders_det/orders_det?id=${order.id}` },
       );
