@@ -231,7 +231,8 @@ export class WechatPayment implements OutsideProvider {
       reply = await this.sdk.refunds({
         out_trade_no: payment.out_trade_no,
         out_refund_no: refund.out_refund_no,
-        notify_url: notifyUrl,
+        // Without an address of ours (a command run without TINBO_PUBLIC_URL) the outcome is queried instead.
+        ...(/^https?:\/\//.test(notifyUrl) ? { notify_url: notifyUrl } : {}),
         amount: { refund: Number(refund.amount_cents), total: Number(payment.amount_cents), currency: "CNY" },
       }) as SdkReply;
     } catch (error) {
