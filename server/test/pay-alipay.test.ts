@@ -1,5 +1,5 @@
 import { Writable } from "node:stream";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { buildApp } from "../src/app.ts";
 import { refundOrder } from "../src/modules/order/index.ts";
 import { reconcile } from "../src/modules/pay/index.ts";
@@ -19,6 +19,7 @@ beforeAll(async () => {
 afterAll(() => fake.close());
 beforeEach(async () => {
   fake.refundMode = "Y";
+  fake.forgeReplies = false;
   fake.refunds.clear();
   s = await build({ env: { ...fake.env, TINBO_PAY_METHODS: "balance,alipay" } });
   inviter = await member(s);
@@ -249,6 +250,7 @@ describe("refunds through Alipay", () => {
     await expect(refundOrder(s.services, id)).rejects.toMatchObject({ msg: "退款失败：卖家余额不足" });
     expect(await snapshot()).toEqual(before);
     fake.refundMode = "Y";
+  fake.forgeReplies = false;
   fake.refunds.clear();
     expect(await refundOrder(s.services, id)).toMatchObject({ status: "done" });
     expect(await s.db.selectFrom("refunds").select("status").execute()).toEqual([{ status: "done" }]);
@@ -278,6 +280,33 @@ describe("reconciling Alipay payments", () => {
     expect(await s.db.selectFrom("payments").select("status").orderBy("id").execute()).toEqual([{ status: "paid" }, { status: "failed" }]);
     expect((await reconcile(s.services)).lines).toEqual([]);
     await expectLedgersBalanced(s);
+  });
+
+  it("believes no gateway reply that Alipay did not sign", async () => {
+    const { id, info } = await opened();
+    fake.pay(info.out_trade_no);
+    s.clock.advance(2 * 60 * 1000);
+    fake.forgeReplies = true;
+    expect((await reconcile(s.services)).lines).toMatchObject([{ orderId: id, result: "error", note: expect.stringContaining("alipay.trade.query failed") }]);
+    expect(await orderRow(s, id)).toMatchObject({ status: 1, paid_at: null });
+    fake.forgeReplies = false;
+    expect((await reconcile(s.services)).lines).toMatchObject([{ orderId: id, result: "paid" }]);
+  });
+
+  it("is an operator command that prints a line per payment, and refuses a malformed date", async () => {
+    const { runCommand } = await import("../src/cli.ts");
+    const { info } = await opened();
+    fake.pay(info.out_trade_no);
+    s.clock.advance(2 * 60 * 1000);
+    const printed: string[] = [];
+    const log = vi.spyOn(console, "log").mockImplementation((line: unknown) => void printed.push(String(line)));
+    try {
+      await runCommand("pay:reconcile", [], s.services);
+    } finally {
+      log.mockRestore();
+    }
+    expect(printed).toEqual([expect.stringMatching(/^支付 #\d+ {2}订单 #\d+ {2}alipay {2}补记支付 {2}已补记支付$/), "退款：完成 0，失败 0，处理中 0"]);
+    await expect(runCommand("pay:reconcile", ["--date", "2026-13-45"], s.services)).rejects.toThrow("--date 的格式为 YYYY-MM-DD");
   });
 
   it("reconciles only the day it is given", async () => {

@@ -19,6 +19,7 @@ beforeAll(async () => {
 afterAll(() => fake.close());
 beforeEach(async () => {
   fake.refundMode = "SUCCESS";
+  fake.forgeReplies = false;
   fake.refunds.clear();
   s = await build({ env: { ...fake.env, TINBO_PAY_METHODS: "balance,wechat" } });
   m = await member(server(), { inviterId: (await member(server())).id });
@@ -75,6 +76,20 @@ describe("paying with WeChat Pay", () => {
     } finally {
       await down.close();
     }
+  });
+
+  it("believes no reply that the platform certificate did not sign", async () => {
+    fake.forgeReplies = true;
+    const id = await placeGoodsOrder(server(), m, gid);
+    expect(await server().call("pay-info", { order_id: id, pay_way: 4 }, m.token)).toMatchObject({ code: 0, msg: "支付服务暂时不可用，请稍后再试" });
+    fake.forgeReplies = false;
+    const { info } = await opened();
+    fake.pay(info.out_trade_no);
+    server().clock.advance(2 * 60 * 1000);
+    fake.forgeReplies = true;
+    // The refused start left its payment open too: neither is believed paid.
+    expect((await reconcile(server().services)).lines.map((l) => l.result)).toEqual(["error", "error"]);
+    expect(await server().db.selectFrom("orders").select("status").where("status", "=", 3).execute()).toEqual([]);
   });
 
   it("settles once on a genuine notify, however often it is replayed", async () => {

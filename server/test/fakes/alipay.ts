@@ -23,6 +23,8 @@ export interface FakeAlipay {
   refundMode: "Y" | "N" | "refuse";
   /** Methods called on the gateway, in order. */
   calls: string[];
+  /** Signs replies with a key that is not Alipay's, as a forged gateway would. */
+  forgeReplies: boolean;
   /** Takes the app payment's order string as the phone SDK would: checks our signature, opens the trade. */
   openFromOrderString(orderString: string): FakeTrade;
   /** The buyer pays: the trade is paid (its notify is the test's to send, or lost). */
@@ -92,6 +94,7 @@ export async function fakeAlipay(): Promise<FakeAlipay> {
     refunds,
     refundMode: "Y",
     calls,
+    forgeReplies: false,
     openFromOrderString(orderString) {
       const params = Object.fromEntries(new URLSearchParams(orderString));
       if (!checkOurs(params)) throw new Error("order string not signed by the merchant");
@@ -131,9 +134,11 @@ export async function fakeAlipay(): Promise<FakeAlipay> {
     close: async () => {},
   };
 
+  const forger = pem();
   const answer = (method: string, body: Record<string, unknown>) => {
     const json = JSON.stringify(body);
-    return `{"${method.replaceAll(".", "_")}_response":${json},"sign":"${sign(json)}"}`;
+    const signature = fake.forgeReplies ? createSign("RSA-SHA256").update(json, "utf8").sign(forger.privateKey, "base64") : sign(json);
+    return `{"${method.replaceAll(".", "_")}_response":${json},"sign":"${signature}"}`;
   };
   const notFound = { code: "40004", msg: "Business Failed", sub_code: "ACQ.TRADE_NOT_EXIST", sub_msg: "交易不存在" };
 

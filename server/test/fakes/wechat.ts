@@ -37,6 +37,8 @@ export interface FakeWechat {
   refunds: Map<string, { out_trade_no: string; refund: number; status: "SUCCESS" | "PROCESSING" }>;
   /** What a refund call answers first. */
   refundMode: "SUCCESS" | "PROCESSING" | "refuse";
+  /** Answers without a valid platform signature, as a forged gateway would. */
+  forgeReplies: boolean;
   pay(outTradeNo: string): FakeWechatTrade;
   /** A payment notification as WeChat Pay sends it: signed headers and the sealed resource. */
   notify(outTradeNo: string, options?: NotifyOptions): SignedNotify;
@@ -115,6 +117,7 @@ export async function fakeWechat(now: () => number = Date.now): Promise<FakeWech
     trades,
     refunds,
     refundMode: "SUCCESS",
+    forgeReplies: false,
     pay(outTradeNo) {
       const trade = trades.get(outTradeNo);
       if (!trade) throw new Error(`no trade ${outTradeNo}`);
@@ -159,7 +162,9 @@ export async function fakeWechat(now: () => number = Date.now): Promise<FakeWech
     const path = url.pathname + url.search;
     const reply = (status: number, data: object) => {
       const text = JSON.stringify(data);
-      res.writeHead(status, { "content-type": "application/json", ...signedHeaders(text) });
+      const headers = signedHeaders(text);
+      if (fake.forgeReplies) headers["wechatpay-signature"] = Buffer.alloc(256, 7).toString("base64");
+      res.writeHead(status, { "content-type": "application/json", ...headers });
       res.end(text);
     };
     if (url.pathname === "/h5") {
