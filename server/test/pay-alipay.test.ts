@@ -21,6 +21,7 @@ beforeEach(async () => {
   fake.refundMode = "Y";
   fake.forgeReplies = false;
   fake.refunds.clear();
+  fake.calls.length = 0;
   s = await build({ env: { ...fake.env, TINBO_PAY_METHODS: "balance,alipay" } });
   inviter = await member(s);
   m = await member(s, { inviterId: inviter.id });
@@ -229,6 +230,18 @@ describe("refunds through Alipay", () => {
     await expectLedgersBalanced(s);
     await expect(refundOrder(s.services, id)).rejects.toMatchObject({ msg: "订单已退款" });
     expect(fake.refunds.size).toBe(1);
+  });
+
+  it("asks Alipay once when 20 refunds of one order race", async () => {
+    const { id } = await paid();
+    const results = await Promise.allSettled(Array.from({ length: 20 }, () => refundOrder(s.services, id)));
+    expect(results.filter((r) => r.status === "fulfilled")).toHaveLength(1);
+    const refused = results.flatMap((r) => (r.status === "rejected" ? [(r.reason as { msg: string }).msg] : []));
+    expect(refused).toHaveLength(19);
+    for (const msg of refused) expect(["订单已退款", "订单退款处理中"]).toContain(msg);
+    expect(fake.calls.filter((c) => c === "alipay.trade.refund")).toHaveLength(1);
+    expect(await s.db.selectFrom("chance_ledger").select("times").where("order_id", "=", id).orderBy("id").execute()).toEqual([{ times: 3 }, { times: -3 }]);
+    await expectLedgersBalanced(s);
   });
 
   it("waits for Alipay when the money has not moved yet, and finishes on reconciliation", async () => {
