@@ -256,6 +256,20 @@ describe("refunds through Alipay", () => {
     await expectLedgersBalanced(s);
   });
 
+  it("asks again for a refund whose call was lost, under the same number, and refunds once", async () => {
+    fake.refundMode = "lost";
+    const { id, info } = await paid();
+    expect(await refundOrder(s.services, id)).toMatchObject({ status: "pending" });
+    expect(fake.refunds.size).toBe(0);
+    expect((await reconcile(s.services)).refunds).toEqual({ done: 0, failed: 0, pending: 1 });
+    fake.refundMode = "Y";
+    expect((await reconcile(s.services)).refunds).toEqual({ done: 1, failed: 0, pending: 0 });
+    const [no] = await s.db.selectFrom("refunds").select("out_refund_no").execute();
+    expect([...fake.refunds.entries()]).toEqual([[no.out_refund_no, { out_trade_no: info.out_trade_no, refund_amount: "12.50", done: true }]]);
+    expect(await orderRow(s, id)).toMatchObject({ status: 6, cancel_reason: "refunded" });
+    await expectLedgersBalanced(s);
+  });
+
   it("says why Alipay refused a refund, changes nothing, and can be asked again", async () => {
     fake.refundMode = "refuse";
     const { id } = await paid();

@@ -191,6 +191,20 @@ describe("refunds and reconciliation through WeChat Pay", () => {
     await expectLedgersBalanced(server());
   });
 
+  it("asks again for a refund whose call was lost, under the same number, and refunds once", async () => {
+    fake.refundMode = "lost";
+    const { id } = await paid();
+    expect(await refundOrder(server().services, id)).toMatchObject({ status: "pending" });
+    expect(fake.refunds.size).toBe(0);
+    fake.refundMode = "SUCCESS";
+    expect((await reconcile(server().services)).refunds).toEqual({ done: 1, failed: 0, pending: 0 });
+    expect((await reconcile(server().services)).refunds).toEqual({ done: 0, failed: 0, pending: 0 });
+    const [no] = await server().db.selectFrom("refunds").select("out_refund_no").execute();
+    expect([...fake.refunds.keys()]).toEqual([no.out_refund_no]);
+    expect(await orderRow(server(), id)).toMatchObject({ status: 6, cancel_reason: "refunded" });
+    await expectLedgersBalanced(server());
+  });
+
   it("says why WeChat Pay refused a refund and changes nothing", async () => {
     fake.refundMode = "refuse";
     const { id } = await paid();

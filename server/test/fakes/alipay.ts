@@ -20,7 +20,7 @@ export interface FakeAlipay {
   trades: Map<string, FakeTrade>;
   refunds: Map<string, { out_trade_no: string; refund_amount: string; done: boolean }>;
   /** What the refund call answers: money moved at once ("Y"), later ("N"), or a refusal. */
-  refundMode: "Y" | "N" | "refuse";
+  refundMode: "Y" | "N" | "refuse" | "lost";
   /** Methods called on the gateway, in order. */
   calls: string[];
   /** Signs replies with a key that is not Alipay's, as a forged gateway would. */
@@ -183,6 +183,12 @@ export async function fakeAlipay(): Promise<FakeAlipay> {
     if (method === "alipay.trade.refund") {
       const trade = trades.get(biz.out_trade_no);
       if (!trade || trade.status !== "TRADE_SUCCESS") return void res.end(answer(method, notFound));
+      const known = refunds.get(biz.out_request_no);
+      if (known) return void res.end(answer(method, { code: "10000", msg: "Success", out_trade_no: trade.out_trade_no, trade_no: trade.trade_no, refund_fee: known.refund_amount, fund_change: "N" }));
+      if (fake.refundMode === "lost") {
+        res.writeHead(502).end();
+        return;
+      }
       if (fake.refundMode === "refuse") {
         return void res.end(answer(method, { code: "40004", msg: "Business Failed", sub_code: "ACQ.SELLER_BALANCE_NOT_ENOUGH", sub_msg: "卖家余额不足" }));
       }

@@ -36,7 +36,7 @@ export interface FakeWechat {
   trades: Map<string, FakeWechatTrade>;
   refunds: Map<string, { out_trade_no: string; refund: number; status: "SUCCESS" | "PROCESSING" }>;
   /** What a refund call answers first. */
-  refundMode: "SUCCESS" | "PROCESSING" | "refuse";
+  refundMode: "SUCCESS" | "PROCESSING" | "refuse" | "lost";
   /** Answers without a valid platform signature, as a forged gateway would. */
   forgeReplies: boolean;
   pay(outTradeNo: string): FakeWechatTrade;
@@ -197,11 +197,17 @@ export async function fakeWechat(now: () => number = Date.now): Promise<FakeWech
     if (req.method === "POST" && url.pathname === "/v3/refund/domestic/refunds") {
       const trade = trades.get(String(input.out_trade_no));
       if (!trade || trade.state !== "SUCCESS") return reply(404, { code: "RESOURCE_NOT_EXISTS", message: "订单不存在" });
-      if (fake.refundMode === "refuse") return reply(403, { code: "NOT_ENOUGH", message: "基本账户余额不足" });
       const amount = input.amount as { refund: number };
       const no = String(input.out_refund_no);
-      refunds.set(no, { out_trade_no: trade.out_trade_no, refund: amount.refund, status: fake.refundMode });
-      return reply(200, { out_refund_no: no, out_trade_no: trade.out_trade_no, status: fake.refundMode, amount });
+      const known = refunds.get(no);
+      if (known) return reply(200, { out_refund_no: no, out_trade_no: trade.out_trade_no, status: known.status, amount });
+      if (fake.refundMode === "lost") {
+        res.writeHead(502).end();
+        return;
+      }
+      if (fake.refundMode === "refuse") return reply(403, { code: "NOT_ENOUGH", message: "基本账户余额不足" });
+      refunds.set(no, { out_trade_no: trade.out_trade_no, refund: amount.refund, status: fake.refundMode === "SUCCESS" ? "SUCCESS" : "PROCESSING" });
+      return reply(200, { out_refund_no: no, out_trade_no: trade.out_trade_no, status: refunds.get(no)!.status, amount });
     }
     const refundNo = /^\/v3\/refund\/domestic\/refunds\/([^/?]+)$/.exec(url.pathname);
     if (req.method === "GET" && refundNo) {

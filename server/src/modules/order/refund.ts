@@ -208,7 +208,7 @@ export async function settlePendingRefunds(services: Services): Promise<{ done: 
         continue;
       }
       try {
-        state = await provider.queryRefund(payment, refund);
+        state = await provider.queryRefund(payment, refund, `${services.settings.publicUrl}${WECHAT_NOTIFY}`);
       } catch (error) {
         if (!(error instanceof ProviderError)) throw error;
         state = { state: "pending" };

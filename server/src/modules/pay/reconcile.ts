@@ -96,11 +96,9 @@ export async function returnOwedPayments(services: Services): Promise<ReconcileL
     }
     const request = { out_refund_no: payment.refund_no || `RP${payment.out_trade_no.slice(2)}`, amount_cents: Number(payment.amount_cents) };
     if (!payment.refund_no) await db.updateTable("payments").set({ refund_no: request.out_refund_no }).where("id", "=", payment.id).where("refund_no", "=", "").execute();
+    const notifyUrl = `${services.settings.publicUrl}${WECHAT_NOTIFY}`;
     try {
-      const state =
-        payment.refund_status === "pending"
-          ? await provider.queryRefund(payment, request)
-          : await provider.refund(payment, request, `${services.settings.publicUrl}${WECHAT_NOTIFY}`);
+      const state = payment.refund_status === "pending" ? await provider.queryRefund(payment, request, notifyUrl) : await provider.refund(payment, request, notifyUrl);
       const status = state.state === "done" ? "done" : state.state === "failed" ? "failed" : "pending";
       await db.updateTable("payments").set({ refund_status: status }).where("id", "=", payment.id).where("refund_status", "=", payment.refund_status).execute();
       const note = state.state === "failed" ? `原路退回失败：${state.msg}` : status === "done" ? "已原路退回" : "原路退回处理中";

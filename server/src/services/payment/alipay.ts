@@ -116,19 +116,22 @@ export class AlipayPayment implements OutsideProvider {
     return res.tradeStatus === "WAIT_BUYER_PAY" ? { state: "pending" } : { state: "closed" };
   }
 
-  async refund(payment: PaymentRow, refund: RefundRequest): Promise<RefundState> {
+  /** Alipay takes a repeated refund of the same `out_request_no` as the same refund. */
+  async refund(payment: PaymentRow, refund: RefundRequest, notifyUrl = "", again = false): Promise<RefundState> {
     const res = await this.call("alipay.trade.refund", {
       out_trade_no: payment.out_trade_no,
       refund_amount: yuan(Number(refund.amount_cents)),
       out_request_no: refund.out_refund_no,
     });
     if (res.code !== "10000") return { state: "failed", msg: String(res.subMsg ?? res.msg ?? "退款失败") };
-    return res.fundChange === "Y" ? { state: "done" } : this.queryRefund(payment, refund);
+    return res.fundChange === "Y" ? { state: "done" } : this.queryRefund(payment, refund, notifyUrl, again);
   }
 
-  async queryRefund(payment: PaymentRow, refund: RefundRequest): Promise<RefundState> {
+  async queryRefund(payment: PaymentRow, refund: RefundRequest, notifyUrl = "", asked = false): Promise<RefundState> {
     const res = await this.call("alipay.trade.fastpay.refund.query", { out_trade_no: payment.out_trade_no, out_request_no: refund.out_refund_no });
     if (res.code !== "10000") throw new ProviderError("alipay", "alipay.trade.fastpay.refund.query", res.subCode ?? res.code);
-    return res.refundStatus === "REFUND_SUCCESS" ? { state: "done" } : { state: "pending" };
+    if (res.refundStatus === "REFUND_SUCCESS") return { state: "done" };
+    // No refund under this number yet: the request may never have arrived, so it is made again.
+    return asked ? { state: "pending" } : this.refund(payment, refund, notifyUrl, true);
   }
 }

@@ -66,7 +66,8 @@ export type RefundRequest = Pick<RefundRow, "out_refund_no" | "amount_cents">;
 export interface OutsideProvider extends PaymentProvider {
   query(payment: PaymentRow): Promise<TradeState>;
   refund(payment: PaymentRow, refund: RefundRequest, notifyUrl: string): Promise<RefundState>;
-  queryRefund(payment: PaymentRow, refund: RefundRequest): Promise<RefundState>;
+  /** Asks how a refund went; one the provider never received is asked for again under its number. */
+  queryRefund(payment: PaymentRow, refund: RefundRequest, notifyUrl: string): Promise<RefundState>;
 }
 
 /** The refusal a member sees when a provider cannot be reached or answers nonsense. */

@@ -246,8 +246,16 @@ export class WechatPayment implements OutsideProvider {
     return refundState(data.status);
   }
 
-  async queryRefund(_payment: PaymentRow, refund: RefundRequest): Promise<RefundState> {
-    const data = await this.call("find_refunds", async () => (await this.sdk.find_refunds(refund.out_refund_no)) as SdkReply);
+  async queryRefund(payment: PaymentRow, refund: RefundRequest, notifyUrl: string): Promise<RefundState> {
+    let reply: SdkReply;
+    try {
+      reply = (await this.sdk.find_refunds(refund.out_refund_no)) as SdkReply;
+    } catch (error) {
+      throw new ProviderError("wechat", "find_refunds", error);
+    }
+    // Never received: asked for again under the same number, which WeChat Pay takes as the same refund.
+    if (reply.status === 404) return this.refund(payment, refund, notifyUrl);
+    const data = await this.call("find_refunds", async () => reply);
     return refundState(data.status);
   }
 }
