@@ -39,9 +39,10 @@ export async function journey(j: Journey): Promise<void> {
       `localStorage.setItem("store_login_token", ${JSON.stringify(token)}); localStorage.setItem("protocol_version", ${JSON.stringify(String(agreement.data.version ?? ""))})`,
     );
     await page.goto(`${server.url}/?alipay=1#/pages/detail/pay?id=${orderId}`);
-    await page.locator(`${PAY} .method`, { hasText: "支付宝支付" }).click();
+    await page.locator(`${PAY} .method`, { hasText: "支付宝支付" }).waitFor();
     await settled(j);
-    await j.shot("cashier-alipay");
+    await j.shot("cashier-offers-alipay");
+    await page.locator(`${PAY} .method`, { hasText: "支付宝支付" }).click();
     await Promise.all([page.waitForURL((url) => url.origin === alipay.url), page.locator(`${PAY} button`, { hasText: "立即支付" }).click()]);
 
     await page.locator("#amount").waitFor();
