@@ -80,6 +80,14 @@ describe("paying with Alipay", () => {
     expect(again.data.info.out_trade_no).toBe(info.out_trade_no);
   });
 
+  it("opens one trade for an order however many cashiers ask at once", async () => {
+    const id = await placeGoodsOrder(s, m, gid);
+    const replies = await Promise.all(Array.from({ length: 20 }, (_, n) => s.call("pay-info", { order_id: id, pay_way: 3, client: n % 2 ? "h5" : "app" }, m.token)));
+    expect(replies.every((r) => r.code === 1)).toBe(true);
+    expect(new Set(replies.map((r) => r.data.info.out_trade_no)).size).toBe(1);
+    expect(await s.db.selectFrom("payments").select(["order_id", "status"]).execute()).toEqual([{ order_id: id, status: "pending" }]);
+  });
+
   it("answers the H5 payment page for the web build, which comes back to the order", async () => {
     const { id, info } = await opened("h5");
     expect(info).toMatchObject({ provider: "alipay", client: "h5", h5_url: expect.stringContaining(fake.env.TINBO_ALIPAY_GATEWAY) });

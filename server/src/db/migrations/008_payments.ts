@@ -14,6 +14,14 @@ export async function up(db: Kysely<any>): Promise<void> {
   await db.updateTable("payments").set({ out_trade_no: sql`'S' || id` }).execute();
   await db.schema.createIndex("payments_out_trade_no").on("payments").column("out_trade_no").unique().execute();
   await db.schema.createIndex("payments_pending").on("payments").columns(["status", "created_at"]).execute();
+  // One open trade per order at an outside provider, however many cashiers ask at once.
+  await db.schema
+    .createIndex("payments_open_trade")
+    .on("payments")
+    .columns(["order_id", "provider"])
+    .unique()
+    .where(sql<boolean>`status = 'pending' and provider in ('alipay', 'wechat')`)
+    .execute();
 
   // At most one refund per order: the unique order_id is what lets only one of many parallel refunds through.
   await withId(db, db.schema.createTable("refunds"))

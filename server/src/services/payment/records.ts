@@ -1,4 +1,5 @@
 import { randomBytes } from "node:crypto";
+import { sql } from "kysely";
 import type { Database } from "../../db/index.ts";
 import type { PaymentRow } from "../../db/tables/orders.ts";
 import { transaction } from "../../db/transaction.ts";
@@ -8,20 +9,14 @@ import type { PayableOrder, Settle } from "./index.ts";
 
 /**
  * The pending payment of an order at a provider, opened on the first attempt and reused by the
- * next ones: one number per order and amount at the provider, so paying twice is not offered.
+ * next ones: one number per order at the provider, so paying twice is not offered.
  */
-export async function openPayment(db: Database, clock: Clock, order: PayableOrder, provider: string): Promise<PaymentRow> {
-  const open = await db
-    .selectFrom("payments")
-    .selectAll()
-    .where("order_id", "=", order.id)
-    .where("provider", "=", provider)
-    .where("status", "=", "pending")
-    .where("amount_cents", "=", order.amountCents)
-    .orderBy("id", "desc")
-    .executeTakeFirst();
-  if (open) return open;
-  return db
+export async function openPayment(db: Database, clock: Clock, order: PayableOrder, provider: "alipay" | "wechat"): Promise<PaymentRow> {
+  const open = () =>
+    db.selectFrom("payments").selectAll().where("order_id", "=", order.id).where("provider", "=", provider).where("status", "=", "pending").executeTakeFirst();
+  const found = await open();
+  if (found) return found;
+  const made = await db
     .insertInto("payments")
     .values({
       order_id: order.id,
@@ -34,8 +29,12 @@ export async function openPayment(db: Database, clock: Clock, order: PayableOrde
       // Letters and digits only, 24 long: what every provider's merchant order number accepts.
       out_trade_no: `TB${randomBytes(11).toString("hex")}`,
     })
+    // A parallel request opened it first: theirs is the one. The target repeats the partial
+    // index's condition in literals, which is how SQLite recognises the index.
+    .onConflict((oc) => oc.columns(["order_id", "provider"]).where(sql<boolean>`status = 'pending' and provider in ('alipay', 'wechat')`).doNothing())
     .returningAll()
-    .executeTakeFirstOrThrow();
+    .executeTakeFirst();
+  return made ?? (await open())!;
 }
 
 export function paymentByTradeNo(db: Database, provider: string, outTradeNo: string): Promise<PaymentRow | undefined> {
