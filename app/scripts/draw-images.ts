@@ -1013,6 +1013,9 @@ const jobs: Job[] = [
   { file: "icon10.png", svg: icon10 },
   { file: "withdraw_alipay.png", svg: withdraw_alipay },
   { file: "withdraw_wechat.png", svg: withdraw_wechat },
+  // The cashier shows the same marks as the withdrawal ways.
+  { file: "pay_alipay.png", svg: withdraw_alipay },
+  { file: "pay_wechat.png", svg: withdraw_wechat },
   { file: "withdraw_bank.png", svg: withdraw_bank },
   { file: "msg_system.png", svg: msg_system },
   { file: "msg_delivery.png", svg: msg_delivery },

@@ -7,7 +7,7 @@ vi.mock("../src/platform/sheet.ts", () => ({ askSheet: (o: unknown) => askSheet(
 vi.mock("../src/platform/http.ts", () => ({ http: { request: (o: unknown) => request(o) } }));
 
 const { verifyPackage, runtime } = await import("../src/platform/runtime.ts");
-const { pay } = await import("../src/platform/payment.ts");
+const { pay, payPage } = await import("../src/platform/payment.ts");
 const { signIn } = await import("../src/platform/oauth.ts");
 const { share } = await import("../src/platform/share.ts");
 const { storage, platformStorage } = await import("../src/platform/storage.ts");
@@ -65,6 +65,27 @@ describe("payment", () => {
     expect(paid).toBe(ok);
     expect(askSheet.mock.calls[0][0]).toMatchObject({ title: "沙箱支付", lines: ["￥12.50"], confirmText: "确认支付", cancelText: "取消" });
     expect(request.mock.calls[0][0]).toMatchObject({ url: "http://h/pay/notify", method: "POST", data: { no: "N1", sign: "s" } });
+  });
+
+  it.each(["alipay", "wechat"])("%s: the web build leaves for the provider's H5 page and does not report an outcome itself", async (provider) => {
+    const open = vi.spyOn(payPage, "open").mockImplementation(() => {});
+    let settled = false;
+    void pay({ provider, client: "h5", h5_url: "https://pay.example/h5?trade=1" }).then(() => (settled = true));
+    await new Promise((r) => setTimeout(r, 0));
+    expect(open).toHaveBeenCalledWith("https://pay.example/h5?trade=1");
+    expect(settled).toBe(false);
+    open.mockRestore();
+  });
+
+  it.each([
+    ["app-SDK parameters, which need the native platform", { provider: "alipay", client: "app", order_string: "app_id=1&sign=x" }],
+    ["a page that is not http(s)", { provider: "wechat", client: "h5", h5_url: "javascript:alert(1)" }],
+    ["no page", { provider: "alipay", client: "h5" }],
+  ])("an outside provider with %s resolves false and leaves nothing", async (_name, info) => {
+    const open = vi.spyOn(payPage, "open").mockImplementation(() => {});
+    expect(await pay(info)).toBe(false);
+    expect(open).not.toHaveBeenCalled();
+    open.mockRestore();
   });
 
   it("sandbox: cancelling resolves false and sends nothing", async () => {

@@ -211,8 +211,11 @@ export interface Api {
   "order-cancel": Op<Id, Empty>;
   "order-receive": Op<Id, Empty>;
   "order-choose-pay": Op<Id, CashierReply>;
-  /** `pay_pwd`: the member's payment password, asked for a wallet payment once one is set. */
-  "pay-info": Op<{ order_id: Field; pay_way: Field; pay_pwd?: string }, PaymentReply>;
+  /**
+   * `pay_pwd`: the member's payment password, asked for a wallet payment once one is set;
+   * `client`: "h5" where the app runs in a browser (outside providers then answer their payment page), else "app".
+   */
+  "pay-info": Op<{ order_id: Field; pay_way: Field; pay_pwd?: string; client?: "app" | "h5" }, PaymentReply>;
   "lottery-index": Op<Empty, LotteryHome>;
   "lottery-list": Op<LotteryListRequest, LotteryList>;
   "lottery-verify-lottery": Op<{ gid: Field } | { channel: "cart" }, DrawOutcome>;

@@ -93,8 +93,8 @@ export async function journey(j: Journey): Promise<void> {
   await onPage("pages/index/index");
   await agreeIfAsked();
 
-  // Signed out, the member centre sends the user to the login page.
-  await openMember();
+  // Signed out, the member centre sends the user to the login page (it may never show itself first).
+  await page.locator(".tabbar__item").nth(3).click();
   await onPage("pages/login/login");
   await shot("login");
 

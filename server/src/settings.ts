@@ -49,14 +49,55 @@ export interface Settings {
   smsIntervalSeconds: number;
   /** Behind a reverse proxy: client addresses come from its forwarding headers. */
   trustProxy: boolean;
-  /** Who sends SMS codes: "outbox" keeps them in the database (development). */
+  /** Who sends SMS codes: "aliyun", "tencent", or "outbox", which keeps them in the database (development). */
   smsProvider: string;
   /** Outside-account sign-in providers offered on the login screen. */
   oauthProviders: string[];
-  /** Payment methods the cashier offers, in order: "balance", "sandbox". */
+  /** Payment methods the cashier offers, in order: "balance", "sandbox", "alipay", "wechat". */
   payMethods: string[];
+  /** Alipay merchant credentials; used when `payMethods` has "alipay". */
+  alipay: AlipaySettings;
+  /** WeChat Pay (API v3) merchant credentials; used when `payMethods` has "wechat". */
+  wechat: WechatSettings;
+  /** How long a call to a payment provider may take. */
+  payTimeoutMs: number;
+  /** Template, sign name and credentials of the SMS vendor `smsProvider` names. */
+  sms: SmsSettings;
   /** Production may run development providers (SMS outbox, sandbox payment or sign-in) only when this says so. */
   allowDevProviders: boolean;
+}
+
+export interface AlipaySettings {
+  appId: string;
+  /** Our application private key (PEM). */
+  privateKey: string;
+  /** Alipay's public key (PEM), which signs its notifications and replies. */
+  publicKey: string;
+  gateway: string;
+}
+
+export interface WechatSettings {
+  appId: string;
+  mchId: string;
+  /** Serial number of our merchant API certificate. */
+  serialNo: string;
+  /** Our merchant API private key (PEM). */
+  privateKey: string;
+  /** The APIv3 key (32 characters) that seals notification resources. */
+  apiV3Key: string;
+  /** WeChat Pay's platform certificate or platform public key (PEM), which signs its notifications. */
+  platformCert: string;
+  /** Serial of that certificate or key, as the Wechatpay-Serial header names it. */
+  platformSerial: string;
+  gateway: string;
+}
+
+export interface SmsSettings {
+  signName: string;
+  templateId: string;
+  timeoutMs: number;
+  aliyun: { accessKeyId: string; accessKeySecret: string; endpoint: string };
+  tencent: { secretId: string; secretKey: string; appId: string; region: string; endpoint: string };
 }
 
 type Env = Record<string, string | undefined>;
@@ -80,6 +121,29 @@ function cents(env: Env, name: string, fallback: string): number {
 function str(env: Env, name: string, fallback: string): string {
   const raw = env[name];
   return raw === undefined || raw === "" ? fallback : raw;
+}
+
+/**
+ * A key or certificate: PEM text (with real or escaped line breaks), a file holding it (relative
+ * to where the command was typed), or the bare base64 body some vendor consoles hand out.
+ */
+function keyText(env: Env, name: string): string {
+  const raw = env[name]?.trim() ?? "";
+  if (!raw) return "";
+  if (raw.includes("-----BEGIN")) return raw.replace(/\\n/g, "\n");
+  if (/^[A-Za-z0-9+/=\s]+$/.test(raw) && raw.length > 200) return raw;
+  const file = resolve(invocationDir(env), raw);
+  if (!existsSync(file)) throw new Error(`${name} is neither a key nor a file that holds one`);
+  return readFileSync(file, "utf8");
+}
+
+/** Refuses to start a provider that is chosen without everything it needs. */
+function required(chosen: boolean, provider: string, fields: Record<string, string>): void {
+  if (!chosen) return;
+  const missing = Object.entries(fields)
+    .filter(([, v]) => !v)
+    .map(([k]) => k);
+  if (missing.length > 0) throw new Error(`${provider} needs ${missing.join(", ")}`);
 }
 
 /**
@@ -189,7 +253,65 @@ export function loadSettings(env: Env = process.env): Settings {
       .map((p) => p.trim())
       .filter(Boolean),
     allowDevProviders: env.TINBO_ALLOW_DEV_PROVIDERS === "true",
+    alipay: {
+      appId: str(env, "TINBO_ALIPAY_APP_ID", ""),
+      privateKey: keyText(env, "TINBO_ALIPAY_PRIVATE_KEY"),
+      publicKey: keyText(env, "TINBO_ALIPAY_PUBLIC_KEY"),
+      gateway: str(env, "TINBO_ALIPAY_GATEWAY", "https://openapi.alipay.com/gateway.do"),
+    },
+    wechat: {
+      appId: str(env, "TINBO_WECHAT_APP_ID", ""),
+      mchId: str(env, "TINBO_WECHAT_MCH_ID", ""),
+      serialNo: str(env, "TINBO_WECHAT_SERIAL_NO", ""),
+      privateKey: keyText(env, "TINBO_WECHAT_PRIVATE_KEY"),
+      apiV3Key: str(env, "TINBO_WECHAT_API_V3_KEY", ""),
+      platformCert: keyText(env, "TINBO_WECHAT_PLATFORM_CERT"),
+      platformSerial: str(env, "TINBO_WECHAT_PLATFORM_SERIAL", ""),
+      gateway: str(env, "TINBO_WECHAT_GATEWAY", "https://api.mch.weixin.qq.com").replace(/\/+$/, ""),
+    },
+    payTimeoutMs: num(env, "TINBO_PAY_TIMEOUT_MS", 10_000),
+    sms: {
+      signName: str(env, "TINBO_SMS_SIGN_NAME", ""),
+      templateId: str(env, "TINBO_SMS_TEMPLATE_ID", ""),
+      timeoutMs: num(env, "TINBO_SMS_TIMEOUT_MS", 5000),
+      aliyun: {
+        accessKeyId: str(env, "TINBO_ALIYUN_ACCESS_KEY_ID", ""),
+        accessKeySecret: str(env, "TINBO_ALIYUN_ACCESS_KEY_SECRET", ""),
+        endpoint: str(env, "TINBO_ALIYUN_SMS_ENDPOINT", "dysmsapi.aliyuncs.com"),
+      },
+      tencent: {
+        secretId: str(env, "TINBO_TENCENT_SECRET_ID", ""),
+        secretKey: str(env, "TINBO_TENCENT_SECRET_KEY", ""),
+        appId: str(env, "TINBO_TENCENT_SMS_APP_ID", ""),
+        region: str(env, "TINBO_TENCENT_SMS_REGION", "ap-guangzhou"),
+        endpoint: str(env, "TINBO_TENCENT_SMS_ENDPOINT", "sms.tencentcloudapi.com"),
+      },
+    },
   };
+  const { alipay, wechat, sms } = settings;
+  required(settings.payMethods.includes("alipay"), "alipay payment", {
+    TINBO_ALIPAY_APP_ID: alipay.appId,
+    TINBO_ALIPAY_PRIVATE_KEY: alipay.privateKey,
+    TINBO_ALIPAY_PUBLIC_KEY: alipay.publicKey,
+  });
+  required(settings.payMethods.includes("wechat"), "wechat payment", {
+    TINBO_WECHAT_APP_ID: wechat.appId,
+    TINBO_WECHAT_MCH_ID: wechat.mchId,
+    TINBO_WECHAT_SERIAL_NO: wechat.serialNo,
+    TINBO_WECHAT_PRIVATE_KEY: wechat.privateKey,
+    TINBO_WECHAT_API_V3_KEY: wechat.apiV3Key,
+    TINBO_WECHAT_PLATFORM_CERT: wechat.platformCert,
+    TINBO_WECHAT_PLATFORM_SERIAL: wechat.platformSerial,
+  });
+  if (settings.payMethods.includes("wechat") && Buffer.byteLength(wechat.apiV3Key) !== 32) throw new Error("TINBO_WECHAT_API_V3_KEY must be 32 characters");
+  const vendor = { TINBO_SMS_SIGN_NAME: sms.signName, TINBO_SMS_TEMPLATE_ID: sms.templateId };
+  required(settings.smsProvider === "aliyun", "aliyun SMS", { ...vendor, TINBO_ALIYUN_ACCESS_KEY_ID: sms.aliyun.accessKeyId, TINBO_ALIYUN_ACCESS_KEY_SECRET: sms.aliyun.accessKeySecret });
+  required(settings.smsProvider === "tencent", "tencent SMS", {
+    ...vendor,
+    TINBO_TENCENT_SECRET_ID: sms.tencent.secretId,
+    TINBO_TENCENT_SECRET_KEY: sms.tencent.secretKey,
+    TINBO_TENCENT_SMS_APP_ID: sms.tencent.appId,
+  });
   const dev = devProviders(settings);
   if (production && dev.length > 0 && !settings.allowDevProviders) {
     throw new Error(`production refuses development providers (${dev.join(", ")}); set TINBO_ALLOW_DEV_PROVIDERS=true to run them on purpose`);

@@ -143,7 +143,7 @@ describe("send-verify", () => {
       const sent = await app.inject({ method: "POST", url: "/index/sendSms", payload: { type: "1", phone: DEMO.phone } });
       expect(sent.json()).toMatchObject({ code: 1 });
       const failed = await failingApp.inject({ method: "POST", url: "/index/sendSms", payload: { type: "0", phone: FRESH } });
-      expect(failed.json()).toMatchObject({ code: 0, msg: "验证码发送失败，请稍后再试" });
+      expect(failed.json()).toMatchObject({ code: 0, msg: "短信发送失败，请稍后再试" });
     } finally {
       await app.close();
       await failingApp.close();

@@ -3,7 +3,7 @@ import { apiKeys, endpoints, type ApiKey } from "@tinbo/contract";
 import fc from "fast-check";
 import { sql } from "kysely";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Database } from "../src/db/index.ts";
+import { isPostgres, type Database } from "../src/db/index.ts";
 import { operations } from "../src/modules/index.ts";
 import { seed } from "../src/seed/index.ts";
 import { build, PG_URL, type TestServer } from "./helper.ts";
@@ -127,15 +127,15 @@ function formBody(fields: Record<string, unknown>, repeated: boolean): string {
 // refusals cost something.
 const COUNTERS = new Set(["rate_limits", "sms_throttle", "sms_codes"]);
 
-/** This database's own tables: the introspector reads every schema, and other test files drop theirs meanwhile. */
-async function tableNames(db: Database): Promise<string[]> {
-  if (!PG_URL) return (await db.introspection.getTables()).map((t) => t.name);
-  const { rows } = await sql<{ name: string }>`select table_name as name from information_schema.tables where table_schema = current_schema()`.execute(db);
-  return rows.map((r) => r.name);
+/** This test's own tables: introspecting every schema trips over the schemas parallel tests drop. */
+async function ownTables(db: Database): Promise<string[]> {
+  if (!isPostgres(db)) return (await db.introspection.getTables()).map((t) => t.name);
+  const rows = await sql<{ name: string }>`select table_name as name from information_schema.tables where table_schema = current_schema() and table_type = 'BASE TABLE'`.execute(db);
+  return rows.rows.map((r) => r.name);
 }
 
 async function digest(db: Database): Promise<Map<string, string>> {
-  const tables = (await tableNames(db)).filter((n) => !n.startsWith("kysely_") && !COUNTERS.has(n));
+  const tables = (await ownTables(db)).filter((n) => !n.startsWith("kysely_") && !COUNTERS.has(n));
   const out = new Map<string, string>();
   for (const name of tables.sort()) {
     const rows = await sql<Record<string, unknown>>`select * from ${sql.table(name)}`.execute(db);

@@ -1,5 +1,5 @@
 import { spawn } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -46,6 +46,38 @@ describe("development providers in production", () => {
     expect(stderr.trim().split("\n")).toEqual([
       "tinbo: production refuses development providers (TINBO_SMS_PROVIDER=outbox, TINBO_PAY_METHODS has sandbox); set TINBO_ALLOW_DEV_PROVIDERS=true to run them on purpose",
     ]);
+  });
+});
+
+describe("live payment and SMS providers", () => {
+  const alipay = { TINBO_ALIPAY_APP_ID: "2021000000000001", TINBO_ALIPAY_PRIVATE_KEY: "-----BEGIN PRIVATE KEY-----\\nAAA\\n-----END PRIVATE KEY-----", TINBO_ALIPAY_PUBLIC_KEY: "k.pem" };
+
+  it.each([
+    ["alipay without its keys", { TINBO_PAY_METHODS: "balance,alipay", TINBO_ALIPAY_APP_ID: "2021" }, "alipay payment needs TINBO_ALIPAY_PRIVATE_KEY, TINBO_ALIPAY_PUBLIC_KEY"],
+    ["wechat without its merchant", { TINBO_PAY_METHODS: "wechat" }, "wechat payment needs TINBO_WECHAT_APP_ID"],
+    ["tencent SMS without a template", { TINBO_SMS_PROVIDER: "tencent", TINBO_TENCENT_SECRET_ID: "a", TINBO_TENCENT_SECRET_KEY: "b", TINBO_TENCENT_SMS_APP_ID: "1" }, "tencent SMS needs TINBO_SMS_SIGN_NAME, TINBO_SMS_TEMPLATE_ID"],
+    ["a key that is neither text nor a file", { TINBO_PAY_METHODS: "alipay", ...alipay, TINBO_ALIPAY_PUBLIC_KEY: "missing.pem" }, "TINBO_ALIPAY_PUBLIC_KEY is neither a key nor a file"],
+  ])("refuses to start %s, naming what is missing", (_name, env, named) => {
+    expect(() => loadSettings({ TINBO_DATA: dataDir, ...env } as Record<string, string>)).toThrow(named);
+  });
+
+  it("runs production on the real providers without asking for development ones, keys read from files where the command was typed", () => {
+    writeFileSync(join(dataDir, "k.pem"), "-----BEGIN PUBLIC KEY-----\nBBB\n-----END PUBLIC KEY-----\n");
+    const settings = loadSettings({
+      ...production(),
+      INIT_CWD: dataDir,
+      TINBO_PAY_METHODS: "balance,alipay",
+      ...alipay,
+      TINBO_SMS_PROVIDER: "aliyun",
+      TINBO_SMS_SIGN_NAME: "Tinbo",
+      TINBO_SMS_TEMPLATE_ID: "SMS_1",
+      TINBO_ALIYUN_ACCESS_KEY_ID: "id",
+      TINBO_ALIYUN_ACCESS_KEY_SECRET: "secret",
+    });
+    expect(settings.payMethods).toEqual(["balance", "alipay"]);
+    expect(settings.alipay.privateKey).toBe("-----BEGIN PRIVATE KEY-----\nAAA\n-----END PRIVATE KEY-----");
+    expect(settings.alipay.publicKey).toContain("BBB");
+    expect(settings.alipay.gateway).toBe("https://openapi.alipay.com/gateway.do");
   });
 });
 

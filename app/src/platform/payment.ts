@@ -14,6 +14,19 @@ function absolute(url: string): string {
   return (build.debug ? "https://" : "http://") + serverDomain() + (url.startsWith("/") ? "" : "/") + url;
 }
 
+/**
+ * What kind of payment this build can hand over: a browser opens the providers' H5 payment pages;
+ * a native build replacing this module answers "app" and hands the parameters to their SDKs.
+ */
+export const payClient: "app" | "h5" = "h5";
+
+/** Leaves for a provider's payment page, which sends the member back to the order afterwards. */
+export const payPage = {
+  open(url: string): void {
+    location.assign(url);
+  },
+};
+
 export async function pay(info: Record<string, unknown>): Promise<boolean> {
   switch (info.provider) {
     case "balance":
@@ -39,6 +52,12 @@ export async function pay(info: Record<string, unknown>): Promise<boolean> {
         return false;
       }
     }
+    case "alipay":
+    case "wechat":
+      if (info.client !== "h5" || typeof info.h5_url !== "string" || !/^https:\/\/|^http:\/\/(127\.0\.0\.1|localhost)[:/]/.test(info.h5_url)) return false;
+      payPage.open(info.h5_url);
+      // This page is on its way out; the order page it comes back to reads the outcome.
+      return new Promise<boolean>(() => {});
     default:
       return false;
   }

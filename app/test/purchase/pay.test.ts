@@ -11,7 +11,7 @@ import { fakeReq, mountScreen, byText, tap } from "../kit.ts";
 
 const h = vi.hoisted(() => ({ fake: undefined as unknown as ReturnType<typeof fakeReq> }));
 vi.mock("@/utils/req", () => ({ req: (...a: unknown[]) => (h.fake.req as (...x: unknown[]) => void)(...a) }));
-vi.mock("@/platform/payment", () => ({ pay: vi.fn() }));
+vi.mock("@/platform/payment", () => ({ pay: vi.fn(), payClient: "h5" }));
 vi.mock("@/platform/feedback", async (original) => ({ ...(await original<object>()), toast: vi.fn() }));
 
 const methods = [
@@ -81,7 +81,7 @@ describe("cashier", () => {
     const { root } = await open(reply);
     if (pick !== null) await tap(root.querySelectorAll(".method")[pick]);
     await tap(byText(root, "button", "立即支付")[0]);
-    expect(h.fake.of("pay-info")[0].options).toMatchObject({ data: { order_id: "42", pay_way: way }, hide_tip_msg: true });
+    expect(h.fake.of("pay-info")[0].options).toMatchObject({ data: { order_id: "42", pay_way: way, client: "h5" }, hide_tip_msg: true });
   });
 
   it("a failed load shows ￥0.00, no countdown and no methods", async () => {
@@ -221,7 +221,7 @@ describe("cashier: the payment password", () => {
     expect(dots()).toBe(5);
     expect(h.fake.of("pay-info")).toHaveLength(0);
     await press("6");
-    expect(h.fake.of("pay-info").map((c) => c.options.data)).toEqual([{ order_id: "42", pay_way: 1, pay_pwd: "123456" }]);
+    expect(h.fake.of("pay-info").map((c) => c.options.data)).toEqual([{ order_id: "42", pay_way: 1, client: "h5", pay_pwd: "123456" }]);
   });
 
   it("a wrong password shows the server's message, empties the boxes and keeps the sheet; the right one pays", async () => {
@@ -280,7 +280,7 @@ describe("cashier: the payment password", () => {
     expect(useStore().user_set_state).toMatchObject({ pay_pwd: 1, pwd: 1 });
     h.fake = fakeReq({});
     await press("135790");
-    expect(h.fake.of("pay-info").map((c) => c.options.data)).toEqual([{ order_id: "42", pay_way: 1, pay_pwd: "135790" }]);
+    expect(h.fake.of("pay-info").map((c) => c.options.data)).toEqual([{ order_id: "42", pay_way: 1, client: "h5", pay_pwd: "135790" }]);
   });
 
   it.each([
@@ -291,6 +291,6 @@ describe("cashier: the payment password", () => {
     await tap(root.querySelectorAll(".method")[method]);
     await tap(byText(root, "button", "立即支付")[0]);
     expect(sheetOpen()).toBe(false);
-    expect(h.fake.of("pay-info").map((c) => c.options.data)).toEqual([{ order_id: "42", pay_way: way }]);
+    expect(h.fake.of("pay-info").map((c) => c.options.data)).toEqual([{ order_id: "42", pay_way: way, client: "h5" }]);
   });
 });

@@ -213,8 +213,23 @@ export interface SandboxPaymentInfo {
   notify: { payment_id: number; sign: string };
 }
 
+/**
+ * Alipay: `order_string` is the signed order the phone SDK takes (client "app"); `h5_url` is
+ * Alipay's payment page, which sends the member back to the order afterwards (client "h5").
+ */
+export type AlipayPaymentInfo = { provider: "alipay"; out_trade_no: string; total_amount: Money } & (
+  | { client: "app"; order_string: string }
+  | { client: "h5"; h5_url: string }
+);
+
+/** WeChat Pay: the signed parameters of the phone SDK (client "app"), or the H5 payment page (client "h5"). */
+export type WechatPaymentInfo = { provider: "wechat"; out_trade_no: string; total_amount: Money } & (
+  | { client: "app"; appid: string; partnerid: string; prepayid: string; package: string; noncestr: string; timestamp: string; sign: string }
+  | { client: "h5"; h5_url: string }
+);
+
 /** Parameters handed unchanged to the platform payment. */
-export type PaymentInfo = BalancePaymentInfo | SandboxPaymentInfo;
+export type PaymentInfo = BalancePaymentInfo | SandboxPaymentInfo | AlipayPaymentInfo | WechatPaymentInfo;
 
 /** The payment reply. */
 export interface PaymentReply {

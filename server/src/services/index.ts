@@ -43,9 +43,9 @@ export function createServices(settings: Settings, db: Database, overrides: Serv
     sessions: new Sessions(db, clock, settings.sessionDays),
     limits: new RateLimits(db, clock),
     files: overrides.files ?? localFiles(settings.dataDir),
-    sms: new SmsCodes(db, clock, settings.secretKey, overrides.sms ?? smsProvider(settings.smsProvider, db, clock, jobs), settings.smsIntervalSeconds * 1000),
+    sms: new SmsCodes(db, clock, settings.secretKey, overrides.sms ?? smsProvider(settings.smsProvider, db, clock, jobs, settings.sms), settings.smsIntervalSeconds * 1000, settings.sms.timeoutMs),
     oauth: new OAuthProviders(overrides.oauth ?? oauthProviders(settings.oauthProviders, settings.secretKey, clock)),
-    payments: paymentProviders(settings.payMethods, db, clock, settings.secretKey),
+    payments: paymentProviders(settings, db, clock),
     jobs,
     reads: new ReadCache(clock, settings.readCacheMs),
   };

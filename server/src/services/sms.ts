@@ -5,11 +5,21 @@ import { Refusal } from "../refusal.ts";
 import { formatDate, formatTime, type Clock } from "./clock.ts";
 import { deriveKey, hmac } from "./crypto.ts";
 import type { JobHandler, Jobs } from "./jobs.ts";
+import type { SmsSettings } from "../settings.ts";
+import { AliyunSms } from "./sms/aliyun.ts";
+import { TencentSms } from "./sms/tencent.ts";
 
-/** Where text messages go; a real vendor plugs in with its credentials. */
+/** A code's message: the whole text for a provider that sends text, the code and its minutes for a template. */
+export interface SmsMessage {
+  text: string;
+  code: string;
+  minutes: number;
+}
+
+/** Where text messages go: the development outbox, or a vendor with its credentials and template. */
 export interface SmsProvider {
   /** `expiresAt`: when the code in the text stops working. */
-  send(phone: string, text: string, expiresAt: number): Promise<void>;
+  send(phone: string, message: SmsMessage, expiresAt: number): Promise<void>;
 }
 
 export const OUTBOX_EXPIRE_JOB = "sms-outbox-expire";
@@ -25,7 +35,7 @@ export class OutboxSms implements SmsProvider {
     private jobs: Jobs,
   ) {}
 
-  async send(phone: string, text: string, expiresAt: number): Promise<void> {
+  async send(phone: string, { text }: SmsMessage, expiresAt: number): Promise<void> {
     await purgeOutbox(this.db, this.clock.now());
     await this.db.insertInto("sms_outbox").values({ phone, text, created_at: this.clock.now(), expires_at: expiresAt }).execute();
     await this.jobs.schedule(this.db, OUTBOX_EXPIRE_JOB, phone, expiresAt);
@@ -53,8 +63,10 @@ export async function outboxMessages(db: Database, clock: Clock, phone: string, 
   return rows.map((r) => ({ text: r.text, time: formatTime(r.created_at) }));
 }
 
-export function smsProvider(name: string, db: Database, clock: Clock, jobs: Jobs): SmsProvider {
+export function smsProvider(name: string, db: Database, clock: Clock, jobs: Jobs, settings: SmsSettings): SmsProvider {
   if (name === "outbox") return new OutboxSms(db, clock, jobs);
+  if (name === "aliyun") return new AliyunSms(settings);
+  if (name === "tencent") return new TencentSms(settings);
   throw new Error(`unknown SMS provider "${name}" (TINBO_SMS_PROVIDER)`);
 }
 
@@ -71,7 +83,7 @@ export const CODE_MSG = {
   exhausted: "验证码错误次数过多，请重新获取",
   tooSoon: "验证码发送过于频繁，请1分钟后再试",
   dayLimit: "该手机号今日获取验证码次数已达上限",
-  failed: "验证码发送失败，请稍后再试",
+  failed: "短信发送失败，请稍后再试",
 };
 
 /** The provider failed; only its error name or code is kept, since vendor errors may echo the text. */
@@ -100,6 +112,7 @@ export class SmsCodes {
     secretKey: Buffer,
     readonly provider: SmsProvider,
     private intervalMs = MINUTE,
+    private sendTimeoutMs = 10_000,
   ) {
     this.key = deriveKey(secretKey, "sms-code");
   }
@@ -122,12 +135,33 @@ export class SmsCodes {
       .insertInto("sms_codes")
       .values({ phone, type, code_hash: this.hash(phone, type, code), created_at: now, expires_at: expiresAt, used_at: null })
       .execute();
+    const text = `【Tinbo】验证码${code}，用于${SMS_PURPOSE[type]}，${CODE_MINUTES}分钟内有效。请勿告诉他人，如非本人操作请忽略。`;
+    let timer: NodeJS.Timeout | undefined;
     try {
-      await this.provider.send(phone, `【Tinbo】验证码${code}，用于${SMS_PURPOSE[type]}，${CODE_MINUTES}分钟内有效。请勿告诉他人，如非本人操作请忽略。`, expiresAt);
+      const late = new Promise<never>((_, fail) => {
+        timer = setTimeout(() => fail(Object.assign(new Error("timed out"), { code: "TIMEOUT" })), this.sendTimeoutMs);
+      });
+      await Promise.race([this.provider.send(phone, { text, code, minutes: CODE_MINUTES }, expiresAt), late]);
     } catch (error) {
+      // Not sent, so not counted: the code is gone and the phone's quota given back.
       await this.db.deleteFrom("sms_codes").where("phone", "=", phone).where("type", "=", type).execute();
+      await this.giveBackQuota(phone, now);
       throw new SmsSendError(error);
+    } finally {
+      clearTimeout(timer);
     }
+  }
+
+  private async giveBackQuota(phone: string, claimedAt: number): Promise<void> {
+    await this.db
+      .updateTable("sms_throttle")
+      .set((eb) => ({
+        last_sent_at: claimedAt - this.intervalMs,
+        day_count: eb.case().when("day_count", ">", 0).then(eb("day_count", "-", 1)).else(0).end(),
+      }))
+      .where("phone", "=", phone)
+      .where("last_sent_at", "=", claimedAt)
+      .execute();
   }
 
   // One statement takes the place, so concurrent requests (or instances) cannot both pass.

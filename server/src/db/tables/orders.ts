@@ -34,6 +34,8 @@ export interface OrdersTable {
   expires_at: number;
   paid_at: number | null;
   pay_provider: Generated<string>;
+  /** Set when the order's payment went back to the member (the order is then cancelled). */
+  refunded_at: Generated<number | null>;
   shipped_at: number | null;
   logistics_company: Generated<string>;
   logistics_no: Generated<string>;
@@ -91,6 +93,30 @@ export interface PaymentsTable {
   failure: Generated<string>;
   created_at: number;
   settled_at: number | null;
+  /** Our number for the payment at the provider. */
+  out_trade_no: Generated<string>;
+  /** The provider's own transaction number, once it has told us. */
+  trade_no: Generated<string>;
+  /** "owed": paid at the provider for an order that could no longer take it; then "pending", "done" or "failed" as it goes back. */
+  refund_status: Generated<"" | "owed" | "pending" | "done" | "failed">;
+  refund_no: Generated<string>;
+}
+
+export interface RefundsTable {
+  id: Generated<number>;
+  order_id: number;
+  /** The outside payment refunded; null for a wallet payment. */
+  payment_id: number | null;
+  user_id: number;
+  provider: string;
+  amount_cents: number;
+  out_refund_no: string;
+  status: "pending" | "done" | "failed";
+  failure: Generated<string>;
+  chances_back: Generated<number>;
+  chances_spent: Generated<number>;
+  created_at: number;
+  done_at: number | null;
 }
 
 /** `kind` is the bill category: 1 income, 2 spending, 3 withdrawal. */
@@ -139,6 +165,7 @@ export interface OrderTables {
   order_lines: OrderLinesTable;
   coupons: CouponsTable;
   payments: PaymentsTable;
+  refunds: RefundsTable;
   money_ledger: MoneyLedgerTable;
   chance_ledger: ChanceLedgerTable;
   jobs: JobsTable;
@@ -148,3 +175,5 @@ export type AddressRow = Selectable<AddressesTable>;
 export type OrderRow = Selectable<OrdersTable>;
 export type OrderLineRow = Selectable<OrderLinesTable>;
 export type CouponRow = Selectable<CouponsTable>;
+export type PaymentRow = Selectable<PaymentsTable>;
+export type RefundRow = Selectable<RefundsTable>;

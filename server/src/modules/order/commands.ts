@@ -2,6 +2,7 @@ import { parseArgs } from "node:util";
 import type { Command } from "../../operator.ts";
 import { yuan } from "../../services/money.ts";
 import { shipOrder } from "./orders.ts";
+import { refundOrder } from "./refund.ts";
 import { Status } from "./status.ts";
 
 const ship: Command = async (services, args) => {
@@ -29,7 +30,20 @@ const awaitingShipment: Command = async (services) => {
   }
 };
 
+const refund: Command = async (services, args) => {
+  const { positionals } = parseArgs({ args, allowPositionals: true });
+  const id = Number(positionals[0]);
+  if (!Number.isInteger(id) || id <= 0) throw new Error("用法: order:refund ID");
+  const r = await refundOrder(services, id);
+  if (r.status === "pending") console.log(`订单 #${id} 已向${r.provider}提交退款 ￥${r.amount}，结果待渠道确认（pay:reconcile 会查询）`);
+  else {
+    console.log(`订单 #${id} 已退款 ￥${r.amount}（${r.provider}），收回抽奖次数 ${r.chancesBack}${r.chancesSpent > 0 ? `，已用掉的 ${r.chancesSpent} 次无法收回` : ""}`);
+  }
+  console.log(r.refundId);
+};
+
 export const commands = {
+  "order:refund": { usage: "order:refund ID                         通过原支付渠道退款，收回未用的抽奖次数", run: refund },
   "order:ship": { usage: "order:ship ID --company 顺丰速运 --no SF123   已付款订单发货", run: ship },
   "order:unshipped": { usage: "order:unshipped                         列出待发货订单", run: awaitingShipment },
 };

@@ -6,6 +6,7 @@ import { orderCancel, orderDel, orderDetailOp, orderList, orderReceive } from ".
 import { orderBuy, orderConfirm } from "./place.ts";
 
 export { commands } from "./commands.ts";
+export { finishRefund, refundOrder, REFUND_MSG, type RefundOutcome } from "./refund.ts";
 
 export const operations: AnyOperation[] = [orderBuy, orderConfirm, orderList, orderDetailOp, orderDel, orderCancel, orderReceive];
 

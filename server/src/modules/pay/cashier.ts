@@ -3,7 +3,8 @@ import { refuse } from "../../refusal.ts";
 import { operation } from "../../http/operation.ts";
 import { F, input } from "../../http/validation.ts";
 import { yuan } from "../../services/money.ts";
-import { BalancePayment } from "../../services/payment/index.ts";
+import { BalancePayment, PROVIDER_DOWN } from "../../services/payment/index.ts";
+import { ProviderError } from "../../services/payment/errors.ts";
 import { ownOrder } from "../order/orders.ts";
 import { linesOf } from "../order/read.ts";
 import { notUnpaidReason, secondsLeft } from "../order/status.ts";
@@ -35,8 +36,9 @@ export const payInfo = operation("pay-info", {
     order_id: F.id("订单"),
     pay_way: F.int("支付方式", 0, 99, 0),
     pay_pwd: Type.String({ title: "支付密码", maxLength: 64, default: "" }),
+    client: Type.Union([Type.Literal("app"), Type.Literal("h5")], { title: "支付端", errorMessage: "支付端不正确", default: "app" }),
   }),
-  async handle({ input: i, member, services, base }) {
+  async handle({ input: i, member, services, base, request }) {
     const order = await ownOrder(services, member.id, i.order_id);
     const reason = notUnpaidReason(order, services.clock.now());
     if (reason) refuse(reason);
@@ -44,11 +46,19 @@ export const payInfo = operation("pay-info", {
     if (!provider) refuse("请选择支付方式");
     // The wallet's money moves only with the member's payment password, once one is set.
     if (provider instanceof BalancePayment && member.pay_pwd_hash) await checkPayPassword(services, member.id, i.pay_pwd);
-    const info = await provider.begin(
-      { id: order.id, no: order.no, userId: member.id, amountCents: Number(order.pay_cents) },
-      settler(services),
-      { base },
-    );
-    return { info };
+    // What the provider's page names the order; the wallet shows none, so it costs no read there.
+    const first = provider instanceof BalancePayment ? undefined : (await linesOf(services.db, [order.id])).get(order.id)?.[0];
+    try {
+      const info = await provider.begin(
+        { id: order.id, no: order.no, userId: member.id, amountCents: Number(order.pay_cents), subject: `Tinbo订单-${first?.name ?? order.no}`.slice(0, 64) },
+        settler(services),
+        { base, client: i.client, ip: request.ip, returnUrl: `${base}/#/pages/orders_det/orders_det?id=${order.id}` },
+      );
+      return { info };
+    } catch (error) {
+      if (!(error instanceof ProviderError)) throw error;
+      request.log.error({ reason: error.message }, "payment provider failed");
+      refuse(PROVIDER_DOWN);
+    }
   },
 });

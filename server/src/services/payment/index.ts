@@ -1,8 +1,12 @@
 import type { PaymentInfo, PayMethod } from "@tinbo/contract";
 import type { Database, Tx } from "../../db/index.ts";
+import type { PaymentRow, RefundRow } from "../../db/tables/orders.ts";
+import type { Settings } from "../../settings.ts";
 import type { Clock } from "../clock.ts";
+import { AlipayPayment } from "./alipay.ts";
 import { BalancePayment } from "./balance.ts";
 import { SandboxPayment } from "./sandbox.ts";
+import { WechatPayment } from "./wechat.ts";
 
 /** An unpaid order about to be paid, as a provider sees it. */
 export interface PayableOrder {
@@ -10,6 +14,8 @@ export interface PayableOrder {
   no: string;
   userId: number;
   amountCents: number;
+  /** What the member's payment page shows the order as. */
+  subject?: string;
 }
 
 /** How an order was paid, for the settlement to check and record. */
@@ -24,6 +30,19 @@ export interface PaidVia {
  */
 export type Settle = (tx: Tx, orderId: number, via: PaidVia) => Promise<void>;
 
+/** "app": the phone platform's payment SDK; "h5": the provider's payment page in a browser. */
+export type PayClient = "app" | "h5";
+
+export interface BeginContext {
+  /** Prefix of the addresses handed out (the notify address). */
+  base: string;
+  client?: PayClient;
+  /** The member's address, which some providers want with an H5 payment. */
+  ip?: string;
+  /** Where the provider's payment page sends the member back to. */
+  returnUrl?: string;
+}
+
 /**
  * A payment provider. `begin` answers the parameters the app hands unchanged to the platform
  * payment; a provider that takes the money at once (the wallet) settles the order inside it,
@@ -31,8 +50,28 @@ export type Settle = (tx: Tx, orderId: number, via: PaidVia) => Promise<void>;
  */
 export interface PaymentProvider {
   readonly method: PayMethod;
-  begin(order: PayableOrder, settle: Settle, context: { base: string }): Promise<PaymentInfo>;
+  begin(order: PayableOrder, settle: Settle, context: BeginContext): Promise<PaymentInfo>;
 }
+
+/** What the provider says of a payment when asked. */
+export type TradeState = { state: "paid"; amountCents: number; tradeNo: string } | { state: "pending" } | { state: "closed" };
+
+/** What the provider says of a refund. */
+export type RefundState = { state: "done" } | { state: "pending" } | { state: "failed"; msg: string };
+
+/** A refund as a provider sees it: our number for it and the amount. */
+export type RefundRequest = Pick<RefundRow, "out_refund_no" | "amount_cents">;
+
+/** A provider that holds the money itself: it can be asked about a payment and refund it. */
+export interface OutsideProvider extends PaymentProvider {
+  query(payment: PaymentRow): Promise<TradeState>;
+  refund(payment: PaymentRow, refund: RefundRequest, notifyUrl: string): Promise<RefundState>;
+  /** Asks how a refund went; one the provider never received is asked for again under its number. */
+  queryRefund(payment: PaymentRow, refund: RefundRequest, notifyUrl: string): Promise<RefundState>;
+}
+
+/** The refusal a member sees when a provider cannot be reached or answers nonsense. */
+export const PROVIDER_DOWN = "支付服务暂时不可用，请稍后再试";
 
 /** The enabled providers, in the order the cashier offers them. */
 export class PaymentProviders {
@@ -47,19 +86,30 @@ export class PaymentProviders {
     return this.providers.find((p) => p.method.type === type);
   }
 
+  /** The provider recorded on an order or payment ("balance", "alipay" …). */
+  byName(name: string): PaymentProvider | undefined {
+    return this.providers.find((p) => p.method.value === name);
+  }
+
   get<P extends PaymentProvider>(kind: abstract new (...args: never[]) => P): P | undefined {
     return this.providers.find((p): p is P => p instanceof kind);
   }
 }
 
-export function paymentProviders(names: string[], db: Database, clock: Clock, secretKey: Buffer): PaymentProviders {
+export function isOutside(provider: PaymentProvider | undefined): provider is OutsideProvider {
+  return !!provider && "query" in provider && "refund" in provider;
+}
+
+export function paymentProviders(settings: Settings, db: Database, clock: Clock): PaymentProviders {
   return new PaymentProviders(
-    names.map((name) => {
+    settings.payMethods.map((name) => {
       if (name === "balance") return new BalancePayment(db, clock);
-      if (name === "sandbox") return new SandboxPayment(db, clock, secretKey);
+      if (name === "sandbox") return new SandboxPayment(db, clock, settings.secretKey);
+      if (name === "alipay") return new AlipayPayment(db, clock, settings.alipay, settings.payTimeoutMs);
+      if (name === "wechat") return new WechatPayment(db, clock, settings.wechat, settings.payTimeoutMs);
       throw new Error(`unknown payment method "${name}" (TINBO_PAY_METHODS)`);
     }),
   );
 }
 
-export { BalancePayment, SandboxPayment };
+export { AlipayPayment, BalancePayment, SandboxPayment, WechatPayment };

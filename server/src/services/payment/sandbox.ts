@@ -1,12 +1,11 @@
-import { timingSafeEqual } from "node:crypto";
+import { randomBytes, timingSafeEqual } from "node:crypto";
 import type { PaymentInfo, PayMethod } from "@tinbo/contract";
 import type { Database } from "../../db/index.ts";
-import { Refusal } from "../../refusal.ts";
 import { yuan } from "../money.ts";
 import type { Clock } from "../clock.ts";
 import { deriveKey, hmac } from "../crypto.ts";
-import type { PayableOrder, PaymentProvider, Settle } from "./index.ts";
-import { transaction } from "../../db/transaction.ts";
+import type { OutsideProvider, PayableOrder, RefundState, Settle, TradeState } from "./index.ts";
+import { confirmPayment } from "./records.ts";
 
 export const SANDBOX_NOTIFY = "/pay/sandbox/notify";
 
@@ -20,7 +19,7 @@ export interface NotifyAnswer {
  * hands out its signed notification; the order is paid only when that notification comes back
  * to `notify`, which checks the signature and settles at most once.
  */
-export class SandboxPayment implements PaymentProvider {
+export class SandboxPayment implements OutsideProvider {
   readonly method: PayMethod = { value: "sandbox", type: 2, name: "沙箱支付", img: "/static/images/pay_sandbox.png" };
   private key: Buffer;
 
@@ -39,7 +38,7 @@ export class SandboxPayment implements PaymentProvider {
   async begin(order: PayableOrder, _settle: Settle, context: { base: string }): Promise<PaymentInfo> {
     const payment = await this.db
       .insertInto("payments")
-      .values({ order_id: order.id, user_id: order.userId, provider: "sandbox", amount_cents: order.amountCents, status: "pending", created_at: this.clock.now(), settled_at: null })
+      .values({ order_id: order.id, user_id: order.userId, provider: "sandbox", amount_cents: order.amountCents, status: "pending", created_at: this.clock.now(), settled_at: null, out_trade_no: `SB${randomBytes(11).toString("hex")}` })
       .returning(["id", "order_id", "amount_cents"])
       .executeTakeFirstOrThrow();
     return {
@@ -49,6 +48,20 @@ export class SandboxPayment implements PaymentProvider {
       notify_url: `${context.base}${SANDBOX_NOTIFY}`,
       notify: { payment_id: payment.id, sign: this.sign(payment) },
     };
+  }
+
+  /** Nothing happens at the sandbox but its notify: a payment without one was never paid. */
+  async query(): Promise<TradeState> {
+    return { state: "closed" };
+  }
+
+  /** The sandbox holds no money: its refunds are done at once. */
+  async refund(): Promise<RefundState> {
+    return { state: "done" };
+  }
+
+  async queryRefund(): Promise<RefundState> {
+    return { state: "done" };
   }
 
   /** Handles the provider's notification; repeating a settled one changes nothing and succeeds again. */
@@ -62,28 +75,7 @@ export class SandboxPayment implements PaymentProvider {
     const given = Buffer.from(fields.sign);
     if (expected.length !== given.length || !timingSafeEqual(expected, given)) return invalid;
 
-    if (payment.status === "paid") return { code: 1, msg: "支付成功" };
-    if (payment.status === "failed") return { code: 0, msg: payment.failure };
-    const now = this.clock.now();
-    try {
-      await transaction(this.db, async (tx) => {
-        const claimed = await tx
-          .updateTable("payments")
-          .set({ status: "paid", settled_at: now })
-          .where("id", "=", id)
-          .where("status", "=", "pending")
-          .executeTakeFirst();
-        // A concurrent copy of this notification got here first.
-        if (Number(claimed.numUpdatedRows) === 0) return;
-        await settle(tx, payment.order_id, { provider: "sandbox", amountCents: payment.amount_cents });
-      });
-    } catch (error) {
-      if (!(error instanceof Refusal)) throw error;
-      // A real provider would refund here: the money arrived for an order that can no longer take it.
-      await this.db.updateTable("payments").set({ status: "failed", failure: error.msg, settled_at: now }).where("id", "=", id).where("status", "=", "pending").execute();
-      return { code: 0, msg: error.msg };
-    }
-    const after = await this.db.selectFrom("payments").select(["status", "failure"]).where("id", "=", id).executeTakeFirstOrThrow();
-    return after.status === "paid" ? { code: 1, msg: "支付成功" } : { code: 0, msg: after.failure };
+    const outcome = await confirmPayment(this.db, this.clock, payment, "", settle);
+    return outcome.paid ? { code: 1, msg: "支付成功" } : { code: 0, msg: outcome.msg };
   }
 }

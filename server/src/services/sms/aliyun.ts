@@ -1,0 +1,41 @@
+import Dysmsapi, { SendSmsRequest } from "@alicloud/dysmsapi20170525";
+import { $OpenApiUtil } from "@alicloud/openapi-core";
+import type { SmsSettings } from "../../settings.ts";
+import type { SmsMessage, SmsProvider } from "../sms.ts";
+
+/** The vendor answered but did not send: its code names why (a limit, a template under review …). */
+export class SmsRefused extends Error {
+  constructor(readonly code: string) {
+    super(`SMS refused: ${code}`);
+  }
+}
+
+/** Aliyun SMS (Dysmsapi SendSms): the code goes into the template's `code` parameter. */
+export class AliyunSms implements SmsProvider {
+  private client: InstanceType<typeof Dysmsapi>;
+
+  constructor(private settings: SmsSettings) {
+    const endpoint = new URL(/^https?:\/\//.test(settings.aliyun.endpoint) ? settings.aliyun.endpoint : `https://${settings.aliyun.endpoint}`);
+    this.client = new Dysmsapi(
+      new $OpenApiUtil.Config({
+        accessKeyId: settings.aliyun.accessKeyId,
+        accessKeySecret: settings.aliyun.accessKeySecret,
+        endpoint: endpoint.host,
+        protocol: endpoint.protocol.replace(":", ""),
+        readTimeout: settings.timeoutMs,
+        connectTimeout: settings.timeoutMs,
+      }),
+    );
+  }
+
+  async send(phone: string, message: SmsMessage): Promise<void> {
+    const request = new SendSmsRequest({
+      phoneNumbers: phone,
+      signName: this.settings.signName,
+      templateCode: this.settings.templateId,
+      templateParam: JSON.stringify({ code: message.code }),
+    });
+    const res = await this.client.sendSms(request);
+    if (res.body?.code !== "OK") throw new SmsRefused(String(res.body?.code ?? "no answer"));
+  }
+}

@@ -1,0 +1,32 @@
+import * as tencentcloud from "tencentcloud-sdk-nodejs-sms";
+import type { SmsSettings } from "../../settings.ts";
+import type { SmsMessage, SmsProvider } from "../sms.ts";
+import { SmsRefused } from "./aliyun.ts";
+
+const SmsClient = tencentcloud.sms.v20210111.Client;
+
+/** Tencent Cloud SMS (SendSms 2021-01-11): the template takes the code and its minutes. */
+export class TencentSms implements SmsProvider {
+  private client: InstanceType<typeof SmsClient>;
+
+  constructor(private settings: SmsSettings) {
+    const endpoint = new URL(/^https?:\/\//.test(settings.tencent.endpoint) ? settings.tencent.endpoint : `https://${settings.tencent.endpoint}`);
+    this.client = new SmsClient({
+      credential: { secretId: settings.tencent.secretId, secretKey: settings.tencent.secretKey },
+      region: settings.tencent.region,
+      profile: { httpProfile: { endpoint: endpoint.host, protocol: endpoint.protocol + "//", reqTimeout: Math.max(1, Math.ceil(settings.timeoutMs / 1000)) } },
+    });
+  }
+
+  async send(phone: string, message: SmsMessage): Promise<void> {
+    const res = await this.client.SendSms({
+      PhoneNumberSet: [`+86${phone}`],
+      SmsSdkAppId: this.settings.tencent.appId,
+      SignName: this.settings.signName,
+      TemplateId: this.settings.templateId,
+      TemplateParamSet: [message.code, String(message.minutes)],
+    });
+    const status = res.SendStatusSet?.[0];
+    if (status?.Code !== "Ok") throw new SmsRefused(String(status?.Code ?? "no answer"));
+  }
+}

@@ -1,0 +1,153 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { runCommand } from "../src/cli.ts";
+import { refundOrder, REFUND_MSG } from "../src/modules/order/index.ts";
+import { transaction } from "../src/db/transaction.ts";
+import { moveChances } from "../src/services/ledger.ts";
+import { build, type TestServer } from "./helper.ts";
+import { expectLedgersBalanced, goods, member, orderRow, placeGoodsOrder, stockOf, type Member } from "./order-fixtures.ts";
+
+let s: TestServer;
+let inviter: Member;
+let m: Member;
+let gid: number;
+beforeEach(async () => {
+  s = await build();
+  inviter = await member(s);
+  m = await member(s, { balanceCents: 10_000, inviterId: inviter.id });
+  gid = await goods(s, { priceCents: 1250, stock: 10, awardTimes: 3 });
+});
+afterEach(() => s.close());
+
+const user = (id: number) => s.db.selectFrom("users").select(["balance_cents", "award_times"]).where("id", "=", id).executeTakeFirstOrThrow();
+
+async function paidBy(way: "balance" | "sandbox"): Promise<number> {
+  const id = await placeGoodsOrder(s, m, gid);
+  const res = await s.call("pay-info", { order_id: id, pay_way: way === "balance" ? 1 : 2 }, m.token);
+  expect(res.code).toBe(1);
+  if (way === "sandbox") {
+    const n = await s.app.inject({ method: "POST", url: "/pay/sandbox/notify", payload: res.data.info.notify });
+    expect(n.json().code).toBe(1);
+  }
+  expect((await orderRow(s, id)).status).toBe(3);
+  return id;
+}
+
+describe("refunding an order", () => {
+  it("gives a wallet payment back to the wallet, with the chances and the commission, in ledger rows", async () => {
+    const id = await paidBy("balance");
+    expect(await user(m.id)).toEqual({ balance_cents: 10_000 - 1250, award_times: 3 });
+    const stock = await stockOf(s, gid);
+    expect(await refundOrder(s.services, id)).toMatchObject({ status: "done", provider: "balance", amount: "12.50", chancesBack: 3, chancesSpent: 0 });
+    expect(await user(m.id)).toEqual({ balance_cents: 10_000, award_times: 0 });
+    expect(await user(inviter.id)).toEqual({ balance_cents: 0, award_times: 0 });
+    expect(await orderRow(s, id)).toMatchObject({ status: 6, cancel_reason: "refunded", refunded_at: s.clock.now() });
+    expect(await stockOf(s, gid)).toBe(stock + 1);
+    const bill = await s.db.selectFrom("money_ledger").select(["user_id", "cents", "reason"]).where("order_id", "=", id).orderBy("id").execute();
+    expect(bill).toEqual([
+      { user_id: inviter.id, cents: 125, reason: "commission" },
+      { user_id: m.id, cents: -1250, reason: "order_pay" },
+      { user_id: inviter.id, cents: -125, reason: "commission_refund" },
+      { user_id: m.id, cents: 1250, reason: "refund" },
+    ]);
+    await expectLedgersBalanced(s);
+    // The member's order screens show it closed, and nothing more can be done with it but deleting.
+    expect((await s.call("order-detail", { id }, m.token)).data.info).toMatchObject({ status_info: "已退款", user_handle: ["del"] });
+  });
+
+  it("refunds a sandbox payment through the sandbox", async () => {
+    const id = await paidBy("sandbox");
+    expect(await refundOrder(s.services, id)).toMatchObject({ status: "done", provider: "sandbox", chancesBack: 3 });
+    // The money went back to where it came from, not to the wallet.
+    expect(await user(m.id)).toEqual({ balance_cents: 10_000, award_times: 0 });
+    await expectLedgersBalanced(s);
+  });
+
+  it("takes back only the chances not yet spent: the draws already made stay the member's", async () => {
+    const id = await paidBy("balance");
+    await transaction(s.db, (tx) => moveChances(tx, { userId: m.id, times: -2, reason: "draw", intro: "抽奖", now: s.clock.now() }));
+    expect(await refundOrder(s.services, id)).toMatchObject({ status: "done", chancesBack: 1, chancesSpent: 2 });
+    expect(await user(m.id)).toEqual({ balance_cents: 10_000, award_times: 0 });
+    expect(await s.db.selectFrom("refunds").select(["chances_back", "chances_spent"]).execute()).toEqual([{ chances_back: 1, chances_spent: 2 }]);
+    await expectLedgersBalanced(s);
+  });
+
+  it("takes back only the commission the inviter still holds", async () => {
+    const id = await paidBy("balance");
+    await s.db.transaction().execute(async (tx) => {
+      const { moveMoney, MoneyKind } = await import("../src/services/ledger.ts");
+      await moveMoney(tx, { userId: inviter.id, cents: -100, kind: MoneyKind.withdrawal, reason: "withdraw", intro: "提现", now: s.clock.now() });
+    });
+    await refundOrder(s.services, id);
+    expect(await user(inviter.id)).toEqual({ balance_cents: 0, award_times: 0 });
+    await expectLedgersBalanced(s);
+  });
+
+  it("leaves shipped goods off the shelf", async () => {
+    const id = await paidBy("balance");
+    await runCommand("order:ship", [String(id), "--company", "顺丰速运", "--no", "SF1"], s.services);
+    const stock = await stockOf(s, gid);
+    await refundOrder(s.services, id);
+    expect(await stockOf(s, gid)).toBe(stock);
+    expect((await orderRow(s, id)).status).toBe(6);
+  });
+
+  it.each([
+    ["an unknown order", async () => 999_999, REFUND_MSG.notFound],
+    ["an unpaid order", () => placeGoodsOrder(s, m, gid), REFUND_MSG.unpaid],
+    [
+      "a cancelled order",
+      async () => {
+        const id = await placeGoodsOrder(s, m, gid);
+        await s.call("order-cancel", { id }, m.token);
+        return id;
+      },
+      REFUND_MSG.unpaid,
+    ],
+    [
+      "a coupon goods order, whose card secrets are out",
+      async () => {
+        const cid = await goods(s, { kind: "coupon", priceCents: 500, couponValueCents: 500, couponName: "券" });
+        const placed = await s.call("coupon-subConorder", { id: cid, num: 1, remark: "" }, m.token);
+        expect((await s.call("pay-info", { order_id: placed.data.order_id, pay_way: 1 }, m.token)).code).toBe(1);
+        return placed.data.order_id as number;
+      },
+      REFUND_MSG.coupons,
+    ],
+  ])("refuses %s and changes nothing", async (_name, make, msg) => {
+    const id = await make();
+    const before = await s.db.selectFrom("users").select(["id", "balance_cents", "award_times"]).orderBy("id").execute();
+    await expect(refundOrder(s.services, id)).rejects.toMatchObject({ msg });
+    expect(await s.db.selectFrom("users").select(["id", "balance_cents", "award_times"]).orderBy("id").execute()).toEqual(before);
+    expect(await s.db.selectFrom("refunds").select("id").execute()).toEqual([]);
+  });
+
+  it.each(["balance", "sandbox"] as const)("refunds a %s order once when 20 refunds race", async (way) => {
+    const id = await paidBy(way);
+    const results = await Promise.allSettled(Array.from({ length: 20 }, () => refundOrder(s.services, id)));
+    const done = results.filter((r) => r.status === "fulfilled");
+    expect(done).toHaveLength(1);
+    const refused = results.flatMap((r) => (r.status === "rejected" ? [(r.reason as { msg: string }).msg] : []));
+    expect(refused).toHaveLength(19);
+    expect(new Set(refused).size).toBeLessThanOrEqual(2);
+    for (const msg of refused) expect([REFUND_MSG.done, REFUND_MSG.busy]).toContain(msg);
+    expect(await user(m.id)).toEqual({ balance_cents: 10_000, award_times: 0 });
+    expect(await s.db.selectFrom("refunds").select(["status"]).execute()).toEqual([{ status: "done" }]);
+    expect(await s.db.selectFrom("chance_ledger").select("times").where("order_id", "=", id).orderBy("id").execute()).toEqual([{ times: 3 }, { times: -3 }]);
+    await expectLedgersBalanced(s);
+  });
+
+  it("is an operator command that names the refund by id on its last line", async () => {
+    const id = await paidBy("balance");
+    const printed: string[] = [];
+    const log = vi.spyOn(console, "log").mockImplementation((line: unknown) => void printed.push(String(line)));
+    try {
+      await runCommand("order:refund", [String(id)], s.services);
+    } finally {
+      log.mockRestore();
+    }
+    const refund = await s.db.selectFrom("refunds").select("id").executeTakeFirstOrThrow();
+    expect(printed[0]).toContain(`订单 #${id} 已退款 ￥12.50`);
+    expect(printed.at(-1)).toBe(String(refund.id));
+    await expect(runCommand("order:refund", ["x"], s.services)).rejects.toThrow("用法: order:refund ID");
+  });
+});

@@ -1,0 +1,79 @@
+import { Writable } from "node:stream";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { SmsType } from "@tinbo/contract";
+import { buildApp } from "../src/app.ts";
+import { build, type TestServer } from "./helper.ts";
+import { fakeAliyunSms, fakeTencentSms, type FakeSmsVendor } from "./fakes/sms.ts";
+
+const FRESH = "13912345678";
+
+describe.each([
+  ["Aliyun", fakeAliyunSms, FRESH],
+  ["Tencent Cloud", fakeTencentSms, `+86${FRESH}`],
+] as const)("%s SMS", (_name, start, sentTo) => {
+  let fake: FakeSmsVendor;
+  beforeAll(async () => {
+    fake = await start();
+  });
+  afterAll(() => fake.close());
+
+  async function server(env: Record<string, string> = {}): Promise<TestServer> {
+    fake.mode = "ok";
+    fake.sent.length = 0;
+    return build({ env: { ...fake.env, ...env } });
+  }
+  const send = (s: TestServer) => s.call("send-verify", { type: SmsType.register, phone: FRESH });
+
+  it("sends the code through the template with the sign name, and the code works", async () => {
+    const s = await server();
+    try {
+      expect(await send(s)).toMatchObject({ code: 1, msg: "验证码已发送" });
+      expect(fake.sent).toEqual([{ phone: sentTo, sign: "Tinbo", template: fake.env.TINBO_SMS_TEMPLATE_ID, params: expect.arrayContaining([expect.stringMatching(/^\d{6}$/)]) }]);
+      const code = fake.sent[0].params[0];
+      expect(await s.services.sms.check(FRESH, SmsType.register, code)).toMatchObject({ id: expect.any(Number) });
+      expect(await s.db.selectFrom("sms_outbox").select("id").execute()).toEqual([]);
+    } finally {
+      await s.close();
+    }
+  });
+
+  it.each([
+    ["refuses", "refuse", {}],
+    ["does not answer in time", "hang", { TINBO_SMS_TIMEOUT_MS: "300" }],
+  ] as const)("says 短信发送失败 when the vendor %s, and counts no code as sent", async (_what, mode, env) => {
+    const s = await server(env);
+    try {
+      fake.mode = mode;
+      expect(await send(s)).toMatchObject({ code: 0, msg: "短信发送失败，请稍后再试" });
+      expect(await s.db.selectFrom("sms_codes").select("id").execute()).toEqual([]);
+      // Nothing was sent, so the minute between two codes has not started.
+      fake.mode = "ok";
+      expect(await send(s)).toMatchObject({ code: 1 });
+      expect(fake.sent).toHaveLength(1);
+      const throttle = await s.db.selectFrom("sms_throttle").select("day_count").where("phone", "=", FRESH).executeTakeFirstOrThrow();
+      expect(throttle.day_count).toBe(1);
+    } finally {
+      await s.close();
+    }
+  });
+
+  it("never writes the code or the vendor's secret to the log", async () => {
+    const s = await server();
+    let logged = "";
+    const stream = new Writable({ write: (chunk, _enc, done) => void ((logged += String(chunk)), done()) });
+    const app = await buildApp(s.services, { logger: { level: "trace", stream } });
+    try {
+      const post = () => app.inject({ method: "POST", url: "/index/sendSms", payload: { type: String(SmsType.register), phone: FRESH } });
+      fake.mode = "refuse";
+      expect((await post()).json()).toMatchObject({ code: 0 });
+      fake.mode = "ok";
+      expect((await post()).json()).toMatchObject({ code: 1 });
+      expect(logged).toContain("sms send failed");
+      expect(logged).not.toContain(fake.sent[0].params[0]);
+      for (const [k, v] of Object.entries(fake.env)) if (/SECRET/.test(k)) expect(logged).not.toContain(v);
+    } finally {
+      await app.close();
+      await s.close();
+    }
+  });
+});
