@@ -63,7 +63,14 @@ async function withSchemaLock<T>(work: () => Promise<T>): Promise<T> {
 
 /** A fresh server with its own empty database (and, on PostgreSQL, its own schema). */
 export async function build(
-  options: { env?: Record<string, string>; overrides?: ServiceOverrides; operations?: AnyOperation[]; onQuery?: (sql: string) => void } = {},
+  options: {
+    env?: Record<string, string>;
+    overrides?: ServiceOverrides;
+    operations?: AnyOperation[];
+    onQuery?: (sql: string) => void;
+    /** Pino options for the server's log (say a `stream` to read it); quiet without. */
+    logger?: object;
+  } = {},
 ): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), "tinbo-test-"));
   let schema: string | undefined;
@@ -81,7 +88,7 @@ export async function build(
   await withSchemaLock(() => migrate(db, schema));
   const clock = new TestClock();
   const services = createServices(settings, db, { clock, ...options.overrides });
-  const app = await buildApp(services, { logger: false, operations: options.operations });
+  const app = await buildApp(services, { logger: options.logger ?? false, operations: options.operations });
 
   const server: TestServer = {
     app,
