@@ -292,6 +292,63 @@ describe("member B sends member A's id", () => {
   );
 });
 
+/** Lists of ids that mix the caller's own with another's: refused whole, nothing changed. */
+const MIXED: [string, ApiKey, (a: World, b: World) => Fields, string][] = [
+  ["wish-list rows", "lottery-cart-check", (a, b) => ({ cid: `${b.wishRow},${a.wishRow}` }), "心愿单中没有这件商品"],
+  ["post pictures", "lottery-goods-comment", (a, b) => ({ order_id: b.win.record, gid: b.win.gid, content: "晒单", img: `${b.upload},${a.upload}` }), "图片不存在，请重新上传"],
+  ["feedback pictures", "user-feedbackup", (a, b) => ({ type: 0, content: "反馈", img: `${b.upload},${a.upload}` }), "图片不存在，请重新上传"],
+];
+
+describe("a list of ids with one of another member's among B's own", () => {
+  it.each(MIXED)("%s", async (_label, key, fields, msg) => {
+    const a = await world();
+    const b = await world();
+    const before = await digest(s.db);
+    const answer = await s.call(key, fields(a, b), b.token);
+    expect(answer.msg).toBe(msg);
+    expect(answer.code).not.toBe(1);
+    expect(await digest(s.db)).toEqual(before);
+  }, 60_000);
+});
+
+/** Every row that names `userId`, in every table that has a member column. */
+async function rowsOf(db: Database, userId: number): Promise<Record<string, unknown[]>> {
+  const out: Record<string, unknown[]> = {};
+  for (const table of await db.introspection.getTables()) {
+    if (table.name.startsWith("kysely_") || COUNTERS.has(table.name)) continue;
+    const column = table.name === "users" ? "id" : table.columns.find((c) => c.name === "user_id")?.name;
+    if (!column) continue;
+    const rows = await sql<Record<string, unknown>>`select * from ${sql.table(table.name)} where ${sql.ref(column)} = ${userId}`.execute(db);
+    out[table.name] = rows.rows.map((r) => JSON.stringify(r, (_k, v: unknown) => (typeof v === "bigint" ? String(v) : v))).sort();
+  }
+  return out;
+}
+
+/** Calls that act on all of the caller's own rows at once. */
+const SWEEPS: [ApiKey, (b: World) => Fields][] = [
+  ["user-notice-clear", () => ({ type: 0 })],
+  ["user-notice-clear", () => ({ type: 1 })],
+  ["user-notice-clear", () => ({ type: 3 })],
+  ["lottery-cart-check", () => ({ cid: "" })],
+  ["lottery-cart-check", (b) => ({ cid: b.wishRow })],
+  ["user-notice-list", () => ({ type: 1, page: 1 })],
+  ["user-logout", () => ({})],
+];
+
+describe("calls on all of one's own rows", () => {
+  it("touch none of another member's", async () => {
+    const a = await world();
+    const b = await world();
+    expect(await s.call("lottery-cart-check", { cid: a.wishRow }, a.token)).toMatchObject({ code: 1 });
+    const before = await rowsOf(s.db, a.id);
+    expect(before.notices!.length, "A has notices to lose").toBeGreaterThan(0);
+    expect(before.sessions!.length).toBeGreaterThan(0);
+    for (const [key, fields] of SWEEPS) expect(await s.call(key, fields(b), b.token), key).toMatchObject({ code: 1 });
+    expect(await rowsOf(s.db, a.id)).toEqual(before);
+    expect(await s.call("user-data", {}, a.token), "A is still signed in").toMatchObject({ code: 1 });
+  }, 60_000);
+});
+
 /** Reads of one's own rows, with the fields that show them all. */
 const OWN_READS: [ApiKey, Fields][] = [
   ["user-data", {}],
