@@ -204,3 +204,38 @@ describe("secrets in the clear", () => {
     expect(createPublicKey(release).asymmetricKeyType).toBe("ed25519");
   });
 });
+
+// Vendors' errors may quote the request: in the message, in an error code or name, in fields.
+// The reason logged is the vendor's error code or name when it is one an operator can look up.
+const ECHOES: [string, (text: string) => Error, string][] = [
+  ["its message", (text) => new Error(`rejected: ${text}`), "SMS provider failed: Error"],
+  ["its fields", (text) => Object.assign(new Error("rejected"), { code: "isv.BUSINESS_LIMIT_CONTROL", request: { text }, response: text }), "SMS provider failed: isv.BUSINESS_LIMIT_CONTROL"],
+  ["its error code", (text) => Object.assign(new Error("rejected"), { code: `InvalidContent:${text}` }), "SMS provider failed: Error"],
+  ["its error name", (text) => Object.assign(new Error("rejected"), { name: `GatewayError ${text}` }), "SMS provider failed: error"],
+];
+
+describe("an SMS gateway that fails quoting the message in", () => {
+  it.each(ECHOES)("%s: the code stays out of the log", async (_label, failure, reason) => {
+    const lines: string[] = [];
+    const sent: string[] = [];
+    const gateway = {
+      async send(_phone: string, text: string) {
+        sent.push(text);
+        if (sent.length % 2 === 0) throw failure(text);
+      },
+    };
+    const failing = await build({ env: { TINBO_SMS_INTERVAL_SECONDS: "0" }, overrides: { sms: gateway }, logger: { level: "trace", stream: { write: (line: string) => void lines.push(line) } } });
+    try {
+      const answers = [];
+      for (let i = 0; i < 4; i++) answers.push((await failing.call("send-verify", { type: 0, phone: "13912349999" })).msg);
+      expect(answers).toEqual(["验证码已发送", "验证码发送失败，请稍后再试", "验证码已发送", "验证码发送失败，请稍后再试"]);
+      const failures = lines.filter((l) => l.includes("sms send failed"));
+      expect(failures.map((l) => (JSON.parse(l) as { reason: string }).reason)).toEqual([reason, reason]);
+      const codes = sent.map((text) => /验证码(\d{6})/.exec(text)![1]!);
+      expect(codes.filter((c) => lines.some((l) => finds(l, c)))).toEqual([]);
+      expect(lines.filter((l) => l.includes("Tinbo】"))).toEqual([]);
+    } finally {
+      await failing.close();
+    }
+  });
+});
