@@ -231,6 +231,10 @@ export async function journey(j: Journey): Promise<void> {
   await visit("pages/address/address", "addresses", { text: [RECEIVER, STREET] });
   await visit("pages/member/member", "member", { text: [NICKNAME] });
   await visit("pages/lottery/user", "lottery-user", { text: [NICKNAME] });
+  await visit("pages/personal/personal", "profile", {}, async (p) => {
+    const values = await p.locator(`${screen("pages/personal/personal")} input`).evaluateAll((inputs) => inputs.map((i) => (i as unknown as { value: string }).value));
+    assert.ok(values.includes(NICKNAME), `the nickname field holds it as typed: ${values.join(" | ")}`);
+  });
   await visit("pages/information_det/information_det?type=0", "notices", { text: [NOTICE_TITLE, NOTICE.slice(0, 40)] });
   await visit("pages/protocol/protocol", "service-agreement", { rich: "serviceProtocol" });
   await visit("pages/policy/policy", "privacy-policy", { rich: "privacyProtocol" });
