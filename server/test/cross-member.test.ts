@@ -7,7 +7,7 @@ import { issueCoupon } from "../src/modules/coupon/coupons.ts";
 import { operations } from "../src/modules/index.ts";
 import { shipOrder } from "../src/modules/order/orders.ts";
 import { newKey } from "../src/services/files.ts";
-import { build, type TestServer } from "./helper.ts";
+import { build, ownTables, type TestServer } from "./helper.ts";
 import { sendCode } from "./account-support.ts";
 import { drawOnce, player, prize } from "./lottery-fixtures.ts";
 import { goods, placeGoodsOrder, type Member } from "./order-fixtures.ts";
@@ -74,7 +74,7 @@ let worlds = 0;
 const COUNTERS = new Set(["rate_limits", "sms_throttle", "sms_codes", "sms_outbox"]);
 
 async function digest(db: Database): Promise<Record<string, string>> {
-  const tables = (await db.introspection.getTables()).map((t) => t.name).filter((n) => !n.startsWith("kysely_") && !COUNTERS.has(n));
+  const tables = (await ownTables(db)).map((t) => t.name).filter((n) => !n.startsWith("kysely_") && !COUNTERS.has(n));
   const out: Record<string, string> = {};
   for (const name of tables.sort()) {
     const rows = await sql<Record<string, unknown>>`select * from ${sql.table(name)}`.execute(db);
@@ -314,9 +314,9 @@ describe("a list of ids with one of another member's among B's own", () => {
 /** Every row that names `userId`, in every table that has a member column. */
 async function rowsOf(db: Database, userId: number): Promise<Record<string, unknown[]>> {
   const out: Record<string, unknown[]> = {};
-  for (const table of await db.introspection.getTables()) {
+  for (const table of await ownTables(db)) {
     if (table.name.startsWith("kysely_") || COUNTERS.has(table.name)) continue;
-    const column = table.name === "users" ? "id" : table.columns.find((c) => c.name === "user_id")?.name;
+    const column = table.name === "users" ? "id" : table.columns.find((c) => c === "user_id");
     if (!column) continue;
     const rows = await sql<Record<string, unknown>>`select * from ${sql.table(table.name)} where ${sql.ref(column)} = ${userId}`.execute(db);
     out[table.name] = rows.rows.map((r) => JSON.stringify(r, (_k, v: unknown) => (typeof v === "bigint" ? String(v) : v))).sort();

@@ -61,6 +61,19 @@ async function withSchemaLock<T>(work: () => Promise<T>): Promise<T> {
   }
 }
 
+/**
+ * This database's own tables with their columns. On PostgreSQL the introspector reads every
+ * schema, and parallel test files create and drop theirs meanwhile.
+ */
+export async function ownTables(db: Database): Promise<{ name: string; columns: string[] }[]> {
+  if (!PG_URL) return (await db.introspection.getTables()).map((t) => ({ name: t.name, columns: t.columns.map((c) => c.name) }));
+  const { rows } = await sql<{ name: string; column: string }>`
+    select table_name as name, column_name as column from information_schema.columns where table_schema = current_schema()`.execute(db);
+  const tables = new Map<string, string[]>();
+  for (const r of rows) tables.set(r.name, [...(tables.get(r.name) ?? []), r.column]);
+  return [...tables].map(([name, columns]) => ({ name, columns }));
+}
+
 /** A fresh server with its own empty database (and, on PostgreSQL, its own schema). */
 export async function build(
   options: {

@@ -6,7 +6,7 @@ import { checkUpdatePath } from "@tinbo/contract";
 import { runCommand } from "../src/cli.ts";
 import { publishRelease } from "../src/modules/index/release.ts";
 import { MoneyKind, moveMoney } from "../src/services/ledger.ts";
-import { build, type TestServer } from "./helper.ts";
+import { build, ownTables, type TestServer } from "./helper.ts";
 import { lastCode, sendCode } from "./account-support.ts";
 import { goods } from "./order-fixtures.ts";
 
@@ -66,7 +66,7 @@ async function ok(key: Parameters<TestServer["call"]>[0], fields: Record<string,
 }
 
 async function tableDump(): Promise<{ table: string; text: string }[]> {
-  const tables = (await s.db.introspection.getTables()).map((t) => t.name).filter((n) => !n.startsWith("kysely_") && !DELIVERED.has(n));
+  const tables = (await ownTables(s.db)).map((t) => t.name).filter((n) => !n.startsWith("kysely_") && !DELIVERED.has(n));
   const out = [];
   for (const table of tables) {
     const rows = await sql<Record<string, unknown>>`select * from ${sql.table(table)}`.execute(s.db);
@@ -173,6 +173,7 @@ describe("secrets in the clear", () => {
     expect(logLines.some((l) => l.includes("/index/login"))).toBe(true);
     const dump = await tableDump();
     expect(dump.find((d) => d.table === "identity_checks")!.text).toContain("张三");
+    expect(dump.map((d) => d.table)).toEqual(expect.arrayContaining(["users", "sessions", "sms_codes", "phone_proofs", "coupons", "identity_checks", "withdrawals", "outside_accounts", "releases", "uploads"]));
     expect(secrets.length).toBeGreaterThan(15);
   });
 
