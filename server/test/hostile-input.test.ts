@@ -127,8 +127,15 @@ function formBody(fields: Record<string, unknown>, repeated: boolean): string {
 // refusals cost something.
 const COUNTERS = new Set(["rate_limits", "sms_throttle", "sms_codes"]);
 
+/** This database's own tables: the introspector reads every schema, and other test files drop theirs meanwhile. */
+async function tableNames(db: Database): Promise<string[]> {
+  if (!PG_URL) return (await db.introspection.getTables()).map((t) => t.name);
+  const { rows } = await sql<{ name: string }>`select table_name as name from information_schema.tables where table_schema = current_schema()`.execute(db);
+  return rows.map((r) => r.name);
+}
+
 async function digest(db: Database): Promise<Map<string, string>> {
-  const tables = (await db.introspection.getTables()).map((t) => t.name).filter((n) => !n.startsWith("kysely_") && !COUNTERS.has(n));
+  const tables = (await tableNames(db)).filter((n) => !n.startsWith("kysely_") && !COUNTERS.has(n));
   const out = new Map<string, string>();
   for (const name of tables.sort()) {
     const rows = await sql<Record<string, unknown>>`select * from ${sql.table(name)}`.execute(db);
