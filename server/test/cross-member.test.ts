@@ -58,8 +58,10 @@ interface World extends Member {
   unpaidNo: string;
   shipped: number;
   cancelled: number;
+  couponOrder: number;
   coupon: number;
   couponNo: string;
+  usedCoupon: number;
   usedSecret: string;
   wishRow: number;
   win: { record: number; period: number; gid: number };
@@ -118,6 +120,8 @@ async function world(): Promise<World> {
   await shipOrder(s.services, shipped, "顺丰速运", `SF${tag}`);
   const cancelled = await placeGoodsOrder(s, m, shopGoods, { addr_id: address });
   expect(await s.call("order-cancel", { id: cancelled }, m.token)).toMatchObject({ code: 1 });
+  const couponOrder = (await s.call("coupon-subConorder", { id: couponGoods, num: 1, remark: `${tag}券单` }, m.token)).data.order_id as number;
+  expect(couponOrder).toBeGreaterThan(0);
   const unpaidNo = (await s.db.selectFrom("orders").select("no").where("id", "=", unpaid).executeTakeFirstOrThrow()).no;
 
   const coupons = (await s.call("user-coupon", { state: 1, page: 1 }, m.token)).data.list as { id: number; pwd: string }[];
@@ -146,8 +150,10 @@ async function world(): Promise<World> {
     unpaidNo,
     shipped,
     cancelled,
+    couponOrder,
     coupon: issued.free.id,
     couponNo: issued.free.no,
+    usedCoupon: issued.used.id,
     usedSecret,
     wishRow,
     win: { record: record.id, period: record.period_id, gid },
@@ -298,6 +304,28 @@ const MIXED: [string, ApiKey, (a: World, b: World) => Fields, string][] = [
   ["post pictures", "lottery-goods-comment", (a, b) => ({ order_id: b.win.record, gid: b.win.gid, content: "晒单", img: `${b.upload},${a.upload}` }), "图片不存在，请重新上传"],
   ["feedback pictures", "user-feedbackup", (a, b) => ({ type: 0, content: "反馈", img: `${b.upload},${a.upload}` }), "图片不存在，请重新上传"],
 ];
+
+/** Other rows of A's behind fields tried above: a coupon goods order, a spent coupon. */
+const OTHER_ROWS: [string, ApiKey, (a: World, b: World) => Fields, string][] = [
+  ["a coupon goods order's detail", "order-detail", (a) => ({ id: a.couponOrder }), "订单不存在"],
+  ["a coupon goods order's cashier", "order-choose-pay", (a) => ({ id: a.couponOrder }), "订单不存在"],
+  ["a coupon goods order paid", "pay-info", (a) => ({ order_id: a.couponOrder, pay_way: 1 }), "订单不存在"],
+  ["a coupon goods order cancelled", "order-cancel", (a) => ({ id: a.couponOrder }), "订单不存在"],
+  ["a coupon already spent", "order-confirm", (a, b) => ({ id: shopGoods, num: 1, addr_id: b.address, invoice_type: 0, invoice_type_index: 1, invoice_content: "{}", invoice_content_type: 0, coupon_id: a.usedCoupon }), "优惠券不存在"],
+];
+
+describe("B sends other rows of A's", () => {
+  it.each(OTHER_ROWS)("%s", async (_label, key, fields, msg) => {
+    const a = await world();
+    const b = await world();
+    const before = await digest(s.db);
+    const answer = await s.call(key, fields(a, b), b.token);
+    expect(answer.msg).toBe(msg);
+    expect(answer.code).not.toBe(1);
+    expect(leaks(answer, a)).toEqual([]);
+    expect(await digest(s.db)).toEqual(before);
+  }, 60_000);
+});
 
 describe("a list of ids with one of another member's among B's own", () => {
   it.each(MIXED)("%s", async (_label, key, fields, msg) => {

@@ -121,6 +121,13 @@ beforeAll(async () => {
   const cardSecret = keep("card secret", String(coupon.pwd));
   keep("card secret", cardSecret.replace(/-/g, ""));
 
+  // Refused at validation and in the handler, each carrying a secret the member typed.
+  await s.call("index-login", { phone: FIRST, password: keep("malformed password", "Bad Pass 8217") });
+  await s.call("user-pay-pwd-setting", { password: keep("malformed payment password", "59173"), verify: "000000" }, token);
+  await s.call("user-indent-auth", { name: "张三", phone: FIRST, id_card: keep("mistyped ID number", `${ID_NUMBER.slice(0, 16)}55`), verify: "000000" }, token);
+  await s.call("user-check-phone", { verify: keep("wrong SMS code", "918273") }, token);
+  await s.call("user-coupon-exc", { pwd: keep("unknown card secret", "ABCD-EFGH-JKMN-PQRS") }, token);
+
   // Identity verification with the ID number typed in lower case.
   await ok("user-indent-auth", { name: "张三", phone: FIRST, id_card: ID_NUMBER.toLowerCase(), verify: await code(4, FIRST, token) }, token);
   expect((await ok("user-indent-auth-info", {}, token)).data.id_card).toBe(ID_NUMBER);
