@@ -17,11 +17,18 @@ import { goods, placeGoodsOrder, type Member } from "./order-fixtures.ts";
  * nothing of A's) and leaves every table as it was; A sending the same id is answered.
  */
 
-/** A request field that names a row, a file or a code: an id of some kind. */
-const ID_FIELD = /(^|_)(id|code)$|^(gid|cid|pwd|proof|img|face)$/;
+/** A request field that names a row, a file, a code or an account (by its phone): an id of some kind. */
+const ID_FIELD = /(^|_)(id|code)$|^(gid|cid|pwd|proof|img|face|phone)$/;
 
 /** Fields naming what everyone may name, with why B naming it is no harm. */
 const PUBLIC: Record<string, string> = {
+  "index-login.phone": "names the account to sign in to; the password proves it",
+  "index-register.phone": "the new account's own phone, proven by the code sent to it",
+  "index-forget-pwd.phone": "names the account to recover; the code sent to that phone proves it",
+  "user-indent-auth.phone": "the verified person's phone, proven by the code sent to it",
+  "user-address-add.phone": "a receiver's phone, anyone's",
+  "lottery-award-info-save.phone": "a receiver's phone, anyone's",
+  "user-transfer.phone": "names the member the money goes to: that is the point of a transfer",
   "index-share-content.goods_id": "shop goods are public",
   "index-open-intro.id": "a period's calculation is published for anyone to redo",
   "index-register.req_code": "an invitation code is meant to be handed out",
@@ -228,6 +235,13 @@ const CROSS: Record<string, Case> = {
     },
     refused: "请先验证原手机号",
   },
+  "send-verify.phone": { fields: (o) => ({ type: 5, phone: o.phone }), refused: "请使用本账号绑定的手机号" },
+  "user-withdraw.phone": {
+    fields: async (o, c) => ({ account: "a@example.com", money: "20.00", phone: o.phone, verify: await sendCode(s, 5, c.phone, c.token), type: 0 }),
+    refused: "请使用本账号绑定的手机号",
+  },
+  // The owner's own phone is refused as unchanged: the case shows another's bound phone cannot be taken over.
+  "user-bind-phone.phone": { fields: async (o, c) => ({ phone: o.phone, verify: "123456", proof: await c.proof() }), refused: "该手机号已被其他账号绑定", ownerSucceeds: false },
   "lottery-cart-check.cid": { fields: (o) => ({ cid: o.wishRow }), refused: "心愿单中没有这件商品" },
   "lottery-renew-cart.cid": { fields: (o) => ({ cid: o.wishRow, num: 2 }), refused: "心愿单中没有这件商品" },
   "lottery-cart-del.cid": { fields: (o) => ({ cid: o.wishRow }), refused: "心愿单中没有这件商品" },
