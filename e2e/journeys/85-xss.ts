@@ -67,6 +67,8 @@ const NOTICE = `通知${corpus("notice").join("")}`.slice(0, 500);
 const GOODS_NAME = `<img src=x onerror=__xss('goods')>商品`;
 const PRIZE_NAME = `<svg onload=__xss('prize')>奖品`;
 // A search word takes ten characters: too few to run anything, enough to show it is not markup.
+// A valid ID number (its last character is the check character of the first seventeen).
+const ID_NUMBER = "110105199003070017";
 const HOT_KEY = `"><b>热词`;
 
 async function api(j: Journey, path: string, fields: Record<string, string | number>, token = "") {
@@ -98,6 +100,10 @@ async function store(j: Journey, token: string) {
   const ok = (what: string, res: { code: number; msg: string }) => assert.equal(res.code, 1, `${what}: ${res.msg}`);
 
   ok("nickname", await api(j, "/member/information", { name: NICKNAME }, token));
+  // The identity form's name, proven with the code the outbox holds for the demo phone.
+  ok("identity code", await api(j, "/index/sendSms", { type: 4, phone: DEMO.phone }, token));
+  const verify = /验证码(\d{6})/.exec(await server.admin("sms:outbox", DEMO.phone))![1]!;
+  ok("identity", await api(j, "/member/indentAuth", { name: NICKNAME, phone: DEMO.phone, id_card: ID_NUMBER, verify }, token));
   ok("address", await api(j, "/member/addrchange", { id: 0, name: RECEIVER, phone: "13712345678", addr: "北京市 北京市 朝阳区", addr_extra: STREET, is_default: 1 }, token));
 
   // Goods through the operator's import: a hostile name, description and purchase notes.
@@ -231,6 +237,12 @@ export async function journey(j: Journey): Promise<void> {
   await visit("pages/address/address", "addresses", { text: [RECEIVER, STREET] });
   await visit("pages/member/member", "member", { text: [NICKNAME] });
   await visit("pages/lottery/user", "lottery-user", { text: [NICKNAME] });
+  await visit("pages/verified/verified", "identity", {}, async (p) => {
+    const at = screen("pages/verified/verified");
+    await until(async () => (await p.locator(`${at} input`).first().inputValue()) !== "", "the submission is shown");
+    const values = await p.locator(`${at} input`).evaluateAll((inputs) => inputs.map((i) => (i as unknown as { value: string }).value));
+    assert.ok(values.includes(NICKNAME), `the name field holds it as typed: ${values.join(" | ")}`);
+  });
   await visit("pages/personal/personal", "profile", {}, async (p) => {
     const values = await p.locator(`${screen("pages/personal/personal")} input`).evaluateAll((inputs) => inputs.map((i) => (i as unknown as { value: string }).value));
     assert.ok(values.includes(NICKNAME), `the nickname field holds it as typed: ${values.join(" | ")}`);
