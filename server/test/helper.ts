@@ -1,4 +1,4 @@
-import { randomBytes } from "node:crypto";
+import { createHash, randomBytes } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -61,9 +61,41 @@ async function withSchemaLock<T>(work: () => Promise<T>): Promise<T> {
   }
 }
 
+/**
+ * This database's own tables with their columns. On PostgreSQL the introspector reads every
+ * schema, and parallel test files create and drop theirs meanwhile.
+ */
+export async function ownTables(db: Database): Promise<{ name: string; columns: string[] }[]> {
+  if (!PG_URL) return (await db.introspection.getTables()).map((t) => ({ name: t.name, columns: t.columns.map((c) => c.name) }));
+  const { rows } = await sql<{ name: string; column: string }>`
+    select table_name as name, column_name as column from information_schema.columns where table_schema = current_schema()`.execute(db);
+  const tables = new Map<string, string[]>();
+  for (const r of rows) tables.set(r.name, [...(tables.get(r.name) ?? []), r.column]);
+  return [...tables].map(([name, columns]) => ({ name, columns }));
+}
+
+/** A hash of the rows of each of this database's tables but those left out: what a refused call must leave as it was. */
+export async function tableDigest(db: Database, leaveOut: ReadonlySet<string>): Promise<Map<string, string>> {
+  const names = (await ownTables(db)).map((t) => t.name).filter((n) => !n.startsWith("kysely_") && !leaveOut.has(n));
+  const out = new Map<string, string>();
+  for (const name of names.sort()) {
+    const rows = await sql<Record<string, unknown>>`select * from ${sql.table(name)}`.execute(db);
+    const lines = rows.rows.map((r) => JSON.stringify(r, (_k, v: unknown) => (typeof v === "bigint" ? String(v) : v))).sort();
+    out.set(name, createHash("sha256").update(lines.join("\n")).digest("hex"));
+  }
+  return out;
+}
+
 /** A fresh server with its own empty database (and, on PostgreSQL, its own schema). */
 export async function build(
-  options: { env?: Record<string, string>; overrides?: ServiceOverrides; operations?: AnyOperation[]; onQuery?: (sql: string) => void } = {},
+  options: {
+    env?: Record<string, string>;
+    overrides?: ServiceOverrides;
+    operations?: AnyOperation[];
+    onQuery?: (sql: string) => void;
+    /** Pino options for the server's log (say a `stream` to read it); quiet without. */
+    logger?: object;
+  } = {},
 ): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), "tinbo-test-"));
   let schema: string | undefined;
@@ -81,7 +113,7 @@ export async function build(
   await withSchemaLock(() => migrate(db, schema));
   const clock = new TestClock();
   const services = createServices(settings, db, { clock, ...options.overrides });
-  const app = await buildApp(services, { logger: false, operations: options.operations });
+  const app = await buildApp(services, { logger: options.logger ?? false, operations: options.operations });
 
   const server: TestServer = {
     app,

@@ -1,12 +1,10 @@
-import { createHash } from "node:crypto";
 import { apiKeys, endpoints, type ApiKey } from "@tinbo/contract";
 import fc from "fast-check";
-import { sql } from "kysely";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { isPostgres, type Database } from "../src/db/index.ts";
+import type { Database } from "../src/db/index.ts";
 import { operations } from "../src/modules/index.ts";
 import { seed } from "../src/seed/index.ts";
-import { build, PG_URL, type TestServer } from "./helper.ts";
+import { build, PG_URL, tableDigest, type TestServer } from "./helper.ts";
 
 /**
  * Every key of the contract, called with malformed, missing, over-long, wrongly typed and
@@ -127,23 +125,7 @@ function formBody(fields: Record<string, unknown>, repeated: boolean): string {
 // refusals cost something.
 const COUNTERS = new Set(["rate_limits", "sms_throttle", "sms_codes"]);
 
-/** This test's own tables: introspecting every schema trips over the schemas parallel tests drop. */
-async function ownTables(db: Database): Promise<string[]> {
-  if (!isPostgres(db)) return (await db.introspection.getTables()).map((t) => t.name);
-  const rows = await sql<{ name: string }>`select table_name as name from information_schema.tables where table_schema = current_schema() and table_type = 'BASE TABLE'`.execute(db);
-  return rows.rows.map((r) => r.name);
-}
-
-async function digest(db: Database): Promise<Map<string, string>> {
-  const tables = (await ownTables(db)).filter((n) => !n.startsWith("kysely_") && !COUNTERS.has(n));
-  const out = new Map<string, string>();
-  for (const name of tables.sort()) {
-    const rows = await sql<Record<string, unknown>>`select * from ${sql.table(name)}`.execute(db);
-    const lines = rows.rows.map((r) => JSON.stringify(r, (_k, v: unknown) => (typeof v === "bigint" ? String(v) : v))).sort();
-    out.set(name, createHash("sha256").update(lines.join("\n")).digest("hex"));
-  }
-  return out;
-}
+const digest = (db: Database) => tableDigest(db, COUNTERS);
 
 function changedTables(before: Map<string, string>, after: Map<string, string>): string[] {
   return [...after].filter(([name, hash]) => before.get(name) !== hash).map(([name]) => name);

@@ -86,11 +86,18 @@ export const CODE_MSG = {
   failed: "短信发送失败，请稍后再试",
 };
 
-/** The provider failed; only its error name or code is kept, since vendor errors may echo the text. */
+/** An error code or name as vendors write them ("isv.BUSINESS_LIMIT_CONTROL", "ETIMEDOUT"): never a quoted text. */
+const ERROR_ID = /^[A-Za-z][\w.-]{0,63}$/;
+
+/**
+ * The provider failed; only its error code or name is kept, since vendor errors may echo the
+ * text, and either is dropped when it could be one (the message holds Chinese and blanks).
+ */
 export class SmsSendError extends Error {
   constructor(cause: unknown) {
     const c = cause as { code?: unknown; name?: unknown } | undefined;
-    super(`SMS provider failed: ${String(c?.code ?? c?.name ?? "error")}`);
+    const id = [c?.code, c?.name].map((v) => (v === undefined || v === null ? "" : String(v))).find((v) => ERROR_ID.test(v));
+    super(`SMS provider failed: ${id ?? "error"}`);
   }
 }
 
