@@ -1,7 +1,7 @@
 import { parseArgs } from "node:util";
 import type { Command } from "../../operator.ts";
 import { yuan } from "../../services/money.ts";
-import { shipOrder } from "./orders.ts";
+import { cancelOrder, shipOrder } from "./orders.ts";
 import { Status } from "./status.ts";
 
 const ship: Command = async (services, args) => {
@@ -29,7 +29,15 @@ const awaitingShipment: Command = async (services) => {
   }
 };
 
+const cancel: Command = async (services, args) => {
+  const id = Number(args[0]);
+  if (!Number.isInteger(id) || id <= 0) throw new Error("用法: order:cancel ID");
+  await cancelOrder(services, id);
+  console.log(`订单 #${id} 已取消，库存与优惠券已退回`);
+};
+
 export const commands = {
+  "order:cancel": { usage: "order:cancel ID                         取消待付款订单（退回库存与优惠券）", run: cancel },
   "order:ship": { usage: "order:ship ID --company 顺丰速运 --no SF123   已付款订单发货", run: ship },
   "order:unshipped": { usage: "order:unshipped                         列出待发货订单", run: awaitingShipment },
 };

@@ -1,5 +1,6 @@
 import { SmsType, type WithdrawMode } from "@tinbo/contract";
 import { transaction } from "../../db/transaction.ts";
+import type { AuditHook } from "../../services/audit.ts";
 import { operation } from "../../http/operation.ts";
 import { F, input, isBlank } from "../../http/validation.ts";
 import { refuse, reply } from "../../refusal.ts";
@@ -97,7 +98,7 @@ export async function pendingWithdrawals(services: Services) {
  * The operator pays a pending withdrawal out (the held money is gone for good) or refuses it,
  * which books the money back to the member as a ledger row of its own.
  */
-export async function reviewWithdrawal(services: Services, id: number, pay: boolean): Promise<void> {
+export async function reviewWithdrawal(services: Services, id: number, pay: boolean, after?: AuditHook): Promise<void> {
   const now = services.clock.now();
   const row = await services.db.selectFrom("withdrawals").select(["user_id", "cents", "way"]).where("id", "=", id).executeTakeFirst();
   if (!row) refuse(`提现申请 #${id} 不存在`);
@@ -115,6 +116,7 @@ export async function reviewWithdrawal(services: Services, id: number, pay: bool
         url: "/pages/balance/bill",
         now,
       });
+      await after?.(tx);
     },
     { members: [row.user_id] },
   );

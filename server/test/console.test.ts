@@ -1,0 +1,305 @@
+import sharp from "sharp";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { runCommand } from "../src/cli.ts";
+import { actions, CONSOLE_API, TOKEN_HEADER } from "../src/modules/console/index.ts";
+import { LOCKED_LOGIN, LOGIN_TRIES } from "../src/modules/console/auth.ts";
+import { encrypt } from "../src/services/crypto.ts";
+import { MoneyKind, moveMoney } from "../src/services/ledger.ts";
+import { build, type TestServer } from "./helper.ts";
+import { expectLedgersBalanced, goods, member, placeGoodsOrder } from "./order-fixtures.ts";
+
+const PASSWORD = "console-pass-2026";
+
+interface Envelope {
+  code: number;
+  msg: string;
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- tests read whatever fields a reply has
+  data: any;
+}
+
+let s: TestServer;
+const tokens: Record<string, string> = {};
+let printed: string[] = [];
+
+async function command(name: string, args: string[]): Promise<string[]> {
+  printed = [];
+  const log = vi.spyOn(console, "log").mockImplementation((...parts: unknown[]) => void printed.push(parts.join(" ")));
+  try {
+    await runCommand(name, args, s.services);
+    return printed;
+  } finally {
+    log.mockRestore();
+  }
+}
+
+/** Calls the console's API the way its pages do: GET with a query, POST with JSON. */
+async function api(path: string, body: Record<string, unknown> | undefined, token = "", ip = "127.0.0.1"): Promise<Envelope & { status: number }> {
+  const headers: Record<string, string> = { [TOKEN_HEADER]: token };
+  const url = `${CONSOLE_API}${path}`;
+  const res = body
+    ? await s.app.inject({ method: "POST", url, headers: { ...headers, "content-type": "application/json" }, payload: JSON.stringify(body), remoteAddress: ip })
+    : await s.app.inject({ method: "GET", url, headers, remoteAddress: ip });
+  return { status: res.statusCode, ...(res.json() as Envelope) };
+}
+
+const get = (path: string, token: string) => api(path, undefined, token);
+
+async function signIn(name: string, password = PASSWORD, ip = "127.0.0.1"): Promise<Envelope> {
+  return api("login", { name, password }, "", ip);
+}
+
+/** A pending withdrawal of `cents`, held from the member's balance as the app's withdrawal holds it. */
+async function pendingWithdrawal(userId: number, cents: number): Promise<number> {
+  return s.db.transaction().execute(async (tx) => {
+    await moveMoney(tx, { userId, cents: -cents, kind: MoneyKind.withdrawal, reason: "withdraw", intro: "提现到支付宝", now: s.clock.now() });
+    const row = await tx
+      .insertInto("withdrawals")
+      .values({ user_id: userId, cents, way: "支付宝", account_enc: encrypt(s.settings.secretKey, "pay@example.com"), created_at: s.clock.now(), decided_at: null })
+      .returning("id")
+      .executeTakeFirstOrThrow();
+    return row.id;
+  });
+}
+
+const balanceOf = async (id: number) => Number((await s.db.selectFrom("users").select("balance_cents").where("id", "=", id).executeTakeFirstOrThrow()).balance_cents);
+const auditRows = () => s.db.selectFrom("audit_log").selectAll().orderBy("id").execute();
+
+beforeAll(async () => {
+  s = await build();
+  await s.db.insertInto("categories").values({ id: 1, name: "家居" }).execute();
+  for (const role of ["owner", "operator", "support"]) {
+    const out = await command("operator:create", ["--name", `${role}1`, "--password", PASSWORD, "--role", role]);
+    expect(out.at(-1)).toMatch(/^\d+$/);
+    const login = await signIn(`${role}1`);
+    expect(login, login.msg).toMatchObject({ code: 1 });
+    tokens[role] = login.data.token;
+  }
+});
+afterAll(() => s.close());
+// Past every sign-in window, well inside a console session.
+afterEach(() => s.clock.advance(20 * 60 * 1000));
+
+describe("operator accounts", () => {
+  it("are created by the command with the new id alone on its last line, and refuse weak or taken ones", async () => {
+    const out = await command("operator:create", ["--name", "新同事", "--password", "a-long-password", "--role", "support"]);
+    const row = await s.db.selectFrom("operators").selectAll().where("name", "=", "新同事").executeTakeFirstOrThrow();
+    expect(out.at(-1)).toBe(String(row.id));
+    expect(row.password_hash).toMatch(/^scrypt\$/);
+    await expect(command("operator:create", ["--name", "short", "--password", "elevenchars", "--role", "support"])).rejects.toThrow("密码须为12到128个字符");
+    await expect(command("operator:create", ["--name", "新同事", "--password", "a-long-password", "--role", "support"])).rejects.toThrow("已存在");
+    await expect(command("operator:create", ["--name", "boss", "--password", "a-long-password", "--role", "admin"])).rejects.toThrow("角色只能是");
+  });
+
+  it("sign in with their own sessions: a member's token opens nothing in the console, an operator's nothing in the app", async () => {
+    const m = await member(s);
+    expect(await get("me", m.token)).toMatchObject({ code: -1, msg: "请先登录后台" });
+    expect(await get("me", "")).toMatchObject({ code: -1 });
+    expect(await get("me", tokens.owner!)).toMatchObject({ code: 1, data: { name: "owner1", role: "owner" } });
+    expect(await s.call("user-data", {}, tokens.owner!)).toMatchObject({ code: -1 });
+  });
+
+  it("end their session at logout", async () => {
+    const { data } = await signIn("support1");
+    expect(await get("me", data.token)).toMatchObject({ code: 1 });
+    expect(await api("logout", {}, data.token)).toMatchObject({ code: 1 });
+    expect(await get("me", data.token)).toMatchObject({ code: -1 });
+  });
+
+  it("are locked after repeated wrong passwords, even for the right one, and open again after the window", async () => {
+    await command("operator:create", ["--name", "locked", "--password", PASSWORD, "--role", "support"]);
+    const wrong = await Promise.all(Array.from({ length: LOGIN_TRIES + 3 }, () => signIn("locked", "not-the-password", "10.0.0.9")));
+    expect(wrong.filter((r) => r.msg === "账号或密码错误")).toHaveLength(LOGIN_TRIES);
+    expect(wrong.filter((r) => r.msg === LOCKED_LOGIN)).toHaveLength(3);
+    expect(await signIn("locked", PASSWORD, "10.0.0.9")).toMatchObject({ code: 0, msg: LOCKED_LOGIN });
+    s.clock.advance(16 * 60 * 1000);
+    expect(await signIn("locked", PASSWORD, "10.0.0.9")).toMatchObject({ code: 1 });
+  });
+
+  it("answer unknown accounts and wrong passwords alike", async () => {
+    expect(await signIn("nobody", PASSWORD, "10.0.0.10")).toMatchObject({ code: 0, msg: "账号或密码错误" });
+    expect(await signIn("owner1", "wrong-password", "10.0.0.10")).toMatchObject({ code: 0, msg: "账号或密码错误" });
+  });
+});
+
+describe("roles", () => {
+  it.each([
+    ["support", "members", undefined, true],
+    ["support", "withdrawals/review", { id: 999999, pay: false }, false],
+    ["support", "orders/ship", { id: 1, company: "顺丰速运", no: "SF1" }, false],
+    ["operator", "withdrawals/review", { id: 999999, pay: false }, true],
+    ["operator", "releases/publish", undefined, false],
+    ["owner", "audit", undefined, true],
+  ] as const)("%s calling %s is allowed: %s", async (role, path, body, allowed) => {
+    const before = (await auditRows()).length;
+    const res = path === "releases/publish" ? await api(path, { version: "9.9.9" }, tokens[role]) : await api(path, body, tokens[role]);
+    if (allowed) expect(res.msg).not.toMatch(/无权/);
+    else expect(res).toMatchObject({ code: 0, msg: expect.stringMatching(/账号无权进行此操作$/) });
+    if (!allowed) expect((await auditRows()).length).toBe(before);
+  });
+
+  it("are checked for every change in the table: support may call none of them", async () => {
+    for (const a of actions.filter((x) => x.method === "POST")) {
+      const res = await api(a.path, {}, tokens.support);
+      expect(res.msg, a.path).toBe("客服账号无权进行此操作");
+    }
+  });
+});
+
+describe("every console call", () => {
+  it("answers hostile input with an envelope, never a 5xx", async () => {
+    const junk = [{}, { id: "x" }, { id: -1 }, { id: 2 ** 40 }, { name: "\u0000", price: "abc" }, { words: "手机" }, { page: "0" }, { kw: "%_\\" }];
+    for (const a of actions) {
+      for (const body of junk) {
+        const res =
+          a.method === "GET"
+            ? await s.app.inject({ method: "GET", url: `${CONSOLE_API}${a.path}?${new URLSearchParams(body as Record<string, string>)}`, headers: { [TOKEN_HEADER]: tokens.owner! } })
+            : await s.app.inject({ method: "POST", url: `${CONSOLE_API}${a.path}`, headers: { [TOKEN_HEADER]: tokens.owner!, "content-type": "application/json" }, payload: JSON.stringify(body) });
+        expect(res.statusCode, `${a.path} ${JSON.stringify(body)}`).toBeLessThan(500);
+        expect(typeof res.json().msg).toBe("string");
+      }
+      const broken = await s.app.inject({ method: "POST", url: `${CONSOLE_API}${a.path}`, headers: { [TOKEN_HEADER]: tokens.owner!, "content-type": "application/json" }, payload: "{not json" });
+      expect(broken.statusCode, a.path).toBeLessThan(500);
+    }
+  });
+});
+
+describe("withdrawal review", () => {
+  it("refusing books the money back, writes the audit row with who and what, and cannot be decided twice", async () => {
+    const m = await member(s, { balanceCents: 10_000 });
+    const id = await pendingWithdrawal(m.id, 3_000);
+    expect(await balanceOf(m.id)).toBe(7_000);
+    expect(await api("withdrawals/review", { id, pay: false }, tokens.operator)).toMatchObject({ code: 1 });
+    expect(await balanceOf(m.id)).toBe(10_000);
+    const row = (await auditRows()).at(-1)!;
+    expect(row).toMatchObject({ operator_name: "operator1", action: "拒绝提现", target: `提现 #${id}`, created_at: s.clock.now() });
+    const again = await api("withdrawals/review", { id, pay: true }, tokens.owner);
+    expect(again).toMatchObject({ code: 0, msg: `提现申请 #${id} 已经处理过了` });
+    // A refused change leaves no audit row behind: both are one transaction.
+    expect((await auditRows()).at(-1)!.id).toBe(row.id);
+    const listed = await get("audit?kw=拒绝提现", tokens.support);
+    expect(listed.data.list[0]).toMatchObject({ operator_name: "operator1", target: `提现 #${id}` });
+    await expectLedgersBalanced(s);
+  });
+
+  it("by many operators at once: exactly one decision per withdrawal wins, and each is all-or-nothing", async () => {
+    const m = await member(s, { balanceCents: 100_000 });
+    const ids: number[] = [];
+    for (let k = 0; k < 10; k++) ids.push(await pendingWithdrawal(m.id, 1_000));
+    const before = (await auditRows()).length;
+    const calls = ids.flatMap((id, k) => [
+      api("withdrawals/review", { id, pay: k % 2 === 0 }, tokens.operator),
+      api("withdrawals/review", { id, pay: false }, tokens.owner),
+    ]);
+    const results = await Promise.all(calls);
+    expect(results.filter((r) => r.code === 1)).toHaveLength(ids.length);
+    expect(results.filter((r) => r.code === 0 && /已经处理过了/.test(r.msg))).toHaveLength(ids.length);
+    const decided = await s.db.selectFrom("withdrawals").select(["id", "status"]).where("id", "in", ids).execute();
+    const refused = decided.filter((d) => d.status === "refused").length;
+    expect(decided.every((d) => d.status !== "pending")).toBe(true);
+    expect(await balanceOf(m.id)).toBe(100_000 - 10_000 + refused * 1_000);
+    expect((await auditRows()).length - before).toBe(ids.length);
+    await expectLedgersBalanced(s);
+  });
+});
+
+describe("goods", () => {
+  async function picture(): Promise<string> {
+    const png = await sharp({ create: { width: 60, height: 60, channels: 3, background: "#fe6700" } }).png().toBuffer();
+    const boundary = "----tinbo";
+    const payload = Buffer.concat([
+      Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`),
+      png,
+      Buffer.from(`\r\n--${boundary}--\r\n`),
+    ]);
+    const res = await s.app.inject({ method: "POST", url: `${CONSOLE_API}upload`, headers: { [TOKEN_HEADER]: tokens.operator!, "content-type": `multipart/form-data; boundary=${boundary}` }, payload });
+    const body = res.json() as Envelope;
+    expect(body, body.msg).toMatchObject({ code: 1 });
+    return body.data.key;
+  }
+
+  it("are added with uploaded pictures, listed by the app, taken off sale and edited", async () => {
+    const key = await picture();
+    const added = await api("goods/add", { name: "后台新增保温杯", price: "59.90", cid: 1, stock: 30, award: 3, images: [key] }, tokens.operator);
+    expect(added, added.msg).toMatchObject({ code: 1 });
+    const id = added.data.id as number;
+    const detail = await s.call("goods-detail", { id });
+    expect(detail).toMatchObject({ code: 1 });
+    expect(JSON.stringify(detail.data)).toContain(key);
+    expect(await api("goods/sale", { id, on_sale: false }, tokens.operator)).toMatchObject({ code: 1 });
+    expect(await s.call("goods-detail", { id })).toMatchObject({ code: 0 });
+    expect(await api("goods/edit", { id, price: "49.90", stock: 5 }, tokens.operator)).toMatchObject({ code: 1 });
+    const row = await s.db.selectFrom("goods").select(["price_cents", "stock", "hidden", "name"]).where("id", "=", id).executeTakeFirstOrThrow();
+    expect(row).toEqual({ price_cents: 4990, stock: 5, hidden: 1, name: "后台新增保温杯" });
+    const actions = (await auditRows()).map((r) => r.action);
+    expect(actions).toEqual(expect.arrayContaining(["上传图片", "添加商品", "下架商品", "修改商品"]));
+  });
+
+  it("refuse pictures the console did not upload, paths among them, and write nothing", async () => {
+    const count = async () => Number((await s.db.selectFrom("goods").select((eb) => eb.fn.countAll().as("n")).executeTakeFirstOrThrow()).n);
+    const before = await count();
+    for (const img of ["../../etc/passwd", "/etc/hosts", "u/ab/member.png", "https://example.com/a.png"]) {
+      expect(await api("goods/add", { name: "坏图片", price: "1.00", cid: 1, images: [img] }, tokens.operator)).toMatchObject({ code: 0, msg: "图片无效，请重新上传" });
+    }
+    expect(await api("goods/add", { name: "无分类", price: "1.00", cid: 99999 }, tokens.operator)).toMatchObject({ code: 0, msg: "分类 99999 不存在" });
+    expect(await count()).toBe(before);
+  });
+});
+
+describe("prizes, orders and members", () => {
+  it("a prize goods item added in the console has its first period open in the app, and stops after the current one", async () => {
+    const added = await api("prizes/add", { name: "后台抽奖耳机", price: "199.00", num: 3, limit: 1 }, tokens.operator);
+    expect(added, added.msg).toMatchObject({ code: 1 });
+    const gid = added.data.id as number;
+    const detail = await s.call("lottery-goods-detail", { gid });
+    expect(detail).toMatchObject({ code: 1, data: { res: { period: 1 } } });
+    const periods = await get(`periods?gid=${gid}`, tokens.support);
+    expect(periods.data.list).toMatchObject([{ period: 1, num: 3, use_num: 0, status_text: "进行中" }]);
+    expect(await api("prizes/stop", { id: gid }, tokens.operator)).toMatchObject({ code: 1 });
+    expect(await api("prizes/stop", { id: gid }, tokens.operator)).toMatchObject({ code: 0, msg: "该商品已经结束抽奖" });
+  });
+
+  it("an order shipped in the console reads as shipped in the app; an unpaid one can be cancelled, its stock given back", async () => {
+    const m = await member(s, { balanceCents: 100_000 });
+    const gid = await goods(s, { stock: 10 });
+    const paid = await placeGoodsOrder(s, m, gid);
+    expect(await s.call("pay-info", { order_id: paid, pay_way: 1 }, m.token)).toMatchObject({ code: 1 });
+    expect(await api("orders/ship", { id: paid, company: "顺丰速运", no: "SF100200" }, tokens.operator)).toMatchObject({ code: 1 });
+    expect((await s.call("order-detail", { id: paid }, m.token)).data.info).toMatchObject({ status_info: "待收货", user_handle: ["receive"] });
+    expect(await api("orders/ship", { id: paid, company: "顺丰速运", no: "SF100200" }, tokens.operator)).toMatchObject({ code: 0 });
+    const unpaid = await placeGoodsOrder(s, m, gid);
+    expect(await api("orders/cancel", { id: unpaid }, tokens.operator)).toMatchObject({ code: 1 });
+    expect(await api("orders/cancel", { id: paid }, tokens.operator)).toMatchObject({ code: 0 });
+    const stock = await s.db.selectFrom("goods").select("stock").where("id", "=", gid).executeTakeFirstOrThrow();
+    expect(stock.stock).toBe(9);
+    const found = await get(`orders?kw=${paid}`, tokens.support);
+    expect(found.data.list[0]).toMatchObject({ id: paid, status: 4, logistics: "顺丰速运 SF100200" });
+    const detail = await get(`order?id=${paid}`, tokens.support);
+    expect(detail.data).toMatchObject({ status_info: "待收货", logistics_no: "SF100200" });
+  });
+
+  it("a disabled member is signed out everywhere and cannot sign in until enabled again", async () => {
+    const phone = "13700001111";
+    await runCommand("user:create", ["--phone", phone, "--password", "member-pass"], s.services);
+    const token = await s.login(phone, "member-pass");
+    const { id } = await s.db.selectFrom("users").select("id").where("phone", "=", phone).executeTakeFirstOrThrow();
+    expect(await api("members/disable", { id, disabled: true }, tokens.operator)).toMatchObject({ code: 1 });
+    expect(await s.call("user-data", {}, token)).toMatchObject({ code: -1 });
+    expect(await s.call("index-login", { phone, password: "member-pass" })).toMatchObject({ code: 0, msg: "该账号已被停用，请联系客服" });
+    expect((await get(`member?id=${id}`, tokens.support)).data).toMatchObject({ phone, disabled: true });
+    expect(await api("members/disable", { id, disabled: false }, tokens.operator)).toMatchObject({ code: 1 });
+    expect(await s.call("index-login", { phone, password: "member-pass" })).toMatchObject({ code: 1 });
+  });
+
+  it("the dashboard counts today's paid orders, revenue, draws and new members, with 30 days behind them", async () => {
+    const before = (await get("dashboard", tokens.support)).data;
+    const m = await member(s, { balanceCents: 10_000 });
+    const gid = await goods(s, { priceCents: 1_500 });
+    const id = await placeGoodsOrder(s, m, gid);
+    expect(await s.call("pay-info", { order_id: id, pay_way: 1 }, m.token)).toMatchObject({ code: 1 });
+    const after = (await get("dashboard", tokens.support)).data;
+    expect(after.series).toHaveLength(30);
+    expect(after.today.orders - before.today.orders).toBe(1);
+    expect(Number(after.today.revenue) - Number(before.today.revenue)).toBeCloseTo(15, 2);
+    expect(after.today.members - before.today.members).toBe(1);
+  });
+});
