@@ -1,5 +1,5 @@
 import { defineAsyncComponent, type Component } from "vue";
-import { Bell, Box, DataLine, Document, Goods, Postcard, Present, Search, Upload, User, Wallet } from "@element-plus/icons-vue";
+import { Bell, Box, DataLine, Document, Goods, Postcard, Present, Search, Setting, Upload, User, Wallet } from "@element-plus/icons-vue";
 import type { OperatorInfo } from "./role.ts";
 
 export interface Screen {
@@ -26,4 +26,5 @@ export const screens: Screen[] = [
   { path: "audit", title: "审计日志", icon: Document, component: lazy(() => import("./screens/Audit.vue")) },
   { path: "content", title: "热门搜索词", icon: Search, component: lazy(() => import("./screens/HotKeys.vue")) },
   { path: "releases", title: "更新包", icon: Upload, component: lazy(() => import("./screens/Releases.vue")) },
+  { path: "settings", title: "运行设置", icon: Setting, component: lazy(() => import("./screens/Settings.vue")) },
 ];

@@ -6,6 +6,7 @@ import { LOCKED_LOGIN, LOGIN_TRIES } from "../src/modules/console/auth.ts";
 import { encrypt } from "../src/services/crypto.ts";
 import { MoneyKind, moveMoney } from "../src/services/ledger.ts";
 import { build, type TestServer } from "./helper.ts";
+import { drawOnce, player, prize } from "./lottery-fixtures.ts";
 import { expectLedgersBalanced, goods, member, placeGoodsOrder } from "./order-fixtures.ts";
 
 const PASSWORD = "console-pass-2026";
@@ -301,5 +302,49 @@ describe("prizes, orders and members", () => {
     expect(after.today.orders - before.today.orders).toBe(1);
     expect(Number(after.today.revenue) - Number(before.today.revenue)).toBeCloseTo(15, 2);
     expect(after.today.members - before.today.members).toBe(1);
+  });
+});
+
+describe("settings", () => {
+  it("are changed by the owner alone, take effect at once, and are audited", async () => {
+    expect(await api("settings", { name: "reveal_seconds", value: "30" }, tokens.operator)).toMatchObject({ code: 0, msg: "运营账号无权进行此操作" });
+    expect(await api("settings", { name: "reveal_seconds", value: "30" }, tokens.owner)).toMatchObject({ code: 1, data: { value: "30" } });
+    expect(await api("settings", { name: "order_com", value: "0.25" }, tokens.owner)).toMatchObject({ code: 1 });
+    expect(await api("settings", { name: "withdraw_min", value: "15" }, tokens.owner)).toMatchObject({ code: 1, data: { value: "15.00" } });
+    const listed = (await get("settings", tokens.support)).data as { name: string; value: string }[];
+    expect(Object.fromEntries(listed.map((r) => [r.name, r.value]))).toMatchObject({ reveal_seconds: "30", order_com: "0.25", withdraw_min: "15.00" });
+
+    expect((await s.call("index-initdata", {})).data.platform_info.order_com).toBe(0.25);
+    const gid = await prize(s, { num: 1 });
+    const p = await player(s, 1);
+    expect(await drawOnce(s, p, gid)).toMatchObject({ code: 1 });
+    const period = await s.db.selectFrom("periods").select(["full_at", "reveal_at"]).where("goods_id", "=", gid).where("period", "=", 1).executeTakeFirstOrThrow();
+    expect(period.reveal_at! - period.full_at!).toBe(30_000);
+    const m = await member(s, { balanceCents: 10_000 });
+    expect(await s.call("user-withdraw", { account: "a@b.cn", money: "10.00", phone: "x", verify: "123456", type: 0 }, m.token)).toMatchObject({ code: 0, msg: "单笔提现不能少于15.00元" });
+    expect((await auditRows()).filter((r) => r.action === "修改设置").map((r) => r.target)).toEqual(["reveal_seconds", "order_com", "withdraw_min"]);
+  });
+
+  it.each([
+    ["order_com", "1.5"],
+    ["order_com", "abc"],
+    ["reveal_seconds", "-1"],
+    ["reveal_seconds", "90000"],
+    ["withdraw_min", "0"],
+    ["withdraw_daily", "1.234"],
+  ])("refuse %s = %s and keep the value in force", async (name, value) => {
+    const before = (await get("settings", tokens.owner)).data;
+    const res = await api("settings", { name, value }, tokens.owner);
+    expect(res.code).toBe(0);
+    expect(res.msg).toMatch(/格式不正确|须大于0/);
+    expect((await get("settings", tokens.owner)).data).toEqual(before);
+  });
+
+  it("are changed by the command too", async () => {
+    const out = await command("setting:set", ["withdraw_daily", "800"]);
+    expect(out.at(-1)).toBe("withdraw_daily 已改为 800.00");
+    const listed = await command("setting:list", []);
+    expect(listed.find((l) => l.startsWith("withdraw_daily"))).toContain("800.00");
+    await expect(command("setting:set", ["nope", "1"])).rejects.toThrow("没有名为 nope 的设置");
   });
 });

@@ -12,7 +12,10 @@ import { hasRole, operatorLogin, OperatorSessions, ROLE_NAMES } from "./auth.ts"
 import { changes } from "./changes.ts";
 import { reads } from "./reads.ts";
 
-export { commands } from "./auth.ts";
+import { commands as operatorCommands } from "./auth.ts";
+import { settingCommands, settingsRead, settingsSet } from "./settings.ts";
+
+export const commands = { ...operatorCommands, ...settingCommands };
 
 export const operations: AnyOperation[] = [];
 
@@ -21,7 +24,7 @@ export const TOKEN_HEADER = "operator-token";
 export const NO_OPERATOR = "请先登录后台";
 
 /** Every call of the console, in one table. */
-export const actions: readonly Action[] = [...reads, ...changes];
+export const actions: readonly Action[] = [...reads, ...changes, settingsRead, settingsSet];
 
 /** Release packages may be large; pictures are limited by the multipart settings. */
 const UPLOAD_MAX_BYTES = 50 * 1024 * 1024;
