@@ -1,5 +1,5 @@
 import { defineAsyncComponent, type Component } from "vue";
-import { Bell, Box, DataLine, Document, Goods, Postcard, Present, Search, Setting, Upload, User, Wallet } from "@element-plus/icons-vue";
+import { Bell, Box, DataLine, Document, Goods, Notebook, Postcard, Present, Setting, Ticket, Upload, User, Wallet } from "@element-plus/icons-vue";
 import type { OperatorInfo } from "./role.ts";
 
 export interface Screen {
@@ -24,7 +24,8 @@ export const screens: Screen[] = [
   { path: "identities", title: "实名认证", icon: Postcard, component: lazy(() => import("./screens/Identities.vue")) },
   { path: "notices", title: "公告", icon: Bell, component: lazy(() => import("./screens/Notices.vue")) },
   { path: "audit", title: "审计日志", icon: Document, component: lazy(() => import("./screens/Audit.vue")) },
-  { path: "content", title: "热门搜索词", icon: Search, component: lazy(() => import("./screens/HotKeys.vue")) },
+  { path: "coupons", title: "优惠券", icon: Ticket, component: lazy(() => import("./screens/Coupons.vue")) },
+  { path: "content", title: "内容", icon: Notebook, component: lazy(() => import("./screens/Content.vue")) },
   { path: "releases", title: "更新包", icon: Upload, component: lazy(() => import("./screens/Releases.vue")) },
   { path: "settings", title: "运行设置", icon: Setting, component: lazy(() => import("./screens/Settings.vue")) },
 ];

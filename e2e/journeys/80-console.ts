@@ -199,6 +199,27 @@ export async function journey(j: Journey): Promise<void> {
       await page.locator(".el-table__row", { hasText: action }).filter({ hasText: OPERATOR.name }).waitFor();
     }
     await shot("audit-log");
+
+    // ---- every other screen opens and shows what it lists ----
+    const screens: [string, string][] = [
+      ["商品", "后台发货保温杯"],
+      ["会员", MEMBER.phone],
+      ["实名认证", "没有待审核的实名认证"],
+      ["公告", "发送系统通知"],
+      ["优惠券", "券号"],
+      ["内容", "购物指南"],
+      ["更新包", "版本"],
+      ["运行设置", "order_com"],
+    ];
+    for (const [title, shows] of screens) {
+      await openScreen(page, title);
+      await page.locator("main", { hasText: shows }).waitFor();
+      await shot(`screen-${title}`);
+    }
+    await openScreen(page, "会员");
+    await page.locator(".el-table__row", { hasText: MEMBER.phone }).locator("button", { hasText: "详情" }).click();
+    await page.locator(".el-drawer", { hasText: "余额流水" }).locator(".el-table__row", { hasText: "提现未通过" }).waitFor();
+    await shot("member-ledger");
     assert.deepEqual(errors, [], "no page errors in the console");
   } finally {
     await context.close();

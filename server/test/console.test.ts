@@ -1,3 +1,6 @@
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import sharp from "sharp";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { runCommand } from "../src/cli.ts";
@@ -64,6 +67,21 @@ async function pendingWithdrawal(userId: number, cents: number): Promise<number>
 
 const balanceOf = async (id: number) => Number((await s.db.selectFrom("users").select("balance_cents").where("id", "=", id).executeTakeFirstOrThrow()).balance_cents);
 const auditRows = () => s.db.selectFrom("audit_log").selectAll().orderBy("id").execute();
+
+/** A picture uploaded through the console, as its pages upload one; answers its file-store key. */
+async function picture(): Promise<string> {
+  const png = await sharp({ create: { width: 60, height: 60, channels: 3, background: "#fe6700" } }).png().toBuffer();
+  const boundary = "----tinbo";
+  const payload = Buffer.concat([
+    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`),
+    png,
+    Buffer.from(`\r\n--${boundary}--\r\n`),
+  ]);
+  const res = await s.app.inject({ method: "POST", url: `${CONSOLE_API}upload`, headers: { [TOKEN_HEADER]: tokens.operator!, "content-type": `multipart/form-data; boundary=${boundary}` }, payload });
+  const body = res.json() as Envelope;
+  expect(body, body.msg).toMatchObject({ code: 1 });
+  return body.data.key;
+}
 
 beforeAll(async () => {
   s = await build();
@@ -204,20 +222,6 @@ describe("withdrawal review", () => {
 });
 
 describe("goods", () => {
-  async function picture(): Promise<string> {
-    const png = await sharp({ create: { width: 60, height: 60, channels: 3, background: "#fe6700" } }).png().toBuffer();
-    const boundary = "----tinbo";
-    const payload = Buffer.concat([
-      Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`),
-      png,
-      Buffer.from(`\r\n--${boundary}--\r\n`),
-    ]);
-    const res = await s.app.inject({ method: "POST", url: `${CONSOLE_API}upload`, headers: { [TOKEN_HEADER]: tokens.operator!, "content-type": `multipart/form-data; boundary=${boundary}` }, payload });
-    const body = res.json() as Envelope;
-    expect(body, body.msg).toMatchObject({ code: 1 });
-    return body.data.key;
-  }
-
   it("are added with uploaded pictures, listed by the app, taken off sale and edited", async () => {
     const key = await picture();
     const added = await api("goods/add", { name: "后台新增保温杯", price: "59.90", cid: 1, stock: 30, award: 3, images: [key] }, tokens.operator);
@@ -346,5 +350,74 @@ describe("settings", () => {
     const listed = await command("setting:list", []);
     expect(listed.find((l) => l.startsWith("withdraw_daily"))).toContain("800.00");
     await expect(command("setting:set", ["nope", "1"])).rejects.toThrow("没有名为 nope 的设置");
+  });
+});
+
+describe("content", () => {
+  it("a document saved in the console is what the app reads, at a higher version", async () => {
+    const before = await s.call("index-rich-text", { type: "award_intro" });
+    const saved = await api("documents/save", { type: "award_intro", title: "抽奖说明", content: "<p>每期满员后揭晓。</p>" }, tokens.operator);
+    expect(saved, saved.msg).toMatchObject({ code: 1 });
+    s.clock.advance(60_000);
+    const after = await s.call("index-rich-text", { type: "award_intro" });
+    expect(after.data.content).toBe("<p>每期满员后揭晓。</p>");
+    expect(Number(saved.data.version)).toBeGreaterThan(Number(before.data.version ?? 0));
+    expect(await api("documents/save", { type: "nope", title: "x", content: "y" }, tokens.operator)).toMatchObject({ code: 0, msg: "没有名为 nope 的文档" });
+  });
+
+  it("a banner added with an uploaded picture shows on the shop home, and goes when removed", async () => {
+    const key = await picture();
+    const added = await api("banners/add", { position: "home", img: key, sort: 99 }, tokens.operator);
+    expect(added, added.msg).toMatchObject({ code: 1 });
+    s.clock.advance(60_000);
+    const home = await s.call("index-data", {});
+    expect(JSON.stringify(home.data.follow_img)).toContain(key);
+    expect(await api("banners/add", { position: "home", img: "../secret.png" }, tokens.operator)).toMatchObject({ code: 0, msg: "图片无效，请重新上传" });
+    expect(await api("banners/add", { position: "nowhere", img: key }, tokens.operator)).toMatchObject({ code: 0 });
+    expect(await api("banners/remove", { id: added.data.id }, tokens.operator)).toMatchObject({ code: 1 });
+    s.clock.advance(60_000);
+    expect(JSON.stringify((await s.call("index-data", {})).data.follow_img)).not.toContain(key);
+  });
+
+  it("a help question added and edited in the console is what the help centre shows", async () => {
+    const category = await s.db.insertInto("help_categories").values({ name: "常见问题" }).returning("id").executeTakeFirstOrThrow();
+    const section = await s.db.insertInto("help_sections").values({ category_id: category.id, name: "订单" }).returning("id").executeTakeFirstOrThrow();
+    const added = await api("help/save", { section_id: section.id, name: "多久发货？", content: "<p>付款后48小时内。</p>" }, tokens.operator);
+    expect(added, added.msg).toMatchObject({ code: 1 });
+    expect(await api("help/save", { id: added.data.id, section_id: section.id, name: "多久发货？", content: "<p>付款后24小时内。</p>" }, tokens.operator)).toMatchObject({ code: 1 });
+    s.clock.advance(60_000);
+    expect((await s.call("user-help-detail", { id: added.data.id })).data.info).toMatchObject({ name: "多久发货？", content: "<p>付款后24小时内。</p>" });
+    expect(await api("help/save", { section_id: 999999, name: "x", content: "y" }, tokens.operator)).toMatchObject({ code: 0, msg: "帮助分组 #999999 不存在" });
+    expect(await api("help/remove", { id: added.data.id }, tokens.operator)).toMatchObject({ code: 1 });
+    expect(await api("help/remove", { id: added.data.id }, tokens.operator)).toMatchObject({ code: 0 });
+  });
+
+  it("commands change the same content, files read from where they were typed", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "tinbo-content-"));
+    const cwd = process.env.INIT_CWD;
+    try {
+      writeFileSync(join(dir, "guide.html"), "<p>新手先领抽奖机会。</p>");
+      await sharp({ create: { width: 40, height: 20, channels: 3, background: "#3366ff" } }).png().toFile(join(dir, "b.png"));
+      process.env.INIT_CWD = dir;
+      expect((await command("doc:set", ["new_hand_intro", "guide.html"])).at(-1)).toMatch(/已更新为第\d+版$/);
+      const out = await command("banner:add", ["--position", "lottery", "--img", "b.png"]);
+      const id = Number(out.at(-1));
+      expect((await s.db.selectFrom("banners").select("position").where("id", "=", id).executeTakeFirstOrThrow()).position).toBe("lottery");
+    } finally {
+      if (cwd === undefined) delete process.env.INIT_CWD;
+      else process.env.INIT_CWD = cwd;
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it("issued coupons are listed with their state, never their card secret", async () => {
+    const m = await member(s);
+    await s.db
+      .insertInto("coupons")
+      .values({ no: "C0001", user_id: m.id, name: "满减券", value_cents: 2000, pwd_enc: "sealed", pwd_hash: "h", source: "gift", source_order_id: null, expires_at: null, used_order_id: null, used_at: null, redeemed_from: null, redeemed_at: null, created_at: s.clock.now() })
+      .execute();
+    const listed = await get("coupons?kw=C0001", tokens.support);
+    expect(listed.data.list).toMatchObject([{ no: "C0001", value: "20.00", state: "未使用", source: "赠送" }]);
+    expect(JSON.stringify(listed.data)).not.toContain("sealed");
   });
 });

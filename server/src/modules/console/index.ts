@@ -10,6 +10,7 @@ import type { Services } from "../../services/index.ts";
 import { auditFor, type Action } from "./action.ts";
 import { hasRole, operatorLogin, OperatorSessions, ROLE_NAMES } from "./auth.ts";
 import { changes } from "./changes.ts";
+import { contentActions } from "./content.ts";
 import { reads } from "./reads.ts";
 
 import { commands as operatorCommands } from "./auth.ts";
@@ -24,7 +25,7 @@ export const TOKEN_HEADER = "operator-token";
 export const NO_OPERATOR = "请先登录后台";
 
 /** Every call of the console, in one table. */
-export const actions: readonly Action[] = [...reads, ...changes, settingsRead, settingsSet];
+export const actions: readonly Action[] = [...reads, ...changes, ...contentActions, settingsRead, settingsSet];
 
 /** Release packages may be large; pictures are limited by the multipart settings. */
 const UPLOAD_MAX_BYTES = 50 * 1024 * 1024;

@@ -6,6 +6,7 @@ import { newKey } from "../../services/files.ts";
 import type { Services } from "../../services/index.ts";
 import { yuan } from "../../services/money.ts";
 import { checkNav, clearNav, saveNav, type NavEntry } from "./nav.ts";
+import { bannerCommands } from "./banners.ts";
 import { addGoodsRecords, updateGoods } from "./manage.ts";
 import { categoryIds, checkRecord, imageSource, type GoodsRecord } from "./records.ts";
 
@@ -163,6 +164,7 @@ const goodsSale: Command = async (services, args) => {
 };
 
 export const commands = {
+  ...bannerCommands,
   "goods:edit": { usage: "goods:edit ID [--name N --price 99.00 --stock 100 --award 2 --sort 0 --cid 1]   修改商品", run: goodsEdit },
   "goods:sale": { usage: "goods:sale ID --on|--off                 商品上架或下架", run: goodsSale },
   "goods:add": {
