@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import sharp from "sharp";
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { runCommand } from "../src/cli.ts";
 import { actions, CONSOLE_API, TOKEN_HEADER } from "../src/modules/console/index.ts";
 import { LOCKED_LOGIN, LOGIN_TRIES } from "../src/modules/console/auth.ts";
@@ -89,6 +89,11 @@ beforeAll(async () => {
   for (const role of ["owner", "operator", "support"]) {
     const out = await command("operator:create", ["--name", `${role}1`, "--password", PASSWORD, "--role", role]);
     expect(out.at(-1)).toMatch(/^\d+$/);
+  }
+});
+// Fresh sessions for every test: the clock moves on between tests, past any session's end in time.
+beforeEach(async () => {
+  for (const role of ["owner", "operator", "support"]) {
     const login = await signIn(`${role}1`);
     expect(login, login.msg).toMatchObject({ code: 1 });
     tokens[role] = login.data.token;
@@ -109,12 +114,31 @@ describe("operator accounts", () => {
     await expect(command("operator:create", ["--name", "boss", "--password", "a-long-password", "--role", "admin"])).rejects.toThrow("角色只能是");
   });
 
+  it("typed as commands are audited too, secrets left out; reads are not", async () => {
+    const before = (await auditRows()).length;
+    await command("operator:create", ["--name", "audited", "--password", "a-secret-password", "--role", "support"]);
+    await command("operator:list", []);
+    const rows = (await auditRows()).slice(before);
+    expect(rows).toHaveLength(1);
+    expect(rows[0]).toMatchObject({ operator_id: null, action: "operator:create", operator_name: expect.stringMatching(/^命令行/) });
+    expect(rows[0]!.detail).toContain("--password ***");
+    expect(rows[0]!.detail).not.toContain("a-secret-password");
+  });
+
   it("sign in with their own sessions: a member's token opens nothing in the console, an operator's nothing in the app", async () => {
     const m = await member(s);
     expect(await get("me", m.token)).toMatchObject({ code: -1, msg: "请先登录后台" });
     expect(await get("me", "")).toMatchObject({ code: -1 });
     expect(await get("me", tokens.owner!)).toMatchObject({ code: 1, data: { name: "owner1", role: "owner" } });
     expect(await s.call("user-data", {}, tokens.owner!)).toMatchObject({ code: -1 });
+  });
+
+  it("lose their session when it runs out", async () => {
+    const { data } = await signIn("support1");
+    s.clock.advance(11 * 3600 * 1000);
+    expect(await get("me", data.token)).toMatchObject({ code: 1 });
+    s.clock.advance(2 * 3600 * 1000);
+    expect(await get("me", data.token)).toMatchObject({ code: -1 });
   });
 
   it("end their session at logout", async () => {
@@ -280,6 +304,34 @@ describe("prizes, orders and members", () => {
     expect(found.data.list[0]).toMatchObject({ id: paid, status: 4, logistics: "顺丰速运 SF100200" });
     const detail = await get(`order?id=${paid}`, tokens.support);
     expect(detail.data).toMatchObject({ status_info: "待收货", logistics_no: "SF100200" });
+  });
+
+  it("orders shipped by two operators at once are shipped once each, with one audit row and one notice each", async () => {
+    const m = await member(s, { balanceCents: 100_000 });
+    const gid = await goods(s, { stock: 50 });
+    const ids: number[] = [];
+    for (let k = 0; k < 6; k++) {
+      const id = await placeGoodsOrder(s, m, gid);
+      expect(await s.call("pay-info", { order_id: id, pay_way: 1 }, m.token)).toMatchObject({ code: 1 });
+      ids.push(id);
+    }
+    const before = (await auditRows()).length;
+    const results = await Promise.all(
+      ids.flatMap((id) => [
+        api("orders/ship", { id, company: "顺丰速运", no: `SF-A-${id}` }, tokens.operator),
+        api("orders/ship", { id, company: "中通快递", no: `ZT-B-${id}` }, tokens.owner),
+      ]),
+    );
+    expect(results.filter((r) => r.code === 1)).toHaveLength(ids.length);
+    expect(results.filter((r) => r.code === 0)).toHaveLength(ids.length);
+    const rows = await s.db.selectFrom("orders").select(["id", "status", "logistics_no"]).where("id", "in", ids).execute();
+    expect(rows.every((r) => r.status === 4 && /^(SF-A|ZT-B)-/.test(r.logistics_no))).toBe(true);
+    const audited = (await auditRows()).slice(before);
+    expect(audited).toHaveLength(ids.length);
+    // Each audit row names the number that was actually stored.
+    for (const r of rows) expect(audited.find((a) => a.target === `订单 #${r.id}`)?.detail).toContain(r.logistics_no);
+    const notices = await s.db.selectFrom("notices").select("id").where("user_id", "=", m.id).where("title", "=", "订单已发货").execute();
+    expect(notices).toHaveLength(ids.length);
   });
 
   it("a disabled member is signed out everywhere and cannot sign in until enabled again", async () => {

@@ -1,4 +1,4 @@
-import type { Tx } from "../db/index.ts";
+import type { Database, Tx } from "../db/index.ts";
 
 /** Who made a change: a signed-in operator of the console, or a command typed on the server. */
 export interface Actor {
@@ -20,9 +20,9 @@ export interface AuditEntry {
   detail?: string;
 }
 
-export function audit(actor: Actor, entry: AuditEntry, now: number): AuditHook {
-  return async (tx) => {
-    await tx
+export function audit(actor: Actor, entry: AuditEntry, now: number): (executor: Tx | Database) => Promise<void> {
+  return async (executor) => {
+    await executor
       .insertInto("audit_log")
       .values({ operator_id: actor.id, operator_name: actor.name, action: entry.action, target: entry.target ?? "", detail: (entry.detail ?? "").slice(0, 2000), created_at: now })
       .execute();
