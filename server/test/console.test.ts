@@ -473,3 +473,27 @@ describe("content", () => {
     expect(JSON.stringify(listed.data)).not.toContain("sealed");
   });
 });
+
+describe("the commands beside the console's actions", () => {
+  it("edit and take off sale goods, cancel unpaid orders and disable members through the same services", async () => {
+    const gid = await goods(s, { stock: 10, priceCents: 1000 });
+    await command("goods:edit", [String(gid), "--price", "12.50", "--stock", "7"]);
+    await command("goods:sale", [String(gid), "--off"]);
+    expect(await s.db.selectFrom("goods").select(["price_cents", "stock", "hidden"]).where("id", "=", gid).executeTakeFirstOrThrow()).toEqual({ price_cents: 1250, stock: 7, hidden: 1 });
+    await expect(command("goods:sale", [String(gid)])).rejects.toThrow("用法");
+    await command("goods:sale", [String(gid), "--on"]);
+
+    const m = await member(s, { balanceCents: 10_000 });
+    const id = await placeGoodsOrder(s, m, gid);
+    expect((await command("order:cancel", [String(id)])).at(-1)).toContain("已取消");
+    await expect(command("order:cancel", [String(id)])).rejects.toThrow("订单已取消");
+    expect((await s.db.selectFrom("goods").select("stock").where("id", "=", gid).executeTakeFirstOrThrow()).stock).toBe(7);
+
+    await command("member:disable", [String(m.id)]);
+    expect(await s.call("user-data", {}, m.token)).toMatchObject({ code: -1 });
+    await expect(command("member:disable", [String(m.id)])).rejects.toThrow("该会员已经停用");
+    await command("member:enable", [String(m.id)]);
+    const actions = (await auditRows()).map((r) => r.action);
+    expect(actions).toEqual(expect.arrayContaining(["goods:edit", "goods:sale", "order:cancel", "member:disable", "member:enable"]));
+  });
+});

@@ -8,7 +8,7 @@ import { yuan } from "../../services/money.ts";
 import { checkNav, clearNav, saveNav, type NavEntry } from "./nav.ts";
 import { bannerCommands } from "./banners.ts";
 import { addGoodsRecords, updateGoods } from "./manage.ts";
-import { categoryIds, checkRecord, imageSource, type GoodsRecord } from "./records.ts";
+import { categoryIds, checkRecord, imageSource, storeImages, type GoodsRecord } from "./records.ts";
 
 async function readJson(file: string): Promise<unknown> {
   let text: string;
@@ -135,16 +135,20 @@ const goodsEdit: Command = async (services, args) => {
   const { values, positionals } = parseArgs({
     args,
     allowPositionals: true,
-    options: { name: { type: "string" }, price: { type: "string" }, stock: { type: "string" }, award: { type: "string" }, sort: { type: "string" }, cid: { type: "string" } },
+    options: { name: { type: "string" }, price: { type: "string" }, stock: { type: "string" }, award: { type: "string" }, sort: { type: "string" }, cid: { type: "string" }, img: { type: "string", multiple: true } },
   });
   const id = Number(positionals[0]);
-  if (!Number.isInteger(id) || id <= 0) throw new Error("用法: goods:edit ID [--name N --price 99.00 --stock 100 --award 2 --sort 0 --cid 1]");
+  if (!Number.isInteger(id) || id <= 0) throw new Error("用法: goods:edit ID [--name N --price 99.00 --stock 100 --award 2 --sort 0 --cid 1 --img a.jpg …]");
   const int = (v: string | undefined, label: string) => {
     if (v === undefined) return undefined;
     if (!/^\d+$/.test(v)) throw new Error(`${label}必须是整数`);
     return Number(v);
   };
+  const sources = [];
+  for (const img of values.img ?? []) sources.push(await imageSource(img, operatorPath(".")));
+  const images = sources.length ? (await storeImages(services.files, sources)).images : undefined;
   await updateGoods(services, id, {
+    images,
     name: values.name,
     price: values.price,
     stock: int(values.stock, "库存"),
@@ -165,7 +169,7 @@ const goodsSale: Command = async (services, args) => {
 
 export const commands = {
   ...bannerCommands,
-  "goods:edit": { usage: "goods:edit ID [--name N --price 99.00 --stock 100 --award 2 --sort 0 --cid 1]   修改商品", run: goodsEdit },
+  "goods:edit": { usage: "goods:edit ID [--name N --price 99.00 --stock 100 --award 2 --sort 0 --cid 1 --img a.jpg …]   修改商品（图片整组替换）", run: goodsEdit },
   "goods:sale": { usage: "goods:sale ID --on|--off                 商品上架或下架", run: goodsSale },
   "goods:add": {
     usage: "goods:add --name N --price 99.00 --cid 1 [--award 2 --stock 100 --kind goods|coupon --img PATH... --featured --hot --special --value 20.00 --days 30]",
