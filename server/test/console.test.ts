@@ -263,6 +263,13 @@ describe("goods", () => {
     expect(actions).toEqual(expect.arrayContaining(["上传图片", "添加商品", "下架商品", "修改商品"]));
   });
 
+  it("may be added off sale, which the app then does not show", async () => {
+    const added = await api("goods/add", { name: "待上架台灯", price: "88.00", cid: 1, on_sale: false }, tokens.operator);
+    expect(added, added.msg).toMatchObject({ code: 1 });
+    expect(await s.call("goods-detail", { id: added.data.id })).toMatchObject({ code: 0 });
+    expect((await auditRows()).at(-1)).toMatchObject({ action: "添加商品", detail: expect.stringContaining("未上架") });
+  });
+
   it("refuse pictures the console did not upload, paths among them, and write nothing", async () => {
     const count = async () => Number((await s.db.selectFrom("goods").select((eb) => eb.fn.countAll().as("n")).executeTakeFirstOrThrow()).n);
     const before = await count();
@@ -270,6 +277,7 @@ describe("goods", () => {
       expect(await api("goods/add", { name: "坏图片", price: "1.00", cid: 1, images: [img] }, tokens.operator)).toMatchObject({ code: 0, msg: "图片无效，请重新上传" });
     }
     expect(await api("goods/add", { name: "无分类", price: "1.00", cid: 99999 }, tokens.operator)).toMatchObject({ code: 0, msg: "分类 99999 不存在" });
+    expect(await api("goods/add", { name: "负价格", price: "-1", cid: 1 }, tokens.operator)).toMatchObject({ code: 0 });
     expect(await count()).toBe(before);
   });
 });

@@ -85,8 +85,12 @@ export const goodsAdd = action({
     }
     const record = await checkedRecord(raw, { categories: await categoryIds(services.db), dir: "" });
     record.images = images.map((url) => ({ url }));
-    const [id] = await addGoodsRecords(services, [record], audit({ action: "添加商品", target: `商品 ${record.name}`, detail: `￥${yuan(record.price_cents)} 库存${record.stock}` }));
-    if (!i.on_sale) await updateGoods(services, id!, { hidden: true }, audit({ action: "下架商品", target: `商品 #${id}` }));
+    const [id] = await addGoodsRecords(
+      services,
+      [record],
+      audit({ action: "添加商品", target: `商品 ${record.name}`, detail: `￥${yuan(record.price_cents)} 库存${record.stock}${i.on_sale ? "" : " 未上架"}` }),
+      { offSale: !i.on_sale },
+    );
     return { id };
   },
 });

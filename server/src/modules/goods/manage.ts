@@ -16,13 +16,14 @@ export async function checkedRecord(raw: unknown, ctx: RecordContext): Promise<G
 }
 
 /** Stores the pictures of checked records and writes them all in one transaction; answers their ids in order. */
-export async function addGoodsRecords(services: Services, records: GoodsRecord[], after?: AuditHook): Promise<number[]> {
+export async function addGoodsRecords(services: Services, records: GoodsRecord[], after?: AuditHook, options: { offSale?: boolean } = {}): Promise<number[]> {
   const pictures: StoredImages[] = [];
   for (const r of records) pictures.push(await storeImages(services.files, r.images));
   const now = services.clock.now();
   const ids = await transaction(services.db, async (tx) => {
     const written: number[] = [];
     for (const [k, r] of records.entries()) written.push(await insertGoods(tx, r, pictures[k]!, now));
+    if (options.offSale && written.length) await tx.updateTable("goods").set({ hidden: 1 }).where("id", "in", written).execute();
     await after?.(tx);
     return written;
   });
