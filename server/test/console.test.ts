@@ -505,3 +505,24 @@ describe("the commands beside the console's actions", () => {
     expect(actions).toEqual(expect.arrayContaining(["goods:edit", "goods:sale", "order:cancel", "member:disable", "member:enable"]));
   });
 });
+
+describe("the console's pages", () => {
+  it("are served under /admin/, the bare address sent there, and its API is not shadowed by them", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "tinbo-admin-"));
+    writeFileSync(join(dir, "index.html"), "<!doctype html><title>Tinbo 运营后台</title>");
+    const served = await build({ env: { TINBO_ADMIN_DIR: dir } });
+    try {
+      const page = await served.app.inject({ method: "GET", url: "/admin/" });
+      expect(page.statusCode).toBe(200);
+      expect(page.body).toContain("Tinbo 运营后台");
+      const bare = await served.app.inject({ method: "GET", url: "/admin" });
+      expect(bare.statusCode).toBe(301);
+      expect(bare.headers.location).toBe("/admin/");
+      expect((await served.app.inject({ method: "GET", url: `${CONSOLE_API}me` })).json()).toMatchObject({ code: -1 });
+      expect((await served.app.inject({ method: "GET", url: `${CONSOLE_API}nothing-here` })).json()).toMatchObject({ code: 0, msg: "接口不存在" });
+    } finally {
+      await served.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});

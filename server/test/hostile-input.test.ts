@@ -127,8 +127,18 @@ function formBody(fields: Record<string, unknown>, repeated: boolean): string {
 // refusals cost something.
 const COUNTERS = new Set(["rate_limits", "sms_throttle", "sms_codes"]);
 
+/**
+ * The tables of this test's own database. On PostgreSQL, Kysely's introspection reads every
+ * schema, and other test files create and drop theirs meanwhile: only our schema is listed.
+ */
+async function tableNames(db: Database): Promise<string[]> {
+  if (!PG_URL) return (await db.introspection.getTables()).map((t) => t.name);
+  const rows = await sql<{ table_name: string }>`select table_name from information_schema.tables where table_schema = current_schema() and table_type = 'BASE TABLE'`.execute(db);
+  return rows.rows.map((r) => r.table_name);
+}
+
 async function digest(db: Database): Promise<Map<string, string>> {
-  const tables = (await db.introspection.getTables()).map((t) => t.name).filter((n) => !n.startsWith("kysely_") && !COUNTERS.has(n));
+  const tables = (await tableNames(db)).filter((n) => !n.startsWith("kysely_") && !COUNTERS.has(n));
   const out = new Map<string, string>();
   for (const name of tables.sort()) {
     const rows = await sql<Record<string, unknown>>`select * from ${sql.table(name)}`.execute(db);

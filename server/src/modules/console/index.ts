@@ -109,5 +109,7 @@ export async function routes(app: FastifyInstance, services: Services): Promise<
         res.setHeader("Cache-Control", /[\\/]assets[\\/]/.test(path) ? "public, max-age=31536000, immutable" : "no-cache");
       },
     });
+    // "/admin" as typed in the address bar goes to the console's page.
+    app.get("/admin", (_request, reply) => reply.redirect("/admin/", 301));
   }
 }
