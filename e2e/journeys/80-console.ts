@@ -1,6 +1,7 @@
 import assert from "node:assert/strict";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
+import sharp from "sharp";
 import { desktop, SHOTS, type Journey } from "../harness.ts";
 
 const OPERATOR = { name: "yunying", password: "console-operator-2026" };
@@ -199,6 +200,27 @@ export async function journey(j: Journey): Promise<void> {
       await page.locator(".el-table__row", { hasText: action }).filter({ hasText: OPERATOR.name }).waitFor();
     }
     await shot("audit-log");
+
+    // ---- a goods item with an uploaded picture, on sale in the shop ----
+    await openScreen(page, "商品");
+    await page.locator("button", { hasText: "新增商品" }).click();
+    const goodsForm = page.locator(".el-dialog", { hasText: "新增商品" });
+    await goodsForm.locator(".el-form-item", { hasText: "名称" }).locator("input").fill("后台上传图片的水杯");
+    await goodsForm.locator(".el-form-item", { hasText: "分类" }).locator(".el-select").click();
+    await page.locator(".el-select-dropdown__item:visible").first().click();
+    await goodsForm.locator(".el-form-item", { hasText: "价格" }).locator("input").fill("25.80");
+    const png = await sharp({ create: { width: 120, height: 120, channels: 3, background: "#2a9d8f" } }).png().toBuffer();
+    const uploaded = page.waitForResponse((r) => r.url().endsWith("/admin/api/upload"));
+    await goodsForm.locator(".add input[type=file]").setInputFiles({ name: "cup.png", mimeType: "image/png", buffer: png });
+    assert.equal(((await (await uploaded).json()) as Envelope).code, 1, "the picture is uploaded");
+    await goodsForm.locator(".picture img").waitFor();
+    await shot("goods-form");
+    const goodsAdded = await consoleCall(page, "goods/add", () => goodsForm.locator("button", { hasText: "保存" }).click());
+    await goodsForm.waitFor({ state: "hidden" });
+    await page.locator(".el-table__row", { hasText: "后台上传图片的水杯" }).waitFor();
+    const inShop = await api(j, `/goods/detail?id=${String(goodsAdded.data.id)}`, "");
+    assert.equal(inShop.code, 1, `the shop shows the new goods: ${inShop.msg}`);
+    assert.match(JSON.stringify(inShop.data), /\/files\/g\//, "with the uploaded picture");
 
     // ---- every other screen opens and shows what it lists ----
     const screens: [string, string][] = [

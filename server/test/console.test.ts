@@ -526,3 +526,64 @@ describe("the console's pages", () => {
     }
   });
 });
+
+describe("more of the console's changes", () => {
+  /** Posts a multipart form with one file, as the console's upload fields do. */
+  async function multipart(path: string, token: string, fields: Record<string, string>, file: Buffer) {
+    const boundary = "----tinbo-form";
+    const parts = Object.entries(fields).map(([k, v]) => Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`));
+    const payload = Buffer.concat([
+      ...parts,
+      Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="app.wgt"\r\nContent-Type: application/octet-stream\r\n\r\n`),
+      file,
+      Buffer.from(`\r\n--${boundary}--\r\n`),
+    ]);
+    const res = await s.app.inject({ method: "POST", url: `${CONSOLE_API}${path}`, headers: { [TOKEN_HEADER]: token, "content-type": `multipart/form-data; boundary=${boundary}` }, payload });
+    return res.json() as Envelope;
+  }
+
+  it("categories are added and renamed, and names stay unique", async () => {
+    const added = await api("categories/save", { name: "户外运动", sort: 5 }, tokens.operator);
+    expect(added, added.msg).toMatchObject({ code: 1 });
+    expect(await api("categories/save", { name: "户外运动" }, tokens.operator)).toMatchObject({ code: 0, msg: "分类「户外运动」已存在" });
+    expect(await api("categories/save", { id: added.data.id, name: "户外", sort: 6 }, tokens.operator)).toMatchObject({ code: 1 });
+    expect((await get("categories", tokens.support)).data).toEqual(expect.arrayContaining([{ id: added.data.id, name: "户外", sort: 6 }]));
+    const out = await command("category:set", ["--name", "宠物用品"]);
+    expect((await s.db.selectFrom("categories").select("name").where("id", "=", Number(out.at(-1))).executeTakeFirstOrThrow()).name).toBe("宠物用品");
+  });
+
+  it("an update package is published by the owner alone, newer versions only", async () => {
+    const pkg = Buffer.from("tinbo update package");
+    expect(await multipart("releases/publish", tokens.operator, { version: "2.0.0" }, pkg)).toMatchObject({ code: 0, msg: "运营账号无权进行此操作" });
+    const published = await multipart("releases/publish", tokens.owner, { version: "2.0.0", msg: "修复若干问题" }, pkg);
+    expect(published, published.msg).toMatchObject({ code: 1, data: { version: "2.0.0" } });
+    expect((await multipart("releases/publish", tokens.owner, { version: "1.9.0" }, pkg)).msg).toMatch(/须高于已发布的最新版本/);
+    expect((await get("releases", tokens.support)).data[0]).toMatchObject({ version: "2.0.0", msg: "修复若干问题" });
+  });
+
+  it("an identity submission is approved once; a second decision is refused", async () => {
+    const m = await member(s);
+    await s.db.updateTable("users").set({ auth_ident: 2 }).where("id", "=", m.id).execute();
+    await s.db
+      .insertInto("identity_checks")
+      .values({ user_id: m.id, name: "张三", phone: "13912345678", id_card_enc: encrypt(s.settings.secretKey, "110101199003071234"), submitted_at: s.clock.now(), reviewed_at: null, outcome: null })
+      .execute();
+    const pending = (await get("identities", tokens.support)).data as { user_id: number; id_card: string }[];
+    const mine = pending.find((p) => p.user_id === m.id);
+    expect(mine?.id_card).not.toContain("199003071234");
+    expect(await api("identities/review", { user_id: m.id, approve: true }, tokens.operator)).toMatchObject({ code: 1 });
+    expect(await api("identities/review", { user_id: m.id, approve: false }, tokens.operator)).toMatchObject({ code: 0, msg: `会员 #${m.id} 没有待审核的实名认证` });
+    expect((await s.db.selectFrom("users").select("auth_ident").where("id", "=", m.id).executeTakeFirstOrThrow()).auth_ident).toBe(1);
+  });
+
+  it("a notice is sent to one member or to everyone", async () => {
+    const m = await member(s);
+    const phone = (await s.db.selectFrom("users").select("phone").where("id", "=", m.id).executeTakeFirstOrThrow()).phone;
+    expect(await api("notices/send", { title: "系统维护", content: "今晚22点维护一小时。", phone }, tokens.operator)).toMatchObject({ code: 1, data: { sent: 1 } });
+    const everyone = Number((await s.db.selectFrom("users").select((eb) => eb.fn.countAll().as("n")).executeTakeFirstOrThrow()).n);
+    expect(await api("notices/send", { title: "新品上架", content: "快来看看。" }, tokens.operator)).toMatchObject({ code: 1, data: { sent: everyone } });
+    expect(await api("notices/send", { title: "x", content: "y", phone: "13000000000" }, tokens.operator)).toMatchObject({ code: 0, msg: "手机号 13000000000 未注册" });
+    const mine = await s.db.selectFrom("notices").select("title").where("user_id", "=", m.id).orderBy("id").execute();
+    expect(mine.map((n) => n.title)).toEqual(["系统维护", "新品上架"]);
+  });
+});

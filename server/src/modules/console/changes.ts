@@ -7,7 +7,7 @@ import { newKey } from "../../services/files.ts";
 import type { Services } from "../../services/index.ts";
 import { yuan } from "../../services/money.ts";
 import { reviewIdentity } from "../account/profile.ts";
-import { addGoodsRecords, checkedRecord, updateGoods } from "../goods/manage.ts";
+import { addGoodsRecords, checkedRecord, saveCategory, updateGoods } from "../goods/manage.ts";
 import { categoryIds } from "../goods/records.ts";
 import { setHotKeys } from "../index/hot-keys.ts";
 import { publishRelease } from "../index/release.ts";
@@ -125,6 +125,17 @@ export const goodsSale = action({
   async handle({ input: i, services, audit }) {
     await updateGoods(services, i.id, { hidden: !i.on_sale }, audit({ action: i.on_sale ? "上架商品" : "下架商品", target: `商品 #${i.id}` }));
     return {};
+  },
+});
+
+export const categorySave = action({
+  method: "POST",
+  path: "categories/save",
+  role: "operator",
+  input: input({ id: F.optionalId("分类"), name: F.text("分类名称", 20, { minLength: 1 }), sort: F.int("排序", 0, 1_000_000, 0) }),
+  async handle({ input: i, services, audit }) {
+    const id = await saveCategory(services, i, audit({ action: i.id ? "修改分类" : "添加分类", target: i.name.trim(), detail: `排序${i.sort}` }));
+    return { id };
   },
 });
 
@@ -283,4 +294,4 @@ export const releasePublish = action({
   },
 });
 
-export const changes = [uploadPicture, goodsAdd, goodsEdit, goodsSale, prizeAdd, prizeStop, claimShip, orderShip, orderCancel, memberDisable, withdrawalReview, identityReview, noticeSend, hotKeysSet, releasePublish];
+export const changes = [uploadPicture, goodsAdd, goodsEdit, goodsSale, categorySave, prizeAdd, prizeStop, claimShip, orderShip, orderCancel, memberDisable, withdrawalReview, identityReview, noticeSend, hotKeysSet, releasePublish];

@@ -7,7 +7,7 @@ import type { Services } from "../../services/index.ts";
 import { yuan } from "../../services/money.ts";
 import { checkNav, clearNav, saveNav, type NavEntry } from "./nav.ts";
 import { bannerCommands } from "./banners.ts";
-import { addGoodsRecords, updateGoods } from "./manage.ts";
+import { addGoodsRecords, saveCategory, updateGoods } from "./manage.ts";
 import { categoryIds, checkRecord, imageSource, storeImages, type GoodsRecord } from "./records.ts";
 
 async function readJson(file: string): Promise<unknown> {
@@ -167,8 +167,23 @@ const goodsSale: Command = async (services, args) => {
   console.log(values.on ? `商品 #${id} 已上架` : `商品 #${id} 已下架`);
 };
 
+const categorySet: Command = async (services, args) => {
+  const { values } = parseArgs({ args, options: { id: { type: "string" }, name: { type: "string" }, sort: { type: "string" } } });
+  if (!values.name) throw new Error("用法: category:set --name 名称 [--sort N] [--id ID]");
+  const id = await saveCategory(services, { id: values.id ? Number(values.id) : 0, name: values.name, sort: values.sort === undefined ? 0 : Number(values.sort) });
+  console.log(`分类 #${id} ${values.name.trim()} 已保存`);
+  console.log(id);
+};
+
+const categoryList: Command = async (services) => {
+  const rows = await services.db.selectFrom("categories").select(["id", "name", "sort"]).orderBy("sort").orderBy("id").execute();
+  for (const c of rows) console.log(`#${c.id}  ${c.name}  排序${c.sort}`);
+};
+
 export const commands = {
   ...bannerCommands,
+  "category:list": { usage: "category:list                           商品分类", run: categoryList },
+  "category:set": { usage: "category:set --name N [--sort N] [--id ID]   新增分类，或修改分类 ID", run: categorySet },
   "goods:edit": { usage: "goods:edit ID [--name N --price 99.00 --stock 100 --award 2 --sort 0 --cid 1 --img a.jpg …]   修改商品（图片整组替换）", run: goodsEdit },
   "goods:sale": { usage: "goods:sale ID --on|--off                 商品上架或下架", run: goodsSale },
   "goods:add": {

@@ -88,3 +88,25 @@ export async function updateGoods(services: Services, id: number, c: GoodsChange
   });
   services.reads.invalidate("catalogue", "lottery");
 }
+
+/** Adds a category (id 0) or renames and re-sorts one; answers its id. */
+export async function saveCategory(services: Services, c: { id: number; name: string; sort: number }, after?: AuditHook): Promise<number> {
+  const name = c.name.trim();
+  if (!name || [...name].length > 20) refuse("分类名称须为1到20个字");
+  if (!Number.isInteger(c.sort) || c.sort < 0 || c.sort > 1_000_000) refuse("排序须为0到1000000的整数");
+  const id = await transaction(services.db, async (tx) => {
+    const taken = await tx.selectFrom("categories").select("id").where("name", "=", name).where("id", "<>", c.id).executeTakeFirst();
+    if (taken) refuse(`分类「${name}」已存在`);
+    let saved = c.id;
+    if (c.id) {
+      const changed = await tx.updateTable("categories").set({ name, sort: c.sort }).where("id", "=", c.id).executeTakeFirst();
+      if (Number(changed.numUpdatedRows) === 0) refuse(`分类 ${c.id} 不存在`);
+    } else {
+      saved = (await tx.insertInto("categories").values({ name, sort: c.sort }).returning("id").executeTakeFirstOrThrow()).id;
+    }
+    await after?.(tx);
+    return saved;
+  });
+  services.reads.invalidate("catalogue");
+  return id;
+}
