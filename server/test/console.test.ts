@@ -133,6 +133,23 @@ describe("operator accounts", () => {
     expect(await s.call("user-data", {}, tokens.owner!)).toMatchObject({ code: -1 });
   });
 
+  it("are disabled and given a new password by command, each ending their sessions", async () => {
+    await command("operator:create", ["--name", "leaver", "--password", PASSWORD, "--role", "operator"]);
+    const first = (await signIn("leaver")).data.token as string;
+    await command("operator:disable", ["leaver"]);
+    expect(await get("me", first)).toMatchObject({ code: -1 });
+    expect(await signIn("leaver")).toMatchObject({ code: 0, msg: "该账号已停用" });
+    await expect(command("operator:disable", ["leaver"])).rejects.toThrow("该账号已经停用");
+    await command("operator:enable", ["leaver"]);
+    const second = (await signIn("leaver")).data.token as string;
+    await expect(command("operator:password", ["leaver", "--password", "short"])).rejects.toThrow("密码须为12到128个字符");
+    await command("operator:password", ["leaver", "--password", "another-long-password"]);
+    expect(await get("me", second)).toMatchObject({ code: -1 });
+    expect(await signIn("leaver")).toMatchObject({ code: 0, msg: "账号或密码错误" });
+    expect(await signIn("leaver", "another-long-password")).toMatchObject({ code: 1 });
+    expect((await auditRows()).filter((r) => r.action === "operator:password").at(-1)?.detail).toBe("leaver --password ***");
+  });
+
   it("lose their session when it runs out", async () => {
     const { data } = await signIn("support1");
     s.clock.advance(11 * 3600 * 1000);

@@ -1,5 +1,6 @@
 import { parseArgs } from "node:util";
 import type { Database } from "../../db/index.ts";
+import { transaction } from "../../db/transaction.ts";
 import type { Operator, OperatorRole } from "../../db/tables/operators.ts";
 import { hasControlCharacters } from "../../http/validation.ts";
 import type { Command } from "../../operator.ts";
@@ -26,11 +27,9 @@ export async function createOperator(services: Services, o: { name: string; pass
   const name = o.name.trim();
   if (!NAME.test(name)) refuse("账号须为2到32个字母、数字、下划线、点或横线");
   if (!(ROLES as string[]).includes(o.role)) refuse("角色只能是 owner、operator 或 support");
-  if ([...o.password].length < MIN_PASSWORD || o.password.length > 128) refuse(`密码须为${MIN_PASSWORD}到128个字符`);
-  if (hasControlCharacters(o.password)) refuse("密码含有不支持的字符");
+  const password_hash = await checkedPassword(o.password);
   const taken = await services.db.selectFrom("operators").select("id").where("name", "=", name).executeTakeFirst();
   if (taken) refuse(`账号 ${name} 已存在`);
-  const password_hash = await hashPassword(o.password);
   return services.db
     .insertInto("operators")
     .values({ name, password_hash, role: o.role as OperatorRole, disabled_at: null, created_at: services.clock.now() })
@@ -106,6 +105,61 @@ export function publicOperator(o: Operator) {
   return { id: o.id, name: o.name, role: o.role, role_name: ROLE_NAMES[o.role] };
 }
 
+async function checkedPassword(password: string): Promise<string> {
+  if ([...password].length < MIN_PASSWORD || password.length > 128) refuse(`密码须为${MIN_PASSWORD}到128个字符`);
+  if (hasControlCharacters(password)) refuse("密码含有不支持的字符");
+  return hashPassword(password);
+}
+
+/** Disables an operator account (its sessions end with it) or enables it again. */
+export async function setOperatorDisabled(services: Services, name: string, disabled: boolean): Promise<void> {
+  const now = services.clock.now();
+  await transaction(services.db, async (tx) => {
+    const changed = await tx
+      .updateTable("operators")
+      .set({ disabled_at: disabled ? now : null })
+      .where("name", "=", name)
+      .where("disabled_at", disabled ? "is" : "is not", null)
+      .returning("id")
+      .executeTakeFirst();
+    if (!changed) {
+      const known = await tx.selectFrom("operators").select("id").where("name", "=", name).executeTakeFirst();
+      refuse(known ? (disabled ? "该账号已经停用" : "该账号没有停用") : `后台账号 ${name} 不存在`);
+    }
+    if (disabled) await tx.updateTable("operator_sessions").set({ revoked_at: now }).where("operator_id", "=", changed.id).where("revoked_at", "is", null).execute();
+  });
+}
+
+/** Sets a new password for an operator; every session of theirs ends. */
+export async function resetOperatorPassword(services: Services, name: string, password: string): Promise<void> {
+  const password_hash = await checkedPassword(password);
+  const now = services.clock.now();
+  await transaction(services.db, async (tx) => {
+    const changed = await tx.updateTable("operators").set({ password_hash }).where("name", "=", name).returning("id").executeTakeFirst();
+    if (!changed) refuse(`后台账号 ${name} 不存在`);
+    await tx.updateTable("operator_sessions").set({ revoked_at: now }).where("operator_id", "=", changed.id).where("revoked_at", "is", null).execute();
+  });
+}
+
+const operatorDisable: Command = async (services, args) => {
+  if (!args[0]) throw new Error("用法: operator:disable NAME");
+  await setOperatorDisabled(services, args[0], true);
+  console.log(`后台账号 ${args[0]} 已停用，其登录已全部失效`);
+};
+
+const operatorEnable: Command = async (services, args) => {
+  if (!args[0]) throw new Error("用法: operator:enable NAME");
+  await setOperatorDisabled(services, args[0], false);
+  console.log(`后台账号 ${args[0]} 已恢复`);
+};
+
+const operatorPassword: Command = async (services, args) => {
+  const { values, positionals } = parseArgs({ args, allowPositionals: true, options: { password: { type: "string" } } });
+  if (!positionals[0] || !values.password) throw new Error("用法: operator:password NAME --password 新密码");
+  await resetOperatorPassword(services, positionals[0], values.password);
+  console.log(`后台账号 ${positionals[0]} 的密码已重设，其登录已全部失效`);
+};
+
 const operatorCreate: Command = async (services, args) => {
   const { values } = parseArgs({ args, options: { name: { type: "string" }, password: { type: "string" }, role: { type: "string" } } });
   if (!values.name || !values.password || !values.role) throw new Error("用法: operator:create --name 账号 --password 密码 --role owner|operator|support");
@@ -122,5 +176,8 @@ const operatorList: Command = async (services) => {
 
 export const commands = {
   "operator:create": { usage: "operator:create --name N --password PW --role owner|operator|support   新建后台账号（密码至少12位）", run: operatorCreate },
+  "operator:disable": { usage: "operator:disable NAME                   停用后台账号，其登录全部失效；operator:enable NAME 恢复", run: operatorDisable },
+  "operator:enable": { usage: "operator:enable NAME                    恢复停用的后台账号", run: operatorEnable },
+  "operator:password": { usage: "operator:password NAME --password PW    重设后台账号密码，其登录全部失效", run: operatorPassword },
   "operator:list": { usage: "operator:list                           后台账号列表", run: operatorList },
 };
