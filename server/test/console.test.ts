@@ -287,6 +287,22 @@ describe("goods", () => {
     expect((await auditRows()).at(-1)).toMatchObject({ action: "添加商品", detail: expect.stringContaining("未上架") });
   });
 
+  it("refuse a picture over the upload size, or a file that is no picture", async () => {
+    const send = async (file: Buffer) => {
+      const boundary = "----tinbo-big";
+      const payload = Buffer.concat([
+        Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`),
+        file,
+        Buffer.from(`\r\n--${boundary}--\r\n`),
+      ]);
+      return s.app.inject({ method: "POST", url: `${CONSOLE_API}upload`, headers: { [TOKEN_HEADER]: tokens.operator!, "content-type": `multipart/form-data; boundary=${boundary}` }, payload });
+    };
+    const big = await send(Buffer.alloc(s.settings.uploadMaxBytes + 1024, 1));
+    expect(big.statusCode).toBe(413);
+    expect(big.json()).toMatchObject({ code: 0, msg: "图片太大，请换一张小一些的图片" });
+    expect((await send(Buffer.from("<script>alert(1)</script>"))).json()).toMatchObject({ code: 0, msg: "只能上传PNG、JPEG、WebP或GIF图片" });
+  });
+
   it("refuse pictures the console did not upload, paths among them, and write nothing", async () => {
     const count = async () => Number((await s.db.selectFrom("goods").select((eb) => eb.fn.countAll().as("n")).executeTakeFirstOrThrow()).n);
     const before = await count();

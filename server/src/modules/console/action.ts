@@ -22,8 +22,8 @@ export interface Action<I = unknown> {
   path: string;
   role: OperatorRole;
   input: Input<I>;
-  /** Multipart: the file arrives as `file`, the other fields as texts. */
-  upload?: boolean;
+  /** Multipart: the file arrives as `file`, the other fields as texts; a picture is held to the upload size setting. */
+  upload?: "picture" | "package";
   handle(ctx: ActionContext<I>): Promise<unknown>;
 }
 

@@ -39,7 +39,7 @@ export const uploadPicture = action({
   method: "POST",
   path: "upload",
   role: "operator",
-  upload: true,
+  upload: "picture",
   input: input({}, { open: true }),
   async handle({ services, file, audit }) {
     if (!file?.length) refuse("请选择上传的图片");
@@ -280,7 +280,7 @@ export const releasePublish = action({
   method: "POST",
   path: "releases/publish",
   role: "owner",
-  upload: true,
+  upload: "package",
   input: input({
     version: F.text("版本号", 20, { minLength: 1 }),
     name: Type.String({ title: "名称", maxLength: 40, default: "Tinbo" }),

@@ -27,19 +27,19 @@ export const NO_OPERATOR = "请先登录后台";
 /** Every call of the console, in one table. */
 export const actions: readonly Action[] = [...reads, ...changes, ...contentActions, settingsRead, settingsSet];
 
-/** Release packages may be large; pictures are limited by the multipart settings. */
-const UPLOAD_MAX_BYTES = 50 * 1024 * 1024;
+/** Update packages may be larger than any picture. */
+const PACKAGE_MAX_BYTES = 50 * 1024 * 1024;
 
 function operatorToken(request: FastifyRequest): string | undefined {
   const raw = request.headers[TOKEN_HEADER];
   return typeof raw === "string" && raw !== "" ? raw : undefined;
 }
 
-async function readUpload(request: FastifyRequest): Promise<{ fields: Record<string, string>; file?: Buffer }> {
+async function readUpload(request: FastifyRequest, maxBytes: number): Promise<{ fields: Record<string, string>; file?: Buffer }> {
   if (!request.isMultipart()) throw new Refusal("请求格式不正确");
   const fields: Record<string, string> = {};
   let file: Buffer | undefined;
-  for await (const part of request.parts({ limits: { fileSize: UPLOAD_MAX_BYTES } })) {
+  for await (const part of request.parts({ limits: { fileSize: maxBytes } })) {
     if (part.type === "file") {
       const data = await part.toBuffer();
       if (part.fieldname === "file" && !file) file = data;
@@ -89,7 +89,7 @@ export async function routes(app: FastifyInstance, services: Services): Promise<
         return answer(async () => {
           let raw: unknown = a.method === "GET" ? request.query : request.body;
           let file: Buffer | undefined;
-          if (a.upload) ({ fields: raw, file } = await readUpload(request));
+          if (a.upload) ({ fields: raw, file } = await readUpload(request, a.upload === "package" ? PACKAGE_MAX_BYTES : services.settings.uploadMaxBytes));
           const parsed = parseInput(a.input, raw);
           return a.handle({ input: parsed, operator, services, request, file, audit: auditFor(services, operator) });
         }, a.method === "POST" ? "操作成功" : "");
