@@ -328,6 +328,34 @@ describe("prizes, orders and members", () => {
     expect(await api("prizes/stop", { id: gid }, tokens.operator)).toMatchObject({ code: 0, msg: "该商品已经结束抽奖" });
   });
 
+  it("a won prize is listed to ship once its winner filled the claim, and shipped once; the winner sees the tracking number", async () => {
+    const gid = await prize(s, { num: 1, name: "后台发货奖品" });
+    const p = await player(s, 1);
+    expect(await drawOnce(s, p, gid)).toMatchObject({ code: 1 });
+    const period = await s.db.selectFrom("periods").select(["id", "winner_record_id", "reveal_at"]).where("goods_id", "=", gid).where("period", "=", 1).executeTakeFirstOrThrow();
+    const recordId = period.winner_record_id!;
+    expect((await get("claims", tokens.support)).data.list.some((c: { record_id: number }) => c.record_id === recordId)).toBe(false);
+    s.clock.time = period.reveal_at! + 1000;
+    const listed = (await get("claims", tokens.support)).data.list.find((c: { record_id: number }) => c.record_id === recordId);
+    expect(listed).toMatchObject({ name: "后台发货奖品", filled: false });
+    expect(await api("claims/ship", { record_id: recordId, company: "顺丰速运", no: "SF9" }, tokens.operator)).toMatchObject({ code: 0, msg: `中奖记录 #${recordId} 还没有填写收货资料` });
+    const saved = await s.call("lottery-award-info-save", { order_id: recordId, lp_id: period.id, receiver: "李四", phone: "13612345678", addr: "上海市 上海市 浦东新区", street: "世纪大道1号" }, p.token);
+    expect(saved, saved.msg).toMatchObject({ code: 1 });
+    const ships = await Promise.all([
+      api("claims/ship", { record_id: recordId, company: "顺丰速运", no: "SF900" }, tokens.operator),
+      api("claims/ship", { record_id: recordId, company: "中通快递", no: "ZT900" }, tokens.owner),
+    ]);
+    expect(ships.filter((r) => r.code === 1)).toHaveLength(1);
+    expect(ships.filter((r) => r.code === 0 && r.msg === "该奖品已经发货")).toHaveLength(1);
+    const info = await s.call("lottery-award-info", { order_id: recordId, lp_id: period.id }, p.token);
+    expect(info.data.state).toBe(1);
+    expect(JSON.stringify(info.data.show_data)).toMatch(/SF900|ZT900/);
+    expect((await get("claims?shipped=1", tokens.support)).data.list.some((c: { record_id: number }) => c.record_id === recordId)).toBe(true);
+    const detail = (await get(`period?id=${period.id}`, tokens.support)).data;
+    expect(detail.basis.length).toBeGreaterThan(0);
+    expect(detail.formula).toBe(`${detail.sum} % 1 + 10000001 = 10000001`);
+  });
+
   it("an order shipped in the console reads as shipped in the app; an unpaid one can be cancelled, its stock given back", async () => {
     const m = await member(s, { balanceCents: 100_000 });
     const gid = await goods(s, { stock: 10 });
