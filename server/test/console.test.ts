@@ -22,6 +22,8 @@ interface Envelope {
 }
 
 let s: TestServer;
+/** The category goods are added to. */
+let cid = 0;
 const tokens: Record<string, string> = {};
 let printed: string[] = [];
 
@@ -85,7 +87,7 @@ async function picture(): Promise<string> {
 
 beforeAll(async () => {
   s = await build();
-  await s.db.insertInto("categories").values({ id: 1, name: "家居" }).execute();
+  cid = (await s.db.insertInto("categories").values({ name: "家居" }).returning("id").executeTakeFirstOrThrow()).id;
   for (const role of ["owner", "operator", "support"]) {
     const out = await command("operator:create", ["--name", `${role}1`, "--password", PASSWORD, "--role", role]);
     expect(out.at(-1)).toMatch(/^\d+$/);
@@ -265,7 +267,7 @@ describe("withdrawal review", () => {
 describe("goods", () => {
   it("are added with uploaded pictures, listed by the app, taken off sale and edited", async () => {
     const key = await picture();
-    const added = await api("goods/add", { name: "后台新增保温杯", price: "59.90", cid: 1, stock: 30, award: 3, images: [key] }, tokens.operator);
+    const added = await api("goods/add", { name: "后台新增保温杯", price: "59.90", cid, stock: 30, award: 3, images: [key] }, tokens.operator);
     expect(added, added.msg).toMatchObject({ code: 1 });
     const id = added.data.id as number;
     const detail = await s.call("goods-detail", { id });
@@ -281,7 +283,7 @@ describe("goods", () => {
   });
 
   it("may be added off sale, which the app then does not show", async () => {
-    const added = await api("goods/add", { name: "待上架台灯", price: "88.00", cid: 1, on_sale: false }, tokens.operator);
+    const added = await api("goods/add", { name: "待上架台灯", price: "88.00", cid, on_sale: false }, tokens.operator);
     expect(added, added.msg).toMatchObject({ code: 1 });
     expect(await s.call("goods-detail", { id: added.data.id })).toMatchObject({ code: 0 });
     expect((await auditRows()).at(-1)).toMatchObject({ action: "添加商品", detail: expect.stringContaining("未上架") });
@@ -307,10 +309,10 @@ describe("goods", () => {
     const count = async () => Number((await s.db.selectFrom("goods").select((eb) => eb.fn.countAll().as("n")).executeTakeFirstOrThrow()).n);
     const before = await count();
     for (const img of ["../../etc/passwd", "/etc/hosts", "u/ab/member.png", "https://example.com/a.png"]) {
-      expect(await api("goods/add", { name: "坏图片", price: "1.00", cid: 1, images: [img] }, tokens.operator)).toMatchObject({ code: 0, msg: "图片无效，请重新上传" });
+      expect(await api("goods/add", { name: "坏图片", price: "1.00", cid, images: [img] }, tokens.operator)).toMatchObject({ code: 0, msg: "图片无效，请重新上传" });
     }
     expect(await api("goods/add", { name: "无分类", price: "1.00", cid: 99999 }, tokens.operator)).toMatchObject({ code: 0, msg: "分类 99999 不存在" });
-    expect(await api("goods/add", { name: "负价格", price: "-1", cid: 1 }, tokens.operator)).toMatchObject({ code: 0 });
+    expect(await api("goods/add", { name: "负价格", price: "-1", cid }, tokens.operator)).toMatchObject({ code: 0 });
     expect(await count()).toBe(before);
   });
 });
@@ -609,6 +611,10 @@ describe("more of the console's changes", () => {
     expect(await api("categories/save", { name: "户外运动" }, tokens.operator)).toMatchObject({ code: 0, msg: "分类「户外运动」已存在" });
     expect(await api("categories/save", { id: added.data.id, name: "户外", sort: 6 }, tokens.operator)).toMatchObject({ code: 1 });
     expect((await get("categories", tokens.support)).data).toEqual(expect.arrayContaining([{ id: added.data.id, name: "户外", sort: 6 }]));
+    const same = await Promise.all(Array.from({ length: 8 }, (_, k) => api("categories/save", { name: "同名分类", sort: k }, k % 2 ? tokens.operator : tokens.owner)));
+    expect(same.filter((r) => r.code === 1)).toHaveLength(1);
+    expect(same.filter((r) => r.msg === "分类「同名分类」已存在")).toHaveLength(7);
+    expect((await s.db.selectFrom("categories").select("id").where("name", "=", "同名分类").execute()).length).toBe(1);
     const out = await command("category:set", ["--name", "宠物用品"]);
     expect((await s.db.selectFrom("categories").select("name").where("id", "=", Number(out.at(-1))).executeTakeFirstOrThrow()).name).toBe("宠物用品");
   });

@@ -106,7 +106,8 @@ export async function saveCategory(services: Services, c: { id: number; name: st
     }
     await after?.(tx);
     return saved;
-  });
+    // Names are checked and written under one lock: two operators adding the same name at once get one category.
+  }, { lock: "categories" });
   services.reads.invalidate("catalogue");
   return id;
 }
