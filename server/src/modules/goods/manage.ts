@@ -94,6 +94,7 @@ export async function saveCategory(services: Services, c: { id: number; name: st
   const name = c.name.trim();
   if (!name || [...name].length > 20) refuse("分类名称须为1到20个字");
   if (!Number.isInteger(c.sort) || c.sort < 0 || c.sort > 1_000_000) refuse("排序须为0到1000000的整数");
+  // Names are checked and written under one lock: two operators adding the same name at once get one category.
   const id = await transaction(services.db, async (tx) => {
     const taken = await tx.selectFrom("categories").select("id").where("name", "=", name).where("id", "<>", c.id).executeTakeFirst();
     if (taken) refuse(`分类「${name}」已存在`);
@@ -106,7 +107,6 @@ export async function saveCategory(services: Services, c: { id: number; name: st
     }
     await after?.(tx);
     return saved;
-    // Names are checked and written under one lock: two operators adding the same name at once get one category.
   }, { lock: "categories" });
   services.reads.invalidate("catalogue");
   return id;
