@@ -10,6 +10,8 @@ export const ROOT = resolve(import.meta.dirname, "..");
 export const SHOTS = join(import.meta.dirname, "screenshots");
 /** The built app the server serves; a separate folder lets several people run journeys at once. */
 export const APP_DIR = process.env.TINBO_E2E_APP_DIR ?? join(ROOT, "app/dist");
+/** The built operator console, served under /admin/. */
+export const ADMIN_DIR = process.env.TINBO_E2E_ADMIN_DIR ?? join(ROOT, "admin/dist");
 
 /** Chromium from a setting or PATH; Debian's wrapper script is skipped for the real binary. */
 export function chromiumPath(): string {
@@ -59,6 +61,7 @@ export async function startServer(settings: Record<string, string> = {}): Promis
     TINBO_DATA: dataDir,
     TINBO_LOG_LEVEL: "warn",
     TINBO_APP_DIR: APP_DIR,
+    TINBO_ADMIN_DIR: ADMIN_DIR,
     TINBO_SMS_INTERVAL_SECONDS: "0",
     ...settings,
   };
@@ -105,6 +108,13 @@ export async function launchBrowser(): Promise<Browser> {
 /** A phone-sized page (390×844). */
 export async function phone(browser: Browser): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: "zh-CN" });
+  const page = await context.newPage();
+  return { context, page };
+}
+
+/** A desktop-sized page (1280×800), as the operator console is used. */
+export async function desktop(browser: Browser): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: "zh-CN" });
   const page = await context.newPage();
   return { context, page };
 }

@@ -2,7 +2,7 @@
 // Debian's Chromium at phone size through playwright-core.
 import { readdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { APP_DIR, Journey, launchBrowser, phone, run, startServer, type Server } from "./harness.ts";
+import { ADMIN_DIR, APP_DIR, Journey, launchBrowser, phone, run, startServer, type Server } from "./harness.ts";
 
 export type JourneyFn = (j: Journey) => Promise<void>;
 
@@ -11,7 +11,10 @@ const files = readdirSync(join(import.meta.dirname, "journeys"))
   .filter((f) => f.endsWith(".ts") && (!only || f.includes(only)))
   .sort();
 
-if (!process.env.TINBO_E2E_NO_BUILD) await run("npm", ["run", "build", "--workspace", "app", "--", "--outDir", APP_DIR, "--emptyOutDir"]);
+if (!process.env.TINBO_E2E_NO_BUILD) {
+  await run("npm", ["run", "build", "--workspace", "app", "--", "--outDir", APP_DIR, "--emptyOutDir"]);
+  await run("npm", ["run", "build", "--workspace", "admin", "--", "--outDir", ADMIN_DIR, "--emptyOutDir"]);
+}
 const browser = await launchBrowser();
 let passed = 0;
 let failed = 0;

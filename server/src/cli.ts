@@ -1,4 +1,5 @@
 import { readFileSync } from "node:fs";
+import { userInfo } from "node:os";
 import { parseArgs } from "node:util";
 import { openDatabase } from "./db/index.ts";
 import { migrate } from "./db/migrate.ts";
@@ -6,6 +7,7 @@ import { unopenedKeys } from "./http/routes.ts";
 import { areas, operations } from "./modules/index.ts";
 import { operatorPath, type Command } from "./operator.ts";
 import { seed } from "./seed/index.ts";
+import { audit, COMMAND_LINE } from "./services/audit.ts";
 import { createServices, type Services } from "./services/index.ts";
 import { loadSettings } from "./settings.ts";
 
@@ -58,6 +60,22 @@ const builtins: Record<string, Command> = {
   },
 };
 
+/** Commands that only read: everything else is a change and goes into the audit log. */
+const READS = new Set(["status", "ledger:check", "sms:outbox", "withdraw:pending", "ident:pending", "order:unshipped", "prize:claims", "feedback:list"]);
+
+function commandLineActor() {
+  try {
+    return { ...COMMAND_LINE, name: `${COMMAND_LINE.name}（${userInfo().username}）` };
+  } catch {
+    return COMMAND_LINE;
+  }
+}
+
+/** The arguments as the audit log keeps them: secrets never. */
+function auditedArgs(args: string[]): string {
+  return args.map((a, k) => (args[k - 1] === "--password" ? "***" : a)).join(" ");
+}
+
 export async function runCommand(name: string, args: string[], services: Services): Promise<void> {
   const command = builtins[name] ?? areaCommands[name]?.run;
   if (!command) {
@@ -66,6 +84,9 @@ export async function runCommand(name: string, args: string[], services: Service
     return;
   }
   await command(services, args);
+  if (READS.has(name) || name.endsWith(":list")) return;
+  // After the change rather than inside its transaction: a command's services run their own.
+  await audit(commandLineActor(), { action: name, detail: auditedArgs(args) }, services.clock.now())(services.db);
 }
 
 if (import.meta.filename === process.argv[1] || process.argv[1]?.endsWith("cli.ts")) {

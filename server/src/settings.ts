@@ -36,6 +36,8 @@ export interface Settings {
   revealSeconds: number;
   /** Folder of the built app served at `/`; empty disables it. */
   appDir: string;
+  /** Folder of the built operator console served at `/admin/`; empty disables it. */
+  adminDir: string;
   logLevel: string;
   /** The least one withdrawal may take, in cents. */
   withdrawMinCents: number;
@@ -232,6 +234,7 @@ export function loadSettings(env: Env = process.env): Settings {
     orderExpireMinutes: num(env, "TINBO_ORDER_EXPIRE_MINUTES", 30),
     revealSeconds: num(env, "TINBO_REVEAL_SECONDS", 180),
     // Empty on purpose serves the API alone.
+    adminDir: env.TINBO_ADMIN_DIR === undefined ? resolve(import.meta.dirname, "../../admin/dist") : env.TINBO_ADMIN_DIR && resolve(base, env.TINBO_ADMIN_DIR),
     appDir: env.TINBO_APP_DIR === undefined ? resolve(import.meta.dirname, "../../app/dist") : env.TINBO_APP_DIR && resolve(base, env.TINBO_APP_DIR),
     logLevel: str(env, "TINBO_LOG_LEVEL", "info"),
     smsProvider: str(env, "TINBO_SMS_PROVIDER", "outbox"),

@@ -108,7 +108,7 @@ export async function build(
     await admin.end();
     dbUrl = PG_URL;
   }
-  const settings = loadSettings({ TINBO_DATA: dataDir, TINBO_DB: dbUrl, TINBO_APP_DIR: "", TINBO_DEMO_PHONE: "13800138000", ...options.env });
+  const settings = loadSettings({ TINBO_DATA: dataDir, TINBO_DB: dbUrl, TINBO_APP_DIR: "", TINBO_ADMIN_DIR: "", TINBO_DEMO_PHONE: "13800138000", ...options.env });
   const db = openDatabase(settings.db, { schema, onQuery: options.onQuery });
   await withSchemaLock(() => migrate(db, schema));
   const clock = new TestClock();

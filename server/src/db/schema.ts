@@ -2,6 +2,7 @@ import type { Generated, Insertable, Selectable } from "kysely";
 import type { AccountTables } from "./tables/accounts.ts";
 import type { CatalogueTables } from "./tables/catalogue.ts";
 import type { LotteryTables } from "./tables/lottery.ts";
+import type { OperatorTables } from "./tables/operators.ts";
 import type { OrderTables } from "./tables/orders.ts";
 import type { WalletTables } from "./tables/wallet.ts";
 
@@ -24,6 +25,8 @@ export interface UsersTable {
   balance_cents: Generated<number>;
   award_times: Generated<number>;
   created_at: number;
+  /** Set while an operator has disabled the member. */
+  disabled_at: Generated<number | null>;
 }
 
 export interface SessionsTable {
@@ -88,7 +91,7 @@ export interface FoundationTables {
 }
 
 /** Every table; each area of the server declares its own tables in `tables/`. */
-export interface DB extends FoundationTables, CatalogueTables, AccountTables, OrderTables, LotteryTables, WalletTables {}
+export interface DB extends FoundationTables, CatalogueTables, AccountTables, OrderTables, LotteryTables, WalletTables, OperatorTables {}
 
 export type User = Selectable<UsersTable>;
 export type NewUser = Insertable<UsersTable>;

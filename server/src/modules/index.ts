@@ -16,6 +16,7 @@ import * as pay from "./pay/index.ts";
 import * as wallet from "./wallet/index.ts";
 import * as notice from "./notice/index.ts";
 import * as feedback from "./feedback/index.ts";
+import * as operatorConsole from "./console/index.ts";
 
 /**
  * What an area of the server may contribute. Areas are listed in dependency order: seeding
@@ -33,7 +34,7 @@ export interface Area {
   jobs?: Record<string, JobHandler>;
 }
 
-export const areas: Area[] = [index, member, account, goods, help, address, coupon, order, pay, lottery, wallet, notice, feedback];
+export const areas: Area[] = [index, member, account, goods, help, address, coupon, order, pay, lottery, wallet, notice, feedback, operatorConsole];
 
 /** Every operation of every area, by API key. */
 export const operations = operationTable(areas.map((area) => area.operations));

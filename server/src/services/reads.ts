@@ -6,7 +6,7 @@ import type { Clock } from "./clock.ts";
  * (goods, categories, pictures, banners, texts — operator edits), sales (stock and sales figures
  * — orders) and the lottery (periods filling and revealing — draws).
  */
-export type ReadTopic = "catalogue" | "sales" | "lottery";
+export type ReadTopic = "catalogue" | "sales" | "lottery" | "settings";
 
 /** A reply body kept ready to send, with its compressed forms made once, when first asked for. */
 export class ReadyReply {
@@ -41,7 +41,7 @@ const MAX_ENTRIES = 2000;
  */
 export class ReadCache {
   private entries = new Map<string, Entry>();
-  private versions: Record<ReadTopic, number> = { catalogue: 0, sales: 0, lottery: 0 };
+  private versions: Record<ReadTopic, number> = { catalogue: 0, sales: 0, lottery: 0, settings: 0 };
 
   constructor(
     private clock: Clock,

@@ -35,6 +35,7 @@ export class Sessions {
       .where("sessions.token_hash", "=", sha256(token))
       .where("sessions.revoked_at", "is", null)
       .where("sessions.expires_at", ">", this.clock.now())
+      .where("users.disabled_at", "is", null)
       .executeTakeFirst();
     if (!row) return undefined;
     const { session_id, ...member } = row;

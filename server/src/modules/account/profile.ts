@@ -10,6 +10,7 @@ import type { Services } from "../../services/index.ts";
 import { phoneField, proofField, validIdCard, verifyField } from "./fields.ts";
 import { checkProof, consumeProof } from "./proof.ts";
 import { transaction } from "../../db/transaction.ts";
+import type { AuditHook } from "../../services/audit.ts";
 
 const EMAIL = "^[A-Za-z0-9._%+-]+@[A-Za-z0-9-]+(\\.[A-Za-z0-9-]+)*\\.[A-Za-z]{2,}$";
 export const EMAIL_PROOF = "修改已绑定的邮箱需先验证原手机号";
@@ -110,7 +111,7 @@ export const indentAuth = operation("user-indent-auth", {
 });
 
 /** The operator's decision on a submission under review: approved → 1, refused → 0. */
-export async function reviewIdentity(services: Services, userId: number, approve: boolean): Promise<void> {
+export async function reviewIdentity(services: Services, userId: number, approve: boolean, after?: AuditHook): Promise<void> {
   const now = services.clock.now();
   await transaction(services.db, async (tx) => {
     const changed = await tx
@@ -119,8 +120,9 @@ export async function reviewIdentity(services: Services, userId: number, approve
       .where("id", "=", userId)
       .where("auth_ident", "=", IDENT_REVIEW)
       .executeTakeFirst();
-    if (Number(changed.numUpdatedRows) !== 1) throw new Error(`会员 #${userId} 没有待审核的实名认证`);
+    if (Number(changed.numUpdatedRows) !== 1) refuse(`会员 #${userId} 没有待审核的实名认证`);
     await tx.updateTable("identity_checks").set({ reviewed_at: now, outcome: approve ? 1 : 0 }).where("user_id", "=", userId).execute();
+    await after?.(tx);
   });
 }
 

@@ -6,8 +6,9 @@ import { newKey } from "../../services/files.ts";
 import type { Services } from "../../services/index.ts";
 import { yuan } from "../../services/money.ts";
 import { checkNav, clearNav, saveNav, type NavEntry } from "./nav.ts";
-import { categoryIds, checkRecord, imageSource, insertGoods, storeImages, type GoodsRecord, type StoredImages } from "./records.ts";
-import { transaction } from "../../db/transaction.ts";
+import { bannerCommands } from "./banners.ts";
+import { addGoodsRecords, saveCategory, updateGoods } from "./manage.ts";
+import { categoryIds, checkRecord, imageSource, storeImages, type GoodsRecord } from "./records.ts";
 
 async function readJson(file: string): Promise<unknown> {
   let text: string;
@@ -39,15 +40,7 @@ async function addGoods(services: Services, raws: unknown[], dir: string, label:
       throw new Error(`${label(k, raw)}${(error as Error).message}`);
     }
   }
-  const pictures: StoredImages[] = [];
-  for (const r of records) pictures.push(await storeImages(services.files, r.images));
-  const now = services.clock.now();
-  const ids = await transaction(services.db, async (tx) => {
-    const written: number[] = [];
-    for (const [k, r] of records.entries()) written.push(await insertGoods(tx, r, pictures[k]!, now));
-    return written;
-  });
-  services.reads.invalidate("catalogue");
+  const ids = await addGoodsRecords(services, records);
   for (const [k, r] of records.entries()) console.log(`已添加 ${describe(ids[k]!, r)}`);
   return ids;
 }
@@ -138,7 +131,61 @@ const navClear: Command = async (services) => {
   console.log("首页导航已恢复默认");
 };
 
+const goodsEdit: Command = async (services, args) => {
+  const { values, positionals } = parseArgs({
+    args,
+    allowPositionals: true,
+    options: { name: { type: "string" }, price: { type: "string" }, stock: { type: "string" }, award: { type: "string" }, sort: { type: "string" }, cid: { type: "string" }, img: { type: "string", multiple: true } },
+  });
+  const id = Number(positionals[0]);
+  if (!Number.isInteger(id) || id <= 0) throw new Error("用法: goods:edit ID [--name N --price 99.00 --stock 100 --award 2 --sort 0 --cid 1 --img a.jpg …]");
+  const int = (v: string | undefined, label: string) => {
+    if (v === undefined) return undefined;
+    if (!/^\d+$/.test(v)) throw new Error(`${label}必须是整数`);
+    return Number(v);
+  };
+  const sources = [];
+  for (const img of values.img ?? []) sources.push(await imageSource(img, operatorPath(".")));
+  const images = sources.length ? (await storeImages(services.files, sources)).images : undefined;
+  await updateGoods(services, id, {
+    images,
+    name: values.name,
+    price: values.price,
+    stock: int(values.stock, "库存"),
+    award: int(values.award, "抽奖次数"),
+    sort: int(values.sort, "排序"),
+    cid: int(values.cid, "分类编号"),
+  });
+  console.log(`商品 #${id} 已修改`);
+};
+
+const goodsSale: Command = async (services, args) => {
+  const { values, positionals } = parseArgs({ args, allowPositionals: true, options: { on: { type: "boolean" }, off: { type: "boolean" } } });
+  const id = Number(positionals[0]);
+  if (!Number.isInteger(id) || id <= 0 || Boolean(values.on) === Boolean(values.off)) throw new Error("用法: goods:sale ID --on|--off");
+  await updateGoods(services, id, { hidden: Boolean(values.off) });
+  console.log(values.on ? `商品 #${id} 已上架` : `商品 #${id} 已下架`);
+};
+
+const categorySet: Command = async (services, args) => {
+  const { values } = parseArgs({ args, options: { id: { type: "string" }, name: { type: "string" }, sort: { type: "string" } } });
+  if (!values.name) throw new Error("用法: category:set --name 名称 [--sort N] [--id ID]");
+  const id = await saveCategory(services, { id: values.id ? Number(values.id) : 0, name: values.name, sort: values.sort === undefined ? 0 : Number(values.sort) });
+  console.log(`分类 #${id} ${values.name.trim()} 已保存`);
+  console.log(id);
+};
+
+const categoryList: Command = async (services) => {
+  const rows = await services.db.selectFrom("categories").select(["id", "name", "sort"]).orderBy("sort").orderBy("id").execute();
+  for (const c of rows) console.log(`#${c.id}  ${c.name}  排序${c.sort}`);
+};
+
 export const commands = {
+  ...bannerCommands,
+  "category:list": { usage: "category:list                           商品分类", run: categoryList },
+  "category:set": { usage: "category:set --name N [--sort N] [--id ID]   新增分类，或修改分类 ID", run: categorySet },
+  "goods:edit": { usage: "goods:edit ID [--name N --price 99.00 --stock 100 --award 2 --sort 0 --cid 1 --img a.jpg …]   修改商品（图片整组替换）", run: goodsEdit },
+  "goods:sale": { usage: "goods:sale ID --on|--off                 商品上架或下架", run: goodsSale },
   "goods:add": {
     usage: "goods:add --name N --price 99.00 --cid 1 [--award 2 --stock 100 --kind goods|coupon --img PATH... --featured --hot --special --value 20.00 --days 30]",
     run: goodsAdd,

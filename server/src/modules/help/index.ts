@@ -4,3 +4,5 @@ import { helpCenter, helpDetail } from "./questions.ts";
 export { seed } from "./questions.ts";
 
 export const operations: AnyOperation[] = [helpCenter, helpDetail];
+
+export { commands } from "./edit.ts";

@@ -1,4 +1,6 @@
 import { operation } from "../../http/operation.ts";
+import { transaction } from "../../db/transaction.ts";
+import type { AuditHook } from "../../services/audit.ts";
 import { input, hasControlCharacters } from "../../http/validation.ts";
 import type { Command } from "../../operator.ts";
 import { refuse } from "../../refusal.ts";
@@ -23,11 +25,14 @@ export async function hotKeys(services: Services): Promise<string[]> {
 }
 
 /** The operator's hot search words of the lottery, in order. */
-export async function setHotKeys(services: Services, words: string[]): Promise<string[]> {
+export async function setHotKeys(services: Services, words: string[], after?: AuditHook): Promise<string[]> {
   const list = [...new Set(words.map((w) => w.trim()).filter(Boolean))];
   if (list.length > MAX_KEYS) refuse(`热门搜索词最多${MAX_KEYS}个`);
   for (const w of list) if ([...w].length > 10 || hasControlCharacters(w)) refuse(`搜索词「${w}」须为1到10个字`);
-  await putSiteSetting(services.db, KEY, JSON.stringify(list));
+  await transaction(services.db, async (tx) => {
+    await putSiteSetting(tx, KEY, JSON.stringify(list));
+    await after?.(tx);
+  });
   services.reads.invalidate("catalogue");
   return list;
 }

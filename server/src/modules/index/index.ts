@@ -5,7 +5,8 @@ import { envelope } from "../../http/envelope.ts";
 import { documentFor } from "./content.ts";
 import { feedbackKindList } from "./feedback-kinds.ts";
 import { homeData } from "./home.ts";
-import { hotKey } from "./hot-keys.ts";
+import { commands as hotKeyCommands, hotKey } from "./hot-keys.ts";
+import { documentCommands } from "./documents.ts";
 import { openIntro } from "./open-intro.ts";
 import { login } from "./login.ts";
 import { initData, richText, version } from "./platform.ts";
@@ -16,7 +17,7 @@ import { uploadRoute } from "./upload.ts";
 
 export const operations: AnyOperation[] = [initData, login, version, richText, homeData, shareContent, openIntro, hotKey, drawInfo, withdrawInfo, feedbackKindList];
 
-export { commands } from "./hot-keys.ts";
+export const commands = { ...hotKeyCommands, ...documentCommands };
 
 export async function routes(app: FastifyInstance, services: Services): Promise<void> {
   uploadRoute(app, services);

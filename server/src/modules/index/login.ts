@@ -14,6 +14,7 @@ export const PER_PHONE = 50;
 /** Tries from one address over all phones. */
 export const PER_ADDRESS = 100;
 const WRONG = "手机号或密码错误";
+export const DISABLED = "该账号已被停用，请联系客服";
 export const LOCKED = "该账号登录失败次数过多，请15分钟后再试";
 export const TOO_FAST = "登录尝试过于频繁，请稍后再试";
 
@@ -40,6 +41,7 @@ export const login = operation("index-login", {
     const user = await findByPhone(services.db, i.phone);
     const good = await verifyPassword(i.password, user?.password_hash ?? "");
     if (!user || !good) refuse(WRONG);
+    if (user.disabled_at !== null) refuse(DISABLED);
     // The owner's own address starts afresh; elsewhere only this try is given back.
     await limits.clear(pair);
     await limits.release(phone, WINDOW);

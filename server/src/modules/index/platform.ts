@@ -4,6 +4,7 @@ import { F, input } from "../../http/validation.ts";
 import { deriveKey, seal } from "../../services/crypto.ts";
 import type { Services } from "../../services/index.ts";
 import { documentFor, siteSetting } from "./content.ts";
+import { tunables } from "../../services/tunables.ts";
 
 export const UPLOAD_PATH = "/index/upload";
 
@@ -32,7 +33,7 @@ export const initData = operation("index-initdata", {
         worker_date: settings.workerDate,
         online_kf: settings.onlineKf,
         kf_tel: settings.kfTel,
-        order_com: settings.orderCom,
+        order_com: (await tunables(services)).orderCom,
       },
       // Visitors get no token: every upload belongs to a signed-in member.
       upload_info: member && session ? { url, token: uploadToken(services, member.id, session) } : { url },

@@ -1,5 +1,8 @@
 import { createPrivateKey, sign } from "node:crypto";
 import { compareVersions, isVersion } from "@tinbo/contract";
+import { transaction } from "../../db/transaction.ts";
+import { refuse } from "../../refusal.ts";
+import type { AuditHook } from "../../services/audit.ts";
 import type { Services } from "../../services/index.ts";
 import { sha256 } from "../../services/crypto.ts";
 
@@ -12,19 +15,22 @@ export interface NewRelease {
 }
 
 /** Stores an update package with its SHA-256 and Ed25519 signature; the app checks both before installing. */
-export async function publishRelease(services: Services, r: NewRelease) {
+export async function publishRelease(services: Services, r: NewRelease, after?: AuditHook) {
   const { settings, files, db, clock } = services;
-  if (!settings.releaseKey) throw new Error("未设置发布密钥 TINBO_RELEASE_KEY");
-  if (!isVersion(r.version)) throw new Error("版本号格式应为 1.2.3");
+  if (!settings.releaseKey) refuse("未设置发布密钥 TINBO_RELEASE_KEY");
+  if (!isVersion(r.version)) refuse("版本号格式应为 1.2.3");
   const platform = r.platform.toLowerCase();
   const latest = await latestRelease(services, r.name, platform);
   // Clients only take a release newer than what they run; an older one would never reach anyone.
-  if (latest && compareVersions(r.version, latest) <= 0) throw new Error(`版本号 ${r.version} 须高于已发布的最新版本 ${latest}`);
+  if (latest && compareVersions(r.version, latest) <= 0) refuse(`版本号 ${r.version} 须高于已发布的最新版本 ${latest}`);
   const signature = sign(null, r.data, createPrivateKey(settings.releaseKey)).toString("base64");
   const file_key = `releases/${r.name.toLowerCase().replace(/[^a-z0-9]+/g, "-")}-${r.version.replace(/\./g, "_")}.wgt`;
   await files.put(file_key, r.data);
   const row = { name: r.name, platform, version: r.version, file_key, sha256: sha256(r.data), signature, msg: r.msg, created_at: clock.now() };
-  await db.insertInto("releases").values(row).execute();
+  await transaction(db, async (tx) => {
+    await tx.insertInto("releases").values(row).execute();
+    await after?.(tx);
+  });
   return row;
 }
 

@@ -17,7 +17,7 @@ const HOUR = 3600 * 1000;
 const MAX_PIXELS = 40_000_000;
 
 /** Judged by the bytes, never by the file name or the declared type. */
-const IMAGE_TYPES: Record<string, string> = { "image/png": "png", "image/jpeg": "jpg", "image/webp": "webp", "image/gif": "gif" };
+export const IMAGE_TYPES: Record<string, string> = { "image/png": "png", "image/jpeg": "jpg", "image/webp": "webp", "image/gif": "gif" };
 
 export const UPLOAD_MSG = {
   signIn: "请先登录后再上传图片",
@@ -58,7 +58,7 @@ async function tokenHolder(services: Services, token: string | undefined): Promi
  * Decodes and writes the picture anew in its own format: whatever rode along in the file
  * (bytes after the end, a script posing as a header, metadata) does not survive.
  */
-async function reencode(data: Buffer, mime: string): Promise<Buffer> {
+export async function reencode(data: Buffer, mime: string): Promise<Buffer> {
   const animated = mime === "image/gif" || mime === "image/webp";
   const image = sharp(data, { animated, limitInputPixels: MAX_PIXELS });
   try {

@@ -1,5 +1,6 @@
 import { isMobile, type AwardInfo } from "@tinbo/contract";
 import { transaction } from "../../db/transaction.ts";
+import type { AuditHook } from "../../services/audit.ts";
 import { operation } from "../../http/operation.ts";
 import { F, input, isBlank } from "../../http/validation.ts";
 import { refuse, reply } from "../../refusal.ts";
@@ -86,7 +87,7 @@ export const awardInfoSave = operation("lottery-award-info-save", {
 });
 
 /** The operator ships a claimed prize with its tracking number; the claim closes and the winner is told. */
-export async function shipPrize(services: Services, recordId: number, company: string, no: string): Promise<void> {
+export async function shipPrize(services: Services, recordId: number, company: string, no: string, after?: AuditHook): Promise<void> {
   if (!company || !no) refuse("请填写物流公司和物流单号");
   if (company.length > 50 || no.length > 50) refuse("物流公司和单号不能超过50个字符");
   const now = services.clock.now();
@@ -109,5 +110,6 @@ export async function shipPrize(services: Services, recordId: number, company: s
       url: `/pages/lottery/award_info?order_id=${recordId}&lp_id=${shipped.period_id}`,
       now,
     });
+    await after?.(tx);
   });
 }

@@ -8,6 +8,7 @@ import type { JobHandler } from "../../services/jobs.ts";
 import { moveChances } from "../../services/ledger.ts";
 import { NoticeGroup } from "../../services/notices.ts";
 import { drawTimeValue, winningCode, type Basis } from "./rule.ts";
+import { tunables } from "../../services/tunables.ts";
 
 /** Draw codes of a period run from CODE_BASE + 1 to CODE_BASE + num. */
 export const CODE_BASE = 10_000_000;
@@ -248,7 +249,7 @@ async function fill(tx: Tx, services: Services, period: PeriodRow, fillingRecord
     .orderBy("first_code", "desc")
     .limit(1)
     .executeTakeFirstOrThrow();
-  const revealAt = now + services.settings.revealSeconds * 1000;
+  const revealAt = now + (await tunables(services, tx)).revealSeconds * 1000;
   await tx
     .updateTable("periods")
     .set({ full_at: now, reveal_at: revealAt, win_code: code, winner_id: holder.user_id, winner_record_id: holder.id, basis_record_id: fillingRecordId })

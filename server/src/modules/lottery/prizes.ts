@@ -1,4 +1,5 @@
 import { transaction } from "../../db/transaction.ts";
+import type { AuditHook } from "../../services/audit.ts";
 import { refuse } from "../../refusal.ts";
 import type { Services } from "../../services/index.ts";
 import { moveChances } from "../../services/ledger.ts";
@@ -24,7 +25,7 @@ export interface NewPrize {
 const MAX_NUM = 100_000;
 
 /** Adds a prize goods item with its first period open; answers the goods id. */
-export async function addPrize(services: Services, p: NewPrize): Promise<number> {
+export async function addPrize(services: Services, p: NewPrize, after?: AuditHook): Promise<number> {
   const name = p.name.trim();
   if (!name || [...name].length > 60) refuse("名称须为1到60个字");
   const priceCents = parseYuan(p.price);
@@ -48,6 +49,7 @@ export async function addPrize(services: Services, p: NewPrize): Promise<number>
     if (pictures.images.length) await tx.insertInto("goods_images").values(pictures.images.map((img, sort) => ({ goods_id: goods.id, img, sort }))).execute();
     await tx.insertInto("prize_goods").values({ goods_id: goods.id, num: p.num, member_limit: limit, draw_know: JSON.stringify(p.drawKnow ?? []), stopped_at: null, created_at: now }).execute();
     await tx.insertInto("periods").values({ goods_id: goods.id, period: 1, num: p.num, member_limit: limit, created_at: now }).execute();
+    await after?.(tx);
     return goods.id;
   });
   services.reads.invalidate("catalogue", "lottery");
@@ -55,17 +57,20 @@ export async function addPrize(services: Services, p: NewPrize): Promise<number>
 }
 
 /** No new period after the one running; that one still fills and reveals. */
-export async function stopPrize(services: Services, goodsId: number): Promise<void> {
-  const stopped = await services.db
-    .updateTable("prize_goods")
-    .set({ stopped_at: services.clock.now() })
-    .where("goods_id", "=", goodsId)
-    .where("stopped_at", "is", null)
-    .executeTakeFirst();
-  if (Number(stopped.numUpdatedRows) === 0) {
-    const known = await services.db.selectFrom("prize_goods").select("stopped_at").where("goods_id", "=", goodsId).executeTakeFirst();
-    refuse(known ? "该商品已经结束抽奖" : `抽奖商品 #${goodsId} 不存在`);
-  }
+export async function stopPrize(services: Services, goodsId: number, after?: AuditHook): Promise<void> {
+  await transaction(services.db, async (tx) => {
+    const stopped = await tx
+      .updateTable("prize_goods")
+      .set({ stopped_at: services.clock.now() })
+      .where("goods_id", "=", goodsId)
+      .where("stopped_at", "is", null)
+      .executeTakeFirst();
+    if (Number(stopped.numUpdatedRows) === 0) {
+      const known = await tx.selectFrom("prize_goods").select("stopped_at").where("goods_id", "=", goodsId).executeTakeFirst();
+      refuse(known ? "该商品已经结束抽奖" : `抽奖商品 #${goodsId} 不存在`);
+    }
+    await after?.(tx);
+  });
   services.reads.invalidate("catalogue", "lottery");
 }
 

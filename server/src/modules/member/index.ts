@@ -4,3 +4,5 @@ import { myReq } from "./invites.ts";
 import { userFlush, userLogout } from "./session.ts";
 
 export const operations: AnyOperation[] = [userFlush, userLogout, userData, myReq];
+
+export { commands } from "./standing.ts";

@@ -1,5 +1,6 @@
 import { parseArgs } from "node:util";
 import { transaction } from "../../db/transaction.ts";
+import type { AuditHook } from "../../services/audit.ts";
 import { hasControlCharacters } from "../../http/validation.ts";
 import type { Command } from "../../operator.ts";
 import { refuse } from "../../refusal.ts";
@@ -8,7 +9,7 @@ import { NoticeGroup, notify, notifyEveryone } from "../../services/notices.ts";
 import { findByPhone } from "../member/users.ts";
 
 /** A system notice to one member, or to every member; answers how many got it. */
-export async function sendSystemNotice(services: Services, n: { title: string; content: string; phone?: string }): Promise<number> {
+export async function sendSystemNotice(services: Services, n: { title: string; content: string; phone?: string }, after?: AuditHook): Promise<number> {
   const title = n.title.trim();
   const content = n.content.trim();
   if (!title || [...title].length > 40) refuse("标题须为1到40个字");
@@ -18,10 +19,17 @@ export async function sendSystemNotice(services: Services, n: { title: string; c
   if (n.phone) {
     const member = await findByPhone(services.db, n.phone);
     if (!member) refuse(`手机号 ${n.phone} 未注册`);
-    await transaction(services.db, (tx) => notify(tx, member.id, notice));
+    await transaction(services.db, async (tx) => {
+      await notify(tx, member.id, notice);
+      await after?.(tx);
+    });
     return 1;
   }
-  return transaction(services.db, (tx) => notifyEveryone(tx, notice));
+  return transaction(services.db, async (tx) => {
+    const sent = await notifyEveryone(tx, notice);
+    await after?.(tx);
+    return sent;
+  });
 }
 
 const noticeSend: Command = async (services, args) => {

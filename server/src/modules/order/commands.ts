@@ -1,7 +1,7 @@
 import { parseArgs } from "node:util";
 import type { Command } from "../../operator.ts";
 import { yuan } from "../../services/money.ts";
-import { shipOrder } from "./orders.ts";
+import { cancelOrder, shipOrder } from "./orders.ts";
 import { refundOrder } from "./refund.ts";
 import { Status } from "./status.ts";
 
@@ -42,7 +42,15 @@ const refund: Command = async (services, args) => {
   console.log(r.refundId);
 };
 
+const cancel: Command = async (services, args) => {
+  const id = Number(args[0]);
+  if (!Number.isInteger(id) || id <= 0) throw new Error("用法: order:cancel ID");
+  await cancelOrder(services, id);
+  console.log(`订单 #${id} 已取消，库存与优惠券已退回`);
+};
+
 export const commands = {
+  "order:cancel": { usage: "order:cancel ID                         取消待付款订单（退回库存与优惠券）", run: cancel },
   "order:refund": { usage: "order:refund ID                         通过原支付渠道退款，收回未用的抽奖次数", run: refund },
   "order:ship": { usage: "order:ship ID --company 顺丰速运 --no SF123   已付款订单发货", run: ship },
   "order:unshipped": { usage: "order:unshipped                         列出待发货订单", run: awaitingShipment },

@@ -111,10 +111,10 @@ export async function placeOrder(services: Services, o: NewOrder): Promise<numbe
 
 /**
  * Cancels an unpaid order and gives back its stock and coupon, in the caller's transaction.
- * "expired" only acts once the deadline has passed, "member" only before; answers whether it
+ * "expired" only acts once the deadline has passed, "member" and "operator" only before; answers whether it
  * did anything, so a second run (job after a read, or the other way round) changes nothing.
  */
-export async function releaseOrder(tx: Tx, orderId: number, reason: "member" | "expired", now: number): Promise<boolean> {
+export async function releaseOrder(tx: Tx, orderId: number, reason: "member" | "operator" | "expired", now: number): Promise<boolean> {
   const changed = await tx
     .updateTable("orders")
     .set({ status: Status.cancelled, cancelled_at: now, cancel_reason: reason })

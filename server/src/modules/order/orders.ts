@@ -1,4 +1,7 @@
 import { transaction } from "../../db/transaction.ts";
+import type { AuditHook } from "../../services/audit.ts";
+import { releaseOrder } from "./lifecycle.ts";
+import { notUnpaidReason } from "./status.ts";
 import type { Services } from "../../services/index.ts";
 import { NoticeGroup, notify } from "../../services/notices.ts";
 import { refuse } from "../../refusal.ts";
@@ -27,7 +30,7 @@ export async function ownOrder(services: Services, userId: number, id: number) {
 }
 
 /** Ships a paid goods order with its tracking number, and tells the member; refuses any other order. */
-export async function shipOrder(services: Services, id: number, company: string, no: string): Promise<void> {
+export async function shipOrder(services: Services, id: number, company: string, no: string, after?: AuditHook): Promise<void> {
   if (!company || !no) refuse("请填写物流公司和物流单号");
   if (company.length > 50 || no.length > 50) refuse("物流公司和单号不能超过50个字符");
   const now = services.clock.now();
@@ -48,5 +51,19 @@ export async function shipOrder(services: Services, id: number, company: string,
       url: `/pages/orders_det/orders_det?id=${id}`,
       now,
     });
+    await after?.(tx);
   });
+}
+
+/** The operator cancels an unpaid order before its deadline: stock and coupon go back as when the member cancels. */
+export async function cancelOrder(services: Services, id: number, after?: AuditHook): Promise<void> {
+  const now = services.clock.now();
+  await transaction(services.db, async (tx) => {
+    if (!(await releaseOrder(tx, id, "operator", now))) {
+      const latest = await tx.selectFrom("orders").select(["status", "expires_at", "cancel_reason"]).where("id", "=", id).executeTakeFirst();
+      refuse(latest ? notUnpaidReason(latest, now) || "只能取消待付款的订单" : `订单 #${id} 不存在`);
+    }
+    await after?.(tx);
+  });
+  services.reads.invalidate("sales");
 }

@@ -7,6 +7,7 @@ import type { PaidVia, Settle } from "../../services/payment/index.ts";
 import { issueCoupon } from "../coupon/coupons.ts";
 import { EXPIRE_JOB } from "../order/lifecycle.ts";
 import { notUnpaidReason, OrderType, Status } from "../order/status.ts";
+import { tunables } from "../../services/tunables.ts";
 
 // The commission rate as an integer fraction, so that cents are rounded down exactly.
 const RATE_SCALE = 1_000_000;
@@ -58,7 +59,8 @@ export function settler(services: Services): Settle {
     const times = lines.reduce((sum, l) => sum + l.award_times * l.num, 0);
     if (times > 0) await moveChances(tx, { userId: order.user_id, times, reason: "order", intro: `购物赠送 ${order.no}`, orderId, now });
 
-    const commission = commissionCents(Number(order.pay_cents), services.settings.orderCom);
+    // The rate is read only when there is an inviter to credit.
+    const commission = order.inviter_id ? commissionCents(Number(order.pay_cents), (await tunables(services, tx)).orderCom) : 0;
     if (order.inviter_id && commission > 0) {
       await moveMoney(tx, { userId: order.inviter_id, cents: commission, kind: MoneyKind.income, reason: "commission", intro: `好友订单奖励 ${order.no}`, orderId, now });
     }

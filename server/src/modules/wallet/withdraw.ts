@@ -1,5 +1,6 @@
 import { SmsType, type WithdrawMode } from "@tinbo/contract";
 import { transaction } from "../../db/transaction.ts";
+import type { AuditHook } from "../../services/audit.ts";
 import { operation } from "../../http/operation.ts";
 import { F, input, isBlank } from "../../http/validation.ts";
 import { refuse, reply } from "../../refusal.ts";
@@ -12,6 +13,7 @@ import { NoticeGroup, notify } from "../../services/notices.ts";
 import { checkPayPassword } from "../pay/password.ts";
 import { typedAmount } from "./money.ts";
 import { NOT_ENOUGH } from "./transfer.ts";
+import { tunables } from "../../services/tunables.ts";
 
 /** The ways a withdrawal can be paid out; the settings choose which are offered, in which order. */
 export const WITHDRAW_WAYS: Record<string, WithdrawMode> = {
@@ -47,7 +49,8 @@ export const userWithdraw = operation("user-withdraw", {
     const way = ways[i.type];
     if (!way) refuse("请选择提现方式");
     const cents = typedAmount(i.money);
-    if (cents < settings.withdrawMinCents) refuse(`单笔提现不能少于${yuan(settings.withdrawMinCents)}元`);
+    const limits = await tunables(services);
+    if (cents < limits.withdrawMinCents) refuse(`单笔提现不能少于${yuan(limits.withdrawMinCents)}元`);
     const account = i.account.trim();
     if (isBlank(account)) refuse("请输入提现到的账户");
     if (i.phone.trim() !== member.phone) refuse("请使用本账号绑定的手机号");
@@ -69,7 +72,7 @@ export const userWithdraw = operation("user-withdraw", {
           .where("status", "in", ["pending", "paid"])
           .where("created_at", ">=", dayStart(now))
           .executeTakeFirstOrThrow();
-        const left = settings.withdrawDailyCents - Number(today.n);
+        const left = limits.withdrawDailyCents - Number(today.n);
         if (cents > left) refuse(left > 0 ? `今日还可提现${yuan(left)}元` : "今日提现已达上限");
         const held = await moveMoney(tx, { userId: member.id, cents: -cents, kind: MoneyKind.withdrawal, reason: "withdraw", intro: `提现到${way.name}`, now });
         if (!held) refuse(NOT_ENOUGH);
@@ -97,7 +100,7 @@ export async function pendingWithdrawals(services: Services) {
  * The operator pays a pending withdrawal out (the held money is gone for good) or refuses it,
  * which books the money back to the member as a ledger row of its own.
  */
-export async function reviewWithdrawal(services: Services, id: number, pay: boolean): Promise<void> {
+export async function reviewWithdrawal(services: Services, id: number, pay: boolean, after?: AuditHook): Promise<void> {
   const now = services.clock.now();
   const row = await services.db.selectFrom("withdrawals").select(["user_id", "cents", "way"]).where("id", "=", id).executeTakeFirst();
   if (!row) refuse(`提现申请 #${id} 不存在`);
@@ -115,6 +118,7 @@ export async function reviewWithdrawal(services: Services, id: number, pay: bool
         url: "/pages/balance/bill",
         now,
       });
+      await after?.(tx);
     },
     { members: [row.user_id] },
   );

@@ -1,0 +1,42 @@
+import { Type } from "@sinclair/typebox";
+import { F, input } from "../../http/validation.ts";
+import type { Command } from "../../operator.ts";
+import { setTunable, TUNABLE_FIELDS, tunableList } from "../../services/tunables.ts";
+import { action } from "./action.ts";
+
+export const settingsRead = action({
+  method: "GET",
+  path: "settings",
+  role: "support",
+  input: input({}),
+  async handle({ services }) {
+    return tunableList(services);
+  },
+});
+
+export const settingsSet = action({
+  method: "POST",
+  path: "settings",
+  role: "owner",
+  input: input({ name: Type.Union(TUNABLE_FIELDS.map((f) => Type.Literal(f.name)), { title: "设置项" }), value: F.text("设置值", 20, { minLength: 1 }) }),
+  async handle({ input: i, services, audit }) {
+    const value = await setTunable(services, i.name, i.value, audit({ action: "修改设置", target: i.name, detail: i.value.trim() }));
+    return { name: i.name, value };
+  },
+});
+
+const settingList: Command = async (services) => {
+  for (const s of await tunableList(services)) console.log(`${s.name.padEnd(16)} ${s.value.padEnd(10)} ${s.label}（${s.hint}）`);
+};
+
+const settingSet: Command = async (services, args) => {
+  const [name, value] = args;
+  if (!name || value === undefined) throw new Error(`用法: setting:set NAME VALUE，NAME 为 ${TUNABLE_FIELDS.map((f) => f.name).join("、")}`);
+  const now = await setTunable(services, name, value);
+  console.log(`${name} 已改为 ${now}`);
+};
+
+export const settingCommands = {
+  "setting:list": { usage: "setting:list                            运行中可改的设置及当前值", run: settingList },
+  "setting:set": { usage: "setting:set NAME VALUE                  修改设置：order_com、reveal_seconds、withdraw_min、withdraw_daily", run: settingSet },
+};

@@ -1,0 +1,109 @@
+import { readFile } from "node:fs/promises";
+import { parseArgs } from "node:util";
+import { transaction } from "../../db/transaction.ts";
+import { hasControlCharacters } from "../../http/validation.ts";
+import { operatorPath, type Command } from "../../operator.ts";
+import { refuse } from "../../refusal.ts";
+import type { AuditHook } from "../../services/audit.ts";
+import type { Services } from "../../services/index.ts";
+
+export interface HelpQuestionEdit {
+  /** 0: a new question. */
+  id: number;
+  sectionId: number;
+  name: string;
+  content: string;
+  sort?: number;
+}
+
+/** Adds or rewrites a question of the help centre; answers its id. */
+export async function saveHelpQuestion(services: Services, q: HelpQuestionEdit, after?: AuditHook): Promise<number> {
+  const name = q.name.trim();
+  if (!name || [...name].length > 60 || hasControlCharacters(name)) refuse("问题须为1到60个字");
+  if (!q.content.trim() || q.content.length > 50_000 || hasControlCharacters(q.content, true)) refuse("回答须为1到50000个字符");
+  const sort = q.sort ?? 0;
+  if (!Number.isInteger(sort) || sort < 0 || sort > 1_000_000) refuse("排序须为0到1000000的整数");
+  const id = await transaction(services.db, async (tx) => {
+    const section = await tx.selectFrom("help_sections").select("id").where("id", "=", q.sectionId).executeTakeFirst();
+    if (!section) refuse(`帮助分组 #${q.sectionId} 不存在`);
+    let saved = q.id;
+    if (q.id) {
+      const changed = await tx.updateTable("help_questions").set({ section_id: q.sectionId, name, content: q.content, sort }).where("id", "=", q.id).executeTakeFirst();
+      if (Number(changed.numUpdatedRows) === 0) refuse(`帮助问题 #${q.id} 不存在`);
+    } else {
+      saved = (await tx.insertInto("help_questions").values({ section_id: q.sectionId, name, content: q.content, sort }).returning("id").executeTakeFirstOrThrow()).id;
+    }
+    await after?.(tx);
+    return saved;
+  });
+  services.reads.invalidate("catalogue");
+  return id;
+}
+
+export async function removeHelpQuestion(services: Services, id: number, after?: AuditHook): Promise<void> {
+  await transaction(services.db, async (tx) => {
+    const gone = await tx.deleteFrom("help_questions").where("id", "=", id).executeTakeFirst();
+    if (Number(gone.numDeletedRows) === 0) refuse(`帮助问题 #${id} 不存在`);
+    await after?.(tx);
+  });
+  services.reads.invalidate("catalogue");
+}
+
+/** Categories with their sections and questions, answers included, for editing. */
+export async function helpTree(services: Services) {
+  const { db } = services;
+  const [categories, sections, questions] = await Promise.all([
+    db.selectFrom("help_categories").select(["id", "name"]).orderBy("sort").orderBy("id").execute(),
+    db.selectFrom("help_sections").select(["id", "category_id", "name"]).orderBy("sort").orderBy("id").execute(),
+    db.selectFrom("help_questions").select(["id", "section_id", "name", "content", "sort"]).orderBy("sort").orderBy("id").execute(),
+  ]);
+  return categories.map((c) => ({
+    ...c,
+    sections: sections.filter((s) => s.category_id === c.id).map((s) => ({ ...s, questions: questions.filter((q) => q.section_id === s.id) })),
+  }));
+}
+
+async function readContent(file: string): Promise<string> {
+  try {
+    return await readFile(operatorPath(file), "utf8");
+  } catch {
+    throw new Error(`找不到文件 ${file}`);
+  }
+}
+
+const helpSet: Command = async (services, args) => {
+  const { values } = parseArgs({ args, options: { id: { type: "string" }, section: { type: "string" }, name: { type: "string" }, content: { type: "string" }, sort: { type: "string" } } });
+  if (!values.section || !values.name || !values.content) throw new Error("用法: help:set --section SECTION_ID --name 问题 --content FILE.html [--id QUESTION_ID] [--sort N]");
+  const id = await saveHelpQuestion(services, {
+    id: values.id ? Number(values.id) : 0,
+    sectionId: Number(values.section),
+    name: values.name,
+    content: await readContent(values.content),
+    sort: values.sort === undefined ? 0 : Number(values.sort),
+  });
+  console.log(`帮助问题 #${id} 已保存`);
+  console.log(id);
+};
+
+const helpRemove: Command = async (services, args) => {
+  const id = Number(args[0]);
+  if (!Number.isInteger(id) || id <= 0) throw new Error("用法: help:remove QUESTION_ID");
+  await removeHelpQuestion(services, id);
+  console.log(`帮助问题 #${id} 已删除`);
+};
+
+const helpList: Command = async (services) => {
+  for (const c of await helpTree(services)) {
+    console.log(c.name);
+    for (const s of c.sections) {
+      console.log(`  [分组 #${s.id}] ${s.name}`);
+      for (const q of s.questions) console.log(`    #${q.id} ${q.name}`);
+    }
+  }
+};
+
+export const commands = {
+  "help:list": { usage: "help:list                               帮助中心的分组与问题", run: helpList },
+  "help:set": { usage: "help:set --section ID --name N --content FILE.html [--id QID]   新增或修改帮助问题", run: helpSet },
+  "help:remove": { usage: "help:remove QUESTION_ID                 删除帮助问题", run: helpRemove },
+};

@@ -1,0 +1,656 @@
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import sharp from "sharp";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { runCommand } from "../src/cli.ts";
+import { actions, CONSOLE_API, TOKEN_HEADER } from "../src/modules/console/index.ts";
+import { LOCKED_LOGIN, LOGIN_TRIES } from "../src/modules/console/auth.ts";
+import { encrypt } from "../src/services/crypto.ts";
+import { MoneyKind, moveMoney } from "../src/services/ledger.ts";
+import { build, type TestServer } from "./helper.ts";
+import { drawOnce, player, prize } from "./lottery-fixtures.ts";
+import { expectLedgersBalanced, goods, member, placeGoodsOrder } from "./order-fixtures.ts";
+
+const PASSWORD = "console-pass-2026";
+
+interface Envelope {
+  code: number;
+  msg: string;
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- tests read whatever fields a reply has
+  data: any;
+}
+
+let s: TestServer;
+/** The category goods are added to. */
+let cid = 0;
+const tokens: Record<string, string> = {};
+let printed: string[] = [];
+
+async function command(name: string, args: string[]): Promise<string[]> {
+  printed = [];
+  const log = vi.spyOn(console, "log").mockImplementation((...parts: unknown[]) => void printed.push(parts.join(" ")));
+  try {
+    await runCommand(name, args, s.services);
+    return printed;
+  } finally {
+    log.mockRestore();
+  }
+}
+
+/** Calls the console's API the way its pages do: GET with a query, POST with JSON. */
+async function api(path: string, body: Record<string, unknown> | undefined, token = "", ip = "127.0.0.1"): Promise<Envelope & { status: number }> {
+  const headers: Record<string, string> = { [TOKEN_HEADER]: token };
+  const url = `${CONSOLE_API}${path}`;
+  const res = body
+    ? await s.app.inject({ method: "POST", url, headers: { ...headers, "content-type": "application/json" }, payload: JSON.stringify(body), remoteAddress: ip })
+    : await s.app.inject({ method: "GET", url, headers, remoteAddress: ip });
+  return { status: res.statusCode, ...(res.json() as Envelope) };
+}
+
+const get = (path: string, token: string) => api(path, undefined, token);
+
+async function signIn(name: string, password = PASSWORD, ip = "127.0.0.1"): Promise<Envelope> {
+  return api("login", { name, password }, "", ip);
+}
+
+/** A pending withdrawal of `cents`, held from the member's balance as the app's withdrawal holds it. */
+async function pendingWithdrawal(userId: number, cents: number): Promise<number> {
+  return s.db.transaction().execute(async (tx) => {
+    await moveMoney(tx, { userId, cents: -cents, kind: MoneyKind.withdrawal, reason: "withdraw", intro: "提现到支付宝", now: s.clock.now() });
+    const row = await tx
+      .insertInto("withdrawals")
+      .values({ user_id: userId, cents, way: "支付宝", account_enc: encrypt(s.settings.secretKey, "pay@example.com"), created_at: s.clock.now(), decided_at: null })
+      .returning("id")
+      .executeTakeFirstOrThrow();
+    return row.id;
+  });
+}
+
+const balanceOf = async (id: number) => Number((await s.db.selectFrom("users").select("balance_cents").where("id", "=", id).executeTakeFirstOrThrow()).balance_cents);
+const auditRows = () => s.db.selectFrom("audit_log").selectAll().orderBy("id").execute();
+
+/** A picture uploaded through the console, as its pages upload one; answers its file-store key. */
+async function picture(): Promise<string> {
+  const png = await sharp({ create: { width: 60, height: 60, channels: 3, background: "#fe6700" } }).png().toBuffer();
+  const boundary = "----tinbo";
+  const payload = Buffer.concat([
+    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`),
+    png,
+    Buffer.from(`\r\n--${boundary}--\r\n`),
+  ]);
+  const res = await s.app.inject({ method: "POST", url: `${CONSOLE_API}upload`, headers: { [TOKEN_HEADER]: tokens.operator!, "content-type": `multipart/form-data; boundary=${boundary}` }, payload });
+  const body = res.json() as Envelope;
+  expect(body, body.msg).toMatchObject({ code: 1 });
+  return body.data.key;
+}
+
+beforeAll(async () => {
+  s = await build();
+  cid = (await s.db.insertInto("categories").values({ name: "家居" }).returning("id").executeTakeFirstOrThrow()).id;
+  for (const role of ["owner", "operator", "support"]) {
+    const out = await command("operator:create", ["--name", `${role}1`, "--password", PASSWORD, "--role", role]);
+    expect(out.at(-1)).toMatch(/^\d+$/);
+  }
+});
+// Fresh sessions for every test: the clock moves on between tests, past any session's end in time.
+beforeEach(async () => {
+  for (const role of ["owner", "operator", "support"]) {
+    const login = await signIn(`${role}1`);
+    expect(login, login.msg).toMatchObject({ code: 1 });
+    tokens[role] = login.data.token;
+  }
+});
+afterAll(() => s.close());
+// Past every sign-in window, well inside a console session.
+afterEach(() => s.clock.advance(20 * 60 * 1000));
+
+describe("operator accounts", () => {
+  it("are created by the command with the new id alone on its last line, and refuse weak or taken ones", async () => {
+    const out = await command("operator:create", ["--name", "新同事", "--password", "a-long-password", "--role", "support"]);
+    const row = await s.db.selectFrom("operators").selectAll().where("name", "=", "新同事").executeTakeFirstOrThrow();
+    expect(out.at(-1)).toBe(String(row.id));
+    expect(row.password_hash).toMatch(/^scrypt\$/);
+    await expect(command("operator:create", ["--name", "short", "--password", "elevenchars", "--role", "support"])).rejects.toThrow("密码须为12到128个字符");
+    await expect(command("operator:create", ["--name", "新同事", "--password", "a-long-password", "--role", "support"])).rejects.toThrow("已存在");
+    await expect(command("operator:create", ["--name", "boss", "--password", "a-long-password", "--role", "admin"])).rejects.toThrow("角色只能是");
+  });
+
+  it("typed as commands are audited too, secrets left out; reads are not", async () => {
+    const before = (await auditRows()).length;
+    await command("operator:create", ["--name", "audited", "--password", "a-secret-password", "--role", "support"]);
+    await command("operator:list", []);
+    const rows = (await auditRows()).slice(before);
+    expect(rows).toHaveLength(1);
+    expect(rows[0]).toMatchObject({ operator_id: null, action: "operator:create", operator_name: expect.stringMatching(/^命令行/) });
+    expect(rows[0]!.detail).toContain("--password ***");
+    expect(rows[0]!.detail).not.toContain("a-secret-password");
+  });
+
+  it("sign in with their own sessions: a member's token opens nothing in the console, an operator's nothing in the app", async () => {
+    const m = await member(s);
+    expect(await get("me", m.token)).toMatchObject({ code: -1, msg: "请先登录后台" });
+    expect(await get("me", "")).toMatchObject({ code: -1 });
+    expect(await get("me", tokens.owner!)).toMatchObject({ code: 1, data: { name: "owner1", role: "owner" } });
+    expect(await s.call("user-data", {}, tokens.owner!)).toMatchObject({ code: -1 });
+  });
+
+  it("are disabled and given a new password by command, each ending their sessions", async () => {
+    await command("operator:create", ["--name", "leaver", "--password", PASSWORD, "--role", "operator"]);
+    const first = (await signIn("leaver")).data.token as string;
+    await command("operator:disable", ["leaver"]);
+    expect(await get("me", first)).toMatchObject({ code: -1 });
+    expect(await signIn("leaver")).toMatchObject({ code: 0, msg: "该账号已停用" });
+    await expect(command("operator:disable", ["leaver"])).rejects.toThrow("该账号已经停用");
+    await command("operator:enable", ["leaver"]);
+    const second = (await signIn("leaver")).data.token as string;
+    await expect(command("operator:password", ["leaver", "--password", "short"])).rejects.toThrow("密码须为12到128个字符");
+    await command("operator:password", ["leaver", "--password", "another-long-password"]);
+    expect(await get("me", second)).toMatchObject({ code: -1 });
+    expect(await signIn("leaver")).toMatchObject({ code: 0, msg: "账号或密码错误" });
+    expect(await signIn("leaver", "another-long-password")).toMatchObject({ code: 1 });
+    expect((await auditRows()).filter((r) => r.action === "operator:password").at(-1)?.detail).toBe("leaver --password ***");
+  });
+
+  it("lose their session when it runs out", async () => {
+    const { data } = await signIn("support1");
+    s.clock.advance(11 * 3600 * 1000);
+    expect(await get("me", data.token)).toMatchObject({ code: 1 });
+    s.clock.advance(2 * 3600 * 1000);
+    expect(await get("me", data.token)).toMatchObject({ code: -1 });
+  });
+
+  it("end their session at logout", async () => {
+    const { data } = await signIn("support1");
+    expect(await get("me", data.token)).toMatchObject({ code: 1 });
+    expect(await api("logout", {}, data.token)).toMatchObject({ code: 1 });
+    expect(await get("me", data.token)).toMatchObject({ code: -1 });
+  });
+
+  it("are locked after repeated wrong passwords, even for the right one, and open again after the window", async () => {
+    await command("operator:create", ["--name", "locked", "--password", PASSWORD, "--role", "support"]);
+    const wrong = await Promise.all(Array.from({ length: LOGIN_TRIES + 3 }, () => signIn("locked", "not-the-password", "10.0.0.9")));
+    expect(wrong.filter((r) => r.msg === "账号或密码错误")).toHaveLength(LOGIN_TRIES);
+    expect(wrong.filter((r) => r.msg === LOCKED_LOGIN)).toHaveLength(3);
+    expect(await signIn("locked", PASSWORD, "10.0.0.9")).toMatchObject({ code: 0, msg: LOCKED_LOGIN });
+    s.clock.advance(16 * 60 * 1000);
+    expect(await signIn("locked", PASSWORD, "10.0.0.9")).toMatchObject({ code: 1 });
+  });
+
+  it("answer unknown accounts and wrong passwords alike", async () => {
+    expect(await signIn("nobody", PASSWORD, "10.0.0.10")).toMatchObject({ code: 0, msg: "账号或密码错误" });
+    expect(await signIn("owner1", "wrong-password", "10.0.0.10")).toMatchObject({ code: 0, msg: "账号或密码错误" });
+  });
+});
+
+describe("roles", () => {
+  it.each([
+    ["support", "members", undefined, true],
+    ["support", "withdrawals/review", { id: 999999, pay: false }, false],
+    ["support", "orders/ship", { id: 1, company: "顺丰速运", no: "SF1" }, false],
+    ["operator", "withdrawals/review", { id: 999999, pay: false }, true],
+    ["operator", "releases/publish", undefined, false],
+    ["owner", "audit", undefined, true],
+  ] as const)("%s calling %s is allowed: %s", async (role, path, body, allowed) => {
+    const before = (await auditRows()).length;
+    const res = path === "releases/publish" ? await api(path, { version: "9.9.9" }, tokens[role]) : await api(path, body, tokens[role]);
+    if (allowed) expect(res.msg).not.toMatch(/无权/);
+    else expect(res).toMatchObject({ code: 0, msg: expect.stringMatching(/账号无权进行此操作$/) });
+    if (!allowed) expect((await auditRows()).length).toBe(before);
+  });
+
+  it("are checked for every change in the table: support may call none of them", async () => {
+    for (const a of actions.filter((x) => x.method === "POST")) {
+      const res = await api(a.path, {}, tokens.support);
+      expect(res.msg, a.path).toBe("客服账号无权进行此操作");
+    }
+  });
+});
+
+describe("every console call", () => {
+  it("answers hostile input with an envelope, never a 5xx", async () => {
+    const junk = [{}, { id: "x" }, { id: -1 }, { id: 2 ** 40 }, { name: "\u0000", price: "abc" }, { words: "手机" }, { page: "0" }, { kw: "%_\\" }];
+    for (const a of actions) {
+      for (const body of junk) {
+        const res =
+          a.method === "GET"
+            ? await s.app.inject({ method: "GET", url: `${CONSOLE_API}${a.path}?${new URLSearchParams(body as Record<string, string>)}`, headers: { [TOKEN_HEADER]: tokens.owner! } })
+            : await s.app.inject({ method: "POST", url: `${CONSOLE_API}${a.path}`, headers: { [TOKEN_HEADER]: tokens.owner!, "content-type": "application/json" }, payload: JSON.stringify(body) });
+        expect(res.statusCode, `${a.path} ${JSON.stringify(body)}`).toBeLessThan(500);
+        expect(typeof res.json().msg).toBe("string");
+      }
+      const broken = await s.app.inject({ method: "POST", url: `${CONSOLE_API}${a.path}`, headers: { [TOKEN_HEADER]: tokens.owner!, "content-type": "application/json" }, payload: "{not json" });
+      expect(broken.statusCode, a.path).toBeLessThan(500);
+    }
+  });
+});
+
+describe("withdrawal review", () => {
+  it("refusing books the money back, writes the audit row with who and what, and cannot be decided twice", async () => {
+    const m = await member(s, { balanceCents: 10_000 });
+    const id = await pendingWithdrawal(m.id, 3_000);
+    expect(await balanceOf(m.id)).toBe(7_000);
+    expect(await api("withdrawals/review", { id, pay: false }, tokens.operator)).toMatchObject({ code: 1 });
+    expect(await balanceOf(m.id)).toBe(10_000);
+    const row = (await auditRows()).at(-1)!;
+    expect(row).toMatchObject({ operator_name: "operator1", action: "拒绝提现", target: `提现 #${id}`, created_at: s.clock.now() });
+    const again = await api("withdrawals/review", { id, pay: true }, tokens.owner);
+    expect(again).toMatchObject({ code: 0, msg: `提现申请 #${id} 已经处理过了` });
+    // A refused change leaves no audit row behind: both are one transaction.
+    expect((await auditRows()).at(-1)!.id).toBe(row.id);
+    const listed = await get("audit?kw=拒绝提现", tokens.support);
+    expect(listed.data.list[0]).toMatchObject({ operator_name: "operator1", target: `提现 #${id}` });
+    await expectLedgersBalanced(s);
+  });
+
+  it("by many operators at once: exactly one decision per withdrawal wins, and each is all-or-nothing", async () => {
+    const m = await member(s, { balanceCents: 100_000 });
+    const ids: number[] = [];
+    for (let k = 0; k < 10; k++) ids.push(await pendingWithdrawal(m.id, 1_000));
+    const before = (await auditRows()).length;
+    const calls = ids.flatMap((id, k) => [
+      api("withdrawals/review", { id, pay: k % 2 === 0 }, tokens.operator),
+      api("withdrawals/review", { id, pay: false }, tokens.owner),
+    ]);
+    const results = await Promise.all(calls);
+    expect(results.filter((r) => r.code === 1)).toHaveLength(ids.length);
+    expect(results.filter((r) => r.code === 0 && /已经处理过了/.test(r.msg))).toHaveLength(ids.length);
+    const decided = await s.db.selectFrom("withdrawals").select(["id", "status"]).where("id", "in", ids).execute();
+    const refused = decided.filter((d) => d.status === "refused").length;
+    expect(decided.every((d) => d.status !== "pending")).toBe(true);
+    expect(await balanceOf(m.id)).toBe(100_000 - 10_000 + refused * 1_000);
+    expect((await auditRows()).length - before).toBe(ids.length);
+    await expectLedgersBalanced(s);
+  });
+});
+
+describe("goods", () => {
+  it("are added with uploaded pictures, listed by the app, taken off sale and edited", async () => {
+    const key = await picture();
+    const added = await api("goods/add", { name: "后台新增保温杯", price: "59.90", cid, stock: 30, award: 3, images: [key] }, tokens.operator);
+    expect(added, added.msg).toMatchObject({ code: 1 });
+    const id = added.data.id as number;
+    const detail = await s.call("goods-detail", { id });
+    expect(detail).toMatchObject({ code: 1 });
+    expect(JSON.stringify(detail.data)).toContain(key);
+    expect(await api("goods/sale", { id, on_sale: false }, tokens.operator)).toMatchObject({ code: 1 });
+    expect(await s.call("goods-detail", { id })).toMatchObject({ code: 0 });
+    expect(await api("goods/edit", { id, price: "49.90", stock: 5 }, tokens.operator)).toMatchObject({ code: 1 });
+    const row = await s.db.selectFrom("goods").select(["price_cents", "stock", "hidden", "name"]).where("id", "=", id).executeTakeFirstOrThrow();
+    expect(row).toEqual({ price_cents: 4990, stock: 5, hidden: 1, name: "后台新增保温杯" });
+    const actions = (await auditRows()).map((r) => r.action);
+    expect(actions).toEqual(expect.arrayContaining(["上传图片", "添加商品", "下架商品", "修改商品"]));
+  });
+
+  it("may be added off sale, which the app then does not show", async () => {
+    const added = await api("goods/add", { name: "待上架台灯", price: "88.00", cid, on_sale: false }, tokens.operator);
+    expect(added, added.msg).toMatchObject({ code: 1 });
+    expect(await s.call("goods-detail", { id: added.data.id })).toMatchObject({ code: 0 });
+    expect((await auditRows()).at(-1)).toMatchObject({ action: "添加商品", detail: expect.stringContaining("未上架") });
+  });
+
+  it("refuse a picture over the upload size, or a file that is no picture", async () => {
+    const send = async (file: Buffer) => {
+      const boundary = "----tinbo-big";
+      const payload = Buffer.concat([
+        Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`),
+        file,
+        Buffer.from(`\r\n--${boundary}--\r\n`),
+      ]);
+      return s.app.inject({ method: "POST", url: `${CONSOLE_API}upload`, headers: { [TOKEN_HEADER]: tokens.operator!, "content-type": `multipart/form-data; boundary=${boundary}` }, payload });
+    };
+    const big = await send(Buffer.alloc(s.settings.uploadMaxBytes + 1024, 1));
+    expect(big.statusCode).toBe(413);
+    expect(big.json()).toMatchObject({ code: 0, msg: "图片太大，请换一张小一些的图片" });
+    expect((await send(Buffer.from("<script>alert(1)</script>"))).json()).toMatchObject({ code: 0, msg: "只能上传PNG、JPEG、WebP或GIF图片" });
+  });
+
+  it("refuse pictures the console did not upload, paths among them, and write nothing", async () => {
+    const count = async () => Number((await s.db.selectFrom("goods").select((eb) => eb.fn.countAll().as("n")).executeTakeFirstOrThrow()).n);
+    const before = await count();
+    for (const img of ["../../etc/passwd", "/etc/hosts", "u/ab/member.png", "https://example.com/a.png"]) {
+      expect(await api("goods/add", { name: "坏图片", price: "1.00", cid, images: [img] }, tokens.operator)).toMatchObject({ code: 0, msg: "图片无效，请重新上传" });
+    }
+    expect(await api("goods/add", { name: "无分类", price: "1.00", cid: 99999 }, tokens.operator)).toMatchObject({ code: 0, msg: "分类 99999 不存在" });
+    expect(await api("goods/add", { name: "负价格", price: "-1", cid }, tokens.operator)).toMatchObject({ code: 0 });
+    expect(await count()).toBe(before);
+  });
+});
+
+describe("prizes, orders and members", () => {
+  it("a prize goods item added in the console has its first period open in the app, and stops after the current one", async () => {
+    const added = await api("prizes/add", { name: "后台抽奖耳机", price: "199.00", num: 3, limit: 1 }, tokens.operator);
+    expect(added, added.msg).toMatchObject({ code: 1 });
+    const gid = added.data.id as number;
+    const detail = await s.call("lottery-goods-detail", { gid });
+    expect(detail).toMatchObject({ code: 1, data: { res: { period: 1 } } });
+    const periods = await get(`periods?gid=${gid}`, tokens.support);
+    expect(periods.data.list).toMatchObject([{ period: 1, num: 3, use_num: 0, status_text: "进行中" }]);
+    expect(await api("prizes/stop", { id: gid }, tokens.operator)).toMatchObject({ code: 1 });
+    expect(await api("prizes/stop", { id: gid }, tokens.operator)).toMatchObject({ code: 0, msg: "该商品已经结束抽奖" });
+  });
+
+  it("a won prize is listed to ship once its winner filled the claim, and shipped once; the winner sees the tracking number", async () => {
+    const gid = await prize(s, { num: 1, name: "后台发货奖品" });
+    const p = await player(s, 1);
+    expect(await drawOnce(s, p, gid)).toMatchObject({ code: 1 });
+    const period = await s.db.selectFrom("periods").select(["id", "winner_record_id", "reveal_at"]).where("goods_id", "=", gid).where("period", "=", 1).executeTakeFirstOrThrow();
+    const recordId = period.winner_record_id!;
+    expect((await get("claims", tokens.support)).data.list.some((c: { record_id: number }) => c.record_id === recordId)).toBe(false);
+    s.clock.time = period.reveal_at! + 1000;
+    const listed = (await get("claims", tokens.support)).data.list.find((c: { record_id: number }) => c.record_id === recordId);
+    expect(listed).toMatchObject({ name: "后台发货奖品", filled: false });
+    expect(await api("claims/ship", { record_id: recordId, company: "顺丰速运", no: "SF9" }, tokens.operator)).toMatchObject({ code: 0, msg: `中奖记录 #${recordId} 还没有填写收货资料` });
+    const saved = await s.call("lottery-award-info-save", { order_id: recordId, lp_id: period.id, receiver: "李四", phone: "13612345678", addr: "上海市 上海市 浦东新区", street: "世纪大道1号" }, p.token);
+    expect(saved, saved.msg).toMatchObject({ code: 1 });
+    const ships = await Promise.all([
+      api("claims/ship", { record_id: recordId, company: "顺丰速运", no: "SF900" }, tokens.operator),
+      api("claims/ship", { record_id: recordId, company: "中通快递", no: "ZT900" }, tokens.owner),
+    ]);
+    expect(ships.filter((r) => r.code === 1)).toHaveLength(1);
+    expect(ships.filter((r) => r.code === 0 && r.msg === "该奖品已经发货")).toHaveLength(1);
+    const info = await s.call("lottery-award-info", { order_id: recordId, lp_id: period.id }, p.token);
+    expect(info.data.state).toBe(1);
+    expect(JSON.stringify(info.data.show_data)).toMatch(/SF900|ZT900/);
+    expect((await get("claims?shipped=1", tokens.support)).data.list.some((c: { record_id: number }) => c.record_id === recordId)).toBe(true);
+    const detail = (await get(`period?id=${period.id}`, tokens.support)).data;
+    expect(detail.basis.length).toBeGreaterThan(0);
+    expect(detail.formula).toBe(`${detail.sum} % 1 + 10000001 = 10000001`);
+  });
+
+  it("an order shipped in the console reads as shipped in the app; an unpaid one can be cancelled, its stock given back", async () => {
+    const m = await member(s, { balanceCents: 100_000 });
+    const gid = await goods(s, { stock: 10 });
+    const paid = await placeGoodsOrder(s, m, gid);
+    expect(await s.call("pay-info", { order_id: paid, pay_way: 1 }, m.token)).toMatchObject({ code: 1 });
+    expect(await api("orders/ship", { id: paid, company: "顺丰速运", no: "SF100200" }, tokens.operator)).toMatchObject({ code: 1 });
+    expect((await s.call("order-detail", { id: paid }, m.token)).data.info).toMatchObject({ status_info: "待收货", user_handle: ["receive"] });
+    expect(await api("orders/ship", { id: paid, company: "顺丰速运", no: "SF100200" }, tokens.operator)).toMatchObject({ code: 0 });
+    const unpaid = await placeGoodsOrder(s, m, gid);
+    expect(await api("orders/cancel", { id: unpaid }, tokens.operator)).toMatchObject({ code: 1 });
+    expect(await api("orders/cancel", { id: paid }, tokens.operator)).toMatchObject({ code: 0 });
+    const stock = await s.db.selectFrom("goods").select("stock").where("id", "=", gid).executeTakeFirstOrThrow();
+    expect(stock.stock).toBe(9);
+    const found = await get(`orders?kw=${paid}`, tokens.support);
+    expect(found.data.list[0]).toMatchObject({ id: paid, status: 4, logistics: "顺丰速运 SF100200" });
+    const detail = await get(`order?id=${paid}`, tokens.support);
+    expect(detail.data).toMatchObject({ status_info: "待收货", logistics_no: "SF100200" });
+  });
+
+  it("orders shipped by two operators at once are shipped once each, with one audit row and one notice each", async () => {
+    const m = await member(s, { balanceCents: 100_000 });
+    const gid = await goods(s, { stock: 50 });
+    const ids: number[] = [];
+    for (let k = 0; k < 6; k++) {
+      const id = await placeGoodsOrder(s, m, gid);
+      expect(await s.call("pay-info", { order_id: id, pay_way: 1 }, m.token)).toMatchObject({ code: 1 });
+      ids.push(id);
+    }
+    const before = (await auditRows()).length;
+    const results = await Promise.all(
+      ids.flatMap((id) => [
+        api("orders/ship", { id, company: "顺丰速运", no: `SF-A-${id}` }, tokens.operator),
+        api("orders/ship", { id, company: "中通快递", no: `ZT-B-${id}` }, tokens.owner),
+      ]),
+    );
+    expect(results.filter((r) => r.code === 1)).toHaveLength(ids.length);
+    expect(results.filter((r) => r.code === 0)).toHaveLength(ids.length);
+    const rows = await s.db.selectFrom("orders").select(["id", "status", "logistics_no"]).where("id", "in", ids).execute();
+    expect(rows.every((r) => r.status === 4 && /^(SF-A|ZT-B)-/.test(r.logistics_no))).toBe(true);
+    const audited = (await auditRows()).slice(before);
+    expect(audited).toHaveLength(ids.length);
+    // Each audit row names the number that was actually stored.
+    for (const r of rows) expect(audited.find((a) => a.target === `订单 #${r.id}`)?.detail).toContain(r.logistics_no);
+    const notices = await s.db.selectFrom("notices").select("id").where("user_id", "=", m.id).where("title", "=", "订单已发货").execute();
+    expect(notices).toHaveLength(ids.length);
+  });
+
+  it("a disabled member is signed out everywhere and cannot sign in until enabled again", async () => {
+    const phone = "13700001111";
+    await runCommand("user:create", ["--phone", phone, "--password", "member-pass"], s.services);
+    const token = await s.login(phone, "member-pass");
+    const { id } = await s.db.selectFrom("users").select("id").where("phone", "=", phone).executeTakeFirstOrThrow();
+    expect(await api("members/disable", { id, disabled: true }, tokens.operator)).toMatchObject({ code: 1 });
+    expect(await s.call("user-data", {}, token)).toMatchObject({ code: -1 });
+    expect(await s.call("index-login", { phone, password: "member-pass" })).toMatchObject({ code: 0, msg: "该账号已被停用，请联系客服" });
+    expect((await get(`member?id=${id}`, tokens.support)).data).toMatchObject({ phone, disabled: true });
+    expect(await api("members/disable", { id, disabled: false }, tokens.operator)).toMatchObject({ code: 1 });
+    expect(await s.call("index-login", { phone, password: "member-pass" })).toMatchObject({ code: 1 });
+  });
+
+  it("the dashboard counts today's paid orders, revenue, draws and new members, with 30 days behind them", async () => {
+    const before = (await get("dashboard", tokens.support)).data;
+    const m = await member(s, { balanceCents: 10_000 });
+    const gid = await goods(s, { priceCents: 1_500 });
+    const id = await placeGoodsOrder(s, m, gid);
+    expect(await s.call("pay-info", { order_id: id, pay_way: 1 }, m.token)).toMatchObject({ code: 1 });
+    const after = (await get("dashboard", tokens.support)).data;
+    expect(after.series).toHaveLength(30);
+    expect(after.today.orders - before.today.orders).toBe(1);
+    expect(Number(after.today.revenue) - Number(before.today.revenue)).toBeCloseTo(15, 2);
+    expect(after.today.members - before.today.members).toBe(1);
+  });
+});
+
+describe("settings", () => {
+  it("are changed by the owner alone, take effect at once, and are audited", async () => {
+    expect(await api("settings", { name: "reveal_seconds", value: "30" }, tokens.operator)).toMatchObject({ code: 0, msg: "运营账号无权进行此操作" });
+    expect(await api("settings", { name: "reveal_seconds", value: "30" }, tokens.owner)).toMatchObject({ code: 1, data: { value: "30" } });
+    expect(await api("settings", { name: "order_com", value: "0.25" }, tokens.owner)).toMatchObject({ code: 1 });
+    expect(await api("settings", { name: "withdraw_min", value: "15" }, tokens.owner)).toMatchObject({ code: 1, data: { value: "15.00" } });
+    const listed = (await get("settings", tokens.support)).data as { name: string; value: string }[];
+    expect(Object.fromEntries(listed.map((r) => [r.name, r.value]))).toMatchObject({ reveal_seconds: "30", order_com: "0.25", withdraw_min: "15.00" });
+
+    expect((await s.call("index-initdata", {})).data.platform_info.order_com).toBe(0.25);
+    const gid = await prize(s, { num: 1 });
+    const p = await player(s, 1);
+    expect(await drawOnce(s, p, gid)).toMatchObject({ code: 1 });
+    const period = await s.db.selectFrom("periods").select(["full_at", "reveal_at"]).where("goods_id", "=", gid).where("period", "=", 1).executeTakeFirstOrThrow();
+    expect(period.reveal_at! - period.full_at!).toBe(30_000);
+    const m = await member(s, { balanceCents: 10_000 });
+    expect(await s.call("user-withdraw", { account: "a@b.cn", money: "10.00", phone: "x", verify: "123456", type: 0 }, m.token)).toMatchObject({ code: 0, msg: "单笔提现不能少于15.00元" });
+    expect((await auditRows()).filter((r) => r.action === "修改设置").map((r) => r.target)).toEqual(["reveal_seconds", "order_com", "withdraw_min"]);
+  });
+
+  it.each([
+    ["order_com", "1.5"],
+    ["order_com", "abc"],
+    ["reveal_seconds", "-1"],
+    ["reveal_seconds", "90000"],
+    ["withdraw_min", "0"],
+    ["withdraw_daily", "1.234"],
+  ])("refuse %s = %s and keep the value in force", async (name, value) => {
+    const before = (await get("settings", tokens.owner)).data;
+    const res = await api("settings", { name, value }, tokens.owner);
+    expect(res.code).toBe(0);
+    expect(res.msg).toMatch(/格式不正确|须大于0/);
+    expect((await get("settings", tokens.owner)).data).toEqual(before);
+  });
+
+  it("are changed by the command too", async () => {
+    const out = await command("setting:set", ["withdraw_daily", "800"]);
+    expect(out.at(-1)).toBe("withdraw_daily 已改为 800.00");
+    const listed = await command("setting:list", []);
+    expect(listed.find((l) => l.startsWith("withdraw_daily"))).toContain("800.00");
+    await expect(command("setting:set", ["nope", "1"])).rejects.toThrow("没有名为 nope 的设置");
+  });
+});
+
+describe("content", () => {
+  it("a document saved in the console is what the app reads, at a higher version", async () => {
+    const before = await s.call("index-rich-text", { type: "award_intro" });
+    const saved = await api("documents/save", { type: "award_intro", title: "抽奖说明", content: "<p>每期满员后揭晓。</p>" }, tokens.operator);
+    expect(saved, saved.msg).toMatchObject({ code: 1 });
+    s.clock.advance(60_000);
+    const after = await s.call("index-rich-text", { type: "award_intro" });
+    expect(after.data.content).toBe("<p>每期满员后揭晓。</p>");
+    expect(Number(saved.data.version)).toBeGreaterThan(Number(before.data.version ?? 0));
+    expect(await api("documents/save", { type: "nope", title: "x", content: "y" }, tokens.operator)).toMatchObject({ code: 0, msg: "没有名为 nope 的文档" });
+  });
+
+  it("a banner added with an uploaded picture shows on the shop home, and goes when removed", async () => {
+    const key = await picture();
+    const added = await api("banners/add", { position: "home", img: key, sort: 99 }, tokens.operator);
+    expect(added, added.msg).toMatchObject({ code: 1 });
+    s.clock.advance(60_000);
+    const home = await s.call("index-data", {});
+    expect(JSON.stringify(home.data.follow_img)).toContain(key);
+    expect(await api("banners/add", { position: "home", img: "../secret.png" }, tokens.operator)).toMatchObject({ code: 0, msg: "图片无效，请重新上传" });
+    expect(await api("banners/add", { position: "nowhere", img: key }, tokens.operator)).toMatchObject({ code: 0 });
+    expect(await api("banners/remove", { id: added.data.id }, tokens.operator)).toMatchObject({ code: 1 });
+    s.clock.advance(60_000);
+    expect(JSON.stringify((await s.call("index-data", {})).data.follow_img)).not.toContain(key);
+  });
+
+  it("a help question added and edited in the console is what the help centre shows", async () => {
+    const category = await s.db.insertInto("help_categories").values({ name: "常见问题" }).returning("id").executeTakeFirstOrThrow();
+    const section = await s.db.insertInto("help_sections").values({ category_id: category.id, name: "订单" }).returning("id").executeTakeFirstOrThrow();
+    const added = await api("help/save", { section_id: section.id, name: "多久发货？", content: "<p>付款后48小时内。</p>" }, tokens.operator);
+    expect(added, added.msg).toMatchObject({ code: 1 });
+    expect(await api("help/save", { id: added.data.id, section_id: section.id, name: "多久发货？", content: "<p>付款后24小时内。</p>" }, tokens.operator)).toMatchObject({ code: 1 });
+    s.clock.advance(60_000);
+    expect((await s.call("user-help-detail", { id: added.data.id })).data.info).toMatchObject({ name: "多久发货？", content: "<p>付款后24小时内。</p>" });
+    expect(await api("help/save", { section_id: 999999, name: "x", content: "y" }, tokens.operator)).toMatchObject({ code: 0, msg: "帮助分组 #999999 不存在" });
+    expect(await api("help/remove", { id: added.data.id }, tokens.operator)).toMatchObject({ code: 1 });
+    expect(await api("help/remove", { id: added.data.id }, tokens.operator)).toMatchObject({ code: 0 });
+  });
+
+  it("commands change the same content, files read from where they were typed", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "tinbo-content-"));
+    const cwd = process.env.INIT_CWD;
+    try {
+      writeFileSync(join(dir, "guide.html"), "<p>新手先领抽奖机会。</p>");
+      await sharp({ create: { width: 40, height: 20, channels: 3, background: "#3366ff" } }).png().toFile(join(dir, "b.png"));
+      process.env.INIT_CWD = dir;
+      expect((await command("doc:set", ["new_hand_intro", "guide.html"])).at(-1)).toMatch(/已更新为第\d+版$/);
+      const out = await command("banner:add", ["--position", "lottery", "--img", "b.png"]);
+      const id = Number(out.at(-1));
+      expect((await s.db.selectFrom("banners").select("position").where("id", "=", id).executeTakeFirstOrThrow()).position).toBe("lottery");
+    } finally {
+      if (cwd === undefined) delete process.env.INIT_CWD;
+      else process.env.INIT_CWD = cwd;
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it("issued coupons are listed with their state, never their card secret", async () => {
+    const m = await member(s);
+    await s.db
+      .insertInto("coupons")
+      .values({ no: "C0001", user_id: m.id, name: "满减券", value_cents: 2000, pwd_enc: "sealed", pwd_hash: "h", source: "gift", source_order_id: null, expires_at: null, used_order_id: null, used_at: null, redeemed_from: null, redeemed_at: null, created_at: s.clock.now() })
+      .execute();
+    const listed = await get("coupons?kw=C0001", tokens.support);
+    expect(listed.data.list).toMatchObject([{ no: "C0001", value: "20.00", state: "未使用", source: "赠送" }]);
+    expect(JSON.stringify(listed.data)).not.toContain("sealed");
+  });
+});
+
+describe("the commands beside the console's actions", () => {
+  it("edit and take off sale goods, cancel unpaid orders and disable members through the same services", async () => {
+    const gid = await goods(s, { stock: 10, priceCents: 1000 });
+    await command("goods:edit", [String(gid), "--price", "12.50", "--stock", "7"]);
+    await command("goods:sale", [String(gid), "--off"]);
+    expect(await s.db.selectFrom("goods").select(["price_cents", "stock", "hidden"]).where("id", "=", gid).executeTakeFirstOrThrow()).toEqual({ price_cents: 1250, stock: 7, hidden: 1 });
+    await expect(command("goods:sale", [String(gid)])).rejects.toThrow("用法");
+    await command("goods:sale", [String(gid), "--on"]);
+
+    const m = await member(s, { balanceCents: 10_000 });
+    const id = await placeGoodsOrder(s, m, gid);
+    expect((await command("order:cancel", [String(id)])).at(-1)).toContain("已取消");
+    await expect(command("order:cancel", [String(id)])).rejects.toThrow("订单已取消");
+    expect((await s.db.selectFrom("goods").select("stock").where("id", "=", gid).executeTakeFirstOrThrow()).stock).toBe(7);
+
+    await command("member:disable", [String(m.id)]);
+    expect(await s.call("user-data", {}, m.token)).toMatchObject({ code: -1 });
+    await expect(command("member:disable", [String(m.id)])).rejects.toThrow("该会员已经停用");
+    await command("member:enable", [String(m.id)]);
+    const actions = (await auditRows()).map((r) => r.action);
+    expect(actions).toEqual(expect.arrayContaining(["goods:edit", "goods:sale", "order:cancel", "member:disable", "member:enable"]));
+  });
+});
+
+describe("the console's pages", () => {
+  it("are served under /admin/, the bare address sent there, and its API is not shadowed by them", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "tinbo-admin-"));
+    writeFileSync(join(dir, "index.html"), "<!doctype html><title>Tinbo 运营后台</title>");
+    const served = await build({ env: { TINBO_ADMIN_DIR: dir } });
+    try {
+      const page = await served.app.inject({ method: "GET", url: "/admin/" });
+      expect(page.statusCode).toBe(200);
+      expect(page.body).toContain("Tinbo 运营后台");
+      const bare = await served.app.inject({ method: "GET", url: "/admin" });
+      expect(bare.statusCode).toBe(301);
+      expect(bare.headers.location).toBe("/admin/");
+      expect((await served.app.inject({ method: "GET", url: `${CONSOLE_API}me` })).json()).toMatchObject({ code: -1 });
+      expect((await served.app.inject({ method: "GET", url: `${CONSOLE_API}nothing-here` })).json()).toMatchObject({ code: 0, msg: "接口不存在" });
+    } finally {
+      await served.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe("more of the console's changes", () => {
+  /** Posts a multipart form with one file, as the console's upload fields do. */
+  async function multipart(path: string, token: string, fields: Record<string, string>, file: Buffer) {
+    const boundary = "----tinbo-form";
+    const parts = Object.entries(fields).map(([k, v]) => Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`));
+    const payload = Buffer.concat([
+      ...parts,
+      Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="app.wgt"\r\nContent-Type: application/octet-stream\r\n\r\n`),
+      file,
+      Buffer.from(`\r\n--${boundary}--\r\n`),
+    ]);
+    const res = await s.app.inject({ method: "POST", url: `${CONSOLE_API}${path}`, headers: { [TOKEN_HEADER]: token, "content-type": `multipart/form-data; boundary=${boundary}` }, payload });
+    return res.json() as Envelope;
+  }
+
+  it("categories are added and renamed, and names stay unique", async () => {
+    const added = await api("categories/save", { name: "户外运动", sort: 5 }, tokens.operator);
+    expect(added, added.msg).toMatchObject({ code: 1 });
+    expect(await api("categories/save", { name: "户外运动" }, tokens.operator)).toMatchObject({ code: 0, msg: "分类「户外运动」已存在" });
+    expect(await api("categories/save", { id: added.data.id, name: "户外", sort: 6 }, tokens.operator)).toMatchObject({ code: 1 });
+    expect((await get("categories", tokens.support)).data).toEqual(expect.arrayContaining([{ id: added.data.id, name: "户外", sort: 6 }]));
+    const same = await Promise.all(Array.from({ length: 8 }, (_, k) => api("categories/save", { name: "同名分类", sort: k }, k % 2 ? tokens.operator : tokens.owner)));
+    expect(same.filter((r) => r.code === 1)).toHaveLength(1);
+    expect(same.filter((r) => r.msg === "分类「同名分类」已存在")).toHaveLength(7);
+    expect((await s.db.selectFrom("categories").select("id").where("name", "=", "同名分类").execute()).length).toBe(1);
+    const out = await command("category:set", ["--name", "宠物用品"]);
+    expect((await s.db.selectFrom("categories").select("name").where("id", "=", Number(out.at(-1))).executeTakeFirstOrThrow()).name).toBe("宠物用品");
+  });
+
+  it("an update package is published by the owner alone, newer versions only", async () => {
+    const pkg = Buffer.from("tinbo update package");
+    expect(await multipart("releases/publish", tokens.operator, { version: "2.0.0" }, pkg)).toMatchObject({ code: 0, msg: "运营账号无权进行此操作" });
+    const published = await multipart("releases/publish", tokens.owner, { version: "2.0.0", msg: "修复若干问题" }, pkg);
+    expect(published, published.msg).toMatchObject({ code: 1, data: { version: "2.0.0" } });
+    expect((await multipart("releases/publish", tokens.owner, { version: "1.9.0" }, pkg)).msg).toMatch(/须高于已发布的最新版本/);
+    expect((await get("releases", tokens.support)).data[0]).toMatchObject({ version: "2.0.0", msg: "修复若干问题" });
+  });
+
+  it("an identity submission is approved once; a second decision is refused", async () => {
+    const m = await member(s);
+    await s.db.updateTable("users").set({ auth_ident: 2 }).where("id", "=", m.id).execute();
+    await s.db
+      .insertInto("identity_checks")
+      .values({ user_id: m.id, name: "张三", phone: "13912345678", id_card_enc: encrypt(s.settings.secretKey, "110101199003071234"), submitted_at: s.clock.now(), reviewed_at: null, outcome: null })
+      .execute();
+    const pending = (await get("identities", tokens.support)).data as { user_id: number; id_card: string }[];
+    const mine = pending.find((p) => p.user_id === m.id);
+    expect(mine?.id_card).not.toContain("199003071234");
+    expect(await api("identities/review", { user_id: m.id, approve: true }, tokens.operator)).toMatchObject({ code: 1 });
+    expect(await api("identities/review", { user_id: m.id, approve: false }, tokens.operator)).toMatchObject({ code: 0, msg: `会员 #${m.id} 没有待审核的实名认证` });
+    expect((await s.db.selectFrom("users").select("auth_ident").where("id", "=", m.id).executeTakeFirstOrThrow()).auth_ident).toBe(1);
+  });
+
+  it("a notice is sent to one member or to everyone", async () => {
+    const m = await member(s);
+    const phone = (await s.db.selectFrom("users").select("phone").where("id", "=", m.id).executeTakeFirstOrThrow()).phone;
+    expect(await api("notices/send", { title: "系统维护", content: "今晚22点维护一小时。", phone }, tokens.operator)).toMatchObject({ code: 1, data: { sent: 1 } });
+    const everyone = Number((await s.db.selectFrom("users").select((eb) => eb.fn.countAll().as("n")).executeTakeFirstOrThrow()).n);
+    expect(await api("notices/send", { title: "新品上架", content: "快来看看。" }, tokens.operator)).toMatchObject({ code: 1, data: { sent: everyone } });
+    expect(await api("notices/send", { title: "x", content: "y", phone: "13000000000" }, tokens.operator)).toMatchObject({ code: 0, msg: "手机号 13000000000 未注册" });
+    const mine = await s.db.selectFrom("notices").select("title").where("user_id", "=", m.id).orderBy("id").execute();
+    expect(mine.map((n) => n.title)).toEqual(["系统维护", "新品上架"]);
+  });
+});
