@@ -377,6 +377,25 @@ describe("prizes, orders and members", () => {
     expect(detail.data).toMatchObject({ status_info: "待收货", logistics_no: "SF100200" });
   });
 
+  it("refunds a wallet-paid order to the wallet once, taking back its unspent chances, with one audit row; support may not", async () => {
+    const m = await member(s, { balanceCents: 100_000 });
+    const gid = await goods(s, { stock: 10, priceCents: 2_500 });
+    const id = await placeGoodsOrder(s, m, gid);
+    expect(await s.call("pay-info", { order_id: id, pay_way: 1 }, m.token)).toMatchObject({ code: 1 });
+    const balance = async () => Number((await s.db.selectFrom("users").select("balance_cents").where("id", "=", m.id).executeTakeFirstOrThrow()).balance_cents);
+    expect(await balance()).toBe(97_500);
+    expect(await api("orders/refund", { id }, tokens.support)).toMatchObject({ code: 0, msg: "客服账号无权进行此操作" });
+    const before = (await auditRows()).length;
+    const answers = await Promise.all([api("orders/refund", { id }, tokens.operator), api("orders/refund", { id }, tokens.owner)]);
+    expect(answers.filter((a) => a.code === 1)).toHaveLength(1);
+    expect(answers.find((a) => a.code === 1)!.data).toMatchObject({ status: "done", amount: "25.00" });
+    expect(await balance()).toBe(100_000);
+    expect((await s.db.selectFrom("goods").select("stock").where("id", "=", gid).executeTakeFirstOrThrow()).stock).toBe(10);
+    const audited = (await auditRows()).slice(before);
+    expect(audited.map((a) => [a.action, a.target])).toEqual([["订单退款", `订单 #${id}`]]);
+    await expectLedgersBalanced(s);
+  });
+
   it("orders shipped by two operators at once are shipped once each, with one audit row and one notice each", async () => {
     const m = await member(s, { balanceCents: 100_000 });
     const gid = await goods(s, { stock: 50 });

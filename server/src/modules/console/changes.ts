@@ -17,6 +17,7 @@ import { addPrize, stopPrize } from "../lottery/prizes.ts";
 import { setMemberDisabled } from "../member/standing.ts";
 import { sendSystemNotice } from "../notice/commands.ts";
 import { cancelOrder, shipOrder } from "../order/orders.ts";
+import { refundOrder } from "../order/refund.ts";
 import { reviewWithdrawal } from "../wallet/withdraw.ts";
 import { action } from "./action.ts";
 
@@ -213,6 +214,20 @@ export const orderCancel = action({
   },
 });
 
+export const orderRefund = action({
+  method: "POST",
+  path: "orders/refund",
+  role: "operator",
+  input: input({ id: F.id("订单") }),
+  async handle({ input: i, services, audit }) {
+    const r = await refundOrder(services, i.id);
+    // The refund claims its order in its own statement and may wait on the provider: its audit row follows the claim.
+    const detail = r.status === "pending" ? `￥${r.amount} 已提交${r.provider}，待确认` : `￥${r.amount} 已退回（${r.provider}），收回抽奖次数 ${r.chancesBack}`;
+    await transaction(services.db, (tx) => audit({ action: "订单退款", target: `订单 #${i.id}`, detail })(tx));
+    return { status: r.status, amount: r.amount, chances_back: r.chancesBack, chances_spent: r.chancesSpent };
+  },
+});
+
 export const memberDisable = action({
   method: "POST",
   path: "members/disable",
@@ -294,4 +309,4 @@ export const releasePublish = action({
   },
 });
 
-export const changes = [uploadPicture, goodsAdd, goodsEdit, goodsSale, categorySave, prizeAdd, prizeStop, claimShip, orderShip, orderCancel, memberDisable, withdrawalReview, identityReview, noticeSend, hotKeysSet, releasePublish];
+export const changes = [uploadPicture, goodsAdd, goodsEdit, goodsSale, categorySave, prizeAdd, prizeStop, claimShip, orderShip, orderCancel, orderRefund, memberDisable, withdrawalReview, identityReview, noticeSend, hotKeysSet, releasePublish];
