@@ -244,9 +244,27 @@ const logo = svg(
   180,
   180,
   `<rect width="180" height="180" rx="40" fill="url(#bg)"/>
-   <circle cx="150" cy="30" r="54" fill="#fff" opacity="0.1"/>
+   <circle cx="150" cy="30" r="54" fill="#fff" opacity="0.1" clip-path="url(#tile)"/>
    <path d="M42 46 Q42 40 48 40 H132 Q138 40 138 46 V60 Q138 66 132 66 H104 V136 Q104 146 94 146 H86 Q76 146 76 136 V66 H48 Q42 66 42 60 Z" fill="#fff"/>
    <path d="M138 110 L143 121 L154 126 L143 131 L138 142 L133 131 L122 126 L133 121 Z" fill="#ffe08a"/>`,
+  gradient("bg", ORANGE_LIGHT, ORANGE, true) + `<clipPath id="tile"><rect width="180" height="180" rx="40"/></clipPath>`,
+);
+
+// ---------- app icons (home screen, install prompt) ----------
+
+/** The logo drawn at `size` pixels from its 180-unit box, so nothing is scaled up from a small bitmap. */
+const atSize = (source: string, size: number) => source.replace('width="180" height="180"', `width="${size}" height="${size}"`);
+
+// Launchers cut their own shape from a maskable icon and keep only the middle circle (80 % wide):
+// the background bleeds to every edge and the glyph shrinks into that circle.
+const logoMaskable = svg(
+  180,
+  180,
+  `<rect width="180" height="180" fill="url(#bg)"/>
+   <g transform="translate(90 90) scale(0.72) translate(-90 -93)">
+     <path d="M42 46 Q42 40 48 40 H132 Q138 40 138 46 V60 Q138 66 132 66 H104 V136 Q104 146 94 146 H86 Q76 146 76 136 V66 H48 Q42 66 42 60 Z" fill="#fff"/>
+     <path d="M138 110 L143 121 L154 126 L143 131 L138 142 L133 131 L122 126 L133 121 Z" fill="#ffe08a"/>
+   </g>`,
   gradient("bg", ORANGE_LIGHT, ORANGE, true),
 );
 
@@ -987,6 +1005,10 @@ const jobs: Job[] = [
   { file: "air.png", svg: air },
   { file: "avatar.png", svg: avatar },
   { file: "logo.png", svg: logo },
+  { file: "app-icon-192.png", svg: atSize(logo, 192) },
+  { file: "app-icon-512.png", svg: atSize(logo, 512) },
+  { file: "app-icon-maskable-512.png", svg: atSize(logoMaskable, 512) },
+  { file: "apple-touch-icon.png", svg: atSize(logoMaskable, 180) },
   { file: "icon01.jpg", svg: icon01 },
   { file: "icon02.jpg", svg: icon02 },
   { file: "icon03.jpg", svg: icon03 },
