@@ -1,6 +1,7 @@
 import { compareVersions, isVersion } from "@tinbo/contract";
 import { appName, build } from "./build.ts";
 import { platformStorage } from "./storage.ts";
+import { takeNewBuild } from "./worker.ts";
 
 export interface Runtime {
   appInfo(): Promise<{ version: string; name: string }>;
@@ -174,7 +175,7 @@ export const runtime: Runtime = {
   },
 
   restart() {
-    location.reload();
+    void takeNewBuild().finally(() => location.reload());
   },
 
   launchQuery() {
