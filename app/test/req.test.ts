@@ -17,6 +17,7 @@ vi.mock("../src/platform/nav.ts", () => ({
 }));
 
 const { req } = await import("../src/utils/req.ts");
+const { OfflineError } = await import("../src/platform/network.ts");
 const { config } = await import("../src/utils/config.ts");
 
 type Reply = { status: number; headers: Record<string, string>; body: unknown };
@@ -134,6 +135,24 @@ describe("req replies", () => {
     expect(calls).toEqual(["showLoading", "hideLoading", "stopPullDownRefresh"]);
     expect(success).not.toHaveBeenCalled();
     expect(force).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    { name: "a call with the defaults", options: {} },
+    { name: "a silent load", options: { hide_tip_msg: true } },
+    { name: "a call without the indicator", options: { loading_state: false } },
+  ])("says the network is unavailable when the device is offline, for $name, and runs no handler", async ({ options }) => {
+    request.mockRejectedValueOnce(new OfflineError(new TypeError("Failed to fetch")));
+    const success = vi.fn();
+    const force = vi.fn();
+    const complete = vi.fn();
+    req("index-data", { ...options, callback_success: success, force_callback_success: force, callback_complete: complete });
+    await flush();
+    expect(calls.filter((c) => c.startsWith("toast:"))).toEqual(["toast:网络不可用，请检查网络设置:nomask"]);
+    expect(calls.slice(-2)).toEqual(["toast:网络不可用，请检查网络设置:nomask", "stopPullDownRefresh"]);
+    expect(success).not.toHaveBeenCalled();
+    expect(force).not.toHaveBeenCalled();
+    expect(complete.mock.calls).toEqual([[undefined]]);
   });
 
   it.each([
