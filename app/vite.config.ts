@@ -163,7 +163,7 @@ export default defineConfig(() => {
       askAhead(build),
       // Before precompress, so the worker itself is written compressed too.
       ...(target === "web" ? offlineCopy() : []),
-      precompress(),
+      ...(target === "web" ? [precompress()] : []),
     ],
     resolve: {
       alias: { "@": fileURLToPath(new URL("./src", import.meta.url)) },
