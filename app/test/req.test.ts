@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, expectTypeOf, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, expectTypeOf, it, vi } from "vitest";
 import type { Empty, UserRecord } from "@tinbo/contract";
 import type { ForcedHandler, ReqHandler } from "../src/utils/req.ts";
 
@@ -24,11 +24,20 @@ type Reply = { status: number; headers: Record<string, string>; body: unknown };
 const reply = (body: unknown, status = 200): Reply => ({ status, headers: {}, body });
 const flush = () => new Promise((r) => setTimeout(r, 0));
 
+// The offline message is said once for calls that fail together: each test starts well after the last.
+let clock = Date.now();
 beforeEach(() => {
+  vi.useFakeTimers({ toFake: ["Date"] });
+  clock += 60_000;
+  vi.setSystemTime(clock);
   calls.length = 0;
   request.mockReset();
   current.mockReturnValue({ path: "pages/index/index" });
   localStorage.clear();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
 });
 
 async function run(body: unknown, options: Record<string, unknown> = {}): Promise<void> {
@@ -135,6 +144,20 @@ describe("req replies", () => {
     expect(calls).toEqual(["showLoading", "hideLoading", "stopPullDownRefresh"]);
     expect(success).not.toHaveBeenCalled();
     expect(force).not.toHaveBeenCalled();
+  });
+
+  it("says it once for the calls of one screen that fail together, and again later", async () => {
+    for (let i = 0; i < 3; i++) {
+      request.mockRejectedValueOnce(new OfflineError());
+      req("index-data", { hide_tip_msg: true });
+    }
+    await flush();
+    expect(calls.filter((c) => c.startsWith("toast:"))).toEqual(["toast:网络不可用，请检查网络设置:nomask"]);
+    vi.setSystemTime(Date.now() + 2500);
+    request.mockRejectedValueOnce(new OfflineError());
+    req("index-data", { hide_tip_msg: true });
+    await flush();
+    expect(calls.filter((c) => c.startsWith("toast:"))).toHaveLength(2);
   });
 
   it.each([
