@@ -70,6 +70,7 @@ export async function journey(j: Journey): Promise<void> {
   await page.locator(".tabbar__item").first().waitFor();
   assert.deepEqual(await page.locator(".tabbar__item").allInnerTexts(), tabBar.list.map((t) => t.text));
   await offlineToast.waitFor();
+  // The tab icons come from the worker too.
   await page.waitForFunction(`[...document.querySelectorAll(".tabbar__icon")].every((img) => img.complete && img.naturalWidth > 0)`);
   await settled();
   await j.shot("home-offline");
