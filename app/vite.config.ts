@@ -55,23 +55,26 @@ function precompress(): Plugin {
   };
 }
 
+/** "web" (the browser app, with its offline copy) or "native" (the Capacitor shell). */
+export type Target = "web" | "native";
+
 /**
  * Puts the early request of src/platform/ahead.js into the page, ahead of the style sheet (an
  * inline script after a pending style sheet would wait for it).
  */
-function askAhead(build: BuildSettings): Plugin {
+function askAhead(build: BuildSettings, target: Target): Plugin {
   const source = readFileSync(new URL("./src/platform/ahead.js", import.meta.url), "utf8");
+  // The shell keeps the session in its own storage, which a script in the page cannot read: an
+  // early request there would go without it and never be taken up.
+  const script = () => (target === "web" ? `<script>${aheadScript(source, build, endpoints["index-data"].url)}</script>` : "");
   return {
     name: "tinbo-ask-ahead",
     transformIndexHtml: {
       order: "pre",
-      handler: (html) => html.replace("<!--tinbo-ahead-->", () => `<script>${aheadScript(source, build, endpoints["index-data"].url)}</script>`),
+      handler: (html) => html.replace("<!--tinbo-ahead-->", script),
     },
   };
 }
-
-/** "web" (the browser app, with its offline copy) or "native" (the Capacitor shell). */
-export type Target = "web" | "native";
 
 const platformDir = fileURLToPath(new URL("./src/platform/", import.meta.url));
 const nativeDir = join(platformDir, "native") + "/";
@@ -160,7 +163,7 @@ export default defineConfig(() => {
         dirs: [],
         resolvers: [VantResolver()],
       }),
-      askAhead(build),
+      askAhead(build, target),
       // Before precompress, so the worker itself is written compressed too.
       ...(target === "web" ? offlineCopy() : []),
       ...(target === "web" ? [precompress()] : []),

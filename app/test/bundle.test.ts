@@ -199,6 +199,8 @@ describe("the web and the native builds", () => {
         expect(ids.some((id) => id.endsWith(`/src/platform/native/${adapter}.ts`)), adapter).toBe(true);
       }
       expect(result.output.map((o) => o.fileName).filter((f) => /sw\.js|webmanifest/.test(f))).toEqual([]);
+      const page = String((result.output.find((o) => o.fileName === "index.html") as Rollup.OutputAsset).source);
+      expect(page).not.toMatch(/tinboAhead|rel="manifest"/);
       expect(existsSync(join(nativeOut, "sw.js"))).toBe(false);
     } finally {
       delete process.env.TINBO_TARGET;
