@@ -13,7 +13,8 @@ function supported(): boolean {
 
 /** Registers the worker once the page has loaded and gone idle, so the first screen pays nothing for it. */
 export function startWorker(): void {
-  if (!supported()) return;
+  // The dev server builds no worker (it would answer sw.js with the page).
+  if (!supported() || import.meta.env.MODE === "development") return;
   const register = () => {
     navigator.serviceWorker.register(WORKER_URL).catch(() => {
       /* no offline copy, the app works as before */
