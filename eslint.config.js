@@ -4,7 +4,8 @@ import globals from "globals";
 import tseslint from "typescript-eslint";
 
 export default tseslint.config(
-  { ignores: ["**/node_modules/**", "**/dist/**", "data/**", "e2e/screenshots/**"] },
+  // The native projects are the Capacitor CLI's output (with the built app copied in).
+  { ignores: ["**/node_modules/**", "**/dist/**", "data/**", "e2e/screenshots/**", "native/android/**", "native/ios/**", "native/www/**"] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   ...vue.configs["flat/recommended"],

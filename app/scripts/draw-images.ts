@@ -3,6 +3,7 @@
 import { mkdirSync, statSync, writeFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import sharp from "sharp";
+import { atSize, logo, logoMaskable } from "./logo.ts";
 
 const OUT = fileURLToPath(new URL("../public/static/images/", import.meta.url));
 const ORANGE = "#fe6700";
@@ -238,16 +239,6 @@ const avatar = svg(
   `<circle cx="60" cy="60" r="60" fill="#f2f3f5"/>
    <circle cx="60" cy="48" r="20" fill="#c9ccd1"/>
    <path d="M22 102 Q26 74 60 74 Q94 74 98 102 Q82 118 60 118 Q38 118 22 102 Z" fill="#c9ccd1"/>`,
-);
-
-const logo = svg(
-  180,
-  180,
-  `<rect width="180" height="180" rx="40" fill="url(#bg)"/>
-   <circle cx="150" cy="30" r="54" fill="#fff" opacity="0.1"/>
-   <path d="M42 46 Q42 40 48 40 H132 Q138 40 138 46 V60 Q138 66 132 66 H104 V136 Q104 146 94 146 H86 Q76 146 76 136 V66 H48 Q42 66 42 60 Z" fill="#fff"/>
-   <path d="M138 110 L143 121 L154 126 L143 131 L138 142 L133 131 L122 126 L133 121 Z" fill="#ffe08a"/>`,
-  gradient("bg", ORANGE_LIGHT, ORANGE, true),
 );
 
 // ---------- quick links (60×60 JPEG on white) ----------
@@ -987,6 +978,10 @@ const jobs: Job[] = [
   { file: "air.png", svg: air },
   { file: "avatar.png", svg: avatar },
   { file: "logo.png", svg: logo },
+  { file: "app-icon-192.png", svg: atSize(logo, 192) },
+  { file: "app-icon-512.png", svg: atSize(logo, 512) },
+  { file: "app-icon-maskable-512.png", svg: atSize(logoMaskable, 512) },
+  { file: "apple-touch-icon.png", svg: atSize(logoMaskable, 180) },
   { file: "icon01.jpg", svg: icon01 },
   { file: "icon02.jpg", svg: icon02 },
   { file: "icon03.jpg", svg: icon03 },

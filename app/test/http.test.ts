@@ -1,9 +1,11 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { encodeFields, http } from "../src/platform/http.ts";
+import { OfflineError } from "../src/platform/network.ts";
 
 const fetchMock = vi.fn();
 
 afterEach(() => {
+  vi.restoreAllMocks();
   vi.unstubAllGlobals();
   vi.useRealTimers();
   fetchMock.mockReset();
@@ -55,5 +57,26 @@ describe("http", () => {
     expect(settled).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(1);
     expect(settled).toHaveBeenCalled();
+  });
+
+  it.each([
+    { online: false, offline: true },
+    { online: true, offline: false },
+  ])("a failed call while the device reports online=$online rejects as offline: $offline", async ({ online, offline }) => {
+    const cause = new TypeError("Failed to fetch");
+    fetchMock.mockRejectedValue(cause);
+    vi.stubGlobal("fetch", fetchMock);
+    vi.spyOn(navigator, "onLine", "get").mockReturnValue(online);
+    const calls = [
+      http.request({ url: "http://h/a", method: "POST", data: { a: 1 } }),
+      http.download("http://h/f.wgt"),
+      http.uploadFile({ url: "http://h/up", file: new Blob(["x"]), name: "file" }),
+    ];
+    for (const call of calls) {
+      const error = await call.then(() => undefined, (e: unknown) => e);
+      expect(error instanceof OfflineError).toBe(offline);
+      if (offline) expect((error as OfflineError).cause).toBe(cause);
+      else expect(error).toBe(cause);
+    }
   });
 });

@@ -28,6 +28,10 @@ const pictures: [string, number, number, number][] = [
   ),
   ...[1, 2, 3].map((n): [string, number, number, number] => [`invite_step0${n}.png`, 128, 128, 4096]),
   ["invite_bg.jpg", 750, 560, 40960],
+  ["app-icon-192.png", 192, 192, 8192],
+  ["app-icon-512.png", 512, 512, 32768],
+  ["app-icon-maskable-512.png", 512, 512, 32768],
+  ["apple-touch-icon.png", 180, 180, 8192],
 ];
 
 /** Share of the opaque, non-white pixels that lie close to `hex`. */
@@ -70,5 +74,22 @@ describe("drawn pictures", () => {
     const alphaAt = (x: number, y: number) => data[(y * info.width + x) * info.channels + 3];
     for (const [x, y] of [[0, 0], [749, 0], [0, 87], [749, 87], [375, 2], [375, 85]]) expect(alphaAt(x, y)).toBe(0);
     expect(await shareNear(file, "#fe6700")).toBeGreaterThan(0.01);
+  });
+
+  it.each([
+    // A launcher cuts its own shape out of the maskable icons, so they must reach every edge;
+    // the plain icon brings its rounded corners with it.
+    ["app-icon-maskable-512.png", 255],
+    ["apple-touch-icon.png", 255],
+    ["app-icon-512.png", 0],
+    ["app-icon-192.png", 0],
+  ])("app icon %s has corner alpha %i and is drawn in the brand colour", async (file, corner) => {
+    const { data, info } = await sharp(dir + file).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
+    const at = (x: number, y: number) => (y * info.width + x) * info.channels;
+    const last = info.width - 1;
+    for (const [x, y] of [[0, 0], [last, 0], [0, last], [last, last]]) expect(data[at(x, y) + 3]).toBe(corner);
+    // Bottom middle, below the glyph: the gradient ends in #fe6700.
+    const bottom = at(info.width >> 1, Math.round(last * 0.97));
+    expect(Math.abs(data[bottom]! - 0xfe) + Math.abs(data[bottom + 1]! - 0x67) + Math.abs(data[bottom + 2]! - 0x00)).toBeLessThan(40);
   });
 });

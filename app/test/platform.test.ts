@@ -174,6 +174,46 @@ describe("share", () => {
 });
 
 describe("runtime", () => {
+  /** Cache storage with named caches of blobs, as the browser keeps them. */
+  function fakeCaches(content: Record<string, Record<string, number>>) {
+    const store = new Map(Object.entries(content).map(([name, files]) => [name, new Map(Object.entries(files))]));
+    return {
+      store,
+      keys: async () => [...store.keys()],
+      delete: async (name: string) => store.delete(name),
+      open: async (name: string) => {
+        const files = store.get(name)!;
+        return {
+          keys: async () => [...files.keys()].map((url) => new Request(url)),
+          match: async (req: Request) => {
+            const size = files.get(new URL(req.url).pathname);
+            return size === undefined ? undefined : new Response(new Uint8Array(size));
+          },
+        };
+      },
+    };
+  }
+
+  it("clearing the cache keeps the worker's copy of the app, and the size shown leaves it out", async () => {
+    const caches = fakeCaches({
+      "workbox-precache-v2-http://h/": { "/index.html": 2000, "/assets/index.js": 60000 },
+      "tinbo-pictures": { "/files/a.jpg": 5000 },
+    });
+    vi.stubGlobal("caches", caches);
+    const estimate = vi.fn(async () => ({ usage: 70000 }));
+    Object.defineProperty(navigator, "storage", { configurable: true, value: { estimate } });
+    try {
+      expect(await runtime.cacheSize()).toBe(8000);
+      await runtime.clearCache();
+      expect([...caches.store.keys()]).toEqual(["workbox-precache-v2-http://h/"]);
+      estimate.mockResolvedValue({ usage: 62500 });
+      expect(await runtime.cacheSize()).toBe(500);
+    } finally {
+      vi.unstubAllGlobals();
+      Reflect.deleteProperty(navigator, "storage");
+    }
+  });
+
   it.each([
     ["Mozilla/5.0 (Linux; Android 14; Pixel 8) Chrome/126 Mobile", "android"],
     ["Mozilla/5.0 (iPhone; CPU iPhone OS 17_5 like Mac OS X) Safari/604.1", "ios"],

@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, expectTypeOf, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, expectTypeOf, it, vi } from "vitest";
 import type { Empty, UserRecord } from "@tinbo/contract";
 import type { ForcedHandler, ReqHandler } from "../src/utils/req.ts";
 
@@ -17,17 +17,27 @@ vi.mock("../src/platform/nav.ts", () => ({
 }));
 
 const { req } = await import("../src/utils/req.ts");
+const { OfflineError } = await import("../src/platform/network.ts");
 const { config } = await import("../src/utils/config.ts");
 
 type Reply = { status: number; headers: Record<string, string>; body: unknown };
 const reply = (body: unknown, status = 200): Reply => ({ status, headers: {}, body });
 const flush = () => new Promise((r) => setTimeout(r, 0));
 
+// The offline message is said once for calls that fail together: each test starts well after the last.
+let clock = Date.now();
 beforeEach(() => {
+  vi.useFakeTimers({ toFake: ["Date"] });
+  clock += 60_000;
+  vi.setSystemTime(clock);
   calls.length = 0;
   request.mockReset();
   current.mockReturnValue({ path: "pages/index/index" });
   localStorage.clear();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
 });
 
 async function run(body: unknown, options: Record<string, unknown> = {}): Promise<void> {
@@ -134,6 +144,38 @@ describe("req replies", () => {
     expect(calls).toEqual(["showLoading", "hideLoading", "stopPullDownRefresh"]);
     expect(success).not.toHaveBeenCalled();
     expect(force).not.toHaveBeenCalled();
+  });
+
+  it("says it once for the calls of one screen that fail together, and again later", async () => {
+    for (let i = 0; i < 3; i++) {
+      request.mockRejectedValueOnce(new OfflineError());
+      req("index-data", { hide_tip_msg: true });
+    }
+    await flush();
+    expect(calls.filter((c) => c.startsWith("toast:"))).toEqual(["toast:网络不可用，请检查网络设置:nomask"]);
+    vi.setSystemTime(Date.now() + 2500);
+    request.mockRejectedValueOnce(new OfflineError());
+    req("index-data", { hide_tip_msg: true });
+    await flush();
+    expect(calls.filter((c) => c.startsWith("toast:"))).toHaveLength(2);
+  });
+
+  it.each([
+    { name: "a call with the defaults", options: {} },
+    { name: "a silent load", options: { hide_tip_msg: true } },
+    { name: "a call without the indicator", options: { loading_state: false } },
+  ])("says the network is unavailable when the device is offline, for $name, and runs no handler", async ({ options }) => {
+    request.mockRejectedValueOnce(new OfflineError(new TypeError("Failed to fetch")));
+    const success = vi.fn();
+    const force = vi.fn();
+    const complete = vi.fn();
+    req("index-data", { ...options, callback_success: success, force_callback_success: force, callback_complete: complete });
+    await flush();
+    expect(calls.filter((c) => c.startsWith("toast:"))).toEqual(["toast:网络不可用，请检查网络设置:nomask"]);
+    expect(calls.slice(-2)).toEqual(["toast:网络不可用，请检查网络设置:nomask", "stopPullDownRefresh"]);
+    expect(success).not.toHaveBeenCalled();
+    expect(force).not.toHaveBeenCalled();
+    expect(complete.mock.calls).toEqual([[undefined]]);
   });
 
   it.each([

@@ -32,6 +32,7 @@ vi.mock("../src/store/index.ts", () => ({
 }));
 
 const { upload } = await import("../src/utils/upload.ts");
+const { OfflineError } = await import("../src/platform/network.ts");
 
 const settings = { url: "http://files.test/up", token: "t1", policy: "p" };
 const files = () => [new Blob(["1"]), new Blob(["2"]), new Blob(["3"])];
@@ -111,6 +112,18 @@ describe("upload", () => {
     expect(done.mock.calls[0][0]).toEqual(["a", "", "c"]);
     expect(done.mock.calls[0][1]).toHaveLength(2);
     expect(events).toEqual(["showLoading", "hideLoading"]);
+  });
+
+  it("an upload the device cannot send offline says so, and still completes with what arrived", async () => {
+    const done = vi.fn();
+    upload(settings, files(), done);
+    pending[0].resolve(ok("a"));
+    pending[1].reject(new OfflineError());
+    pending[2].reject(new OfflineError());
+    await flush();
+    expect(done.mock.calls).toEqual([[["a", "", ""], [expect.objectContaining({ code: 1 })]]]);
+    expect(events.filter((e) => e.startsWith("toast:"))).toContain("toast:网络不可用，请检查网络设置:nomask");
+    expect(events.at(-1)).toBe("hideLoading");
   });
 
   it("a file refused for its token is sent once more after one renewal, with the new token", async () => {

@@ -93,8 +93,10 @@ export async function journey(j: Journey): Promise<void> {
   await onPage("pages/index/index");
   await agreeIfAsked();
 
-  // Signed out, the member centre sends the user to the login page (it may never show itself first).
+  // Signed out, the member centre sends the user to the login page. Its reply can come before
+  // the member centre is ever seen on top, so only that it opened is awaited, then the login.
   await page.locator(".tabbar__item").nth(3).click();
+  await page.locator('.page[data-path="pages/member/member"]').waitFor({ state: "attached" });
   await onPage("pages/login/login");
   await shot("login");
 

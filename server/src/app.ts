@@ -48,10 +48,14 @@ function clientError(error: FastifyError): { status: number; msg: string } | und
   return undefined;
 }
 
-/** Hashed build assets never change under their name; the page that names them is asked for anew each time. */
+/**
+ * Hashed build assets never change under their name; the page that names them is asked for anew
+ * each time, and so are the service worker and the manifest, which a browser would otherwise
+ * keep serving the old build from for a day.
+ */
 function appCacheControl(path: string): string {
   if (/[\\/]assets[\\/]/.test(path)) return "public, max-age=31536000, immutable";
-  if (path.endsWith(".html")) return "no-cache";
+  if (path.endsWith(".html") || /[\\/](sw\.js|manifest\.webmanifest)$/.test(path)) return "no-cache";
   return "public, max-age=86400";
 }
 

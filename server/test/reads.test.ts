@@ -102,6 +102,26 @@ describe("the built app", () => {
     }
   });
 
+  it.each([
+    ["/sw.js", "no-cache", "self.addEventListener('fetch', () => {});"],
+    ["/manifest.webmanifest", "no-cache", '{"name":"Tinbo"}'],
+    ["/workbox-abc123.js", "public, max-age=86400", "self.workbox = {};"],
+    ["/static/images/logo.png", "public, max-age=86400", "png"],
+  ])("serves %s with Cache-Control %s, so a new build reaches the offline copy at the next start", async (url, expected, text) => {
+    const dir = mkdtempSync(join(tmpdir(), "tinbo-dist-"));
+    mkdirSync(join(dir, "static/images"), { recursive: true });
+    writeFileSync(join(dir, url.slice(1)), text);
+    const app = await build({ env: { TINBO_APP_DIR: dir } });
+    try {
+      const res = await app.app.inject({ method: "GET", url });
+      expect(res.statusCode).toBe(200);
+      expect(res.headers["cache-control"]).toBe(expected);
+    } finally {
+      await app.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
   it("compresses other replies above a size, not small ones", async () => {
     const m2 = await member(s);
     const small = await s.app.inject({ method: "GET", url: "/member/flush", headers: { "user-token": m2.token, "accept-encoding": "gzip" } });

@@ -1,4 +1,5 @@
 import { takeAhead, type AheadResponse } from "./ahead.ts";
+import { network, OfflineError } from "./network.ts";
 
 /** The app-wide network time-out: requests, uploads and downloads alike. */
 export const NETWORK_TIMEOUT = 60000;
@@ -22,7 +23,10 @@ export interface HttpReply {
 }
 
 export interface Http {
-  /** Rejects on transport failure and on time-out; any HTTP status resolves. */
+  /**
+   * Rejects on transport failure and on time-out, with an OfflineError when the device has no
+   * connection; any HTTP status resolves.
+   */
   request(req: HttpRequest): Promise<HttpReply>;
   download(url: string): Promise<{ status: number; blob: Blob }>;
   uploadFile(req: {
@@ -53,6 +57,9 @@ async function withTimeout<T>(ms: number, run: (signal: AbortSignal) => Promise<
   const timer = setTimeout(() => controller.abort(new Error(`timed out after ${ms} ms`)), ms);
   try {
     return await run(controller.signal);
+  } catch (error) {
+    if (!network.online()) throw new OfflineError(error);
+    throw error;
   } finally {
     clearTimeout(timer);
   }

@@ -1,6 +1,7 @@
 import { compareVersions, isVersion } from "@tinbo/contract";
 import { appName, build } from "./build.ts";
 import { platformStorage } from "./storage.ts";
+import { takeNewBuild } from "./worker.ts";
 
 export interface Runtime {
   appInfo(): Promise<{ version: string; name: string }>;
@@ -79,6 +80,23 @@ export async function verifyPackage(
   }
 }
 
+/**
+ * The worker's copy of the app itself. Like an installed app's own files it is not a cache the
+ * member clears: without it the app would not start offline until the next build.
+ */
+export const isAppCopy = (cacheName: string) => cacheName.startsWith("workbox-precache");
+
+async function appCopyBytes(): Promise<number> {
+  if (typeof caches === "undefined") return 0;
+  let bytes = 0;
+  for (const name of await caches.keys()) {
+    if (!isAppCopy(name)) continue;
+    const cache = await caches.open(name);
+    for (const request of await cache.keys()) bytes += (await (await cache.match(request))?.blob())?.size ?? 0;
+  }
+  return bytes;
+}
+
 function showQuitOverlay(): void {
   if (document.getElementById("tinbo-quit")) return;
   const el = document.createElement("div");
@@ -133,7 +151,7 @@ export const runtime: Runtime = {
   async cacheSize() {
     try {
       const estimate = await navigator.storage?.estimate?.();
-      return estimate?.usage ?? 0;
+      return Math.max(0, (estimate?.usage ?? 0) - (await appCopyBytes()));
     } catch {
       return 0;
     }
@@ -142,7 +160,7 @@ export const runtime: Runtime = {
   async clearCache() {
     try {
       if (typeof caches !== "undefined") {
-        for (const name of await caches.keys()) await caches.delete(name);
+        for (const name of await caches.keys()) if (!isAppCopy(name)) await caches.delete(name);
       }
     } catch {
       /* ignored */
@@ -174,7 +192,7 @@ export const runtime: Runtime = {
   },
 
   restart() {
-    location.reload();
+    void takeNewBuild().finally(() => location.reload());
   },
 
   launchQuery() {

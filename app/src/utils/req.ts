@@ -2,11 +2,12 @@ import type { ApiKey, ApiReply, ApiRequest, Empty } from "@tinbo/contract";
 import { hideLoading, showLoading } from "../platform/feedback.ts";
 import { http, NETWORK_TIMEOUT, type HttpReply } from "../platform/http.ts";
 import { nav, stopPullDownRefresh } from "../platform/nav.ts";
+import { OfflineError } from "../platform/network.ts";
 import { storage } from "../platform/storage.ts";
 import { config } from "./config.ts";
 import { FORM_TYPE, TOKEN_HEADER, TOKEN_KEY } from "./keys.ts";
 import { isRecord } from "./record.ts";
-import { showToastNoIcon } from "./toast.ts";
+import { showOffline, showToastNoIcon } from "./toast.ts";
 
 export { TOKEN_KEY };
 const LOGIN_PAGE = "pages/login/login";
@@ -73,8 +74,10 @@ export function req<K extends ApiKey>(key: K, options?: ReqOptions<K>): void {
           opts.callback_complete?.(res);
         }
       },
-      () => {
+      (error: unknown) => {
         if (loading) hideLoading();
+        // Nothing the screen holds is touched: a form stays filled for when the network is back.
+        if (error instanceof OfflineError) showOffline();
         stopPullDownRefresh();
         opts.callback_complete?.(undefined);
       },

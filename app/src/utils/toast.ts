@@ -4,3 +4,19 @@ import { toast } from "../platform/feedback.ts";
 export function showToastNoIcon(text: string): void {
   toast({ title: text, icon: "none", mask: true });
 }
+
+export const OFFLINE_MSG = "网络不可用，请检查网络设置";
+
+const OFFLINE_MS = 2000;
+let offlineUntil = 0;
+
+/**
+ * Said for every call the device cannot make, silent loads too; it blocks nothing, so a form can
+ * be sent again. The calls of one screen fail together: they share one message.
+ */
+export function showOffline(): void {
+  const now = Date.now();
+  if (now < offlineUntil) return;
+  offlineUntil = now + OFFLINE_MS;
+  toast({ title: OFFLINE_MSG, icon: "none", mask: false, position: "bottom", duration: OFFLINE_MS });
+}

@@ -1,9 +1,10 @@
 import { Code } from "@tinbo/contract";
 import { hideLoading, showLoading } from "../platform/feedback.ts";
 import { http, type FieldValue } from "../platform/http.ts";
+import { OfflineError } from "../platform/network.ts";
 import { useStore } from "../store/index.ts";
 import { isRecord } from "./record.ts";
-import { showToastNoIcon } from "./toast.ts";
+import { showOffline, showToastNoIcon } from "./toast.ts";
 
 export type UploadReply = Record<string, unknown>;
 export type UploadDone = (keys: string[], replies: UploadReply[]) => void;
@@ -84,7 +85,10 @@ export function upload(settings: unknown, files: (Blob | File)[] = [], done?: Up
         }
         finish();
       },
-      () => finish(),
+      (error: unknown) => {
+        if (error instanceof OfflineError) showOffline();
+        finish();
+      },
     );
   };
   list.forEach((_file, i) => send(i, first, true));
