@@ -251,7 +251,13 @@ export async function journey(j: Journey): Promise<void> {
   const sent = await expectOk(page, "/member/feedbackup", () => page.locator(`${FEEDBACK} button`, { hasText: "提交" }).click());
   assert.match(sent.msg, /感谢/);
   await page.locator(SETUP).waitFor();
-  assert.match(await server.admin("feedback:list"), /13700000001 \[商品问题\] 希望能多上一些数码类的抽奖商品。（图片2张）/);
+  // The operator sees the feedback and both pictures, each by an address that serves it.
+  const listed = await server.admin("feedback:list");
+  assert.match(listed, /13700000001 \[商品问题\] 希望能多上一些数码类的抽奖商品。\n {2}图片 \S+\n {2}图片 \S+/);
+  for (const [, address] of listed.matchAll(/ {2}图片 (\S+)/g)) {
+    const picture = await fetch(address!.startsWith("http") ? address! : `${server.url}${address}`);
+    assert.equal(picture.headers.get("content-type")?.startsWith("image/"), true, `${address} is a picture`);
+  }
 
   // ---- draw chances ----
   await page.goBack();
