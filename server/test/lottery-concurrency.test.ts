@@ -76,4 +76,22 @@ describe("draws under concurrency", () => {
     expect(await total(b)).toBe(6 * 4 + 10);
     await expectLotteryInvariants(s);
   });
+
+  it("one wish list settled from several tabs at once is settled once: the others refused, their chances kept", async () => {
+    const a = await prize(s, { name: "甲", num: 50 });
+    const b = await prize(s, { name: "乙", num: 50 });
+    const m = await player(s, 40);
+    await s.call("lottery-addcart", { gid: a }, m.token);
+    await s.call("lottery-addcart", { gid: b }, m.token);
+    const rows = (await s.call("lottery-latest-list", {}, m.token)).data.list as { id: number; gid: number }[];
+    for (const r of rows) await s.call("lottery-renew-cart", { cid: r.id, num: r.gid === a ? 3 : 2 }, m.token);
+    const answers = await Promise.all(Array.from({ length: 8 }, () => s.call("lottery-verify-lottery", { channel: "cart" }, m.token)));
+    expect(answers.filter((x) => x.code === 1)).toHaveLength(1);
+    for (const x of answers.filter((y) => y.code !== 1)) expect(["心愿单已结算，请刷新后再试", "没有选中的商品,无法进行结算"]).toContain(x.msg);
+    expect(await chancesOf(m.id)).toBe(40 - 5);
+    const settled = await s.db.selectFrom("draw_orders").select(["times"]).where("user_id", "=", m.id).execute();
+    expect(settled).toEqual([{ times: 5 }]);
+    expect((await s.call("lottery-latest-list", {}, m.token)).data.list).toEqual([]);
+    await expectLotteryInvariants(s);
+  });
 });

@@ -1,5 +1,6 @@
 import { Type } from "@sinclair/typebox";
 import type { DrawOutcome } from "@tinbo/contract";
+import type { Tx } from "../../db/index.ts";
 import { operation } from "../../http/operation.ts";
 import { F, input } from "../../http/validation.ts";
 import { refuse, reply } from "../../refusal.ts";
@@ -7,6 +8,7 @@ import { draw } from "./engine.ts";
 import { wishRows } from "./wish.ts";
 
 export const NOTHING_CHECKED = "没有选中的商品,无法进行结算";
+export const SETTLED_ALREADY = "心愿单已结算，请刷新后再试";
 
 /** The one key every draw goes through: one participation on a goods item, or the checked wish-list rows. */
 export const verifyLottery = operation("lottery-verify-lottery", {
@@ -21,13 +23,18 @@ export const verifyLottery = operation("lottery-verify-lottery", {
       if (rows.length === 0) refuse(NOTHING_CHECKED);
       // Goods in a fixed order, whatever the list order: the settlement is one transaction.
       const wishes = rows.map((r) => ({ goodsId: r.goods_id, times: r.num })).sort((a, b) => a.goodsId - b.goodsId);
-      const result = await draw(services, member.id, wishes, { channel: "cart", rollOver: true });
-      // Settled rows leave the list, as bought goods leave a cart.
-      await services.db
-        .deleteFrom("wish_rows")
-        .where("user_id", "=", member.id)
-        .where("id", "in", rows.map((r) => r.id))
-        .execute();
+      // Settled rows leave the list, as bought goods leave a cart, in the draw's transaction: a
+      // settlement cut short leaves both or neither, and of one list settled twice at once (two
+      // tabs, a double tap) the second finds its rows gone and takes nothing.
+      const settleRows = async (tx: Tx) => {
+        const gone = await tx
+          .deleteFrom("wish_rows")
+          .where("user_id", "=", member.id)
+          .where("id", "in", rows.map((r) => r.id))
+          .executeTakeFirst();
+        if (Number(gone.numDeletedRows) !== rows.length) refuse(SETTLED_ALREADY);
+      };
+      const result = await draw(services, member.id, wishes, { channel: "cart", rollOver: true, alongside: settleRows });
       return reply<DrawOutcome>({ order_id: result.orderId, award_times: result.awardTimes }, "抽奖成功");
     }
     const result = await draw(services, member.id, [{ goodsId: i.gid, times: 1 }], { channel: "goods", rollOver: false });

@@ -47,6 +47,8 @@ export interface DrawOptions {
   channel: "goods" | "cart";
   /** What a full period cannot take goes on in the next period of the same goods (wish-list settlement). */
   rollOver: boolean;
+  /** More work that commits or rolls back with the draw (a settlement takes its rows off the wish list). */
+  alongside?: (tx: Tx) => Promise<void>;
 }
 
 /**
@@ -57,7 +59,11 @@ export interface DrawOptions {
  */
 export async function draw(services: Services, memberId: number, wishes: DrawWish[], options: DrawOptions): Promise<DrawResult> {
   const now = services.clock.now();
-  const { filled, ...result } = await transaction(services.db, (tx) => drawWithin(tx, services, memberId, wishes, options, now));
+  const { filled, ...result } = await transaction(services.db, async (tx) => {
+    const drawn = await drawWithin(tx, services, memberId, wishes, options, now);
+    await options.alongside?.(tx);
+    return drawn;
+  });
   services.reads.invalidate("lottery");
   if (filled) services.reads.invalidate("catalogue");
   return result;
