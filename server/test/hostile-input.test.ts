@@ -3,7 +3,7 @@ import { apiKeys, endpoints, type ApiKey } from "@tinbo/contract";
 import fc from "fast-check";
 import { sql } from "kysely";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Database } from "../src/db/index.ts";
+import { isPostgres, type Database } from "../src/db/index.ts";
 import { operations } from "../src/modules/index.ts";
 import { seed } from "../src/seed/index.ts";
 import { build, PG_URL, type TestServer } from "./helper.ts";
@@ -127,8 +127,18 @@ function formBody(fields: Record<string, unknown>, repeated: boolean): string {
 // refusals cost something.
 const COUNTERS = new Set(["rate_limits", "sms_throttle", "sms_codes"]);
 
+/**
+ * The tables of this test's own database. On PostgreSQL Kysely's introspection reads every
+ * schema, and fails when a parallel test file drops its schema meanwhile: ask for ours alone.
+ */
+async function ownTables(db: Database): Promise<string[]> {
+  if (!isPostgres(db)) return (await db.introspection.getTables()).map((t) => t.name);
+  const rows = await sql<{ name: string }>`select tablename as name from pg_catalog.pg_tables where schemaname = current_schema()`.execute(db);
+  return rows.rows.map((r) => r.name);
+}
+
 async function digest(db: Database): Promise<Map<string, string>> {
-  const tables = (await db.introspection.getTables()).map((t) => t.name).filter((n) => !n.startsWith("kysely_") && !COUNTERS.has(n));
+  const tables = (await ownTables(db)).filter((n) => !n.startsWith("kysely_") && !COUNTERS.has(n));
   const out = new Map<string, string>();
   for (const name of tables.sort()) {
     const rows = await sql<Record<string, unknown>>`select * from ${sql.table(name)}`.execute(db);
