@@ -139,13 +139,14 @@ class Load {
       let to = pick(fixture.members);
       if (to.id === payer.id) to = fixture.members[(fixture.members.indexOf(to) + 1) % fixture.members.length]!;
       if (note("transfer", payer, await writeCalls.transfer(base, payer, to, 1 + Math.floor(Math.random() * 500)))) outcomes.told("transfer", payer.id);
-    } else if (payer) {
+    } else if (r >= 0.85) {
+      // Any member may withdraw (a phone gets ten codes a day); one with a payment password gives it too.
       const a = this.address++;
       const from = { "x-forwarded-for": `10.${w}.${(a >> 8) & 255}.${a & 255}` };
-      if (!note(undefined, payer, await attempt(call(base, "send-verify", { type: SmsType.withdraw, phone: payer.phone }, payer.token, from)))) return cut;
-      const verify = await smsCode(this.db, payer.phone);
-      const fields = { type: 0, account: "fault-run@example.com", money: "10.00", phone: payer.phone, verify, pay_pwd: PAY_PASSWORD };
-      if (note("withdraw", payer, await attempt(call(base, "user-withdraw", fields, payer.token)))) outcomes.told("withdraw", payer.id);
+      if (!note(undefined, m, await attempt(call(base, "send-verify", { type: SmsType.withdraw, phone: m.phone }, m.token, from)))) return cut;
+      const verify = await smsCode(this.db, m.phone);
+      const fields = { type: 0, account: "fault-run@example.com", money: "10.00", phone: m.phone, verify, pay_pwd: fixture.payers.includes(m) ? PAY_PASSWORD : "" };
+      if (note("withdraw", m, await attempt(call(base, "user-withdraw", fields, m.token)))) outcomes.told("withdraw", m.id);
     }
     return cut;
   }

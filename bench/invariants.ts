@@ -138,7 +138,7 @@ async function checkCoupons(db: Database, fixture: Fixture, checks: Checks): Pro
 async function checkTransfers(db: Database, fixture: Fixture, checks: Checks): Promise<void> {
   const rows = await db
     .selectFrom("money_ledger")
-    .select(["reason", "cents", "created_at"])
+    .select(["user_id", "reason", "cents", "created_at"])
     .where("id", ">", fixture.lastMoneyBefore)
     .where("reason", "in", ["transfer_out", "transfer_in"])
     .execute();
@@ -156,7 +156,19 @@ async function checkTransfers(db: Database, fixture: Fixture, checks: Checks): P
     "transfers conserve the sum of balances: every debit has its credit",
     `${rows.filter((r) => r.reason === "transfer_out").length} transfers${lone ? `, ${lone} unmatched` : ""}${drift ? `, ${drift} cents made` : ""}`,
   );
+
+  // The notice is written in the transfer's transaction, under the same moment: one per credit, never two.
+  const credits = new Map<string, number>();
+  for (const r of rows) if (r.reason === "transfer_in") bump(credits, `${r.user_id}:${Number(r.created_at)}`);
+  const members = fixture.members.map((m) => m.id);
+  const notices = await db.selectFrom("notices").select(["user_id", "created_at"]).where("title", "=", TRANSFER_NOTICE).where("user_id", "in", members).execute();
+  const told = new Map<string, number>();
+  for (const n of notices) bump(told, `${n.user_id}:${Number(n.created_at)}`);
+  const offNotices = [...new Set([...credits.keys(), ...told.keys()])].filter((k) => (credits.get(k) ?? 0) !== (told.get(k) ?? 0)).length;
+  checks.check(offNotices === 0, "every transfer received has its one notice", `${notices.length} notices${offNotices ? `, ${offNotices} moments off` : ""}`);
 }
+
+const TRANSFER_NOTICE = "收到转账";
 
 /** The money a withdrawal holds is its ledger debit; one refused gave it back with a row of its own. */
 async function checkWithdrawals(db: Database, checks: Checks): Promise<void> {

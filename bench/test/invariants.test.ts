@@ -35,6 +35,7 @@ const CHECK = {
   transfers: "transfers conserve the sum of balances: every debit has its credit",
   withdrawals: "every withdrawal holds its money in the ledger, one row each",
   wishLeft: "a settled wish list leaves the list with its settlement",
+  transferNotice: "every transfer received has its one notice",
   served: "no winner data served before the reveal",
 };
 
@@ -154,14 +155,14 @@ const cases: { name: string; tamper?: (db: SQLite.Database) => void; tally?: Par
     fails: [CHECK.coupons],
   },
   {
-    // The credit and the recipient's balance both gone: each member's ledger still adds up, the pair does not.
+    // The credit and the recipient's balance both gone: each member's ledger still adds up, the pair does not, and the notice tells of a credit that is not there.
     name: "a transfer debit without its credit",
     tamper: (db) => {
       const credit = db.prepare("select user_id, cents from money_ledger where reason = 'transfer_in'").get() as { user_id: number; cents: number };
       db.prepare("delete from money_ledger where reason = 'transfer_in'").run();
       db.prepare("update users set balance_cents = balance_cents - ? where id = ?").run(credit.cents, credit.user_id);
     },
-    fails: [CHECK.transfers],
+    fails: [CHECK.transfers, CHECK.transferNotice],
   },
   {
     name: "a transfer credited more than was debited",
@@ -171,6 +172,12 @@ const cases: { name: string; tamper?: (db: SQLite.Database) => void; tally?: Par
       db.prepare("update users set balance_cents = balance_cents + 1 where id = ?").run(credit.user_id);
     },
     fails: [CHECK.transfers],
+  },
+  { name: "a transfer received without its notice", tamper: (db) => db.prepare("delete from notices where title = '收到转账'").run(), fails: [CHECK.transferNotice] },
+  {
+    name: "a transfer's notice written twice",
+    tamper: (db) => db.prepare("insert into notices (user_id, grp, title, content, url, img, read_at, created_at) select user_id, grp, title, content, url, img, read_at, created_at from notices where title = '收到转账'").run(),
+    fails: [CHECK.transferNotice],
   },
   { name: "a withdrawal without its hold in the ledger", tamper: (db) => db.prepare("update money_ledger set reason = 'bench' where reason = 'withdraw'").run(), fails: [CHECK.withdrawals] },
   {
