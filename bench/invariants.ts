@@ -461,7 +461,7 @@ export class Outcomes {
   }
 }
 
-function bump(map: Map<string, number>, key: string): void {
+function bump<K>(map: Map<K, number>, key: K): void {
   map.set(key, (map.get(key) ?? 0) + 1);
 }
 
@@ -490,11 +490,11 @@ export async function checkToldBounds(db: Database, fixture: Fixture, outcomes: 
     withdraw: perMember(await db.selectFrom("withdrawals").select(["user_id", (eb) => eb.fn.countAll<number>().as("n")]).where("user_id", "in", ids).groupBy("user_id").execute()),
   };
   for (const o of orders) {
-    bumpId(inDb.placed, o.user_id);
-    if (isPaid(o.status)) bumpId(inDb.paid, o.user_id);
+    bump(inDb.placed, o.user_id);
+    if (isPaid(o.status)) bump(inDb.paid, o.user_id);
   }
   const drawOrders = await db.selectFrom("draw_orders").select(["user_id", "channel"]).where("id", ">", fixture.lastDrawOrderBefore).execute();
-  for (const d of drawOrders) bumpId(d.channel === "cart" ? inDb.settle : inDb.draw, d.user_id);
+  for (const d of drawOrders) bump(d.channel === "cart" ? inDb.settle : inDb.draw, d.user_id);
 
   for (const { kind, what } of KINDS) {
     const off = ids.filter((id) => {
@@ -513,10 +513,6 @@ export async function checkToldBounds(db: Database, fixture: Fixture, outcomes: 
   const lostPlaced = [...outcomes.placedIds].filter((id) => !byId.has(id));
   const lostPaid = [...outcomes.paidIds].filter((id) => !isPaid(byId.get(id)?.status ?? 0));
   checks.check(lostPlaced.length === 0 && lostPaid.length === 0, "every order told of as placed is there, every one told of as paid is paid", `${lostPlaced.length} missing, ${lostPaid.length} not paid`);
-}
-
-function bumpId(map: Map<number, number>, id: number): void {
-  map.set(id, (map.get(id) ?? 0) + 1);
 }
 
 /**
