@@ -7,7 +7,7 @@ export default defineConfig({
       { test: { name: "server", root: "server", include: ["test/**/*.test.ts"], testTimeout: 30000, hookTimeout: 30000 } },
       "app/vitest.config.ts",
       { test: { name: "admin", root: "admin", include: ["test/**/*.test.ts"] } },
-      { test: { name: "bench", root: "bench", include: ["test/**/*.test.ts"], testTimeout: 30000 } },
+      { test: { name: "bench", root: "bench", include: ["test/**/*.test.ts"], testTimeout: 30000, hookTimeout: 60000 } },
     ],
   },
 });

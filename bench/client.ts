@@ -38,9 +38,10 @@ export function asEnvelope(text: string): AnyEnvelope | undefined {
   return undefined;
 }
 
-export async function call(base: string, key: ApiKey, fields: Fields = {}, token?: string): Promise<Answer> {
+/** `headers`: more request headers, e.g. the client address a proxy in front would forward. */
+export async function call(base: string, key: ApiKey, fields: Fields = {}, token?: string, headers: Record<string, string> = {}): Promise<Answer> {
   const shape = callShape(key, fields, token);
-  const res = await fetch(base + shape.path, { method: shape.method, headers: shape.headers, body: shape.body });
+  const res = await fetch(base + shape.path, { method: shape.method, headers: { ...shape.headers, ...headers }, body: shape.body });
   const text = await res.text();
   return { status: res.status, envelope: asEnvelope(text), bytes: Buffer.byteLength(text) };
 }

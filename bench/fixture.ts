@@ -1,18 +1,22 @@
 // The bench's members, made in the database through the server's own code before any server
 // starts: signing in through the API would meet its per-address limits.
+import { SmsType } from "@tinbo/contract";
+import { buildApp } from "../server/src/app.ts";
 import { openDatabase, type Database } from "../server/src/db/index.ts";
 import { migrate } from "../server/src/db/migrate.ts";
 import { transaction } from "../server/src/db/transaction.ts";
 import { addPrize } from "../server/src/modules/lottery/prizes.ts";
 import { createMember } from "../server/src/modules/member/users.ts";
 import { seed } from "../server/src/seed/index.ts";
-import { createServices } from "../server/src/services/index.ts";
+import { createServices, type Services } from "../server/src/services/index.ts";
 import { MoneyKind, moveChances, moveMoney } from "../server/src/services/ledger.ts";
 import { Sessions } from "../server/src/services/sessions.ts";
 import { loadSettings } from "../server/src/settings.ts";
+import { callShape } from "./client.ts";
 
 export interface Member {
   id: number;
+  phone: string;
   token: string;
   addressId: number;
 }
@@ -30,20 +34,29 @@ export interface PrizeGoods {
 export interface Fixture {
   /** Members with a wallet balance, a delivery address and draw chances. */
   members: Member[];
+  /** Members who also set the payment password `PAY_PASSWORD`: they send the transfers and withdrawals. */
+  payers: Member[];
   /** The well-stocked goods item every order is for. */
   goodsId: number;
+  /** A coupon goods item, stocked as well: paying for it issues coupons. */
+  couponGoodsId: number;
   /** The prize goods of `draw` (one hot item) and `draw-spread`. */
   prizes: { hot: PrizeGoods; spread: PrizeGoods[] };
   /** Orders above this id were placed by the bench. */
   lastOrderBefore: number;
   /** Draw orders above this id were placed by the bench. */
   lastDrawOrderBefore: number;
+  /** Money ledger rows above this id were written by the bench. */
+  lastMoneyBefore: number;
   goodsBefore: Map<number, GoodsCount>;
 }
 
 export const MEMBERS = 500;
 /** Members of the order+pay run; the draws use all of them. */
 export const BUYERS = 200;
+/** Members after the buyers who set a payment password; none of them pays for orders, so orders never wait on the password hash. */
+export const PAYERS = 100;
+export const PAY_PASSWORD = "246810";
 const ORDERS_EACH = 2_000;
 const CHANCES_EACH = 2_000;
 const STOCK = 1_000_000;
@@ -76,6 +89,15 @@ export async function prepare(env: Record<string, string>): Promise<Fixture> {
       .orderBy("id")
       .executeTakeFirstOrThrow();
     await db.updateTable("goods").set({ stock: STOCK }).where("id", "=", goods.id).execute();
+    const coupon = await db
+      .selectFrom("goods")
+      .select("id")
+      .where("kind", "=", "coupon")
+      .where("hidden", "=", 0)
+      .orderBy("stock", "desc")
+      .orderBy("id")
+      .executeTakeFirstOrThrow();
+    await db.updateTable("goods").set({ stock: STOCK }).where("id", "=", coupon.id).execute();
 
     const members: Member[] = [];
     for (let first = 0; first < MEMBERS; first += CHUNK) {
@@ -93,7 +115,7 @@ export async function prepare(env: Record<string, string>): Promise<Fixture> {
           const cents = Number(goods.price_cents) * ORDERS_EACH;
           await moveMoney(tx, { userId: user.id, cents, kind: MoneyKind.income, reason: "bench", intro: "压测充值", now });
           await moveChances(tx, { userId: user.id, times: CHANCES_EACH, reason: "bench", intro: "压测赠送", now });
-          members.push({ id: user.id, token: await sessions.start(user.id), addressId: address.id });
+          members.push({ id: user.id, phone, token: await sessions.start(user.id), addressId: address.id });
         }
       });
     }
@@ -104,19 +126,57 @@ export async function prepare(env: Record<string, string>): Promise<Fixture> {
     const spread: PrizeGoods[] = [];
     for (let k = 0; k < SPREAD; k++) spread.push({ gid: await prize(`压测抽奖商品${k + 1}`), num: PRIZE_SLOTS });
 
+    const payers = members.slice(BUYERS, BUYERS + PAYERS);
+    await setPayPasswords(services, payers);
+
     const last = await db.selectFrom("orders").select((eb) => eb.fn.max("id").as("id")).executeTakeFirst();
     const lastDraw = await db.selectFrom("draw_orders").select((eb) => eb.fn.max("id").as("id")).executeTakeFirst();
+    const lastMoney = await db.selectFrom("money_ledger").select((eb) => eb.fn.max("id").as("id")).executeTakeFirst();
     return {
       members,
+      payers,
       goodsId: goods.id,
+      couponGoodsId: coupon.id,
       prizes: { hot, spread },
       lastOrderBefore: Number(last?.id ?? 0),
       lastDrawOrderBefore: Number(lastDraw?.id ?? 0),
+      lastMoneyBefore: Number(lastMoney?.id ?? 0),
       goodsBefore: await goodsCounts(db),
     };
   } finally {
     await db.destroy();
   }
+}
+
+/**
+ * The payment password set as a member sets it: a code asked with `send-verify`, read from the
+ * development outbox, and `user-pay-pwd-setting`, each member from an address of their own.
+ */
+async function setPayPasswords(services: Services, members: Member[]): Promise<void> {
+  const app = await buildApp(services, { logger: false });
+  try {
+    const send = async (m: Member, k: number, key: "send-verify" | "user-pay-pwd-setting", fields: Record<string, string | number>) => {
+      const shape = callShape(key, fields, m.token);
+      const answer = (await app.inject({ method: shape.method, url: shape.path, headers: shape.headers, payload: shape.body, remoteAddress: `10.198.${k >> 8}.${k & 255}` })).json();
+      if (answer.code !== 1) throw new Error(`${key} for member #${m.id}: ${answer.msg}`);
+    };
+    await Promise.all(
+      members.map(async (m, k) => {
+        await send(m, k, "send-verify", { type: SmsType.payPassword, phone: m.phone });
+        await send(m, k, "user-pay-pwd-setting", { password: PAY_PASSWORD, verify: await smsCode(services.db, m.phone) });
+      }),
+    );
+  } finally {
+    await app.close();
+  }
+}
+
+/** The code of the latest text to `phone` in the development outbox. */
+export async function smsCode(db: Database, phone: string): Promise<string> {
+  const row = await db.selectFrom("sms_outbox").select("text").where("phone", "=", phone).orderBy("id", "desc").limit(1).executeTakeFirst();
+  const code = row?.text.match(/验证码(\d{6})/)?.[1];
+  if (!code) throw new Error(`no code in the outbox for ${phone}`);
+  return code;
 }
 
 export async function goodsCounts(db: Database): Promise<Map<number, GoodsCount>> {

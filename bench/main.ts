@@ -1,4 +1,5 @@
-// npm run bench [-- --quick | --app]: throughput of the hot reads and the write paths against
+// npm run bench [-- --quick | --app]: throughput of the hot reads and the write paths (orders and
+// payments, draws, wish-list settlements, transfers) against
 // baselines measured in the same run, then the books checked; or the first screen of the app.
 import { randomBytes } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
@@ -13,7 +14,7 @@ import { checkInvariants, checkServedBeforeReveal } from "./invariants.ts";
 import { measureReads, planReads } from "./reads.ts";
 import { Checks, machine, printFigure, printHeader, printSkipped } from "./report.ts";
 import { startTinbo, stopAll, type Instance } from "./servers.ts";
-import { draws, orderPay, Tally } from "./writes.ts";
+import { draws, orderPay, settlements, Tally, transfers } from "./writes.ts";
 
 const { values: flags } = parseArgs({ options: { quick: { type: "boolean", default: false }, app: { type: "boolean", default: false } } });
 
@@ -60,6 +61,8 @@ async function benchEngine(engine: Engine, checks: Checks): Promise<void> {
     printFigure(await orderPay(urls, fixture, tally, raw, ROUNDS, timing.write));
     printFigure(await draws("draw", urls, fixture.members, [fixture.prizes.hot], tally, raw, ROUNDS, timing.write));
     printFigure(await draws("draw-spread", urls, fixture.members, fixture.prizes.spread, tally, raw, ROUNDS, timing.write));
+    printFigure(await settlements(urls, fixture.members, fixture.prizes.spread, tally, raw, ROUNDS, timing.write));
+    printFigure(await transfers(urls, fixture, tally, raw, ROUNDS, timing.write));
     if (tally.refused.size) console.log(`${"refused".padEnd(22)} ${tally.refusals()}`);
     // While the servers still answer: periods the draws filled are waiting for their reveal.
     await checkServedBeforeReveal(urls, url, fixture, checks);

@@ -53,10 +53,13 @@ export function machine(): string {
 /** Outcomes that make the run fail: collected, printed, and turned into the exit code at the end. */
 export class Checks {
   readonly failed: string[] = [];
+  /** Checks made, passed or not. */
+  made = 0;
 
   constructor(private print = true) {}
 
   check(ok: boolean, what: string, detail = ""): void {
+    this.made++;
     if (this.print) console.log(`${"invariant".padEnd(22)} ${ok ? "ok  " : "FAIL"}  ${what}${detail ? ` (${detail})` : ""}`);
     if (!ok) this.failed.push(what);
   }

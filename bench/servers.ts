@@ -5,7 +5,10 @@ import { ROOT } from "../e2e/harness.ts";
 
 export interface Instance {
   url: string;
+  port: number;
   stop(): Promise<void>;
+  /** SIGKILL: the process dies mid-write, as on a power cut; resolves once it has exited. */
+  kill(): Promise<void>;
 }
 
 export function freePort(): Promise<number> {
@@ -24,8 +27,8 @@ export function freePort(): Promise<number> {
  * goes nowhere: under load the request log would be most of the output, and writing it to a
  * terminal would be measured too.
  */
-export async function startProcess(entry: string, cwd: string, env: Record<string, string>, portVar: string, readyPath: string): Promise<Instance> {
-  const port = await freePort();
+export async function startProcess(entry: string, cwd: string, env: Record<string, string>, portVar: string, readyPath: string, port?: number): Promise<Instance> {
+  port ??= await freePort();
   const child: ChildProcess = spawn("node", ["--import", "tsx", entry], {
     cwd,
     env: { ...process.env, ...env, [portVar]: String(port) },
@@ -42,15 +45,18 @@ export async function startProcess(entry: string, cwd: string, env: Record<strin
     if (i > 600) throw new Error(`${entry} did not start within 60 s`);
     await new Promise((r) => setTimeout(r, 100));
   }
-  return {
-    url,
-    async stop() {
-      if (child.exitCode !== null) return;
-      const exited = new Promise((r) => child.once("exit", r));
-      child.kill("SIGTERM");
-      await exited;
-    },
+  const signal = async (name: NodeJS.Signals) => {
+    if (child.exitCode !== null || child.signalCode !== null) return;
+    const exited = new Promise((r) => child.once("exit", r));
+    child.kill(name);
+    await exited;
   };
+  return { url, port, stop: () => signal("SIGTERM"), kill: () => signal("SIGKILL") };
+}
+
+/** One Tinbo server on a prepared database; on `port` when given (a restart where the clients expect it). */
+export function startServer(env: Record<string, string>, port?: number): Promise<Instance> {
+  return startProcess("src/main.ts", join(ROOT, "server"), env, "TINBO_PORT", "/index/initData", port);
 }
 
 /** `count` Tinbo servers on one prepared database (each migrates and seeds, which finds nothing to do). */
@@ -58,7 +64,7 @@ export async function startTinbo(env: Record<string, string>, count: number): Pr
   const instances: Instance[] = [];
   try {
     // One after the other: two first starts would race on the start-up steps for nothing.
-    for (let i = 0; i < count; i++) instances.push(await startProcess("src/main.ts", join(ROOT, "server"), env, "TINBO_PORT", "/index/initData"));
+    for (let i = 0; i < count; i++) instances.push(await startServer(env));
   } catch (error) {
     await stopAll(instances);
     throw error;

@@ -2,6 +2,7 @@ import { randomBytes } from "node:crypto";
 import { copyFileSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { SmsType } from "@tinbo/contract";
 import SQLite from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildApp } from "../../server/src/app.ts";
@@ -9,7 +10,7 @@ import { openDatabase } from "../../server/src/db/index.ts";
 import { createServices } from "../../server/src/services/index.ts";
 import { loadSettings } from "../../server/src/settings.ts";
 import { callShape } from "../client.ts";
-import { prepare, type Fixture } from "../fixture.ts";
+import { PAY_PASSWORD, prepare, smsCode, type Fixture, type Member } from "../fixture.ts";
 import { checkInvariants, checkServedBeforeReveal, winnerLeaks, type Served } from "../invariants.ts";
 import { Checks } from "../report.ts";
 import { Tally } from "../writes.ts";
@@ -28,16 +29,25 @@ const CHECK = {
   winner: "every full period has one winner, holding the winning code; an open one none, at most one open per goods",
   drawDebit: "every draw order's chance debit equals its participations",
   drawsTold: "the draws in the database are those the members were told of",
+  settlementsTold: "the settlements in the database are those the members were told of",
+  transfersTold: "the transfers in the database are those the members were told of",
+  coupons: "every paid coupon order issued its coupons, an unpaid one none",
+  transfers: "transfers conserve the sum of balances: every debit has its credit",
+  withdrawals: "every withdrawal holds its money in the ledger, one row each",
+  wishLeft: "a settled wish list leaves the list with its settlement",
+  transferNotice: "every transfer received has its one notice",
   served: "no winner data served before the reveal",
 };
 
 // One database with the bench's members, one order placed and paid through the server, a full
-// period of the hot prize goods waiting for its reveal and three draws on a spread one; each
-// case breaks a copy of it in one way.
+// period of the hot prize goods waiting for its reveal and three draws on a spread one, a
+// wish-list settlement, a paid coupon order, a transfer and a withdrawal; each case breaks a
+// copy of it in one way.
 let dir: string;
 let env: Record<string, string>;
 let fixture: Fixture;
 let orderId: number;
+let couponOrderId: number;
 /** Draws that took place. */
 let drawn = 0;
 /** The hot goods' full period and the spread goods' open one. */
@@ -46,25 +56,35 @@ let openPeriod: number;
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), "tinbo-bench-test-"));
-  env = { TINBO_DATA: dir, TINBO_DB: join(dir, "template.sqlite"), TINBO_SECRET_KEY: randomBytes(32).toString("hex"), TINBO_APP_DIR: "" };
+  env = { TINBO_DATA: dir, TINBO_DB: join(dir, "template.sqlite"), TINBO_SECRET_KEY: randomBytes(32).toString("hex"), TINBO_APP_DIR: "", TINBO_SMS_INTERVAL_SECONDS: "0" };
   fixture = await prepare(env);
   const settings = loadSettings({ ...process.env, ...env });
   const db = openDatabase(settings.db);
   const app = await buildApp(createServices(settings, db), { logger: false });
   const member = fixture.members[0];
-  const send = async (key: "order-confirm" | "pay-info" | "lottery-verify-lottery", fields: Record<string, string | number>) => {
-    const shape = callShape(key, fields, member.token);
+  const payer = fixture.payers[0];
+  type Key = "order-confirm" | "coupon-subConorder" | "pay-info" | "lottery-verify-lottery" | "lottery-addcart" | "user-transfer" | "send-verify" | "user-withdraw";
+  const send = async (key: Key, fields: Record<string, string | number>, m: Member = member) => {
+    const shape = callShape(key, fields, m.token);
     return (await app.inject({ method: shape.method, url: shape.path, headers: shape.headers, payload: shape.body })).json();
   };
   const placed = await send("order-confirm", { id: fixture.goodsId, num: 1, addr_id: member.addressId });
   orderId = placed.data.order_id;
   expect((await send("pay-info", { order_id: orderId, pay_way: 1 })).code).toBe(1);
+  couponOrderId = (await send("coupon-subConorder", { id: fixture.couponGoodsId, num: 2 })).data.order_id;
+  expect((await send("pay-info", { order_id: couponOrderId, pay_way: 1 })).code).toBe(1);
   const { hot, spread } = fixture.prizes;
   for (const gid of [...Array<number>(hot.num).fill(hot.gid), spread[0]!.gid, spread[0]!.gid, spread[0]!.gid]) {
     const answer = await send("lottery-verify-lottery", { gid });
     expect(answer.data.award_times).toBeDefined();
     drawn++;
   }
+  for (const gid of [spread[1]!.gid, spread[2]!.gid]) expect((await send("lottery-addcart", { gid })).code).toBe(1);
+  expect((await send("lottery-verify-lottery", { channel: "cart" })).code).toBe(1);
+  expect((await send("user-transfer", { money: "1.23", phone: fixture.members[3]!.phone, pay_pwd: PAY_PASSWORD }, payer)).code).toBe(1);
+  expect((await send("send-verify", { type: SmsType.withdraw, phone: payer.phone }, payer)).code).toBe(1);
+  const verify = await smsCode(db, payer.phone);
+  expect((await send("user-withdraw", { type: 0, account: "bench@example.com", money: "20.00", phone: payer.phone, verify, pay_pwd: PAY_PASSWORD }, payer)).code).toBe(1);
   const period = (gid: number) => db.selectFrom("periods").select("id").where("goods_id", "=", gid).orderBy("period").executeTakeFirstOrThrow();
   fullPeriod = (await period(hot.gid)).id;
   openPeriod = (await period(spread[0]!.gid)).id;
@@ -126,6 +146,46 @@ const cases: { name: string; tamper?: (db: SQLite.Database) => void; tally?: Par
     fails: [CHECK.drawDebit],
   },
   { name: "a draw the member was never told of", tally: { draws: 0 }, fails: [CHECK.drawsTold] },
+  { name: "a settlement the member was never told of", tally: { settlements: 0 }, fails: [CHECK.settlementsTold] },
+  { name: "a transfer told of but not in the database", tally: { transfers: 2 }, fails: [CHECK.transfersTold] },
+  { name: "a paid coupon order without its coupons", tamper: (db) => db.prepare("update coupons set source_order_id = null where source_order_id = ?").run(couponOrderId), fails: [CHECK.coupons] },
+  {
+    name: "coupons of an order not paid",
+    tamper: (db) => db.prepare("update coupons set source_order_id = ? where source_order_id = ?").run(orderId, couponOrderId),
+    fails: [CHECK.coupons],
+  },
+  {
+    // The credit and the recipient's balance both gone: each member's ledger still adds up, the pair does not, and the notice tells of a credit that is not there.
+    name: "a transfer debit without its credit",
+    tamper: (db) => {
+      const credit = db.prepare("select user_id, cents from money_ledger where reason = 'transfer_in'").get() as { user_id: number; cents: number };
+      db.prepare("delete from money_ledger where reason = 'transfer_in'").run();
+      db.prepare("update users set balance_cents = balance_cents - ? where id = ?").run(credit.cents, credit.user_id);
+    },
+    fails: [CHECK.transfers, CHECK.transferNotice],
+  },
+  {
+    name: "a transfer credited more than was debited",
+    tamper: (db) => {
+      const credit = db.prepare("select user_id from money_ledger where reason = 'transfer_in'").get() as { user_id: number };
+      db.prepare("update money_ledger set cents = cents + 1 where reason = 'transfer_in'").run();
+      db.prepare("update users set balance_cents = balance_cents + 1 where id = ?").run(credit.user_id);
+    },
+    fails: [CHECK.transfers],
+  },
+  { name: "a transfer received without its notice", tamper: (db) => db.prepare("delete from notices where title = '收到转账'").run(), fails: [CHECK.transferNotice] },
+  {
+    name: "a transfer's notice written twice",
+    tamper: (db) => db.prepare("insert into notices (user_id, grp, title, content, url, img, read_at, created_at) select user_id, grp, title, content, url, img, read_at, created_at from notices where title = '收到转账'").run(),
+    fails: [CHECK.transferNotice],
+  },
+  { name: "a withdrawal without its hold in the ledger", tamper: (db) => db.prepare("update money_ledger set reason = 'bench' where reason = 'withdraw'").run(), fails: [CHECK.withdrawals] },
+  {
+    name: "a settled row left on the wish list",
+    tamper: (db) => db.prepare("insert into wish_rows (user_id, goods_id, num, checked, created_at) values (?, ?, 1, 1, 0)").run(fixture.members[0]!.id, fixture.prizes.spread[1]!.gid),
+    fails: [CHECK.wishLeft],
+  },
+  { name: "a withdrawal asking more than it holds", tamper: (db) => db.prepare("update withdrawals set cents = cents + 1").run(), fails: [CHECK.withdrawals] },
 ];
 
 describe("the bench's invariant checks", () => {
@@ -137,7 +197,7 @@ describe("the bench's invariant checks", () => {
       tamper(db);
       db.close();
     }
-    const seen = Object.assign(new Tally(), { placed: 1, paid: 1, draws: drawn }, tally);
+    const seen = Object.assign(new Tally(), { placed: 2, paid: 2, draws: drawn, settlements: 1, transfers: 1 }, tally);
     const checks = new Checks(false);
     await checkInvariants(url, fixture, seen, 0, checks);
     expect(checks.failed).toEqual(fails);

@@ -77,17 +77,21 @@ describe("draws under concurrency", () => {
     await expectLotteryInvariants(s);
   });
 
-  it("one member settling the same wish list from ten taps at once draws it once", async () => {
-    const gid = await prize(s, { num: 50 });
-    const m = await player(s, 30);
-    await s.call("lottery-addcart", { gid }, m.token);
-    const [row] = (await s.call("lottery-latest-list", {}, m.token)).data.list as { id: number }[];
-    await s.call("lottery-renew-cart", { cid: row!.id, num: 3 }, m.token);
-    const answers = await Promise.all(Array.from({ length: 10 }, () => s.call("lottery-verify-lottery", { channel: "cart" }, m.token)));
-    expect(answers.filter((a) => a.code === 1)).toHaveLength(1);
-    for (const a of answers.filter((x) => x.code !== 1)) expect(a).toEqual({ code: 0, msg: "没有选中的商品,无法进行结算", data: {} });
-    expect(await chancesOf(m.id)).toBe(27);
-    expect((await periodsOf(s, gid))[0]!.use_num).toBe(3);
+  it("one wish list settled from several tabs at once is settled once: the others refused, their chances kept", async () => {
+    const a = await prize(s, { name: "甲", num: 50 });
+    const b = await prize(s, { name: "乙", num: 50 });
+    const m = await player(s, 40);
+    await s.call("lottery-addcart", { gid: a }, m.token);
+    await s.call("lottery-addcart", { gid: b }, m.token);
+    const rows = (await s.call("lottery-latest-list", {}, m.token)).data.list as { id: number; gid: number }[];
+    for (const r of rows) await s.call("lottery-renew-cart", { cid: r.id, num: r.gid === a ? 3 : 2 }, m.token);
+    const answers = await Promise.all(Array.from({ length: 8 }, () => s.call("lottery-verify-lottery", { channel: "cart" }, m.token)));
+    expect(answers.filter((x) => x.code === 1)).toHaveLength(1);
+    // The first takes the rows off the list in its transaction; the others find nothing checked.
+    for (const x of answers.filter((y) => y.code !== 1)) expect(x).toEqual({ code: 0, msg: "没有选中的商品,无法进行结算", data: {} });
+    expect(await chancesOf(m.id)).toBe(40 - 5);
+    const settled = await s.db.selectFrom("draw_orders").select(["times"]).where("user_id", "=", m.id).execute();
+    expect(settled).toEqual([{ times: 5 }]);
     expect((await s.call("lottery-latest-list", {}, m.token)).data.list).toEqual([]);
     await expectLotteryInvariants(s);
   });

@@ -239,6 +239,10 @@ describe("the wish list", () => {
     ] as const) {
       expect(await s.call(key, fields, stranger.token), key).toMatchObject({ code: 0, msg });
     }
+    // Row numbers past any id the database can hold are no row of the member's either.
+    for (const cid of ["99999999999999999999", `${row.id},2147483648`, "9007199254740993"]) {
+      expect(await s.call("lottery-cart-check", { cid }, m.token), cid).toMatchObject({ code: 0, msg: "心愿单中没有这件商品" });
+    }
     expect(await s.call("lottery-renew-cart", { cid: row.id, num: 0 }, m.token)).toMatchObject({ code: 0, msg: "抽奖次数超出范围" });
     expect(await s.call("lottery-renew-cart", { cid: row.id, num: 4 }, m.token)).toMatchObject({ code: 0, msg: "本期仅剩3人次" });
     expect(await snapshot()).toEqual(before);

@@ -14,6 +14,7 @@ const ROW_GONE = "心愿单中没有这件商品";
 /** The most draws one wish-list row may hold. */
 const MAX_WISH_NUM = 9999;
 const MAX_ROWS = 50;
+const MAX_ROW_ID = 2 ** 31 - 1;
 
 /** How many rows the member's wish list holds (the badge of "心愿单"). */
 export async function wishCount(db: Database, memberId: number): Promise<number> {
@@ -105,6 +106,8 @@ export const cartCheck = operation("lottery-cart-check", {
       await db.updateTable("wish_rows").set({ checked: 0 }).where("user_id", "=", member.id).execute();
       return reply({}, "已取消全选");
     }
+    // A number past the id column's range is no row at all; PostgreSQL would refuse the query itself.
+    if (ids.some((id) => id > MAX_ROW_ID)) refuse(ROW_GONE);
     const mine = await db.selectFrom("wish_rows").select("id").where("user_id", "=", member.id).where("id", "in", ids).execute();
     if (mine.length !== ids.length) refuse(ROW_GONE);
     if (ids.length === 1) {
