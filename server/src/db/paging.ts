@@ -20,6 +20,18 @@ export async function pageOf<DB, TB extends keyof DB, O, E>(
   entry: (row: O) => E,
   size = PAGE_SIZE,
 ): Promise<Page<E>> {
+  const { list, total } = await countedPage(from, page, rows, entry, size);
+  return { list, total_page: Math.ceil(total / size) };
+}
+
+/** The same, with the number of rows in all (for lists that show it). */
+export async function countedPage<DB, TB extends keyof DB, O, E>(
+  from: SelectQueryBuilder<DB, TB, object>,
+  page: number,
+  rows: (query: SelectQueryBuilder<DB, TB, object>) => SelectQueryBuilder<DB, TB, O>,
+  entry: (row: O) => E,
+  size: number,
+): Promise<{ list: E[]; total: number }> {
   const [counted, found] = await Promise.all([
     from.select(sql<number>`count(*)`.as("n")).executeTakeFirstOrThrow(),
     rows(from)
@@ -27,5 +39,5 @@ export async function pageOf<DB, TB extends keyof DB, O, E>(
       .offset((page - 1) * size)
       .execute(),
   ]);
-  return { list: found.map(entry), total_page: Math.ceil(Number((counted as { n: number }).n) / size) };
+  return { list: found.map(entry), total: Number((counted as { n: number }).n) };
 }

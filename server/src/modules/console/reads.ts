@@ -1,5 +1,6 @@
 import { Type } from "@sinclair/typebox";
-import { sql, type RawBuilder } from "kysely";
+import { sql, type RawBuilder, type SelectQueryBuilder } from "kysely";
+import { countedPage } from "../../db/paging.ts";
 import { F, input } from "../../http/validation.ts";
 import { formatDate, formatTime } from "../../services/clock.ts";
 import { decrypt } from "../../services/crypto.ts";
@@ -30,11 +31,16 @@ function contains(column: string, kw: string): RawBuilder<boolean> {
   return sql<boolean>`${sql.ref(column)} like ${pattern} escape '\\'`;
 }
 
-function pageInfo(total: unknown, page: number) {
-  return { total: Number(total), page, size: SIZE };
+/** One page of a console list with the number of rows in all, which the pager shows. */
+async function consolePage<DB, TB extends keyof DB, O, E>(
+  from: SelectQueryBuilder<DB, TB, object>,
+  page: number,
+  rows: (query: SelectQueryBuilder<DB, TB, object>) => SelectQueryBuilder<DB, TB, O>,
+  entry: (row: O) => E,
+) {
+  const { list, total } = await countedPage(from, page, rows, entry, SIZE);
+  return { total, page, size: SIZE, list };
 }
-
-const offset = (page: number) => (page - 1) * SIZE;
 
 export const me = action({
   method: "GET",
@@ -106,19 +112,11 @@ export const goodsList = action({
     if (i.kw) from = from.where((eb) => (/^\d+$/.test(i.kw) ? eb.or([eb("goods.id", "=", Number(i.kw)), contains("goods.name", i.kw)]) : contains("goods.name", i.kw)));
     if (i.kind === "prize") from = from.where("goods.prize", "=", 1);
     else if (i.kind) from = from.where("goods.kind", "=", i.kind).where("goods.prize", "=", 0);
-    const [count, rows] = await Promise.all([
-      from.select((eb) => eb.fn.countAll().as("n")).executeTakeFirstOrThrow(),
-      from
+    return consolePage(from, i.page, (q) =>
+      q
         .select(["goods.id", "goods.kind", "goods.prize", "goods.name", "goods.cover_img", "goods.price_cents", "goods.stock", "goods.sales", "goods.award_times", "goods.hidden", "goods.sort", "goods.category_id", "categories.name as category"])
-        .orderBy("goods.id", "desc")
-        .limit(SIZE)
-        .offset(offset(i.page))
-        .execute(),
-    ]);
-    return {
-      ...pageInfo(count.n, i.page),
-      list: rows.map((r) => ({ ...r, price: yuan(r.price_cents), on_sale: r.hidden === 0 })),
-    };
+        .orderBy("goods.id", "desc"),
+      (r) => ({ ...r, price: yuan(r.price_cents), on_sale: r.hidden === 0 }));
   },
 });
 
@@ -130,22 +128,15 @@ export const prizeList = action({
   async handle({ input: i, services }) {
     let from = services.db.selectFrom("prize_goods").innerJoin("goods", "goods.id", "prize_goods.goods_id");
     if (i.kw) from = from.where(contains("goods.name", i.kw));
-    const [count, rows] = await Promise.all([
-      from.select((eb) => eb.fn.countAll().as("n")).executeTakeFirstOrThrow(),
-      from
+    return consolePage(from, i.page, (q) =>
+      q
         .select(["goods.id", "goods.name", "goods.cover_img", "goods.price_cents", "goods.hidden", "prize_goods.num", "prize_goods.member_limit", "prize_goods.stopped_at"])
         .select((eb) => [
           eb.selectFrom("periods").select((e) => e.fn.max("periods.period").as("p")).whereRef("periods.goods_id", "=", "goods.id").as("latest_period"),
           eb.selectFrom("periods").select("use_num").whereRef("periods.goods_id", "=", "goods.id").where("periods.full_at", "is", null).limit(1).as("open_use_num"),
         ])
-        .orderBy("goods.id", "desc")
-        .limit(SIZE)
-        .offset(offset(i.page))
-        .execute(),
-    ]);
-    return {
-      ...pageInfo(count.n, i.page),
-      list: rows.map((r) => ({
+        .orderBy("goods.id", "desc"),
+      (r) => ({
         id: r.id,
         name: r.name,
         cover_img: r.cover_img,
@@ -156,8 +147,7 @@ export const prizeList = action({
         stopped: r.stopped_at !== null,
         latest_period: Number(r.latest_period ?? 0),
         open_use_num: r.open_use_num === null ? null : Number(r.open_use_num),
-      })),
-    };
+      }));
   },
 });
 
@@ -171,18 +161,11 @@ export const periodList = action({
   async handle({ input: i, services }) {
     const from = services.db.selectFrom("periods").leftJoin("users", "users.id", "periods.winner_id").where("periods.goods_id", "=", i.gid);
     const now = services.clock.now();
-    const [count, rows] = await Promise.all([
-      from.select((eb) => eb.fn.countAll().as("n")).executeTakeFirstOrThrow(),
-      from
+    return consolePage(from, i.page, (q) =>
+      q
         .select(["periods.id", "periods.period", "periods.num", "periods.use_num", "periods.full_at", "periods.reveal_at", "periods.win_code", "periods.winner_record_id", "users.phone as winner_phone", "users.name as winner_name"])
-        .orderBy("periods.period", "desc")
-        .limit(SIZE)
-        .offset(offset(i.page))
-        .execute(),
-    ]);
-    return {
-      ...pageInfo(count.n, i.page),
-      list: rows.map((r) => {
+        .orderBy("periods.period", "desc"),
+      (r) => {
         const status = periodStatus(r, now);
         return {
           id: r.id,
@@ -198,8 +181,7 @@ export const periodList = action({
           winner: r.winner_phone ? `${r.winner_name} ${r.winner_phone}` : "",
           winner_record_id: r.winner_record_id,
         };
-      }),
-    };
+      });
   },
 });
 
@@ -242,19 +224,11 @@ export const claimList = action({
       .leftJoin("prize_claims", "prize_claims.record_id", "periods.winner_record_id")
       .where("periods.reveal_at", "<=", now);
     from = i.shipped ? from.where("prize_claims.shipped_at", "is not", null) : from.where("prize_claims.shipped_at", "is", null);
-    const [count, rows] = await Promise.all([
-      from.select((eb) => eb.fn.countAll().as("n")).executeTakeFirstOrThrow(),
-      from
+    return consolePage(from, i.page, (q) =>
+      q
         .select(["periods.winner_record_id", "periods.id as period_id", "periods.period", "goods.name", "users.phone as member_phone", "prize_claims.receiver", "prize_claims.phone", "prize_claims.region", "prize_claims.street", "prize_claims.shipped_at", "prize_claims.logistics_company", "prize_claims.logistics_no"])
-        .orderBy("periods.reveal_at", "desc")
-        .limit(SIZE)
-        .offset(offset(i.page))
-        .execute(),
-    ]);
-    return {
-      ...pageInfo(count.n, i.page),
-      list: rows.map((r) => ({ ...r, record_id: r.winner_record_id, filled: r.receiver !== null, shipped_time: r.shipped_at ? formatTime(r.shipped_at) : "" })),
-    };
+        .orderBy("periods.reveal_at", "desc"),
+      (r) => ({ ...r, record_id: r.winner_record_id, filled: r.receiver !== null, shipped_time: r.shipped_at ? formatTime(r.shipped_at) : "" }));
   },
 });
 
@@ -271,22 +245,14 @@ export const orderList = action({
     if (i.status === 1) from = from.where("orders.status", "=", 1).where("orders.expires_at", ">", now);
     else if (i.status === 6) from = from.where((eb) => eb.or([eb("orders.status", "=", 6), eb.and([eb("orders.status", "=", 1), eb("orders.expires_at", "<=", now)])]));
     else if (i.status) from = from.where("orders.status", "=", i.status);
-    const [count, rows] = await Promise.all([
-      from.select((eb) => eb.fn.countAll().as("n")).executeTakeFirstOrThrow(),
-      from
+    return consolePage(from, i.page, (q) =>
+      q
         .select(["orders.id", "orders.no", "orders.type", "orders.status", "orders.expires_at", "orders.num", "orders.pay_cents", "orders.created_at", "orders.logistics_company", "orders.logistics_no", "users.phone"])
-        .orderBy("orders.id", "desc")
-        .limit(SIZE)
-        .offset(offset(i.page))
-        .execute(),
-    ]);
-    return {
-      ...pageInfo(count.n, i.page),
-      list: rows.map((r) => {
+        .orderBy("orders.id", "desc"),
+      (r) => {
         const status = effectiveStatus(r, now);
         return { id: r.id, no: r.no, type: r.type, status, status_info: statusInfo(status), num: r.num, pay: yuan(Number(r.pay_cents)), phone: r.phone, created_time: formatTime(r.created_at), logistics: r.logistics_no ? `${r.logistics_company} ${r.logistics_no}` : "" };
-      }),
-    };
+      });
   },
 });
 
@@ -347,14 +313,7 @@ export const memberList = action({
   async handle({ input: i, services }) {
     let from = services.db.selectFrom("users");
     if (i.kw) from = from.where((eb) => eb.or([contains("phone", i.kw), contains("name", i.kw), ...(/^\d{1,9}$/.test(i.kw) ? [eb("id", "=", Number(i.kw))] : [])]));
-    const [count, rows] = await Promise.all([
-      from.select((eb) => eb.fn.countAll().as("n")).executeTakeFirstOrThrow(),
-      from.select(["id", "phone", "name", "balance_cents", "award_times", "auth_ident", "disabled_at", "created_at"]).orderBy("id", "desc").limit(SIZE).offset(offset(i.page)).execute(),
-    ]);
-    return {
-      ...pageInfo(count.n, i.page),
-      list: rows.map((r) => ({ id: r.id, phone: r.phone, name: r.name, balance: yuan(Number(r.balance_cents)), award_times: r.award_times, auth_ident: r.auth_ident, disabled: r.disabled_at !== null, created_time: formatTime(r.created_at) })),
-    };
+    return consolePage(from, i.page, (q) => q.select(["id", "phone", "name", "balance_cents", "award_times", "auth_ident", "disabled_at", "created_at"]).orderBy("id", "desc"), (r) => ({ id: r.id, phone: r.phone, name: r.name, balance: yuan(Number(r.balance_cents)), award_times: r.award_times, auth_ident: r.auth_ident, disabled: r.disabled_at !== null, created_time: formatTime(r.created_at) }));
   },
 });
 
@@ -403,18 +362,11 @@ export const withdrawalList = action({
   async handle({ input: i, services }) {
     let from = services.db.selectFrom("withdrawals").innerJoin("users", "users.id", "withdrawals.user_id");
     if (i.status) from = from.where("withdrawals.status", "=", i.status);
-    const [count, rows] = await Promise.all([
-      from.select((eb) => eb.fn.countAll().as("n")).executeTakeFirstOrThrow(),
-      from
+    return consolePage(from, i.page, (q) =>
+      q
         .select(["withdrawals.id", "withdrawals.cents", "withdrawals.way", "withdrawals.account_enc", "withdrawals.status", "withdrawals.created_at", "withdrawals.decided_at", "users.id as user_id", "users.phone"])
-        .orderBy("withdrawals.id", "desc")
-        .limit(SIZE)
-        .offset(offset(i.page))
-        .execute(),
-    ]);
-    return {
-      ...pageInfo(count.n, i.page),
-      list: rows.map((r) => ({
+        .orderBy("withdrawals.id", "desc"),
+      (r) => ({
         id: r.id,
         user_id: r.user_id,
         phone: r.phone,
@@ -426,8 +378,7 @@ export const withdrawalList = action({
         status_text: WITHDRAW_TEXT[r.status],
         created_time: formatTime(r.created_at),
         decided_time: r.decided_at ? formatTime(r.decided_at) : "",
-      })),
-    };
+      }));
   },
 });
 
@@ -450,11 +401,7 @@ export const auditList = action({
   async handle({ input: i, services }) {
     let from = services.db.selectFrom("audit_log");
     if (i.kw) from = from.where((eb) => eb.or([contains("operator_name", i.kw), contains("action", i.kw), contains("target", i.kw)]));
-    const [count, rows] = await Promise.all([
-      from.select((eb) => eb.fn.countAll().as("n")).executeTakeFirstOrThrow(),
-      from.selectAll().orderBy("id", "desc").limit(SIZE).offset(offset(i.page)).execute(),
-    ]);
-    return { ...pageInfo(count.n, i.page), list: rows.map((r) => ({ ...r, time: formatTime(r.created_at) })) };
+    return consolePage(from, i.page, (q) => q.selectAll().orderBy("id", "desc"), (r) => ({ ...r, time: formatTime(r.created_at) }));
   },
 });
 
