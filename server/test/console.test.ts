@@ -534,6 +534,55 @@ describe("content", () => {
     expect(await api("help/remove", { id: added.data.id }, tokens.operator)).toMatchObject({ code: 0 });
   });
 
+  it("help categories and sections are added, renamed and, once empty, removed; the help centre shows them", async () => {
+    const category = await api("help/group/save", { kind: "category", name: "支付问题" }, tokens.operator);
+    expect(category, category.msg).toMatchObject({ code: 1 });
+    const section = await api("help/group/save", { kind: "section", category_id: category.data.id, name: "退款" }, tokens.operator);
+    expect(section, section.msg).toMatchObject({ code: 1 });
+    expect(await api("help/group/save", { kind: "section", id: section.data.id, category_id: category.data.id, name: "退款与售后" }, tokens.operator)).toMatchObject({ code: 1 });
+    const question = await api("help/save", { section_id: section.data.id, name: "多久到账？", content: "<p>原路退回。</p>" }, tokens.operator);
+    s.clock.advance(60_000);
+    const shown = (await s.call("user-help-center")).data.list as { name: string; child: { name: string; child: { name: string }[] }[] }[];
+    expect(shown.find((c) => c.name === "支付问题")).toMatchObject({ child: [{ name: "退款与售后", child: [{ name: "多久到账？" }] }] });
+    expect(await api("help/group/save", { kind: "section", name: "无分类" }, tokens.operator)).toMatchObject({ code: 0, msg: "请选择分类" });
+    expect(await api("help/group/save", { kind: "category", name: " " }, tokens.operator)).toMatchObject({ code: 0 });
+    expect(await api("help/group/save", { kind: "section", category_id: 999999, name: "x" }, tokens.operator)).toMatchObject({ code: 0, msg: "帮助分类 #999999 不存在" });
+    // What still holds questions or sections is not removed: nothing is lost unseen.
+    expect(await api("help/group/remove", { kind: "section", id: section.data.id }, tokens.operator)).toMatchObject({ code: 0, msg: `帮助分组 #${section.data.id} 下还有问题，请先删除或移走` });
+    expect(await api("help/group/remove", { kind: "category", id: category.data.id }, tokens.operator)).toMatchObject({ code: 0, msg: `帮助分类 #${category.data.id} 下还有分组，请先删除或移走` });
+    expect(await api("help/group/remove", { kind: "section", id: section.data.id }, tokens.support)).toMatchObject({ code: 0, msg: "客服账号无权进行此操作" });
+    expect(await api("help/remove", { id: question.data.id }, tokens.operator)).toMatchObject({ code: 1 });
+    expect(await api("help/group/remove", { kind: "section", id: section.data.id }, tokens.operator)).toMatchObject({ code: 1 });
+    expect(await api("help/group/remove", { kind: "category", id: category.data.id }, tokens.operator)).toMatchObject({ code: 1 });
+    s.clock.advance(60_000);
+    expect(((await s.call("user-help-center")).data.list as { name: string }[]).map((c) => c.name)).not.toContain("支付问题");
+    const actions = (await auditRows()).map((a) => a.action);
+    for (const a of ["添加帮助分类", "添加帮助分组", "修改帮助分组", "删除帮助分组", "删除帮助分类"]) expect(actions).toContain(a);
+  });
+
+  it("help categories and sections by command: each created one's id alone on the last line", async () => {
+    const lines: string[] = [];
+    const log = vi.spyOn(console, "log").mockImplementation((line: unknown) => void lines.push(String(line)));
+    const last = () => Number(lines.at(-1));
+    try {
+      await runCommand("help:category", ["--name", "账户问题"], s.services);
+      const category = last();
+      await runCommand("help:section", ["--category", String(category), "--name", "登录"], s.services);
+      const section = last();
+      expect(category).toBeGreaterThan(0);
+      expect(section).toBeGreaterThan(0);
+      lines.length = 0;
+      await runCommand("help:list", [], s.services);
+      expect(lines).toEqual(expect.arrayContaining([`[分类 #${category}] 账户问题`, `  [分组 #${section}] 登录`]));
+      await expect(runCommand("help:category-remove", [String(category)], s.services)).rejects.toThrow("下还有分组");
+      await runCommand("help:section-remove", [String(section)], s.services);
+      await runCommand("help:category-remove", [String(category)], s.services);
+      expect(await s.db.selectFrom("help_categories").select("id").where("id", "=", category).execute()).toEqual([]);
+    } finally {
+      log.mockRestore();
+    }
+  });
+
   it("commands change the same content, files read from where they were typed", async () => {
     const dir = mkdtempSync(join(tmpdir(), "tinbo-content-"));
     const cwd = process.env.INIT_CWD;

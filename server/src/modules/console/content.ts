@@ -4,7 +4,7 @@ import { refuse } from "../../refusal.ts";
 import { formatTime } from "../../services/clock.ts";
 import { yuan } from "../../services/money.ts";
 import { addBanner, BANNER_POSITIONS, bannerList, removeBanner } from "../goods/banners.ts";
-import { helpTree, removeHelpQuestion, saveHelpQuestion } from "../help/edit.ts";
+import { helpTree, removeHelpGroup, removeHelpQuestion, saveHelpCategory, saveHelpQuestion, saveHelpSection } from "../help/edit.ts";
 import { DOCUMENT_TYPES, documentList, saveDocument } from "../index/documents.ts";
 import { action } from "./action.ts";
 
@@ -125,6 +125,36 @@ export const helpRemove = action({
   },
 });
 
+export const helpGroupSave = action({
+  method: "POST",
+  path: "help/group/save",
+  role: "operator",
+  input: input({
+    kind: Type.Union([Type.Literal("category"), Type.Literal("section")], { title: "类型", errorMessage: "类型不正确" }),
+    id: F.optionalId("分类或分组"),
+    category_id: F.optionalId("分类"),
+    name: F.text("名称", 20, { minLength: 1 }),
+  }),
+  async handle({ input: i, services, audit }) {
+    const label = i.kind === "category" ? "帮助分类" : "帮助分组";
+    const hook = audit({ action: `${i.id ? "修改" : "添加"}${label}`, target: i.name.trim() });
+    if (i.kind === "category") return { id: await saveHelpCategory(services, { id: i.id, name: i.name }, hook) };
+    if (!i.category_id) refuse("请选择分类");
+    return { id: await saveHelpSection(services, { id: i.id, categoryId: i.category_id, name: i.name }, hook) };
+  },
+});
+
+export const helpGroupRemove = action({
+  method: "POST",
+  path: "help/group/remove",
+  role: "operator",
+  input: input({ kind: Type.Union([Type.Literal("category"), Type.Literal("section")], { title: "类型", errorMessage: "类型不正确" }), id: F.id("分类或分组") }),
+  async handle({ input: i, services, audit }) {
+    await removeHelpGroup(services, i.kind, i.id, audit({ action: `删除${i.kind === "category" ? "帮助分类" : "帮助分组"}`, target: `#${i.id}` }));
+    return {};
+  },
+});
+
 const COUPON_STATE = Type.Union([Type.Literal(""), Type.Literal("unused"), Type.Literal("used"), Type.Literal("expired")], { title: "状态", default: "" });
 
 export const couponList = action({
@@ -168,4 +198,4 @@ export const couponList = action({
   },
 });
 
-export const contentActions = [documentsRead, documentRead, documentSave, bannersRead, bannerAdd, bannerRemove, helpRead, helpSave, helpRemove, couponList];
+export const contentActions = [documentsRead, documentRead, documentSave, bannersRead, bannerAdd, bannerRemove, helpRead, helpSave, helpRemove, helpGroupSave, helpGroupRemove, couponList];
