@@ -1,6 +1,7 @@
 import { Type } from "@sinclair/typebox";
-import { sql, type RawBuilder, type SelectQueryBuilder } from "kysely";
+import type { SelectQueryBuilder } from "kysely";
 import { countedPage } from "../../db/paging.ts";
+import { contains } from "../../db/search.ts";
 import { F, input } from "../../http/validation.ts";
 import { formatDate, formatTime } from "../../services/clock.ts";
 import { decrypt } from "../../services/crypto.ts";
@@ -26,11 +27,6 @@ const listInput = {
 };
 
 /** `column` contains `kw`, the wildcards in it taken literally. */
-function contains(column: string, kw: string): RawBuilder<boolean> {
-  const pattern = `%${kw.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-  return sql<boolean>`${sql.ref(column)} like ${pattern} escape '\\'`;
-}
-
 /** One page of a console list with the number of rows in all, which the pager shows. */
 async function consolePage<DB, TB extends keyof DB, O, E>(
   from: SelectQueryBuilder<DB, TB, object>,

@@ -2,6 +2,7 @@ import { Type } from "@sinclair/typebox";
 import type { LatestPrizeEntry, LotteryPeriod, NavOverride } from "@tinbo/contract";
 import { sql } from "kysely";
 import { pageOf, type Page } from "../../db/paging.ts";
+import { contains } from "../../db/search.ts";
 import type { Database } from "../../db/index.ts";
 import { operation } from "../../http/operation.ts";
 import { F, input } from "../../http/validation.ts";
@@ -9,7 +10,6 @@ import { fileAddress } from "../../services/files.ts";
 import type { Services } from "../../services/index.ts";
 import { banners } from "../goods/catalogue.ts";
 import { siteSetting } from "../index/content.ts";
-import { containsPattern } from "../order/read.ts";
 import { periodEntry, periodFrom, selectPeriod, type PeriodViewRow } from "./periods.ts";
 import { wishCount } from "./wish.ts";
 
@@ -89,7 +89,7 @@ export const lotteryList = operation("lottery-list", {
       let from = openPeriods(db);
       if (i.cid) from = from.where("goods.category_id", "=", i.cid);
       if (i.is_limit) from = from.where("periods.member_limit", ">", 0);
-      if (keyword) from = from.where(sql<boolean>`lower(goods.name) like ${containsPattern(keyword)} escape '\\'`);
+      if (keyword) from = from.where(contains("goods.name", keyword, { anyCase: true }));
       return pageOf(from, i.page, (from) => {
         const q = selectPeriod(from);
         switch (i.mode) {

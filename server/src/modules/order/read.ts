@@ -1,8 +1,9 @@
 import type { Order, OrderDetailReply, OrderLine } from "@tinbo/contract";
-import { sql, type ExpressionBuilder } from "kysely";
+import type { ExpressionBuilder } from "kysely";
 import type { DB } from "../../db/schema.ts";
 import type { Database } from "../../db/index.ts";
 import { pageOf } from "../../db/paging.ts";
+import { contains } from "../../db/search.ts";
 import type { OrderLineRow, OrderRow } from "../../db/tables/orders.ts";
 import { formatTime } from "../../services/clock.ts";
 import { yuan } from "../../services/money.ts";
@@ -77,25 +78,19 @@ export function stateFilter(state: number, now: number) {
   };
 }
 
-/** `keyword` as a LIKE pattern that matches it literally anywhere. */
-export function containsPattern(keyword: string): string {
-  return `%${keyword.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-}
-
 export async function listOrders(db: Database, userId: number, state: number, keyword: string, page: number, base: string, now: number) {
   let query = db.selectFrom("orders").where("orders.user_id", "=", userId).where("orders.deleted_at", "is", null);
   if (state !== 0) query = query.where(stateFilter(state, now));
   if (keyword) {
-    const pattern = containsPattern(keyword.toLowerCase());
     query = query.where((eb) =>
       eb.or([
-        sql<boolean>`lower(orders.no) like ${pattern} escape '\\'`,
+        contains("orders.no", keyword, { anyCase: true }),
         eb.exists(
           eb
             .selectFrom("order_lines")
             .select("order_lines.id")
             .whereRef("order_lines.order_id", "=", "orders.id")
-            .where(sql<boolean>`lower(order_lines.name) like ${pattern} escape '\\'`),
+            .where(contains("order_lines.name", keyword, { anyCase: true })),
         ),
       ]),
     );
