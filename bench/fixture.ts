@@ -73,7 +73,7 @@ export async function prepare(env: Record<string, string>): Promise<Fixture> {
   const settings = loadSettings({ ...process.env, ...env });
   const db = openDatabase(settings.db);
   try {
-    await migrate(db);
+    await migrate(db, { secretKey: settings.secretKey });
     const services = createServices(settings, db);
     await seed(services);
     const now = services.clock.now();

@@ -52,8 +52,8 @@ import type {
 } from "./types/lottery.ts";
 import type {
   AboutInfo,
-  HtmlContent,
   InitData,
+  OpenIntroReply,
   RichTextDocument,
   RichTextType,
   ShareContentReply,
@@ -147,7 +147,7 @@ export interface Api {
   "index-handle-third-loagin": Op<ThirdSignIn, UserRecord>;
   "index-version": Op<Empty, AboutInfo>;
   "index-withdraw-info": Op<Empty, WithdrawInfo>;
-  "index-open-intro": Op<Id, HtmlContent>;
+  "index-open-intro": Op<Id, OpenIntroReply>;
   "index-share-content": Op<ShareRequest, ShareContentReply>;
   "index-register": Op<
     { phone: string; password: string; verify: string; req_code?: string; third_auth_info: string },

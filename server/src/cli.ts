@@ -99,7 +99,7 @@ if (import.meta.filename === process.argv[1] || process.argv[1]?.endsWith("cli.t
   }
   const db = openDatabase(settings.db);
   try {
-    await migrate(db);
+    await migrate(db, { secretKey: settings.secretKey });
     const services = createServices(settings, db);
     // A fresh data folder gets the same demo data the server would give it, so commands can name it.
     await seed(services);

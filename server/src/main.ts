@@ -17,7 +17,7 @@ try {
 }
 mkdirSync(join(settings.dataDir, "files"), { recursive: true });
 const db = openDatabase(settings.db);
-await migrate(db);
+await migrate(db, { secretKey: settings.secretKey });
 const services = createServices(settings, db);
 await seed(services);
 const app = await buildApp(services);

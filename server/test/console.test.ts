@@ -1,3 +1,4 @@
+import { createHash } from "node:crypto";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -355,7 +356,9 @@ describe("prizes, orders and members", () => {
     expect((await get("claims?shipped=1", tokens.support)).data.list.some((c: { record_id: number }) => c.record_id === recordId)).toBe(true);
     const detail = (await get(`period?id=${period.id}`, tokens.support)).data;
     expect(detail.basis.length).toBeGreaterThan(0);
-    expect(detail.formula).toBe(`${detail.sum} % 1 + 10000001 = 10000001`);
+    // Revealed: the seed is shown, the one committed to, and the formula adds its first 8 bytes.
+    expect(createHash("sha256").update(Buffer.from(detail.seed, "hex")).digest("hex")).toBe(detail.seed_hash);
+    expect(detail.formula).toBe(`(${detail.sum} + ${BigInt(`0x${detail.seed.slice(0, 16)}`)}) % 1 + 10000001 = 10000001`);
   });
 
   it("an order shipped in the console reads as shipped in the app; an unpaid one can be cancelled, its stock given back", async () => {

@@ -30,6 +30,8 @@ export interface TestServer {
   services: Services;
   db: Database;
   settings: Settings;
+  /** The test's own PostgreSQL schema (none on SQLite). */
+  schema: string | undefined;
   clock: TestClock;
   /** Calls an API key the way the app does: query for GET, form body for POST. */
   // eslint-disable-next-line @typescript-eslint/no-explicit-any -- tests read whatever fields a reply has
@@ -49,7 +51,7 @@ function form(fields: Record<string, unknown>): string {
  * Kysely's migrator reads the tables of every schema; a schema dropped by a parallel test at
  * that moment breaks it. Schema changes of test apps therefore take one database-wide lock.
  */
-async function withSchemaLock<T>(work: () => Promise<T>): Promise<T> {
+export async function withSchemaLock<T>(work: () => Promise<T>): Promise<T> {
   if (!PG_URL) return work();
   const client = new pg.Client({ connectionString: PG_URL });
   await client.connect();
@@ -110,7 +112,7 @@ export async function build(
   }
   const settings = loadSettings({ TINBO_DATA: dataDir, TINBO_DB: dbUrl, TINBO_APP_DIR: "", TINBO_ADMIN_DIR: "", TINBO_DEMO_PHONE: "13800138000", ...options.env });
   const db = openDatabase(settings.db, { schema, onQuery: options.onQuery });
-  await withSchemaLock(() => migrate(db, schema));
+  await withSchemaLock(() => migrate(db, { secretKey: settings.secretKey, schema }));
   const clock = new TestClock();
   const services = createServices(settings, db, { clock, ...options.overrides });
   const app = await buildApp(services, { logger: options.logger ?? false, operations: options.operations });
@@ -120,6 +122,7 @@ export async function build(
     services,
     db,
     settings,
+    schema,
     clock,
     async call(key, fields = {}, token = "") {
       const { url, method } = endpoints[key];

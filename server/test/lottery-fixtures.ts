@@ -1,6 +1,9 @@
 import { expect } from "vitest";
-import { CODE_BASE } from "../src/modules/lottery/engine.ts";
+import { basisOf, CODE_BASE } from "../src/modules/lottery/engine.ts";
 import { addPrize, type NewPrize } from "../src/modules/lottery/prizes.ts";
+import { basisSum, winningCode } from "../src/modules/lottery/rule.ts";
+import { openSeed } from "../src/services/commitment.ts";
+import { sha256 } from "../src/services/crypto.ts";
 import { moveChances } from "../src/services/ledger.ts";
 import type { TestServer } from "./helper.ts";
 import { member, type Member } from "./order-fixtures.ts";
@@ -22,10 +25,20 @@ export async function periodsOf(s: TestServer, gid: number) {
   return s.db.selectFrom("periods").selectAll().where("goods_id", "=", gid).orderBy("period").execute();
 }
 
+/** A period's seed as the database holds it, opened with the server's key (the test's view, never a member's). */
+export async function seedOfPeriod(s: TestServer, periodId: number): Promise<Buffer> {
+  const row = await s.db.selectFrom("periods").select(["seed_hash", "seed_enc"]).where("id", "=", periodId).executeTakeFirstOrThrow();
+  expect(row.seed_enc, `period ${periodId} has a seed`).not.toBeNull();
+  const seed = openSeed(s.settings.secretKey, row.seed_enc!);
+  expect(sha256(seed), `period ${periodId}: its seed is the one committed to`).toBe(row.seed_hash);
+  return seed;
+}
+
 /**
  * What every period of the platform must keep, whatever ran: codes from 10000001 given once
  * each and without gaps, never past `num`, exactly one winner per full period who holds the
- * winning code, and every chance count equal to its ledger.
+ * winning code (the code the rule gives with the period's seed), every open period its sealed
+ * seed, and every chance count equal to its ledger.
  */
 export async function expectLotteryInvariants(s: TestServer): Promise<void> {
   const periods = await s.db.selectFrom("periods").selectAll().execute();
@@ -42,7 +55,10 @@ export async function expectLotteryInvariants(s: TestServer): Promise<void> {
     if (p.full_at === null) {
       expect(p.use_num).toBeLessThan(p.num);
       expect(p.winner_id).toBeNull();
+      await seedOfPeriod(s, p.id);
     } else {
+      const seed = await seedOfPeriod(s, p.id);
+      expect(p.win_code, `period ${p.id}: the rule's code with its seed`).toBe(winningCode(basisSum(await basisOf(s.db, p.basis_record_id!)), p.num, CODE_BASE, seed));
       expect(p.use_num).toBe(p.num);
       const holder = mine.find((r) => r.first_code <= p.win_code! && p.win_code! < r.first_code + r.num);
       expect(holder, `period ${p.id}: the winner holds the winning code`).toBeDefined();

@@ -2,9 +2,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { runCommand } from "../src/cli.ts";
 import { seed } from "../src/seed/index.ts";
 import { stopPrize } from "../src/modules/lottery/prizes.ts";
-import { drawTimeValue } from "../src/modules/lottery/rule.ts";
+import { CODE_BASE } from "../src/modules/lottery/engine.ts";
+import { drawTimeValue, winningCode } from "../src/modules/lottery/rule.ts";
 import { build, type TestServer } from "./helper.ts";
-import { drawOnce, expectLotteryInvariants, periodsOf, player, prize } from "./lottery-fixtures.ts";
+import { drawOnce, expectLotteryInvariants, periodsOf, player, prize, seedOfPeriod } from "./lottery-fixtures.ts";
 import { goods, member } from "./order-fixtures.ts";
 
 let s: TestServer;
@@ -51,7 +52,8 @@ describe("a draw", () => {
     }
     const [first, second] = await periodsOf(s, gid);
     const sum = times.reduce((a, t) => a + drawTimeValue(t), 0);
-    expect(first).toMatchObject({ use_num: 3, full_at: s.clock.now(), reveal_at: s.clock.now() + 180_000, win_code: (sum % 3) + 10000001 });
+    const seed = await seedOfPeriod(s, first!.id);
+    expect(first).toMatchObject({ use_num: 3, full_at: s.clock.now(), reveal_at: s.clock.now() + 180_000, win_code: winningCode(sum, 3, CODE_BASE, seed) });
     expect(first!.winner_id).toBe(players[first!.win_code! - 10000001]!.id);
     expect(second).toMatchObject({ period: 2, use_num: 0, full_at: null, num: 3 });
     expect(await s.db.selectFrom("jobs").select(["kind", "ref", "run_at"]).where("kind", "=", "lottery-reveal").execute()).toEqual([
@@ -164,7 +166,9 @@ describe("before the reveal", () => {
     const sum = values.reduce((a, b) => a + b, 0);
     expect(content).toContain(`数值之和：${sum}`);
     expect(content).toContain(`本期总需参与：2人次`);
-    expect((sum % 2) + 10000001).toBe(period.win_code);
+    const seed = Buffer.from(/本期随机数：<code>([0-9a-f]{64})<\/code>/.exec(content)![1]!, "hex");
+    expect(seed).toEqual(await seedOfPeriod(s, period.id));
+    expect(winningCode(sum, 2, CODE_BASE, seed)).toBe(period.win_code);
     expect(content).toContain(`中奖号码：<strong>${period.win_code}</strong>`);
     expect(content).toContain("北京时间");
   });

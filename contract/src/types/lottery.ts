@@ -33,8 +33,18 @@ export interface LotteryPeriod extends Partial<PeriodWinner> {
   draw_times?: number;
 }
 
-/** A period with its carousel images. */
-export interface LotteryPeriodDetail extends LotteryPeriod {
+/**
+ * A period's seed, the random value added to the summed draw times: `seed_hash`, its SHA-256 in
+ * 64 lowercase hex digits, from the moment the period opens; `seed`, the seed itself in hex, from
+ * the reveal time on (SHA-256 of its bytes is `seed_hash`). Periods drawn before seeds have neither.
+ */
+export interface PeriodSeed {
+  seed_hash: string;
+  seed?: string;
+}
+
+/** A period with its carousel images and its seed's commitment. */
+export interface LotteryPeriodDetail extends LotteryPeriod, Partial<PeriodSeed> {
   img: string[];
 }
 
@@ -193,7 +203,7 @@ export interface OngoingPeriod {
 
 /** The reveal detail reply; `last_lottery` is empty when the goods has no ongoing period. */
 export interface DrawDetailReply {
-  detail: LotteryPeriod;
+  detail: LotteryPeriod & Partial<PeriodSeed>;
   goods_detail: LotteryGoods;
   last_lottery: OngoingPeriod | Empty;
   draw_know: string[];

@@ -1,4 +1,5 @@
 import type { Field } from "../envelope.ts";
+import type { PeriodSeed } from "./lottery.ts";
 
 /** Platform data of the start-up reply. */
 export interface PlatformInfo {
@@ -66,6 +67,9 @@ export interface RichTextDocument {
 export interface HtmlContent {
   content: string;
 }
+
+/** The calculation detail of a period (HTML), with its seed's commitment and, once revealed, the seed. */
+export interface OpenIntroReply extends HtmlContent, Partial<PeriodSeed> {}
 
 /** The about screen's logo and legal notice. */
 export interface AboutInfo {

@@ -26,6 +26,10 @@ export interface PeriodsTable {
   winner_id: number | null;
   winner_record_id: number | null;
   basis_record_id: number | null;
+  /** SHA-256 (hex) of the period's secret seed, set when it opens; null for periods drawn before seeds. */
+  seed_hash: string | null;
+  /** The seed itself, sealed at rest (never in the clear), served only from the reveal time on. */
+  seed_enc: string | null;
   created_at: number;
 }
 

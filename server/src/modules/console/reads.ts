@@ -9,9 +9,9 @@ import { yuan } from "../../services/money.ts";
 import { maskIdCard } from "../account/fields.ts";
 import { pendingIdentities } from "../account/profile.ts";
 import { hotKeys } from "../index/hot-keys.ts";
-import { basisOf } from "../lottery/engine.ts";
-import { periodStatus, PeriodStatus } from "../lottery/periods.ts";
-import { drawTimeText, basisSum } from "../lottery/rule.ts";
+import { basisOf, CODE_BASE } from "../lottery/engine.ts";
+import { periodStatus, PeriodStatus, revealedSeed, seedOf } from "../lottery/periods.ts";
+import { drawTimeText, basisSum, seedValue, winningCode } from "../lottery/rule.ts";
 import { effectiveStatus, statusInfo } from "../order/status.ts";
 import { refuse } from "../../refusal.ts";
 import { publicOperator, ROLE_NAMES } from "./auth.ts";
@@ -190,17 +190,33 @@ export const periodDetail = action({
     const period = await services.db
       .selectFrom("periods")
       .innerJoin("goods", "goods.id", "periods.goods_id")
-      .select(["periods.id", "periods.period", "periods.num", "periods.use_num", "periods.win_code", "periods.basis_record_id", "periods.full_at", "goods.name"])
+      .select(["periods.id", "periods.period", "periods.num", "periods.use_num", "periods.win_code", "periods.basis_record_id", "periods.full_at", "periods.reveal_at", "periods.seed_hash", "periods.seed_enc", "goods.name"])
       .where("periods.id", "=", i.id)
       .executeTakeFirst();
     if (!period) refuse("该期不存在");
     const basis = period.basis_record_id ? await basisOf(services.db, period.basis_record_id) : [];
     const sum = basisSum(basis);
+    // Operators see the result once it is fixed, but the seed no sooner than members do.
+    const now = services.clock.now();
+    const seed = revealedSeed(period, services.settings.secretKey, now);
+    const { id, period: number, num, use_num, win_code, basis_record_id, full_at, name } = period;
+    const formula =
+      period.seed_hash === null
+        ? `${sum} % ${num} + ${CODE_BASE + 1} = ${winningCode(sum, num, CODE_BASE)}`
+        : `(${sum} + ${seed ? seedValue(seed) : "随机数"}) % ${num} + ${CODE_BASE + 1} = ${seed ? winningCode(sum, num, CODE_BASE, seed) : win_code}`;
     return {
-      ...period,
-      full_time: period.full_at ? formatTime(period.full_at) : "",
+      id,
+      period: number,
+      num,
+      use_num,
+      win_code,
+      basis_record_id,
+      full_at,
+      name,
+      ...seedOf(period, services.settings.secretKey, now),
+      full_time: full_at ? formatTime(full_at) : "",
       sum,
-      formula: basis.length ? `${sum} % ${period.num} + 10000001 = ${(sum % period.num) + 10000001}` : "",
+      formula: basis.length ? formula : "",
       basis: basis.map((e) => ({ record_id: e.recordId, time: formatTime(e.time), value: e.value, value_text: drawTimeText(e.value), user: `${e.uname} ${e.phone}`, goods: `${e.goodsName} 第${e.period}期` })),
     };
   },

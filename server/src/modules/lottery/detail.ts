@@ -9,7 +9,7 @@ import { absoluteHtml, fileAddress } from "../../services/files.ts";
 import type { Services } from "../../services/index.ts";
 import { yuan } from "../../services/money.ts";
 import { GOODS_GONE } from "./engine.ts";
-import { periodEntry, periodFrom, periodStatus, PeriodStatus, publicName, selectPeriod, winnerOf } from "./periods.ts";
+import { periodEntry, periodFrom, periodStatus, PeriodStatus, publicName, seedOf, selectPeriod, winnerOf } from "./periods.ts";
 import { wishCount } from "./wish.ts";
 
 export const PERIOD_GONE = "该期不存在";
@@ -49,9 +49,14 @@ function goodsView(goods: NonNullable<Awaited<ReturnType<typeof prizeGoods>>>, b
   return { id: goods.id, name: goods.name, price: yuan(Number(goods.price_cents)), img: img.map((i) => fileAddress(base, i)) };
 }
 
+/** A period view with its seed's columns (the seed still sealed). */
+function periodWithSeed(from: ReturnType<typeof periodFrom>) {
+  return selectPeriod(from).select(["periods.seed_hash", "periods.seed_enc"]);
+}
+
 /** The goods' current period: the open one, else (the goods has ended) its last. */
 function currentPeriod(db: Database, gid: number) {
-  return selectPeriod(periodFrom(db).where("periods.goods_id", "=", gid))
+  return periodWithSeed(periodFrom(db).where("periods.goods_id", "=", gid))
     .orderBy((eb) => eb.case().when("periods.full_at", "is", null).then(0).else(1).end())
     .orderBy("periods.period", "desc")
     .limit(1)
@@ -66,8 +71,9 @@ export const lotteryGoodsDetail = operation("lottery-goods-detail", {
     if (!goods || goods.hidden) refuse(GOODS_GONE);
     const period = await services.reads.memo(`prize-period ${i.gid}`, ["lottery", "catalogue"], () => currentPeriod(services.db, i.gid));
     if (!period) refuse(GOODS_GONE);
+    const now = services.clock.now();
     return {
-      res: { ...periodEntry(period, base, services.clock.now()), img: goodsView(goods, base).img },
+      res: { ...periodEntry(period, base, now), ...seedOf(period, services.settings.secretKey, now), img: goodsView(goods, base).img },
       draw_know: drawKnow(goods.draw_know),
       cart_num: member ? await wishCount(services.db, member.id) : 0,
       award_times: member?.award_times ?? 0,
@@ -80,14 +86,15 @@ export const lotteryDrawDetail = operation("lottery-draw-detail", {
   input: input({ id: F.optionalId("期号") }),
   async handle({ input: i, services, base }) {
     const { db } = services;
-    const period = await selectPeriod(periodFrom(db).where("periods.id", "=", i.id)).executeTakeFirst();
+    const period = await periodWithSeed(periodFrom(db).where("periods.id", "=", i.id)).executeTakeFirst();
     if (!period) refuse(PERIOD_GONE);
     const goods = await prizeGoods(services, period.goods_id);
     if (!goods) refuse(PERIOD_GONE);
     const ongoing = await db.selectFrom("periods").select(["id", "period"]).where("goods_id", "=", period.goods_id).where("full_at", "is", null).executeTakeFirst();
     const last_lottery: OngoingPeriod | Empty = ongoing && !goods.hidden ? { id: ongoing.id, period: ongoing.period } : {};
+    const now = services.clock.now();
     return {
-      detail: periodEntry(period, base, services.clock.now()),
+      detail: { ...periodEntry(period, base, now), ...seedOf(period, services.settings.secretKey, now) },
       goods_detail: goodsView(goods, base),
       last_lottery,
       draw_know: drawKnow(goods.draw_know),

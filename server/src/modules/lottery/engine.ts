@@ -1,13 +1,14 @@
 import { sql } from "kysely";
 import { isPostgres, type Tx } from "../../db/index.ts";
 import { lockCondition, namedLock, transaction } from "../../db/transaction.ts";
-import type { PeriodRow } from "../../db/tables/lottery.ts";
+import type { PeriodRow, PeriodsTable } from "../../db/tables/lottery.ts";
 import { refuse } from "../../refusal.ts";
+import { newSeed, openSeed } from "../../services/commitment.ts";
 import type { Services } from "../../services/index.ts";
 import type { JobHandler } from "../../services/jobs.ts";
 import { moveChances } from "../../services/ledger.ts";
 import { NoticeGroup } from "../../services/notices.ts";
-import { drawTimeValue, winningCode, type Basis } from "./rule.ts";
+import { basisSum, drawTimeValue, winningCode, type Basis } from "./rule.ts";
 import { tunables } from "../../services/tunables.ts";
 
 /** Draw codes of a period run from CODE_BASE + 1 to CODE_BASE + num. */
@@ -239,8 +240,11 @@ async function holdPlatform(tx: Tx, d: DrawOn): Promise<boolean> {
  * was stopped.
  */
 async function fill(tx: Tx, services: Services, period: PeriodRow, fillingRecordId: number, now: number, stopped: boolean): Promise<void> {
+  // Every period opens with its seed; one without would let its filler aim at a code.
+  if (period.seed_enc === null) throw new Error(`period ${period.id} has no seed`);
+  const seed = openSeed(services.settings.secretKey, period.seed_enc);
   const basis = await basisOf(tx, fillingRecordId);
-  const code = winningCode(basis, period.num, CODE_BASE);
+  const code = winningCode(basisSum(basis), period.num, CODE_BASE, seed);
   const holder = await tx
     .selectFrom("draw_records")
     .select(["id", "user_id"])
@@ -258,9 +262,20 @@ async function fill(tx: Tx, services: Services, period: PeriodRow, fillingRecord
   await services.jobs.schedule(tx, REVEAL_JOB, String(period.id), revealAt);
   if (stopped) return;
   const settings = await tx.selectFrom("prize_goods").select(["num", "member_limit"]).where("goods_id", "=", period.goods_id).executeTakeFirstOrThrow();
+  await openPeriod(tx, services, { goods_id: period.goods_id, period: period.period + 1, num: settings.num, member_limit: settings.member_limit, created_at: now });
+}
+
+/** What a new period is made of; its seed is drawn by `openPeriod`. */
+export type NewPeriod = Pick<PeriodsTable, "goods_id" | "period" | "num" | "created_at"> & { member_limit: number };
+
+/**
+ * Opens a period, the only way one is made: with a fresh secret seed, sealed at rest, whose
+ * SHA-256 is shown from now on. The seed takes part in the winning number.
+ */
+export async function openPeriod(tx: Tx, services: Services, p: NewPeriod): Promise<void> {
   await tx
     .insertInto("periods")
-    .values({ goods_id: period.goods_id, period: period.period + 1, num: settings.num, member_limit: settings.member_limit, created_at: now })
+    .values({ ...p, ...newSeed(services.settings.secretKey) })
     .execute();
 }
 

@@ -1,6 +1,7 @@
-import type { LotteryPeriod, PeriodWinner } from "@tinbo/contract";
+import type { LotteryPeriod, PeriodSeed, PeriodWinner } from "@tinbo/contract";
 import type { Database } from "../../db/index.ts";
 import { formatTime } from "../../services/clock.ts";
+import { openSeed } from "../../services/commitment.ts";
 import { fileAddress } from "../../services/files.ts";
 import { yuan } from "../../services/money.ts";
 import { maskPhone } from "../member/record.ts";
@@ -108,4 +109,29 @@ export function periodEntry(row: PeriodViewRow, base: string, now: number): Lott
     over_second: status === PeriodStatus.waiting ? secondsToReveal(row, now) : 0,
     ...winnerOf(row, base, now),
   };
+}
+
+/** The columns a period's seed is read from. */
+export interface SeedColumns {
+  full_at: number | null;
+  reveal_at: number | null;
+  seed_hash: string | null;
+  seed_enc: string | null;
+}
+
+/**
+ * The period's seed from the reveal time on (whether or not the reveal job has run); before it,
+ * nothing, whatever the row holds. Rows kept in memory hold the seed sealed, so a reply built
+ * from them before the reveal has nothing to leak and one built after opens it then.
+ */
+export function revealedSeed(row: SeedColumns, key: Buffer, now: number): Buffer | undefined {
+  if (row.seed_enc === null || periodStatus(row, now) !== PeriodStatus.revealed) return undefined;
+  return openSeed(key, row.seed_enc);
+}
+
+/** A period's seed as the details show it: the commitment always, the seed once revealed; nothing for periods drawn before seeds. */
+export function seedOf(row: SeedColumns, key: Buffer, now: number): Partial<PeriodSeed> {
+  if (row.seed_hash === null) return {};
+  const seed = revealedSeed(row, key, now);
+  return seed ? { seed_hash: row.seed_hash, seed: seed.toString("hex") } : { seed_hash: row.seed_hash };
 }

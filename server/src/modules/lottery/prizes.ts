@@ -6,6 +6,7 @@ import { moveChances } from "../../services/ledger.ts";
 import { parseYuan } from "../../services/money.ts";
 import { findByPhone } from "../member/users.ts";
 import { storeImages, type ImageSource } from "../goods/records.ts";
+import { openPeriod } from "./engine.ts";
 
 export interface NewPrize {
   name: string;
@@ -48,7 +49,7 @@ export async function addPrize(services: Services, p: NewPrize, after?: AuditHoo
       .executeTakeFirstOrThrow();
     if (pictures.images.length) await tx.insertInto("goods_images").values(pictures.images.map((img, sort) => ({ goods_id: goods.id, img, sort }))).execute();
     await tx.insertInto("prize_goods").values({ goods_id: goods.id, num: p.num, member_limit: limit, draw_know: JSON.stringify(p.drawKnow ?? []), stopped_at: null, created_at: now }).execute();
-    await tx.insertInto("periods").values({ goods_id: goods.id, period: 1, num: p.num, member_limit: limit, created_at: now }).execute();
+    await openPeriod(tx, services, { goods_id: goods.id, period: 1, num: p.num, member_limit: limit, created_at: now });
     await after?.(tx);
     return goods.id;
   });

@@ -8,7 +8,7 @@ import { NoticeGroup, notify } from "../../services/notices.ts";
 import { demoCategories } from "../goods/demo.ts";
 import { ensurePictures, productSvg, type Picture, type Shape } from "../goods/pictures.ts";
 import { findByPhone } from "../member/users.ts";
-import { drawWithin, REVEAL_JOB } from "./engine.ts";
+import { drawWithin, openPeriod, REVEAL_JOB } from "./engine.ts";
 
 interface DemoPrize {
   name: string;
@@ -116,7 +116,7 @@ export async function seedLottery(services: Services): Promise<void> {
       prizeIds.push(goods.id);
       await tx.insertInto("goods_images").values(([1, 2, 3] as const).map((view) => ({ goods_id: goods.id, img: prizeKey(n, view), sort: view }))).execute();
       await tx.insertInto("prize_goods").values({ goods_id: goods.id, num: d.num, member_limit: d.limit ?? 0, draw_know: "[]", stopped_at: null, created_at: now - 10 * 24 * 60 * MINUTE }).execute();
-      await tx.insertInto("periods").values({ goods_id: goods.id, period: 1, num: d.num, member_limit: d.limit ?? 0, created_at: now - 10 * 24 * 60 * MINUTE }).execute();
+      await openPeriod(tx, services, { goods_id: goods.id, period: 1, num: d.num, member_limit: d.limit ?? 0, created_at: now - 10 * 24 * 60 * MINUTE });
 
       // Past periods filled over the last three days (revealed long ago); the open period in the last hour.
       const past = d.history * d.num;
