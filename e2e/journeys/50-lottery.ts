@@ -1,4 +1,5 @@
 import assert from "node:assert/strict";
+import { createHash } from "node:crypto";
 import type { Locator, Page } from "playwright-core";
 import type { Journey } from "../harness.ts";
 
@@ -213,7 +214,7 @@ export async function journey(j: Journey): Promise<void> {
   assert.ok(winning >= 10000001 && winning <= 10000003, `a code of the period (${winning})`);
   await shot("wish-reveal");
 
-  // The calculation detail lists every draw time used; summing them gives the same winning number.
+  // The calculation detail lists every draw time used and the period's seed; with them the winning number is redone by hand.
   await page.locator(`${REVEAL} .result__count`).click();
   const table = page.locator(`${COUNT} .rich-text table`);
   await table.waitFor();
@@ -222,6 +223,11 @@ export async function journey(j: Journey): Promise<void> {
   const sum = values.reduce((a, b) => a + b, 0);
   const text = (await page.locator(`${COUNT} .rich-text`).textContent())!;
   assert.ok(text.includes(`数值之和：${sum}`), "the page's sum is the sum of its rows");
-  assert.equal((sum % 3) + 10000001, winning, "the recomputed winning number is the one revealed");
+  const seed = /本期随机数：([0-9a-f]{64})/.exec(text)?.[1];
+  const committed = /本期随机数校验值（SHA-256）：([0-9a-f]{64})/.exec(text)?.[1];
+  assert.ok(seed && committed, "the page shows the seed and its check value");
+  assert.equal(createHash("sha256").update(Buffer.from(seed, "hex")).digest("hex"), committed, "the seed is the one committed to");
+  const total = BigInt(sum) + BigInt(`0x${seed.slice(0, 16)}`);
+  assert.equal(Number(total % 3n) + 10000001, winning, "the recomputed winning number is the one revealed");
   await shot("count-detail");
 }
