@@ -322,8 +322,8 @@ async function checkLottery(db: Database, checks: Checks): Promise<void> {
   checks.check(stale.length === 0, "a settled wish list leaves the list with its settlement", `${stale.length} rows left${ids(stale)}`);
 }
 
-/** What the winner of a period is made of: none of it may leave the server before the reveal. */
-export const WINNER_FIELDS = ["a_uid", "a_no", "uname", "face", "uname_intro", "number_count", "open_time", "old_open_time", "a_join_time"] as const;
+/** What the winner of a period is made of, its seed included: none of it may leave the server before the reveal. */
+export const WINNER_FIELDS = ["a_uid", "a_no", "uname", "face", "uname_intro", "number_count", "open_time", "old_open_time", "a_join_time", "seed"] as const;
 
 /** Period entries of one reply; `winlog` entries are revealed periods by nature. */
 export interface Served {
