@@ -149,6 +149,7 @@ describe("paying with Alipay", () => {
     ["no sign", ({ sign: _sign, ...rest }: Record<string, string>) => rest],
     ["a wrong amount, signed", (n: Record<string, string>) => fake.notifyFields(n.out_trade_no, { total_amount: "1.25" })],
     ["another app, signed", (n: Record<string, string>) => fake.notifyFields(n.out_trade_no, { app_id: "2021000000000000" })],
+    ["another seller, signed", (n: Record<string, string>) => fake.notifyFields(n.out_trade_no, { seller_id: "2088000000000000" })],
     ["an unknown order, signed", () => fake.notifyFields("TB0000000000000000000000")],
     [
       "a sign over the fields with sign_type left in",

@@ -92,6 +92,7 @@ export class AlipayPayment implements OutsideProvider {
     }
     if (!params.sign || !this.verify(params)) return "failure";
     if (params.app_id !== this.settings.appId) return "failure";
+    if (this.settings.sellerId && params.seller_id !== this.settings.sellerId) return "failure";
     const payment = await paymentByTradeNo(this.db, "alipay", params.out_trade_no ?? "");
     if (!payment) return "failure";
     if (params.total_amount !== yuan(Number(payment.amount_cents))) return "failure";
