@@ -2,7 +2,7 @@ import { Code, type ApiKey } from "@tinbo/contract";
 import { sql } from "kysely";
 import { openDatabase, type Database } from "../server/src/db/index.ts";
 import { CODE_BASE, REVEAL_JOB } from "../server/src/modules/lottery/engine.ts";
-import { EXPIRE_JOB } from "../server/src/modules/order/lifecycle.ts";
+import { EXPIRE_JOB } from "../server/src/modules/order/status.ts";
 import { NoticeGroup } from "../server/src/services/notices.ts";
 import { OrderType, Status } from "../server/src/modules/order/status.ts";
 import { call, type Fields } from "./client.ts";

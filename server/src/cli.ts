@@ -5,7 +5,7 @@ import { openDatabase } from "./db/index.ts";
 import { migrate } from "./db/migrate.ts";
 import { unopenedKeys } from "./http/routes.ts";
 import { areas, operations } from "./modules/index.ts";
-import { operatorPath, type Command } from "./operator.ts";
+import { CommandFailed, operatorPath, type Command } from "./operator.ts";
 import { seed } from "./seed/index.ts";
 import { audit, COMMAND_LINE } from "./services/audit.ts";
 import { createServices, type Services } from "./services/index.ts";
@@ -83,10 +83,16 @@ export async function runCommand(name: string, args: string[], services: Service
     if (name) throw new Error(`未知命令 ${name}`);
     return;
   }
-  await command(services, args);
-  if (READS.has(name) || name.endsWith(":list")) return;
+  let failed: CommandFailed | undefined;
+  try {
+    await command(services, args);
+  } catch (error) {
+    if (!(error instanceof CommandFailed)) throw error;
+    failed = error;
+  }
   // After the change rather than inside its transaction: a command's services run their own.
-  await audit(commandLineActor(), { action: name, detail: auditedArgs(args) }, services.clock.now())(services.db);
+  if (!READS.has(name) && !name.endsWith(":list")) await audit(commandLineActor(), { action: name, detail: auditedArgs(args) }, services.clock.now())(services.db);
+  if (failed) throw failed;
 }
 
 if (import.meta.filename === process.argv[1] || process.argv[1]?.endsWith("cli.ts")) {

@@ -76,6 +76,8 @@ export interface AlipaySettings {
   /** Alipay's public key (PEM), which signs its notifications and replies. */
   publicKey: string;
   gateway: string;
+  /** Our Alipay account (2088…); when set, a notify naming another seller is refused. */
+  sellerId: string;
 }
 
 export interface WechatSettings {
@@ -261,6 +263,7 @@ export function loadSettings(env: Env = process.env): Settings {
       privateKey: keyText(env, "TINBO_ALIPAY_PRIVATE_KEY"),
       publicKey: keyText(env, "TINBO_ALIPAY_PUBLIC_KEY"),
       gateway: str(env, "TINBO_ALIPAY_GATEWAY", "https://openapi.alipay.com/gateway.do"),
+      sellerId: str(env, "TINBO_ALIPAY_SELLER_ID", ""),
     },
     wechat: {
       appId: str(env, "TINBO_WECHAT_APP_ID", ""),

@@ -3,6 +3,8 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { buildApp } from "../src/app.ts";
 import { refundOrder } from "../src/modules/order/index.ts";
 import { reconcile } from "../src/modules/pay/index.ts";
+import { transaction } from "../src/db/transaction.ts";
+import { formatTime } from "../src/services/clock.ts";
 import { build, type TestServer } from "./helper.ts";
 import { fakeAlipay, type FakeAlipay } from "./fakes/alipay.ts";
 import { expectLedgersBalanced, goods, member, orderRow, placeGoodsOrder, stockOf, type Member } from "./order-fixtures.ts";
@@ -14,12 +16,15 @@ let m: Member;
 let gid: number;
 
 beforeAll(async () => {
-  fake = await fakeAlipay();
+  fake = await fakeAlipay(() => s?.clock.now() ?? Date.now());
 });
 afterAll(() => fake.close());
 beforeEach(async () => {
   fake.refundMode = "Y";
   fake.forgeReplies = false;
+  fake.takesLatePayments = false;
+  fake.unreachable.clear();
+  fake.onCall = undefined;
   fake.refunds.clear();
   fake.calls.length = 0;
   s = await build({ env: { ...fake.env, TINBO_PAY_METHODS: "balance,alipay" } });
@@ -44,6 +49,9 @@ async function snapshot() {
     chances: await s.db.selectFrom("chance_ledger").select("id").execute(),
   };
 }
+
+const payments = () => s.db.selectFrom("payments").select(["status", "failure", "refund_status"]).orderBy("id").execute();
+const THIRTY_MINUTES = 30 * 60 * 1000;
 
 /** Places an order and opens its Alipay app payment at the fake, as the phone SDK would. */
 async function opened(client: "app" | "h5" = "app") {
@@ -99,6 +107,16 @@ describe("paying with Alipay", () => {
     expect(fake.trades.get(info.out_trade_no)?.status).toBe("WAIT_BUYER_PAY");
   });
 
+  it.each(["app", "h5"] as const)("tells Alipay the order's deadline (%s), past which Alipay takes no payment for it", async (client) => {
+    const { id, info } = await opened(client);
+    const sent = client === "app" ? new URLSearchParams(info.order_string) : new URL(info.h5_url).searchParams;
+    expect(JSON.parse(sent.get("biz_content")!)).toMatchObject({ time_expire: formatTime((await orderRow(s, id)).expires_at) });
+    if (client === "h5") await fetch(info.h5_url);
+    s.clock.advance(THIRTY_MINUTES);
+    expect(() => fake.pay(info.out_trade_no)).toThrow("closed");
+    expect(await s.db.selectFrom("payments").select("status").execute()).toEqual([{ status: "pending" }]);
+  });
+
   it("settles once on a genuine notify, however often it is replayed", async () => {
     const { id, info } = await opened();
     fake.pay(info.out_trade_no);
@@ -131,6 +149,7 @@ describe("paying with Alipay", () => {
     ["no sign", ({ sign: _sign, ...rest }: Record<string, string>) => rest],
     ["a wrong amount, signed", (n: Record<string, string>) => fake.notifyFields(n.out_trade_no, { total_amount: "1.25" })],
     ["another app, signed", (n: Record<string, string>) => fake.notifyFields(n.out_trade_no, { app_id: "2021000000000000" })],
+    ["another seller, signed", (n: Record<string, string>) => fake.notifyFields(n.out_trade_no, { seller_id: "2088000000000000" })],
     ["an unknown order, signed", () => fake.notifyFields("TB0000000000000000000000")],
     [
       "a sign over the fields with sign_type left in",
@@ -317,6 +336,77 @@ describe("reconciling Alipay payments", () => {
     await expectLedgersBalanced(s);
   });
 
+  it.each([
+    ["with the deadline it was given", () => {}],
+    // A trade opened before deadlines were sent: the close alone stops it.
+    ["opened without a deadline", (no: string) => void (fake.trades.get(no)!.time_expire = "")],
+  ])("closes at Alipay a payment %s before failing it, and Alipay then takes no payment for it", async (_name, before) => {
+    const { id, info } = await opened();
+    before(info.out_trade_no);
+    s.clock.advance(THIRTY_MINUTES);
+    expect((await reconcile(s.services)).lines).toMatchObject([{ orderId: id, result: "failed", note: "未支付，已关闭" }]);
+    expect(fake.calls).toContain("alipay.trade.close");
+    expect(fake.trades.get(info.out_trade_no)?.status).toBe("TRADE_CLOSED");
+    expect(() => fake.pay(info.out_trade_no)).toThrow("closed");
+    expect(await payments()).toEqual([{ status: "failed", failure: "支付超时", refund_status: "" }]);
+    expect((await reconcile(s.services)).lines).toEqual([]);
+  });
+
+  it("owes back money Alipay took after all for a payment it closed: returned through Alipay, listed by the next reconcile", async () => {
+    fake.takesLatePayments = true;
+    const { id, info } = await opened();
+    s.clock.advance(THIRTY_MINUTES);
+    expect((await reconcile(s.services)).lines).toMatchObject([{ orderId: id, result: "failed" }]);
+    expect(fake.calls).toContain("alipay.trade.close");
+
+    fake.pay(info.out_trade_no);
+    const late = fake.notifyFields(info.out_trade_no);
+    expect((await notify(late)).text).toBe("success");
+    expect((await notify(late)).text).toBe("success");
+    expect(await orderRow(s, id)).toMatchObject({ status: 1, paid_at: null });
+    expect(await s.db.selectFrom("payments").select(["status", "refund_status", "trade_no"]).execute()).toEqual([{ status: "failed", refund_status: "owed", trade_no: late.trade_no }]);
+
+    expect((await reconcile(s.services)).lines).toMatchObject([{ orderId: id, provider: "alipay", result: "returned", note: "已原路退回" }]);
+    expect([...fake.refunds.values()]).toEqual([{ out_trade_no: info.out_trade_no, refund_amount: "12.50", done: true }]);
+    expect((await reconcile(s.services)).lines).toEqual([]);
+    expect(fake.refunds.size).toBe(1);
+    // The member got nothing for it, and nothing was booked.
+    expect(await s.db.selectFrom("chance_ledger").select("id").execute()).toEqual([]);
+    expect(await s.db.selectFrom("money_ledger").select("id").execute()).toEqual([]);
+    await expectLedgersBalanced(s);
+  });
+
+  it("leaves open a payment Alipay cannot be reached to close, lists every line, and exits non-zero", async () => {
+    const { runCommand } = await import("../src/cli.ts");
+    const stuck = await opened();
+    s.clock.advance(THIRTY_MINUTES - 60_000);
+    const paidOne = await opened();
+    fake.pay(paidOne.info.out_trade_no);
+    s.clock.advance(2 * 60_000);
+    fake.unreachable.add("alipay.trade.close");
+    const printed: string[] = [];
+    const log = vi.spyOn(console, "log").mockImplementation((line: unknown) => void printed.push(String(line)));
+    try {
+      await expect(runCommand("pay:reconcile", [], s.services)).rejects.toThrow("对账有 1 项失败");
+    } finally {
+      log.mockRestore();
+    }
+    expect(printed).toEqual([
+      expect.stringMatching(new RegExp(`^支付 #\\d+ {2}订单 #${stuck.id} {2}alipay {2}失败 {2}alipay alipay.trade.close failed`)),
+      expect.stringMatching(new RegExp(`^支付 #\\d+ {2}订单 #${paidOne.id} {2}alipay {2}补记支付`)),
+      "退款：完成 0，失败 0，处理中 0",
+    ]);
+    expect(await payments()).toEqual([
+      { status: "pending", failure: "", refund_status: "" },
+      { status: "paid", failure: "", refund_status: "" },
+    ]);
+    // What it did is audited all the same.
+    expect(await s.db.selectFrom("audit_log").select("action").execute()).toEqual([{ action: "pay:reconcile" }]);
+
+    fake.unreachable.clear();
+    expect((await reconcile(s.services)).lines).toMatchObject([{ orderId: stuck.id, result: "failed" }]);
+  });
+
   it("believes no gateway reply that Alipay did not sign", async () => {
     const { id, info } = await opened();
     fake.pay(info.out_trade_no);
@@ -350,5 +440,56 @@ describe("reconciling Alipay payments", () => {
     s.clock.advance(2 * 60 * 1000);
     expect((await reconcile(s.services, { date: "2026-12-22" })).lines).toEqual([]);
     expect((await reconcile(s.services, { date: "2026-12-23" })).lines.map((l) => l.result)).toEqual(["paid"]);
+  });
+});
+
+describe("the expiry of an order paying by Alipay", () => {
+  it("closes its open payment at Alipay once the job has committed, never holding its transaction across the call", async () => {
+    const { id } = await opened();
+    let written = false;
+    fake.onCall = async (method) => {
+      if (method !== "alipay.trade.close") return;
+      // Were the job's transaction still open, this write of its order would wait for it, and the job for this answer.
+      await transaction(s.db, (tx) => tx.updateTable("orders").set({ remark: "关闭中" }).where("id", "=", id).execute());
+      written = true;
+    };
+    s.clock.advance(THIRTY_MINUTES);
+    expect(await s.services.jobs.runDue()).toBe(1);
+    expect(written).toBe(true);
+    expect(await payments()).toEqual([{ status: "failed", failure: "支付超时", refund_status: "" }]);
+    expect(await orderRow(s, id)).toMatchObject({ status: 6, cancel_reason: "expired", remark: "关闭中" });
+    expect(await stockOf(s, gid)).toBe(10);
+  });
+
+  it("owes the money back once when copies of its notify arrive while the job is closing the payment", async () => {
+    const { id, info } = await opened();
+    fake.pay(info.out_trade_no);
+    const genuine = fake.notifyFields(info.out_trade_no);
+    s.clock.advance(THIRTY_MINUTES);
+    let answers: string[] = [];
+    fake.onCall = async (method) => {
+      if (method === "alipay.trade.close") answers = (await Promise.all(Array.from({ length: 10 }, () => notify(genuine)))).map((r) => r.text);
+    };
+    expect(await s.services.jobs.runDue()).toBe(1);
+    expect(answers).toEqual(Array(10).fill("success"));
+    expect(await payments()).toEqual([{ status: "failed", failure: "订单已超时取消", refund_status: "owed" }]);
+    expect((await reconcile(s.services)).lines).toMatchObject([{ orderId: id, result: "returned" }]);
+    expect((await reconcile(s.services)).lines).toEqual([]);
+    expect(fake.refunds.size).toBe(1);
+    expect(await s.db.selectFrom("chance_ledger").select("id").execute()).toEqual([]);
+    await expectLedgersBalanced(s);
+  });
+
+  it("owes back a payment Alipay reports paid when the job closes it, and the next reconcile returns it", async () => {
+    const { id, info } = await opened();
+    // Paid at Alipay, but its notify never came.
+    fake.pay(info.out_trade_no);
+    s.clock.advance(THIRTY_MINUTES);
+    expect(await s.services.jobs.runDue()).toBe(1);
+    expect(fake.calls).toContain("alipay.trade.close");
+    expect(await payments()).toEqual([{ status: "failed", failure: "订单已超时取消", refund_status: "owed" }]);
+    expect((await reconcile(s.services)).lines).toMatchObject([{ orderId: id, result: "returned" }]);
+    expect([...fake.refunds.values()]).toEqual([{ out_trade_no: info.out_trade_no, refund_amount: "12.50", done: true }]);
+    await expectLedgersBalanced(s);
   });
 });

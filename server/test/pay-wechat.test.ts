@@ -3,6 +3,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { buildApp } from "../src/app.ts";
 import { refundOrder } from "../src/modules/order/index.ts";
 import { reconcile } from "../src/modules/pay/index.ts";
+import { formatTime } from "../src/services/clock.ts";
 import { build, type TestServer } from "./helper.ts";
 import { fakeWechat, type FakeWechat, type SignedNotify } from "./fakes/wechat.ts";
 import { expectLedgersBalanced, goods, member, orderRow, placeGoodsOrder, type Member } from "./order-fixtures.ts";
@@ -20,6 +21,9 @@ afterAll(() => fake.close());
 beforeEach(async () => {
   fake.refundMode = "SUCCESS";
   fake.forgeReplies = false;
+  fake.takesLatePayments = false;
+  fake.unreachable.clear();
+  fake.calls.length = 0;
   fake.refunds.clear();
   s = await build({ env: { ...fake.env, TINBO_PAY_METHODS: "balance,wechat" } });
   m = await member(server(), { inviterId: (await member(server())).id });
@@ -30,6 +34,8 @@ afterEach(async () => {
   s = undefined;
 });
 
+const THIRTY_MINUTES = 30 * 60 * 1000;
+const payments = () => server().db.selectFrom("payments").select(["status", "failure", "refund_status"]).orderBy("id").execute();
 const deliver = (n: SignedNotify) => server().app.inject({ method: "POST", url: "/pay/wechat/notify", headers: n.headers, payload: n.body });
 
 async function snapshot() {
@@ -65,6 +71,14 @@ describe("paying with WeChat Pay", () => {
     const url = new URL(info.h5_url);
     expect(url.origin).toBe(fake.url);
     expect(url.searchParams.get("redirect_url")).toMatch(new RegExp(`/#/pages/orders_det/orders_det\\?id=${id}$`));
+  });
+
+  it.each(["app", "h5"] as const)("tells WeChat Pay the order's deadline (%s), past which WeChat Pay takes no payment for it", async (client) => {
+    const { id, info } = await opened(client);
+    const expires = (await orderRow(server(), id)).expires_at;
+    expect(fake.trades.get(info.out_trade_no)?.time_expire).toBe(`${formatTime(expires).replace(" ", "T")}+08:00`);
+    server().clock.advance(THIRTY_MINUTES);
+    expect(() => fake.pay(info.out_trade_no)).toThrow("closed");
   });
 
   it("refuses to start a payment when WeChat Pay cannot be reached, with a clear message", async () => {
@@ -237,6 +251,60 @@ describe("refunds and reconciliation through WeChat Pay", () => {
     expect((await reconcile(server().services)).lines).toMatchObject([{ orderId: id, result: "returned" }]);
     expect([...fake.refunds.values()]).toEqual([{ out_trade_no: info.out_trade_no, refund: 1250, status: "SUCCESS" }]);
     expect(await server().db.selectFrom("payments").select(["status", "refund_status"]).execute()).toEqual([{ status: "failed", refund_status: "done" }]);
+  });
+
+  it.each([
+    ["refuses the buyer then", false],
+    ["takes the money after all", true],
+  ])("closes an expired payment at WeChat Pay before failing it; a provider that %s has it owed back", async (_name, takesLatePayments) => {
+    fake.takesLatePayments = takesLatePayments;
+    const { id, info } = await opened();
+    server().clock.advance(THIRTY_MINUTES);
+    expect((await reconcile(server().services)).lines).toMatchObject([{ orderId: id, result: "failed", note: "未支付，已关闭" }]);
+    expect(fake.calls).toContain(`POST /v3/pay/transactions/out-trade-no/${info.out_trade_no}/close`);
+    if (!takesLatePayments) {
+      expect(() => fake.pay(info.out_trade_no)).toThrow("closed");
+      expect(await payments()).toEqual([{ status: "failed", failure: "支付超时", refund_status: "" }]);
+      return;
+    }
+    fake.pay(info.out_trade_no);
+    const late = fake.notify(info.out_trade_no);
+    expect((await deliver(late)).statusCode).toBe(200);
+    expect((await deliver(late)).statusCode).toBe(200);
+    expect(await orderRow(server(), id)).toMatchObject({ paid_at: null });
+    expect(await payments()).toEqual([{ status: "failed", failure: "支付超时", refund_status: "owed" }]);
+    expect((await reconcile(server().services)).lines).toMatchObject([{ orderId: id, provider: "wechat", result: "returned" }]);
+    expect([...fake.refunds.values()]).toEqual([{ out_trade_no: info.out_trade_no, refund: 1250, status: "SUCCESS" }]);
+    expect((await reconcile(server().services)).lines).toEqual([]);
+    expect(await server().db.selectFrom("chance_ledger").select("id").execute()).toEqual([]);
+    await expectLedgersBalanced(server());
+  });
+
+  it("owes back a payment WeChat Pay reports paid when the order's expiry closes it", async () => {
+    const { id, info } = await opened();
+    // Paid at WeChat Pay, but its notify never came.
+    fake.pay(info.out_trade_no);
+    server().clock.advance(THIRTY_MINUTES);
+    expect(await server().services.jobs.runDue()).toBe(1);
+    expect(fake.calls).toContain(`POST /v3/pay/transactions/out-trade-no/${info.out_trade_no}/close`);
+    expect(await payments()).toEqual([{ status: "failed", failure: "订单已超时取消", refund_status: "owed" }]);
+    expect((await orderRow(server(), id)).status).toBe(6);
+    expect((await reconcile(server().services)).lines).toMatchObject([{ orderId: id, result: "returned" }]);
+    expect([...fake.refunds.values()]).toEqual([{ out_trade_no: info.out_trade_no, refund: 1250, status: "SUCCESS" }]);
+    await expectLedgersBalanced(server());
+  });
+
+  it("leaves open a payment WeChat Pay cannot be reached to close, as a failed line", async () => {
+    const { id } = await opened();
+    server().clock.advance(THIRTY_MINUTES);
+    fake.unreachable.add("close");
+    expect((await reconcile(server().services)).lines).toMatchObject([{ orderId: id, result: "error", note: expect.stringContaining("wechat close failed") }]);
+    expect(await payments()).toEqual([{ status: "pending", failure: "", refund_status: "" }]);
+    // The order's expiry, failing the same way, leaves it open too.
+    expect(await server().services.jobs.runDue()).toBe(1);
+    expect(await payments()).toEqual([{ status: "pending", failure: "", refund_status: "" }]);
+    fake.unreachable.clear();
+    expect((await reconcile(server().services)).lines).toMatchObject([{ orderId: id, result: "failed" }]);
   });
 
   it("closes a payment never made once its order's time is up", async () => {

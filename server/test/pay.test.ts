@@ -199,6 +199,18 @@ describe("the sandbox provider", () => {
     expect(await user(m.id)).toEqual({ balance_cents: 10_000, award_times: 0 });
   });
 
+  it("is closed when its order expires, and its notify then takes no payment", async () => {
+    const id = await placeGoodsOrder(s, m, gid);
+    const info = await begin(id);
+    s.clock.advance(30 * 60 * 1000);
+    expect(await s.services.jobs.runDue()).toBe(1);
+    const payment = () => s.db.selectFrom("payments").select(["status", "failure", "refund_status"]).execute();
+    expect(await payment()).toEqual([{ status: "failed", failure: "支付超时", refund_status: "" }]);
+    expect(await notify(info.notify)).toMatchObject({ code: 0, msg: "支付已关闭" });
+    expect(await payment()).toEqual([{ status: "failed", failure: "支付超时", refund_status: "" }]);
+    expect(await user(m.id)).toEqual({ balance_cents: 10_000, award_times: 0 });
+  });
+
   it("settles an order once when two sandbox payments of it both come back", async () => {
     const id = await placeGoodsOrder(s, m, gid);
     const first = await begin(id);

@@ -3,6 +3,7 @@ import { runCommand } from "../src/cli.ts";
 import { refundOrder, REFUND_MSG } from "../src/modules/order/index.ts";
 import { transaction } from "../src/db/transaction.ts";
 import { moveChances } from "../src/services/ledger.ts";
+import { audit } from "../src/services/audit.ts";
 import { build, type TestServer } from "./helper.ts";
 import { expectLedgersBalanced, goods, member, orderRow, placeGoodsOrder, stockOf, type Member } from "./order-fixtures.ts";
 
@@ -133,6 +134,39 @@ describe("refunding an order", () => {
     expect(await user(m.id)).toEqual({ balance_cents: 10_000, award_times: 0 });
     expect(await s.db.selectFrom("refunds").select(["status"]).execute()).toEqual([{ status: "done" }]);
     expect(await s.db.selectFrom("chance_ledger").select("times").where("order_id", "=", id).orderBy("id").execute()).toEqual([{ times: 3 }, { times: -3 }]);
+    await expectLedgersBalanced(s);
+  });
+
+  it("writes its audit row in the refund's own transaction: a refund killed after it leaves neither, a finished one exactly one", async () => {
+    const id = await paidBy("balance");
+    const operator = { id: null, name: "测试" };
+    const auditRows = () => s.db.selectFrom("audit_log").select(["action", "target"]).execute();
+    const row = audit(operator, { action: "订单退款", target: `订单 #${id}` }, s.clock.now());
+    await expect(
+      refundOrder(s.services, id, {
+        audit: () => async (tx) => {
+          await row(tx);
+          throw new Error("killed");
+        },
+      }),
+    ).rejects.toThrow("killed");
+    expect(await auditRows()).toEqual([]);
+    expect(await s.db.selectFrom("refunds").select("id").execute()).toEqual([]);
+    expect(await orderRow(s, id)).toMatchObject({ status: 3, refunded_at: null });
+    expect(await user(m.id)).toEqual({ balance_cents: 10_000 - 1250, award_times: 3 });
+
+    let claimed: unknown[] = [];
+    const r = await refundOrder(s.services, id, {
+      audit: (refund) => async (tx) => {
+        // The audit row sees the refund's claim, not yet committed: one transaction.
+        claimed = await tx.selectFrom("refunds").select(["id", "status", "amount_cents"]).where("order_id", "=", id).execute();
+        expect(refund).toMatchObject({ order_id: id, amount_cents: 1250 });
+        await row(tx);
+      },
+    });
+    expect(claimed).toEqual([{ id: r.refundId, status: "pending", amount_cents: 1250 }]);
+    expect(await auditRows()).toEqual([{ action: "订单退款", target: `订单 #${id}` }]);
+    expect(await orderRow(s, id)).toMatchObject({ status: 6, cancel_reason: "refunded" });
     await expectLedgersBalanced(s);
   });
 

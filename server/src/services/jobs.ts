@@ -8,9 +8,20 @@ import type { ReadTopic } from "./reads.ts";
  * Runs one job inside the transaction that claimed it: its effect and its "done" mark commit
  * together. It must use `tx` only (on SQLite the one connection is held by it), and be
  * idempotent, since a job may also find its work already done by someone else. It answers the
- * shared reads its work changed, which are invalidated once it has committed.
+ * shared reads its work changed, which are invalidated once it has committed, or a `JobDone`.
  */
-export type JobHandler = (tx: Tx, ref: string, services: Services) => Promise<void | readonly ReadTopic[]>;
+export type JobHandler = (tx: Tx, ref: string, services: Services) => Promise<void | readonly ReadTopic[] | JobDone>;
+
+export interface JobDone {
+  changed?: readonly ReadTopic[];
+  /**
+   * Work that calls out (a payment provider), run once the job has committed and outside any
+   * transaction, so that no transaction waits on the network; it records what it learns in
+   * transactions of its own, re-checking what it read. The job is done whatever it comes to:
+   * a failure is reported, and what it left undone must be picked up elsewhere.
+   */
+  after?: () => Promise<void>;
+}
 
 const MAX_BACKOFF_MS = 3600 * 1000;
 
@@ -79,14 +90,17 @@ export class Jobs {
 
   private async batch(services: Services): Promise<number> {
     let ran = 0;
-    while (await this.runOne(services)) ran++;
+    const calls: Promise<void>[] = [];
+    while (await this.runOne(services, calls)) ran++;
+    // Calls out run beside the next jobs, so a slow provider holds none of them up.
+    await Promise.all(calls);
     return ran;
   }
 
-  private async runOne(services: Services): Promise<boolean> {
+  private async runOne(services: Services, calls: Promise<void>[]): Promise<boolean> {
     const now = this.clock.now();
     let failed = undefined as { id: number; kind: string; ref: string; attempts: number; error: unknown } | undefined;
-    let changed: readonly ReadTopic[] = [];
+    let finished = undefined as { kind: string; ref: string; attempts: number; done: JobDone } | undefined;
     const claimed = await this.db.transaction().execute(async (tx) => {
       let query = tx
         .selectFrom("jobs")
@@ -102,7 +116,8 @@ export class Jobs {
       const handler = this.handlers.get(job.kind);
       try {
         if (!handler) throw new Error(`no handler for job kind "${job.kind}"`);
-        changed = (await handler(tx, job.ref, services)) ?? [];
+        const answer = await handler(tx, job.ref, services);
+        finished = { kind: job.kind, ref: job.ref, attempts: job.attempts + 1, done: doneOf(answer) };
       } catch (error) {
         failed = { ...job, error };
         throw error;
@@ -113,7 +128,11 @@ export class Jobs {
       if (!failed) throw error;
       return true;
     });
-    if (claimed && !failed) services.reads.invalidate(...changed);
+    if (claimed && finished) {
+      const { kind, ref, attempts, done } = finished;
+      services.reads.invalidate(...(done.changed ?? []));
+      if (done.after) calls.push(done.after().catch((error: unknown) => this.onError({ kind, ref, attempts, error })));
+    }
     if (failed) {
       // The handler's work was rolled back; try again later, less often each time.
       const attempts = failed.attempts + 1;
@@ -126,4 +145,10 @@ export class Jobs {
     }
     return claimed;
   }
+}
+
+/** A handler's answer as a JobDone: a list of topics is the reads it changed. */
+function doneOf(answer: void | readonly ReadTopic[] | JobDone): JobDone {
+  if (!answer) return {};
+  return "length" in answer ? { changed: answer } : answer;
 }

@@ -7,6 +7,8 @@ export interface FakeTrade {
   total_amount: string;
   subject: string;
   status: "WAIT_BUYER_PAY" | "TRADE_SUCCESS" | "TRADE_CLOSED";
+  /** The deadline the merchant gave ("yyyy-MM-dd HH:mm:ss", China time); empty without one. */
+  time_expire: string;
   trade_no: string;
   notify_url: string;
   return_url: string;
@@ -15,6 +17,8 @@ export interface FakeTrade {
 export interface FakeAlipay {
   url: string;
   appId: string;
+  /** The merchant's Alipay account (2088…), named in every notify. */
+  sellerId: string;
   /** The server's settings for this fake: our keys, Alipay's public key, the gateway. */
   env: Record<string, string>;
   trades: Map<string, FakeTrade>;
@@ -25,9 +29,19 @@ export interface FakeAlipay {
   calls: string[];
   /** Signs replies with a key that is not Alipay's, as a forged gateway would. */
   forgeReplies: boolean;
+  /**
+   * Takes a payment after the trade's deadline or its close, as a provider racing a close may:
+   * a close is then answered done and changes nothing. Off, the fake refuses such a payment as
+   * Alipay does.
+   */
+  takesLatePayments: boolean;
+  /** Gateway methods that answer 502, as a gateway out of reach. */
+  unreachable: Set<string>;
+  /** Runs before a gateway method answers. */
+  onCall?: (method: string) => Promise<void>;
   /** Takes the app payment's order string as the phone SDK would: checks our signature, opens the trade. */
   openFromOrderString(orderString: string): FakeTrade;
-  /** The buyer pays: the trade is paid (its notify is the test's to send, or lost). */
+  /** The buyer pays: the trade is paid (its notify is the test's to send, or lost); throws when Alipay would refuse (closed, or past its deadline). */
   pay(outTradeNo: string): FakeTrade;
   /** A genuine notify of a trade, signed with Alipay's key; `change` alters fields before signing. */
   notifyFields(outTradeNo: string, change?: Record<string, string>): Record<string, string>;
@@ -52,15 +66,19 @@ function content(params: Record<string, string>, skip: string[]): string {
     .join("&");
 }
 
-function time(ms = Date.now()): string {
+function time(ms: number): string {
   return new Date(ms + 8 * 3600_000).toISOString().slice(0, 19).replace("T", " ");
 }
 
-/** A local stand-in for the Alipay open platform: gateway calls, the H5 cashier page and signed notifies. */
-export async function fakeAlipay(): Promise<FakeAlipay> {
+/**
+ * A local stand-in for the Alipay open platform: gateway calls, the H5 cashier page and signed
+ * notifies, with its own clock for trade deadlines.
+ */
+export async function fakeAlipay(now: () => number = Date.now): Promise<FakeAlipay> {
   const app = pem();
   const alipay = pem();
   const appId = `2021${randomBytes(6).toString("hex").replace(/\D/g, "7").slice(0, 12)}`;
+  const sellerId = `2088${String(randomBytes(6).readUIntBE(0, 6)).padStart(12, "0").slice(-12)}`;
   const trades = new Map<string, FakeTrade>();
   const refunds = new Map<string, { out_trade_no: string; refund_amount: string; done: boolean }>();
   const calls: string[] = [];
@@ -78,6 +96,7 @@ export async function fakeAlipay(): Promise<FakeAlipay> {
       total_amount: biz.total_amount,
       subject: biz.subject,
       status: "WAIT_BUYER_PAY",
+      time_expire: biz.time_expire ?? "",
       trade_no: `2026${randomBytes(10).toString("hex")}`,
       notify_url: params.notify_url ?? "",
       return_url: params.return_url ?? "",
@@ -85,16 +104,25 @@ export async function fakeAlipay(): Promise<FakeAlipay> {
     trades.set(trade.out_trade_no, trade);
     return trade;
   };
+  /** A trade as it stands now: one left unpaid past its deadline is closed. */
+  const current = (trade: FakeTrade): FakeTrade => {
+    const deadline = trade.time_expire ? Date.parse(`${trade.time_expire.replace(" ", "T")}+08:00`) : Infinity;
+    if (trade.status === "WAIT_BUYER_PAY" && !fake.takesLatePayments && now() >= deadline) trade.status = "TRADE_CLOSED";
+    return trade;
+  };
 
   const fake: FakeAlipay = {
     url: "",
     appId,
+    sellerId,
     env: {},
     trades,
     refunds,
     refundMode: "Y",
     calls,
     forgeReplies: false,
+    takesLatePayments: false,
+    unreachable: new Set(),
     openFromOrderString(orderString) {
       const params = Object.fromEntries(new URLSearchParams(orderString));
       if (!checkOurs(params)) throw new Error("order string not signed by the merchant");
@@ -103,16 +131,18 @@ export async function fakeAlipay(): Promise<FakeAlipay> {
     pay(outTradeNo) {
       const trade = trades.get(outTradeNo);
       if (!trade) throw new Error(`no trade ${outTradeNo}`);
+      if (current(trade).status === "TRADE_CLOSED" && !fake.takesLatePayments) throw new Error(`trade ${outTradeNo} is closed: Alipay takes no payment for it`);
       trade.status = "TRADE_SUCCESS";
       return trade;
     },
     notifyFields(outTradeNo, change = {}) {
       const trade = trades.get(outTradeNo);
       const fields: Record<string, string> = {
-        notify_time: time(),
+        notify_time: time(now()),
         notify_type: "trade_status_sync",
         notify_id: randomBytes(16).toString("hex"),
         app_id: appId,
+        seller_id: sellerId,
         charset: "utf-8",
         version: "1.0",
         sign_type: "RSA2",
@@ -124,8 +154,8 @@ export async function fakeAlipay(): Promise<FakeAlipay> {
         receipt_amount: trade?.total_amount ?? "0.01",
         buyer_pay_amount: trade?.total_amount ?? "0.01",
         subject: trade?.subject ?? "",
-        gmt_create: time(),
-        gmt_payment: time(),
+        gmt_create: time(now()),
+        gmt_payment: time(now()),
         ...change,
       };
       return { ...fields, sign: sign(content(fields, ["sign", "sign_type"])) };
@@ -148,7 +178,13 @@ export async function fakeAlipay(): Promise<FakeAlipay> {
 
     if (url.pathname === "/h5/pay" && req.method === "POST") {
       // The buyer confirmed on the H5 page: Alipay tells the merchant, then sends the buyer back.
-      const trade = fake.pay(params.out_trade_no ?? "");
+      let trade: FakeTrade;
+      try {
+        trade = fake.pay(params.out_trade_no ?? "");
+      } catch {
+        res.writeHead(200, { "content-type": "text/html; charset=utf-8" }).end(`<!doctype html><title>支付宝</title><p id="closed">交易已关闭</p>`);
+        return;
+      }
       await fetch(trade.notify_url, { method: "POST", headers: { "content-type": "application/x-www-form-urlencoded" }, body: new URLSearchParams(fake.notifyFields(trade.out_trade_no)) });
       const back = new URL(trade.return_url);
       res.writeHead(302, { location: back.toString() });
@@ -161,6 +197,11 @@ export async function fakeAlipay(): Promise<FakeAlipay> {
     }
     const method = params.method ?? "";
     calls.push(method);
+    await fake.onCall?.(method);
+    if (fake.unreachable.has(method)) {
+      res.writeHead(502).end();
+      return;
+    }
     res.setHeader("content-type", "text/html; charset=utf-8");
     if (!checkOurs(params)) {
       res.end(answer(method, { code: "40002", msg: "Invalid Arguments", sub_code: "isv.invalid-signature", sub_msg: "验签出错" }));
@@ -177,7 +218,17 @@ export async function fakeAlipay(): Promise<FakeAlipay> {
     if (method === "alipay.trade.query") {
       const trade = trades.get(biz.out_trade_no);
       if (!trade) return void res.end(answer(method, notFound));
-      res.end(answer(method, { code: "10000", msg: "Success", out_trade_no: trade.out_trade_no, trade_no: trade.trade_no, trade_status: trade.status, total_amount: trade.total_amount }));
+      res.end(answer(method, { code: "10000", msg: "Success", out_trade_no: trade.out_trade_no, trade_no: trade.trade_no, trade_status: current(trade).status, total_amount: trade.total_amount }));
+      return;
+    }
+    if (method === "alipay.trade.close") {
+      const trade = trades.get(biz.out_trade_no);
+      if (!trade) return void res.end(answer(method, notFound));
+      if (current(trade).status !== "WAIT_BUYER_PAY") {
+        return void res.end(answer(method, { code: "40004", msg: "Business Failed", sub_code: "ACQ.TRADE_STATUS_ERROR", sub_msg: "交易状态不合法" }));
+      }
+      if (!fake.takesLatePayments) trade.status = "TRADE_CLOSED";
+      res.end(answer(method, { code: "10000", msg: "Success", out_trade_no: trade.out_trade_no, trade_no: trade.trade_no }));
       return;
     }
     if (method === "alipay.trade.refund") {
@@ -211,6 +262,7 @@ export async function fakeAlipay(): Promise<FakeAlipay> {
     TINBO_ALIPAY_PRIVATE_KEY: app.privateKey,
     TINBO_ALIPAY_PUBLIC_KEY: alipay.publicKey,
     TINBO_ALIPAY_GATEWAY: `${http.url}/gateway.do`,
+    TINBO_ALIPAY_SELLER_ID: sellerId,
   };
   return fake;
 }

@@ -9,6 +9,8 @@ export interface FakeWechatTrade {
   out_trade_no: string;
   total: number;
   state: "NOTPAY" | "SUCCESS" | "CLOSED";
+  /** The deadline the merchant gave (RFC 3339); empty without one. */
+  time_expire: string;
   transaction_id: string;
   notify_url: string;
 }
@@ -39,6 +41,17 @@ export interface FakeWechat {
   refundMode: "SUCCESS" | "PROCESSING" | "refuse" | "lost";
   /** Answers without a valid platform signature, as a forged gateway would. */
   forgeReplies: boolean;
+  /**
+   * Takes a payment after the trade's deadline or its close, as a provider racing a close may:
+   * a close is then answered done and changes nothing. Off, the fake refuses such a payment as
+   * WeChat Pay does.
+   */
+  takesLatePayments: boolean;
+  /** Calls that answer 502, as a gateway out of reach: "app", "h5", "query", "close", "refund", "refund-query". */
+  unreachable: Set<string>;
+  /** Each call received, as "METHOD path". */
+  calls: string[];
+  /** The buyer pays; throws when WeChat Pay would refuse (closed, or past its deadline). */
   pay(outTradeNo: string): FakeWechatTrade;
   /** A payment notification as WeChat Pay sends it: signed headers and the sealed resource. */
   notify(outTradeNo: string, options?: NotifyOptions): SignedNotify;
@@ -109,6 +122,13 @@ export async function fakeWechat(now: () => number = Date.now): Promise<FakeWech
     return createVerify("RSA-SHA256").update(`${method}\n${path}\n${fields.timestamp}\n${fields.nonce_str}\n${body}\n`).verify(merchant.publicKey, fields.signature ?? "", "base64");
   };
 
+  /** A trade as it stands now: one left unpaid past its deadline is closed. */
+  const current = (trade: FakeWechatTrade): FakeWechatTrade => {
+    const deadline = trade.time_expire ? Date.parse(trade.time_expire) : Infinity;
+    if (trade.state === "NOTPAY" && !fake.takesLatePayments && now() >= deadline) trade.state = "CLOSED";
+    return trade;
+  };
+
   const fake: FakeWechat = {
     url: "",
     appId,
@@ -118,9 +138,13 @@ export async function fakeWechat(now: () => number = Date.now): Promise<FakeWech
     refunds,
     refundMode: "SUCCESS",
     forgeReplies: false,
+    takesLatePayments: false,
+    unreachable: new Set(),
+    calls: [],
     pay(outTradeNo) {
       const trade = trades.get(outTradeNo);
       if (!trade) throw new Error(`no trade ${outTradeNo}`);
+      if (current(trade).state === "CLOSED" && !fake.takesLatePayments) throw new Error(`trade ${outTradeNo} is closed: WeChat Pay takes no payment for it`);
       trade.state = "SUCCESS";
       return trade;
     },
@@ -160,8 +184,8 @@ export async function fakeWechat(now: () => number = Date.now): Promise<FakeWech
   const http = await listen((req, body, res) => {
     const url = new URL(req.url ?? "/", "http://fake");
     const path = url.pathname + url.search;
-    const reply = (status: number, data: object) => {
-      const text = JSON.stringify(data);
+    const reply = (status: number, data?: object) => {
+      const text = data === undefined ? "" : JSON.stringify(data);
       const headers = signedHeaders(text);
       if (fake.forgeReplies) headers["wechatpay-signature"] = Buffer.alloc(256, 7).toString("base64");
       res.writeHead(status, { "content-type": "application/json", ...headers });
@@ -172,10 +196,26 @@ export async function fakeWechat(now: () => number = Date.now): Promise<FakeWech
       return;
     }
     if (!checkOurs(req.method ?? "", path, String(req.headers.authorization ?? ""), body)) return reply(401, { code: "SIGN_ERROR", message: "签名错误" });
+    fake.calls.push(`${req.method} ${url.pathname}`);
+    const byNo = /^\/v3\/pay\/transactions\/out-trade-no\/([^/?]+)$/.exec(url.pathname);
+    const closing = /^\/v3\/pay\/transactions\/out-trade-no\/([^/?]+)\/close$/.exec(url.pathname);
+    const refundNo = /^\/v3\/refund\/domestic\/refunds\/([^/?]+)$/.exec(url.pathname);
+    const call = url.pathname.endsWith("/app") ? "app" : url.pathname.endsWith("/h5") ? "h5" : closing ? "close" : byNo ? "query" : refundNo ? "refund-query" : "refund";
+    if (fake.unreachable.has(call)) {
+      res.writeHead(502).end();
+      return;
+    }
     const input = body ? (JSON.parse(body) as Record<string, unknown>) : {};
     const open = (): FakeWechatTrade => {
       const no = String(input.out_trade_no);
-      const trade = trades.get(no) ?? { out_trade_no: no, total: (input.amount as { total: number }).total, state: "NOTPAY", transaction_id: `42${randomBytes(13).toString("hex")}`, notify_url: String(input.notify_url) };
+      const trade = trades.get(no) ?? {
+        out_trade_no: no,
+        total: (input.amount as { total: number }).total,
+        state: "NOTPAY",
+        time_expire: typeof input.time_expire === "string" ? input.time_expire : "",
+        transaction_id: `42${randomBytes(13).toString("hex")}`,
+        notify_url: String(input.notify_url),
+      };
       trades.set(no, trade);
       return trade;
     };
@@ -188,11 +228,18 @@ export async function fakeWechat(now: () => number = Date.now): Promise<FakeWech
       const trade = open();
       return reply(200, { h5_url: `${fake.url}/h5?prepay_id=${trade.transaction_id}` });
     }
-    const byNo = /^\/v3\/pay\/transactions\/out-trade-no\/([^/?]+)$/.exec(url.pathname);
     if (req.method === "GET" && byNo) {
       const trade = trades.get(byNo[1]);
       if (!trade) return reply(404, { code: "ORDER_NOT_EXIST", message: "订单不存在" });
-      return reply(200, { appid: appId, mchid: mchId, out_trade_no: trade.out_trade_no, transaction_id: trade.transaction_id, trade_state: trade.state, amount: { total: trade.total, currency: "CNY" } });
+      return reply(200, { appid: appId, mchid: mchId, out_trade_no: trade.out_trade_no, transaction_id: trade.transaction_id, trade_state: current(trade).state, amount: { total: trade.total, currency: "CNY" } });
+    }
+    if (req.method === "POST" && closing) {
+      if (input.mchid !== mchId) return reply(400, { code: "PARAM_ERROR", message: "商户号不正确" });
+      const trade = trades.get(closing[1]);
+      if (!trade) return reply(404, { code: "ORDER_NOT_EXIST", message: "订单不存在" });
+      if (current(trade).state === "SUCCESS") return reply(400, { code: "ORDERPAID", message: "订单已支付" });
+      if (!fake.takesLatePayments) trade.state = "CLOSED";
+      return reply(204);
     }
     if (req.method === "POST" && url.pathname === "/v3/refund/domestic/refunds") {
       const trade = trades.get(String(input.out_trade_no));
@@ -209,7 +256,6 @@ export async function fakeWechat(now: () => number = Date.now): Promise<FakeWech
       refunds.set(no, { out_trade_no: trade.out_trade_no, refund: amount.refund, status: fake.refundMode === "SUCCESS" ? "SUCCESS" : "PROCESSING" });
       return reply(200, { out_refund_no: no, out_trade_no: trade.out_trade_no, status: refunds.get(no)!.status, amount });
     }
-    const refundNo = /^\/v3\/refund\/domestic\/refunds\/([^/?]+)$/.exec(url.pathname);
     if (req.method === "GET" && refundNo) {
       const refund = refunds.get(refundNo[1]);
       if (!refund) return reply(404, { code: "RESOURCE_NOT_EXISTS", message: "退款单不存在" });

@@ -220,10 +220,9 @@ export const orderRefund = action({
   role: "operator",
   input: input({ id: F.id("订单") }),
   async handle({ input: i, services, audit }) {
-    const r = await refundOrder(services, i.id);
-    // The refund claims its order in its own statement and may wait on the provider: its audit row follows the claim.
-    const detail = r.status === "pending" ? `￥${r.amount} 已提交${r.provider}，待确认` : `￥${r.amount} 已退回（${r.provider}），收回抽奖次数 ${r.chancesBack}`;
-    await transaction(services.db, (tx) => audit({ action: "订单退款", target: `订单 #${i.id}`, detail })(tx));
+    const r = await refundOrder(services, i.id, {
+      audit: (refund) => audit({ action: "订单退款", target: `订单 #${i.id}`, detail: `￥${yuan(Number(refund.amount_cents))} 按原支付方式（${refund.provider}）退回` }),
+    });
     return { status: r.status, amount: r.amount, chances_back: r.chancesBack, chances_spent: r.chancesSpent };
   },
 });

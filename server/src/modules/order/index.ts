@@ -1,7 +1,8 @@
 import type { AnyOperation } from "../../http/operation.ts";
 import type { Services } from "../../services/index.ts";
 import { seedInvoiceOptions } from "./invoice.ts";
-import { EXPIRE_JOB, expireOrder } from "./lifecycle.ts";
+import { expireOrder } from "./lifecycle.ts";
+import { EXPIRE_JOB } from "./status.ts";
 import { orderCancel, orderDel, orderDetailOp, orderList, orderReceive } from "./manage.ts";
 import { orderBuy, orderConfirm } from "./place.ts";
 

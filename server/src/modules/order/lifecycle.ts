@@ -8,9 +8,8 @@ import { formatDate } from "../../services/clock.ts";
 import type { Services } from "../../services/index.ts";
 import type { JobHandler } from "../../services/jobs.ts";
 import { releaseCoupon, useCoupon } from "../coupon/coupons.ts";
-import { OrderType, Status } from "./status.ts";
-
-export const EXPIRE_JOB = "order-expire";
+import { closeOpenPayments } from "../pay/close.ts";
+import { EXPIRE_JOB, OrderType, Status } from "./status.ts";
 
 export interface NewOrder {
   userId: number;
@@ -135,7 +134,11 @@ export async function releaseOrder(tx: Tx, orderId: number, reason: "member" | "
   return true;
 }
 
-/** The expiry job of an unpaid order: gives its stock and coupon back once its time is up. */
+/**
+ * The expiry job of an unpaid order: gives its stock and coupon back once its time is up, then
+ * closes its open payments at their providers, after the job has committed.
+ */
 export const expireOrder: JobHandler = async (tx, ref, services) => {
-  return (await releaseOrder(tx, Number(ref), "expired", services.clock.now())) ? ["sales"] : [];
+  const released = await releaseOrder(tx, Number(ref), "expired", services.clock.now());
+  return { changed: released ? ["sales"] : [], after: () => closeOpenPayments(services, Number(ref)) };
 };

@@ -3,6 +3,7 @@ import { sql } from "kysely";
 import type { RefundRow } from "../../db/tables/orders.ts";
 import { lockMembers, transaction } from "../../db/transaction.ts";
 import { refuse } from "../../refusal.ts";
+import type { AuditHook } from "../../services/audit.ts";
 import type { Services } from "../../services/index.ts";
 import { MoneyKind, moveChances, moveMoney } from "../../services/ledger.ts";
 import { yuan } from "../../services/money.ts";
@@ -36,9 +37,12 @@ const REFUNDABLE = [Status.paid, Status.shipped, Status.completed];
 /**
  * Refunds a paid order through the provider it was paid with: the wallet gets its money back at
  * once, an outside provider is asked to refund and the order changes only once it says done.
- * One refund per order: parallel calls find it claimed and are refused.
+ * One refund per order: parallel calls find it claimed and are refused. `audit` makes the
+ * operator's audit row of the claimed refund, written in the claim's transaction: from the claim
+ * on, the refund is carried through (pending ones by `pay:reconcile`), so the row exists exactly
+ * when the refund does.
  */
-export async function refundOrder(services: Services, orderId: number, options: { notifyBase?: string } = {}): Promise<RefundOutcome> {
+export async function refundOrder(services: Services, orderId: number, options: { notifyBase?: string; audit?: (refund: RefundRow) => AuditHook } = {}): Promise<RefundOutcome> {
   const { db, clock } = services;
   const order = await db.selectFrom("orders").selectAll().where("id", "=", orderId).executeTakeFirst();
   if (!order) refuse(REFUND_MSG.notFound);
@@ -54,31 +58,35 @@ export async function refundOrder(services: Services, orderId: number, options: 
     : undefined;
   if (outside && !payment) refuse(REFUND_MSG.noProvider);
 
-  // The claim is one statement on a unique order id: of many parallel refunds, one gets the row.
-  let refund: RefundRow | undefined = await db
-    .insertInto("refunds")
-    .values({
-      order_id: orderId,
-      payment_id: payment?.id ?? null,
-      user_id: order.user_id,
-      provider: order.pay_provider,
-      amount_cents: Number(order.pay_cents),
-      out_refund_no: `RF${randomBytes(11).toString("hex")}`,
-      status: "pending",
-      created_at: clock.now(),
-      done_at: null,
-    })
-    .onConflict((oc) => oc.column("order_id").doNothing())
-    .returningAll()
-    .executeTakeFirst();
-  if (!refund) {
-    // A refund the provider refused may be asked again, under its first number.
-    refund = await db.updateTable("refunds").set({ status: "pending", failure: "" }).where("order_id", "=", orderId).where("status", "=", "failed").returningAll().executeTakeFirst();
-    if (!refund) {
-      const existing = await db.selectFrom("refunds").select("status").where("order_id", "=", orderId).executeTakeFirstOrThrow();
-      refuse(existing.status === "done" ? REFUND_MSG.done : REFUND_MSG.busy);
+  const refund = await transaction(db, async (tx) => {
+    // The claim is one statement on a unique order id: of many parallel refunds, one gets the row.
+    let claimed: RefundRow | undefined = await tx
+      .insertInto("refunds")
+      .values({
+        order_id: orderId,
+        payment_id: payment?.id ?? null,
+        user_id: order.user_id,
+        provider: order.pay_provider,
+        amount_cents: Number(order.pay_cents),
+        out_refund_no: `RF${randomBytes(11).toString("hex")}`,
+        status: "pending",
+        created_at: clock.now(),
+        done_at: null,
+      })
+      .onConflict((oc) => oc.column("order_id").doNothing())
+      .returningAll()
+      .executeTakeFirst();
+    if (!claimed) {
+      // A refund the provider refused may be asked again, under its first number.
+      claimed = await tx.updateTable("refunds").set({ status: "pending", failure: "" }).where("order_id", "=", orderId).where("status", "=", "failed").returningAll().executeTakeFirst();
+      if (!claimed) {
+        const existing = await tx.selectFrom("refunds").select("status").where("order_id", "=", orderId).executeTakeFirstOrThrow();
+        refuse(existing.status === "done" ? REFUND_MSG.done : REFUND_MSG.busy);
+      }
     }
-  }
+    await options.audit?.(claimed)(tx);
+    return claimed;
+  });
 
   let state: RefundState = { state: "done" };
   if (outside && payment && isOutside(provider)) {

@@ -4,6 +4,9 @@ export const Status = { unpaid: 1, paid: 3, shipped: 4, completed: 5, cancelled:
 
 export const OrderType = { goods: 0, coupon: 1 } as const;
 
+/** The job that expires an unpaid order at its deadline (its ref is the order id). */
+export const EXPIRE_JOB = "order-expire";
+
 const STATUS_INFO: Record<number, string> = { 1: "待付款", 3: "待发货", 4: "待收货", 5: "已完成", 6: "已取消" };
 
 /** An unpaid order past its deadline is cancelled, whether or not its expiry job has run. */

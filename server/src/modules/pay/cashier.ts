@@ -50,7 +50,7 @@ export const payInfo = operation("pay-info", {
     const first = provider instanceof BalancePayment ? undefined : (await linesOf(services.db, [order.id])).get(order.id)?.[0];
     try {
       const info = await provider.begin(
-        { id: order.id, no: order.no, userId: member.id, amountCents: Number(order.pay_cents), subject: `Tinbo订单-${first?.name ?? order.no}`.slice(0, 64) },
+        { id: order.id, no: order.no, userId: member.id, amountCents: Number(order.pay_cents), expiresAt: Number(order.expires_at), subject: `Tinbo订单-${first?.name ?? order.no}`.slice(0, 64) },
         settler(services),
         { base, client: i.client, ip: request.ip, returnUrl: `${base}/#/pages/orders_det/orders_det?id=${order.id}` },
       );

@@ -2,10 +2,9 @@ import { sql } from "kysely";
 import type { Services } from "../../services/index.ts";
 import { ProviderError } from "../../services/payment/errors.ts";
 import { isOutside } from "../../services/payment/index.ts";
-import { confirmPayment, failPayment } from "../../services/payment/records.ts";
 import { WECHAT_NOTIFY } from "../../services/payment/wechat.ts";
 import { settlePendingRefunds } from "../order/refund.ts";
-import { settler } from "./settle.ts";
+import { closePayment, takeReported, type Recorded } from "./close.ts";
 
 /** A payment is asked about once its notify should have come. */
 export const NOTIFY_GRACE_MS = 60_000;
@@ -19,7 +18,8 @@ export interface ReconcileLine {
   /**
    * "paid": settled now; "failed": closed unpaid; "pending": still open; "refund": paid, but the
    * order could not take it, so it is owed back; "returned": such money went back to the payer;
-   * "error": the provider did not answer.
+   * "error": the provider did not answer (the payment stays as it was), or answered what cannot
+   * be believed; a run with such a line has failed.
    */
   result: "paid" | "failed" | "pending" | "refund" | "returned" | "error";
   note: string;
@@ -28,7 +28,8 @@ export interface ReconcileLine {
 /**
  * Asks the provider about every outside payment still pending (of one China calendar day when
  * `date` is given): a paid one settles through the same path as its notify would have, one the
- * provider never took is closed once its order's time is up. Pending refunds are asked about too.
+ * provider never took is closed at the provider once its order's time is up, and failed here
+ * only when the provider confirmed the close. Pending refunds are asked about too.
  */
 export async function reconcile(services: Services, options: { date?: string } = {}): Promise<{ lines: ReconcileLine[]; refunds: { done: number; failed: number; pending: number } }> {
   const { db, clock } = services;
@@ -57,19 +58,11 @@ export async function reconcile(services: Services, options: { date?: string } =
     }
     try {
       const state = await provider.query(payment);
-      if (state.state === "paid") {
-        if (state.amountCents !== Number(payment.amount_cents)) {
-          lines.push({ ...line, result: "error", note: `金额不符：${state.amountCents} 分` });
-          continue;
-        }
-        const outcome = await confirmPayment(db, clock, payment, state.tradeNo, settler(services));
-        if (outcome.paid) lines.push({ ...line, result: "paid", note: "已补记支付" });
-      } else if (Number(expires_at) <= now) {
-        await failPayment(db, clock, payment.id, "支付超时");
-        lines.push({ ...line, result: "failed", note: "未支付，已关闭" });
-      } else {
-        lines.push({ ...line, result: "pending", note: "等待买家支付" });
-      }
+      let recorded: Recorded | { result: "pending"; note: string };
+      if (state.state === "paid") recorded = await takeReported(services, payment, state);
+      else if (Number(expires_at) <= now) recorded = await closePayment(services, provider, payment);
+      else recorded = { result: "pending", note: "等待买家支付" };
+      if (recorded) lines.push({ ...line, ...recorded });
     } catch (error) {
       if (!(error instanceof ProviderError)) throw error;
       lines.push({ ...line, result: "error", note: error.message });

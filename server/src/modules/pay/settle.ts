@@ -5,8 +5,7 @@ import { MoneyKind, moveChances, moveMoney } from "../../services/ledger.ts";
 import type { Services } from "../../services/index.ts";
 import type { PaidVia, Settle } from "../../services/payment/index.ts";
 import { issueCoupon } from "../coupon/coupons.ts";
-import { EXPIRE_JOB } from "../order/lifecycle.ts";
-import { notUnpaidReason, OrderType, Status } from "../order/status.ts";
+import { EXPIRE_JOB, notUnpaidReason, OrderType, Status } from "../order/status.ts";
 import { tunables } from "../../services/tunables.ts";
 
 // The commission rate as an integer fraction, so that cents are rounded down exactly.

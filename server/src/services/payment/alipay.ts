@@ -4,9 +4,9 @@ import type { Database } from "../../db/index.ts";
 import type { PaymentRow } from "../../db/tables/orders.ts";
 import { refuse } from "../../refusal.ts";
 import type { AlipaySettings } from "../../settings.ts";
-import type { Clock } from "../clock.ts";
+import { formatTime, type Clock } from "../clock.ts";
 import { parseYuan, yuan } from "../money.ts";
-import type { BeginContext, OutsideProvider, PayableOrder, RefundRequest, RefundState, Settle, TradeState } from "./index.ts";
+import type { BeginContext, ClosedState, OutsideProvider, PayableOrder, RefundRequest, RefundState, Settle, TradeState } from "./index.ts";
 import { privateKeyPem, publicKeyPem } from "./keys.ts";
 import { confirmPayment, openPayment, paymentByTradeNo } from "./records.ts";
 import { ProviderError } from "./errors.ts";
@@ -48,7 +48,13 @@ export class AlipayPayment implements OutsideProvider {
     if (order.amountCents <= 0) refuse("该订单无需在线支付，请选择余额支付");
     const payment = await openPayment(this.db, this.clock, order, "alipay");
     const notifyUrl = `${context.base}${ALIPAY_NOTIFY}`;
-    const biz = { out_trade_no: payment.out_trade_no, total_amount: yuan(order.amountCents), subject: order.subject || `Tinbo订单 ${order.no}` };
+    const biz = {
+      out_trade_no: payment.out_trade_no,
+      total_amount: yuan(order.amountCents),
+      subject: order.subject || `Tinbo订单 ${order.no}`,
+      // China time to the second, rounded down: Alipay closes the trade no later than the order.
+      time_expire: formatTime(order.expiresAt),
+    };
     const common = { provider: "alipay" as const, out_trade_no: payment.out_trade_no, total_amount: biz.total_amount };
     if (context.client === "h5") {
       const returnUrl = context.returnUrl ?? context.base;
@@ -86,6 +92,7 @@ export class AlipayPayment implements OutsideProvider {
     }
     if (!params.sign || !this.verify(params)) return "failure";
     if (params.app_id !== this.settings.appId) return "failure";
+    if (this.settings.sellerId && params.seller_id !== this.settings.sellerId) return "failure";
     const payment = await paymentByTradeNo(this.db, "alipay", params.out_trade_no ?? "");
     if (!payment) return "failure";
     if (params.total_amount !== yuan(Number(payment.amount_cents))) return "failure";
@@ -114,6 +121,16 @@ export class AlipayPayment implements OutsideProvider {
       return { state: "paid", amountCents: cents, tradeNo: String(res.tradeNo ?? "") };
     }
     return res.tradeStatus === "WAIT_BUYER_PAY" ? { state: "pending" } : { state: "closed" };
+  }
+
+  async close(payment: PaymentRow): Promise<ClosedState> {
+    const res = await this.call("alipay.trade.close", { out_trade_no: payment.out_trade_no });
+    // A trade Alipay never had (the buyer never opened the payment) cannot be paid after its deadline either.
+    if (res.code === "10000" || (res.code === "40004" && res.subCode === "ACQ.TRADE_NOT_EXIST")) return { state: "closed" };
+    // Not closable: already paid, or already closed; the trade itself says which.
+    const state = await this.query(payment);
+    if (state.state === "pending") throw new ProviderError("alipay", "alipay.trade.close", res.subCode ?? res.code);
+    return state;
   }
 
   /** Alipay takes a repeated refund of the same `out_request_no` as the same refund. */

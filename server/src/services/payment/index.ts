@@ -14,6 +14,8 @@ export interface PayableOrder {
   no: string;
   userId: number;
   amountCents: number;
+  /** The order's deadline: the provider is told to take no payment after it. */
+  expiresAt: number;
   /** What the member's payment page shows the order as. */
   subject?: string;
 }
@@ -56,6 +58,9 @@ export interface PaymentProvider {
 /** What the provider says of a payment when asked. */
 export type TradeState = { state: "paid"; amountCents: number; tradeNo: string } | { state: "pending" } | { state: "closed" };
 
+/** What a close comes to: closed for good (or never opened at the provider), or paid before it. */
+export type ClosedState = Exclude<TradeState, { state: "pending" }>;
+
 /** What the provider says of a refund. */
 export type RefundState = { state: "done" } | { state: "pending" } | { state: "failed"; msg: string };
 
@@ -65,6 +70,12 @@ export type RefundRequest = Pick<RefundRow, "out_refund_no" | "amount_cents">;
 /** A provider that holds the money itself: it can be asked about a payment and refund it. */
 export interface OutsideProvider extends PaymentProvider {
   query(payment: PaymentRow): Promise<TradeState>;
+  /**
+   * Closes the trade so that the provider takes no payment for it any more. Throws a
+   * ProviderError when the provider cannot be reached or could not close it (the buyer is paying
+   * at that moment): the payment then stays open.
+   */
+  close(payment: PaymentRow): Promise<ClosedState>;
   refund(payment: PaymentRow, refund: RefundRequest, notifyUrl: string): Promise<RefundState>;
   /** Asks how a refund went; one the provider never received is asked for again under its number. */
   queryRefund(payment: PaymentRow, refund: RefundRequest, notifyUrl: string): Promise<RefundState>;

@@ -43,34 +43,59 @@ export function paymentByTradeNo(db: Database, provider: string, outTradeNo: str
 
 export type SettleOutcome = { paid: true } | { paid: false; msg: string };
 
+/** What the sandbox answers a payment of a trade it has closed. */
+export const CLOSED_MSG = "支付已关闭";
+
 /**
  * The provider confirmed the payment: it is claimed from "pending" and the order settled in one
  * transaction, so any number of copies of a notification (and a reconciliation) settle it once.
- * An order that can no longer take the money leaves the payment failed with the reason.
+ * An order that can no longer take the money leaves the payment failed with the reason, and
+ * the money owed back; so does money taken for a payment we had already closed. A provider that
+ * refuses any payment once closed (the sandbox) says so with `closedTakesNothing`.
  */
-export async function confirmPayment(db: Database, clock: Clock, payment: PaymentRow, tradeNo: string, settle: Settle): Promise<SettleOutcome> {
-  if (payment.status === "paid") return { paid: true };
-  if (payment.status === "failed") return { paid: false, msg: payment.failure };
-  const now = clock.now();
-  try {
-    await transaction(db, async (tx) => {
-      const claimed = await tx
-        .updateTable("payments")
-        .set({ status: "paid", settled_at: now, ...(tradeNo ? { trade_no: tradeNo } : {}) })
-        .where("id", "=", payment.id)
-        .where("status", "=", "pending")
-        .executeTakeFirst();
-      // A concurrent copy of this notification got here first.
-      if (Number(claimed.numUpdatedRows) === 0) return;
-      await settle(tx, payment.order_id, { provider: payment.provider, amountCents: Number(payment.amount_cents) });
-    });
-  } catch (error) {
-    if (!(error instanceof Refusal)) throw error;
-    // The provider has the member's money for an order that cannot take it: it is owed back.
-    await failPayment(db, clock, payment.id, error.msg, tradeNo, true);
+export async function confirmPayment(
+  db: Database,
+  clock: Clock,
+  payment: PaymentRow,
+  tradeNo: string,
+  settle: Settle,
+  options: { closedTakesNothing?: boolean } = {},
+): Promise<SettleOutcome> {
+  if (payment.status === "pending") {
+    const now = clock.now();
+    try {
+      await transaction(db, async (tx) => {
+        const claimed = await tx
+          .updateTable("payments")
+          .set({ status: "paid", settled_at: now, ...(tradeNo ? { trade_no: tradeNo } : {}) })
+          .where("id", "=", payment.id)
+          .where("status", "=", "pending")
+          .executeTakeFirst();
+        // A concurrent copy of this notification (or a close) got here first.
+        if (Number(claimed.numUpdatedRows) === 0) return;
+        await settle(tx, payment.order_id, { provider: payment.provider, amountCents: Number(payment.amount_cents) });
+      });
+    } catch (error) {
+      if (!(error instanceof Refusal)) throw error;
+      // The provider has the member's money for an order that cannot take it: it is owed back.
+      await failPayment(db, clock, payment.id, error.msg, tradeNo, true);
+    }
   }
-  const after = await db.selectFrom("payments").select(["status", "failure"]).where("id", "=", payment.id).executeTakeFirstOrThrow();
-  return after.status === "paid" ? { paid: true } : { paid: false, msg: after.failure };
+  const after = await db.selectFrom("payments").select(["status", "failure", "refund_status"]).where("id", "=", payment.id).executeTakeFirstOrThrow();
+  if (after.status === "paid") return { paid: true };
+  // Failed with nothing owed: we closed it. Money reported for it anyway (a payment racing the
+  // close at the provider) is owed back like any payment that came too late.
+  if (after.status === "failed" && after.refund_status === "") {
+    if (options.closedTakesNothing) return { paid: false, msg: CLOSED_MSG };
+    await db
+      .updateTable("payments")
+      .set({ refund_status: "owed", ...(tradeNo ? { trade_no: tradeNo } : {}) })
+      .where("id", "=", payment.id)
+      .where("status", "=", "failed")
+      .where("refund_status", "=", "")
+      .execute();
+  }
+  return { paid: false, msg: after.failure };
 }
 
 /** Closes a pending payment without paying the order. */

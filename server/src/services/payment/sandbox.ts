@@ -4,7 +4,8 @@ import type { Database } from "../../db/index.ts";
 import { yuan } from "../money.ts";
 import type { Clock } from "../clock.ts";
 import { deriveKey, hmac } from "../crypto.ts";
-import type { OutsideProvider, PayableOrder, RefundState, Settle, TradeState } from "./index.ts";
+import type { PaymentRow } from "../../db/tables/orders.ts";
+import type { ClosedState, OutsideProvider, PayableOrder, RefundState, Settle, TradeState } from "./index.ts";
 import { confirmPayment } from "./records.ts";
 
 export const SANDBOX_NOTIFY = "/pay/sandbox/notify";
@@ -55,6 +56,15 @@ export class SandboxPayment implements OutsideProvider {
     return { state: "closed" };
   }
 
+  /**
+   * The sandbox's trade is the payment row itself: closing it leaves it to be failed, after
+   * which its notify takes no money; one its notify has paid reports so.
+   */
+  async close(payment: PaymentRow): Promise<ClosedState> {
+    const row = await this.db.selectFrom("payments").select(["status", "amount_cents"]).where("id", "=", payment.id).executeTakeFirst();
+    return row?.status === "paid" ? { state: "paid", amountCents: Number(row.amount_cents), tradeNo: "" } : { state: "closed" };
+  }
+
   /** The sandbox holds no money: its refunds are done at once. */
   async refund(): Promise<RefundState> {
     return { state: "done" };
@@ -75,7 +85,7 @@ export class SandboxPayment implements OutsideProvider {
     const given = Buffer.from(fields.sign);
     if (expected.length !== given.length || !timingSafeEqual(expected, given)) return invalid;
 
-    const outcome = await confirmPayment(this.db, this.clock, payment, "", settle);
+    const outcome = await confirmPayment(this.db, this.clock, payment, "", settle, { closedTakesNothing: true });
     return outcome.paid ? { code: 1, msg: "支付成功" } : { code: 0, msg: outcome.msg };
   }
 }

@@ -5,10 +5,10 @@ import type { Database } from "../../db/index.ts";
 import type { PaymentRow } from "../../db/tables/orders.ts";
 import { refuse } from "../../refusal.ts";
 import type { WechatSettings } from "../../settings.ts";
-import type { Clock } from "../clock.ts";
+import { formatTime, type Clock } from "../clock.ts";
 import { yuan } from "../money.ts";
 import { ProviderError } from "./errors.ts";
-import type { BeginContext, OutsideProvider, PayableOrder, RefundRequest, RefundState, Settle, TradeState } from "./index.ts";
+import type { BeginContext, ClosedState, OutsideProvider, PayableOrder, RefundRequest, RefundState, Settle, TradeState } from "./index.ts";
 import { privateKeyPem, publicKeyPem } from "./keys.ts";
 import { confirmPayment, openPayment, paymentByTradeNo } from "./records.ts";
 
@@ -134,6 +134,8 @@ export class WechatPayment implements OutsideProvider {
       description: (order.subject || `Tinbo订单 ${order.no}`).slice(0, 127),
       out_trade_no: payment.out_trade_no,
       notify_url: `${context.base}${WECHAT_NOTIFY}`,
+      // RFC 3339 in China time, to the second rounded down: WeChat Pay closes the trade no later than the order.
+      time_expire: `${formatTime(order.expiresAt).replace(" ", "T")}+08:00`,
       amount: { total: order.amountCents, currency: "CNY" },
     };
     const common = { provider: "wechat" as const, out_trade_no: payment.out_trade_no, total_amount: yuan(order.amountCents) };
@@ -223,6 +225,23 @@ export class WechatPayment implements OutsideProvider {
       return { state: "paid", amountCents: total, tradeNo: String(t.transaction_id ?? "") };
     }
     return t.trade_state === "NOTPAY" || t.trade_state === "USERPAYING" ? { state: "pending" } : { state: "closed" };
+  }
+
+  async close(payment: PaymentRow): Promise<ClosedState> {
+    let reply: SdkReply;
+    try {
+      reply = (await this.sdk.close(payment.out_trade_no)) as SdkReply;
+    } catch (error) {
+      throw new ProviderError("wechat", "close", error);
+    }
+    const code = (reply.error as { code?: unknown } | undefined)?.code;
+    if (reply.status === 204 || reply.status === 200) return { state: "closed" };
+    // A trade WeChat Pay never had cannot be paid after its deadline either.
+    if (reply.status === 404 || code === "ORDER_NOT_EXIST" || code === "ORDERNOTEXIST") return { state: "closed" };
+    // Not closed (paid already, closed already, or the buyer is paying now): the trade itself says which.
+    const state = await this.query(payment);
+    if (state.state === "pending") throw new ProviderError("wechat", "close", typeof code === "string" ? code : `HTTP ${reply.status}`);
+    return state;
   }
 
   async refund(payment: PaymentRow, refund: RefundRequest, notifyUrl: string): Promise<RefundState> {
