@@ -1,4 +1,4 @@
-import type { DrawLogEntry, DrawOutcome, Empty, Field, LotteryPeriod, WinnerLogEntry } from "@tinbo/contract";
+import type { DrawLogEntry, DrawOutcome, Empty, Field, LotteryPeriod, PeriodWinner, WinnerLogEntry } from "@tinbo/contract";
 import { nextTick, watch } from "vue";
 import { pagedFields, usePaging } from "@/composables/paging";
 import { useSubmit } from "@/composables/submit";
@@ -17,14 +17,21 @@ export function get_draw_per(item: { num?: unknown; use_num?: unknown }): string
 
 // ---- reveal countdown: the time-up refresh ----
 
+/** The winner's part of a period, as a time-up refresh writes it into an item. */
+const WINNER_FIELDS = [
+  "a_uid",
+  "a_no",
+  "uname",
+  "face",
+  "uname_intro",
+  "number_count",
+  "open_time",
+  "old_open_time",
+  "a_join_time",
+] as const satisfies readonly (keyof PeriodWinner)[];
+
 /** What a time-up refresh writes into an item besides its status. */
-interface Revealing {
-  _is_open_state?: number;
-  a_uid?: number;
-  a_no?: number;
-  uname?: string;
-  face?: string;
-}
+type Revealing = Partial<PeriodWinner> & { _is_open_state?: number };
 
 /** Which fields of an item hold the period id and its status (draw records: `lp_id`, `old_status`). */
 export interface RevealKeys {
@@ -35,9 +42,10 @@ export interface RevealKeys {
 const PERIOD_KEYS: RevealKeys = { id: "id", status: "status" };
 
 /**
- * A period's countdown reached zero: fetch its reveal and write it into this very item. The item
- * is held by reference, so refreshes in flight together each land on their own item whatever
- * happened to the list meanwhile. A failed refresh leaves "开奖中..." standing.
+ * A period's countdown reached zero: fetch its reveal and write it, the winner with the count and
+ * the times, into this very item. The item is held by reference, so refreshes in flight together
+ * each land on their own item whatever happened to the list meanwhile. A failed refresh leaves
+ * "开奖中..." standing.
  */
 export function handleTimeUp(item: Revealing, keys: RevealKeys = PERIOD_KEYS): void {
   const record = item as Record<string, unknown>;
@@ -51,10 +59,7 @@ export function handleTimeUp(item: Revealing, keys: RevealKeys = PERIOD_KEYS): v
       const detail: Partial<LotteryPeriod> = data.detail ?? {};
       if (Object.keys(detail).length > 0) {
         record[keys.status] = detail.status;
-        item.a_uid = detail.a_uid;
-        item.a_no = detail.a_no;
-        item.uname = detail.uname;
-        item.face = detail.face;
+        for (const field of WINNER_FIELDS) record[field] = detail[field];
       }
       item._is_open_state = 0;
     },
