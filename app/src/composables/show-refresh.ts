@@ -15,3 +15,11 @@ export function onShowRefresh(load: () => void): void {
     if (store.get_signed_in || first) load();
   });
 }
+
+/** Reads the member's record afresh each time the screen is shown, for the figures it shows of it. */
+export function onShowMemberRefresh(): void {
+  const store = useStore();
+  onShow(() => {
+    if (store.get_signed_in) store.tokenFlushUserInfo();
+  });
+}
