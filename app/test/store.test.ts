@@ -119,6 +119,15 @@ describe("getters", () => {
   });
 
   it.each([
+    [undefined, false],
+    [0, false],
+    [7, true],
+  ])("get_signed_in with user_id %j is %j", (user_id, signedIn) => {
+    store.updateStateData({ user_id });
+    expect(store.get_signed_in).toBe(signedIn);
+  });
+
+  it.each([
     [0, "未认证"],
     [1, "已认证"],
     [2, "审核中"],
@@ -233,6 +242,45 @@ describe("login and session", () => {
     expect(seen).toEqual(expected);
     expect(store.init_state).toBe(true);
     expect(events.filter((e) => !e.startsWith("req:"))).toEqual([]);
+  });
+
+  it("tokenFlushUserInfo: of refreshes that overlap, a reply older than the one applied is dropped, whatever its code", () => {
+    store.updateStateData({ user_id: 2, user_money: "100.00" });
+    store.tokenFlushUserInfo();
+    store.tokenFlushUserInfo();
+    store.tokenFlushUserInfo();
+    const [before, after, last] = callsTo("user-flush");
+    // A failed reply applies nothing and leaves the way open to an older one.
+    last!.options.force_callback_success({}, replyOf(0));
+    after!.options.force_callback_success({ user_id: 2, user_money: "74.45" }, replyOf(1));
+    before!.options.force_callback_success({ user_id: 2, user_money: "100.00" }, replyOf(1));
+    before!.options.force_callback_success({}, replyOf(-1));
+    expect([store.user_id, store.user_money]).toEqual([2, "74.45"]);
+  });
+
+  it.each([
+    { name: "a logout", change: () => store.logout(), user_id: undefined, stored: null },
+    {
+      name: "a new login",
+      change: () => {
+        store.login({ phone: "13800138000", password: "pw" });
+        callsTo("index-login")[0].options.callback_success({ token: "T2", user_id: 8 });
+      },
+      user_id: 8,
+      stored: "T2",
+    },
+  ])("tokenFlushUserInfo: a reply sent before $name applies nothing, a session kept or ended alike", ({ change, user_id, stored }) => {
+    vi.useFakeTimers();
+    store.updateStateData({ user_id: 2, token: "OLD" });
+    store.tokenFlushUserInfo();
+    store.tokenFlushUserInfo();
+    const [kept, ended] = callsTo("user-flush");
+    change();
+    const seen = () => [store.user_id, localStorage.getItem("store_login_token")];
+    kept!.options.force_callback_success({ token: "OLD", user_id: 2 }, replyOf(1));
+    expect(seen()).toEqual([user_id, stored]);
+    ended!.options.force_callback_success({}, replyOf(-1));
+    expect(seen()).toEqual([user_id, stored]);
   });
 
   it("logout tells the server first, with the token, then clears everything and opens login after 500 ms", () => {

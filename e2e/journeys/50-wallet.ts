@@ -165,8 +165,11 @@ export async function journey(j: Journey): Promise<void> {
 
   // ---- the bill ----
   await backTo(page, BALANCE);
+  // The balance shown again is read afresh: the transfer has left it.
+  await page.locator(`${BALANCE} .balance__money`, { hasText: "￥74.45" }).waitFor();
   await page.locator(`${BALANCE} .balance__row`).click();
   await page.locator(BILL).waitFor();
+  assert.equal(await page.locator(`${BILL} .bill__money`).innerText(), "￥74.45");
   await page.locator(`${BILL} .entry`).nth(1).waitFor();
   const all = await page.locator(`${BILL} .entry__money`).allInnerTexts();
   assert.deepEqual(all, ["-25.55", "+100.00"]);
@@ -192,6 +195,7 @@ export async function journey(j: Journey): Promise<void> {
   assert.equal(held.code, 1, held.msg);
   await toast(page, "提现申请已提交");
   await page.locator(BILL).waitFor();
+  await page.locator(`${BILL} .bill__money`, { hasText: "￥44.45" }).waitFor();
   const pending = await server.admin("withdraw:pending");
   const id = /#(\d+) 13700000001 30\.00 6222020200001234567 银行卡/.exec(pending)?.[1];
   assert.ok(id, pending);
@@ -225,6 +229,9 @@ export async function journey(j: Journey): Promise<void> {
   await shot("notices-cleared");
   await page.goBack();
   await page.locator(MESSAGES).waitFor();
+  // Back on the tab, the group read and cleared has lost its badge.
+  await system.locator(".van-badge").waitFor({ state: "detached" });
+  await shot("messages-read");
 
   // ---- feedback with two pictures ----
   await openMember(page);
@@ -266,9 +273,22 @@ export async function journey(j: Journey): Promise<void> {
   await page.locator(FREQUENCY).waitFor();
   await page.locator(`${FREQUENCY} .frequency__line`).first().waitFor();
   await shot("draw-chances");
+  // Twelve records: the first page's ten rows leave the screen's end in view, so the second
+  // page follows without any scrolling.
+  for (let i = 1; i <= 12; i++) await server.admin("chances:grant", SENDER.phone, "1", "--reason", `签到奖励${i}`);
+  const recordPages: number[] = [];
+  page.on("request", (r) => {
+    const url = new URL(r.url());
+    if (url.pathname === "/member/getDrawRecord") recordPages.push(Number(url.searchParams.get("page")));
+  });
   await page.locator(`${FREQUENCY} button`, { hasText: "获得记录" }).click();
   await page.locator(RECORDING).waitFor();
-  await page.locator(`${RECORDING} .record, ${RECORDING} .empty`).first().waitFor();
+  await page.locator(`${RECORDING} .list-end`).waitFor();
+  assert.equal(await page.locator(`${RECORDING} .record`).count(), 12);
+  assert.deepEqual(recordPages, [1, 2]);
+  const tenth = await page.locator(`${RECORDING} .record`).nth(9).boundingBox();
+  assert.ok(tenth && tenth.y + tenth.height < 844 - 50, "the first page's ten rows leave the screen's end in view");
+  assert.equal(await page.locator(`${RECORDING} .page__scroll`).evaluate((el) => el.scrollTop), 0, "nothing was scrolled");
   await shot("draw-records");
   await backTo(page, MEMBER);
 

@@ -1,4 +1,5 @@
-import type { DrawLogEntry, DrawOutcome, Empty, Field, LotteryPeriod, WinnerLogEntry } from "@tinbo/contract";
+import type { DrawLogEntry, DrawOutcome, Empty, Field, LotteryPeriod, PeriodWinner, WinnerLogEntry } from "@tinbo/contract";
+import { nextTick, watch } from "vue";
 import { pagedFields, usePaging } from "@/composables/paging";
 import { useSubmit } from "@/composables/submit";
 import { req } from "@/utils/req";
@@ -16,14 +17,21 @@ export function get_draw_per(item: { num?: unknown; use_num?: unknown }): string
 
 // ---- reveal countdown: the time-up refresh ----
 
+/** The winner's part of a period, as a time-up refresh writes it into an item. */
+const WINNER_FIELDS = [
+  "a_uid",
+  "a_no",
+  "uname",
+  "face",
+  "uname_intro",
+  "number_count",
+  "open_time",
+  "old_open_time",
+  "a_join_time",
+] as const satisfies readonly (keyof PeriodWinner)[];
+
 /** What a time-up refresh writes into an item besides its status. */
-interface Revealing {
-  _is_open_state?: number;
-  a_uid?: number;
-  a_no?: number;
-  uname?: string;
-  face?: string;
-}
+type Revealing = Partial<PeriodWinner> & { _is_open_state?: number };
 
 /** Which fields of an item hold the period id and its status (draw records: `lp_id`, `old_status`). */
 export interface RevealKeys {
@@ -34,9 +42,10 @@ export interface RevealKeys {
 const PERIOD_KEYS: RevealKeys = { id: "id", status: "status" };
 
 /**
- * A period's countdown reached zero: fetch its reveal and write it into this very item. The item
- * is held by reference, so refreshes in flight together each land on their own item whatever
- * happened to the list meanwhile. A failed refresh leaves "开奖中..." standing.
+ * A period's countdown reached zero: fetch its reveal and write it, the winner with the count and
+ * the times, into this very item. The item is held by reference, so refreshes in flight together
+ * each land on their own item whatever happened to the list meanwhile. A failed refresh leaves
+ * "开奖中..." standing.
  */
 export function handleTimeUp(item: Revealing, keys: RevealKeys = PERIOD_KEYS): void {
   const record = item as Record<string, unknown>;
@@ -50,10 +59,7 @@ export function handleTimeUp(item: Revealing, keys: RevealKeys = PERIOD_KEYS): v
       const detail: Partial<LotteryPeriod> = data.detail ?? {};
       if (Object.keys(detail).length > 0) {
         record[keys.status] = detail.status;
-        item.a_uid = detail.a_uid;
-        item.a_no = detail.a_no;
-        item.uname = detail.uname;
-        item.face = detail.face;
+        for (const field of WINNER_FIELDS) record[field] = detail[field];
       }
       item._is_open_state = 0;
     },
@@ -145,21 +151,32 @@ export interface LogState {
   award_list: WinnerLogEntry[];
 }
 
+/** The scroll areas the two logs are drawn in (the log tabs' own). */
+export interface LogAreas {
+  drawArea: HTMLElement | null;
+  awardArea: HTMLElement | null;
+}
+
 /**
  * The participation log and the winner log of one goods, each with its own paging, asked for by
  * the end of the selected tab's scroll area rather than the page's bottom.
  */
-export function useLotteryLogs(state: LogState, fields: { gid: () => Field; lp_id?: () => Field }) {
+export function useLotteryLogs(state: LogState, fields: { gid: () => Field; lp_id?: () => Field }, areas?: () => LogAreas | null | undefined) {
   const draw = usePaging(pagedFields(state, { page: "draw_page", total_page: "draw_total_page", list: "draw_list" }), {
     key: "lottery-goods-lottery-log",
     fields: () => (fields.lp_id ? { gid: fields.gid(), lp_id: fields.lp_id() } : { gid: fields.gid() }),
     reachBottom: false,
+    box: () => areas?.()?.drawArea,
   });
   const award = usePaging(pagedFields(state, { page: "award_page", total_page: "award_total_page", list: "award_list" }), {
     key: "lottery-goods-winlog",
     fields: () => ({ gid: fields.gid() }),
     reachBottom: false,
+    box: () => areas?.()?.awardArea,
   });
+  // A tab's pages may have arrived while its area was hidden, too short to fill it; it is
+  // measured once shown (a display change lands after the watchers of the render).
+  watch(() => state.current, () => nextTick(() => (state.current === 0 ? draw : award).fill()));
 
   function loadLogs() {
     draw.load();

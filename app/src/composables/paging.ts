@@ -1,7 +1,8 @@
 import type { ApiKey, ApiReply, ApiRequest, Field } from "@tinbo/contract";
-import { computed, ref, type ComputedRef, type Ref } from "vue";
+import { computed, hasInjectionContext, inject, nextTick, ref, type ComputedRef, type Ref } from "vue";
 import { onReachBottom } from "@/platform/nav";
 import { req } from "@/utils/req";
+import { PAGE_BOX, showsEnd, type ScrollBox } from "./scroll-bottom";
 
 /** The keys of paged lists: `page` (from 1) in, `list` and `total_page` out. */
 export type PagedKey = {
@@ -69,6 +70,11 @@ export interface PagingOptions<K extends PagedKey> {
   onReply?: (reply: ApiReply<K>) => void;
   /** Asks for the next page when the screen reaches its bottom; true unless a screen pages by itself. */
   reachBottom?: boolean;
+  /**
+   * The scroll container the list is drawn in, when it is not the page's own (a column or an
+   * area that scrolls by itself). A list paged at the page's bottom is drawn in the page's.
+   */
+  box?: ScrollBox;
 }
 
 export interface Paging {
@@ -81,6 +87,12 @@ export interface Paging {
   more(): void;
   /** Whether reaching the bottom would ask for `page`. */
   hasMore(): boolean;
+  /**
+   * Asks for `page` when the list's box shows the list's end, pages remain and none is on its
+   * way. Runs by itself after every page that arrives, so a list too short to scroll still
+   * loads until it fills its box or every page is there.
+   */
+  fill(): void;
   /**
    * Back to page 1 with an empty list; replies still on their way are dropped. `keepTotal`
    * leaves `total_page` standing until the next reply replaces it.
@@ -98,8 +110,12 @@ export interface Paging {
 export function usePaging<K extends PagedKey>(state: PagedState<RowOf<K>>, options: PagingOptions<K>): Paging {
   const status = ref<PagingStatus>("idle");
   const ended = computed(() => state.total_page !== false && state.page > state.total_page);
+  const pageBox = options.reachBottom !== false && hasInjectionContext() ? inject(PAGE_BOX, undefined) : undefined;
+  const box = options.box ?? pageBox;
   let generation = 0;
   let inFlight = 0;
+  /** A page arrived since the loads in flight were last all over. */
+  let arrived = false;
 
   function settle() {
     if (state.total_page === false) status.value = "error";
@@ -126,12 +142,20 @@ export function usePaging<K extends PagedKey>(state: PagedState<RowOf<K>>, optio
         state.page = asked + 1;
         state.total_page = Number.isFinite(total) ? total : 0;
         state.list.push(...(list ?? []));
+        arrived = true;
         options.onReply?.(reply);
       },
       callback_complete() {
         if (stamp !== generation) return;
         inFlight -= 1;
-        if (inFlight === 0) settle();
+        if (inFlight > 0) return;
+        settle();
+        if (!arrived) return;
+        arrived = false;
+        // Measured once the rows that arrived are drawn; a reset meanwhile leaves it to the new list.
+        nextTick(() => {
+          if (stamp === generation) fill();
+        });
       },
     });
   }
@@ -140,9 +164,16 @@ export function usePaging<K extends PagedKey>(state: PagedState<RowOf<K>>, optio
     if (hasMore()) load();
   }
 
+  function fill() {
+    const el = box?.();
+    if (inFlight > 0 || !hasMore() || !el || !showsEnd(el)) return;
+    load();
+  }
+
   function reset({ keepTotal = false } = {}) {
     generation += 1;
     inFlight = 0;
+    arrived = false;
     state.page = 1;
     if (!keepTotal) state.total_page = false;
     state.list = [];
@@ -157,6 +188,7 @@ export function usePaging<K extends PagedKey>(state: PagedState<RowOf<K>>, optio
     load,
     more,
     hasMore,
+    fill,
     reset,
     reload() {
       reset();

@@ -64,6 +64,8 @@ export function useWalletMove<K extends MoveKey>(options: WalletMoveOptions<K>) 
           if (code === 1) {
             close();
             if (msg) showToastNoIcon(msg);
+            // The balance the screens show is the store's: it moved with this.
+            store.tokenFlushUserInfo();
             options.onSuccess?.();
           } else if (code === Code.payPasswordNeeded && !sheet.show) {
             // Set on another device since this app last read the member's record.

@@ -19,6 +19,8 @@ export const getters = {
   get_user_face: (s: State) => s.user_face || DEFAULT_AVATAR,
   /** Padded to two characters, not two decimals: 0 → "00", 7 → "07", "0.00" stays. */
   get_user_money: (s: State) => String(s.user_money || 0).padStart(2, "0"),
+  /** A member is signed in: the store holds their record. */
+  get_signed_in: (s: State) => Number(s.user_id ?? 0) > 0,
   get_user_auth_ident: (s: State) => {
     const v = s.user_set_state?.auth_ident;
     if (v === 0 || (v as unknown) === "0") return "未认证";

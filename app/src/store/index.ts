@@ -4,6 +4,7 @@ import { computed, reactive, toRefs } from "vue";
 import { nav } from "../platform/nav.ts";
 import { storage } from "../platform/storage.ts";
 import { isRecord } from "../utils/record.ts";
+import { replyOrder } from "../utils/reply-order.ts";
 import { req, TOKEN_KEY } from "../utils/req.ts";
 import { showToastNoIcon } from "../utils/toast.ts";
 import { getters } from "./getters.ts";
@@ -22,6 +23,7 @@ export const useStore = defineStore("tinbo", () => {
     get_user_sex: computed(() => getters.get_user_sex(state)),
     get_user_face: computed(() => getters.get_user_face(state)),
     get_user_money: computed(() => getters.get_user_money(state)),
+    get_signed_in: computed(() => getters.get_signed_in(state)),
     get_user_auth_ident: computed(() => getters.get_user_auth_ident(state)),
     get_platform_worker_date: computed(() => getters.get_platform_worker_date(state)),
     get_platform_online_kf: computed(() => getters.get_platform_online_kf(state)),
@@ -40,8 +42,13 @@ export const useStore = defineStore("tinbo", () => {
     }
   }
 
+  // Refreshes of the member's record overlap (a screen shown while a money move's is on its way).
+  const flushes = replyOrder();
+
   /** Clears every member and visit field; the init fields keep their values. */
   function initUserData(..._ignored: unknown[]): void {
+    // A refresh on its way belongs to the member just gone.
+    flushes.drop();
     const target = state as Record<FieldName, unknown>;
     for (const name of FIELD_NAMES) {
       if (!name.startsWith("init")) target[name] = undefined;
@@ -106,21 +113,27 @@ export const useStore = defineStore("tinbo", () => {
   }
 
   function handleLoginAction(user: UserRecord | Empty): void {
+    flushes.drop();
     updateStateData(user);
     storeToken(user);
     setTimeout(() => nav.switchTab("/pages/index/index"), 1000);
   }
 
-  /** Applies a refresh only when the server vouches for the session (1) or ends it (-1). */
+  /**
+   * Applies a refresh only when the server vouches for the session (1) or ends it (-1), and only
+   * when no later refresh has been applied, nor the member changed, meanwhile.
+   */
   function tokenFlushUserInfo(..._ignored: unknown[]): void {
+    const stamp = flushes.send();
     req("user-flush", {
       hide_tip_msg: true,
       force_callback_success(data, res) {
         const code = res.body.code;
+        if ((code !== 1 && code !== -1) || !flushes.take(stamp)) return;
         if (code === 1) {
           updateStateData(data);
           storeToken(data);
-        } else if (code === -1) {
+        } else {
           // The invitation code came with the launch, not with the session: a member invited
           // by link who signs in again must still bring the inviter along.
           const { req_code } = state;

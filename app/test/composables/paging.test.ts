@@ -1,13 +1,15 @@
-import { beforeEach, describe, expect, it, vi } from "vitest";
-import { mount } from "@vue/test-utils";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { flushPromises, mount, type VueWrapper } from "@vue/test-utils";
+import { createPinia, setActivePinia } from "pinia";
 import { defineComponent, h, reactive } from "vue";
 import ListEnd from "@/components/list-end.vue";
 import { pagedFields, usePaging, type PagedState, type Paging, type PagingOptions } from "@/composables/paging";
-import { createNav, withPage } from "@/platform/nav";
+import { createNav, nav, withPage } from "@/platform/nav";
+import PageFrame from "@/shell/PageFrame.vue";
 import { fakeReq, type FakeCall } from "../kit.ts";
 
 const hold = vi.hoisted(() => ({ fake: undefined as unknown as ReturnType<typeof fakeReq> }));
-vi.mock("@/utils/req", () => ({ req: (...a: unknown[]) => (hold.fake.req as (...x: unknown[]) => void)(...a) }));
+vi.mock("@/utils/req", () => ({ TOKEN_KEY: "store_login_token", req: (...a: unknown[]) => (hold.fake.req as (...x: unknown[]) => void)(...a) }));
 
 type Row = number;
 
@@ -250,5 +252,175 @@ describe("the end of a list", () => {
     expect(mountEnd(state, paging).text()).toBe("");
     hold.fake.answer(load(paging), { list: [], total_page: 0 });
     expect(mountEnd(state, paging).text()).toBe("");
+  });
+});
+
+describe("filling the list's box", () => {
+  /** A box `height` tall in which each row of the list is `rowHeight` tall, at the top. */
+  function boxOf(state: PagedState<Row>, height: number, rowHeight: number) {
+    return {
+      clientHeight: height,
+      scrollTop: 0,
+      get scrollHeight() {
+        return state.list.length * rowHeight;
+      },
+    } as unknown as HTMLElement;
+  }
+  const asked = () => hold.fake.calls.map((c) => c.options.data.page);
+  /** Answers the last call with two rows of `total_page` pages, and lets the rows be drawn. */
+  async function answer(total_page: number, code = 1) {
+    const page = hold.fake.calls.at(-1)!.options.data.page as number;
+    hold.fake.answerLast("user-address", { list: [page * 10, page * 10 + 1], total_page }, code);
+    await flushPromises();
+  }
+
+  it("a list too short for its box asks one page after another until the last, each once", async () => {
+    const state = list();
+    const { paging } = onPage(state, { box: () => boxOf(state, 800, 60) });
+    paging.load();
+    for (let page = 1; page <= 4; page++) {
+      expect(asked()).toEqual([1, 2, 3, 4].slice(0, page));
+      // Nothing more is asked while a page is on its way.
+      await flushPromises();
+      expect(asked()).toHaveLength(page);
+      await answer(4);
+    }
+    expect(asked()).toEqual([1, 2, 3, 4]);
+    expect(state.list).toEqual([10, 11, 20, 21, 30, 31, 40, 41]);
+    expect(paging.status.value).toBe("done");
+  });
+
+  it("stops once the rows fill the box: the next page waits for the bottom", async () => {
+    const state = list();
+    const { paging, bottom } = onPage(state, { box: () => boxOf(state, 300, 100) });
+    paging.load();
+    await answer(5);
+    // Two rows (200 of 300) show the end: page 2 follows; four rows (400) reach below it.
+    expect(asked()).toEqual([1, 2]);
+    await answer(5);
+    expect(asked()).toEqual([1, 2]);
+    bottom();
+    expect(asked()).toEqual([1, 2, 3]);
+  });
+
+  it("a longer list asks only page 1 until its bottom is reached", async () => {
+    const state = list();
+    const { paging, bottom } = onPage(state, { box: () => boxOf(state, 300, 400) });
+    paging.load();
+    await answer(3);
+    expect(asked()).toEqual([1]);
+    bottom();
+    await answer(3);
+    expect(asked()).toEqual([1, 2]);
+  });
+
+  it("a reset before the rows are drawn asks nothing for the old list; the new one fills again", async () => {
+    const state = list();
+    const { paging } = onPage(state, { box: () => boxOf(state, 800, 60) });
+    paging.load();
+    hold.fake.answerLast("user-address", { list: [1], total_page: 3 });
+    paging.reset();
+    await flushPromises();
+    expect(asked()).toEqual([1]);
+    paging.load();
+    await answer(2);
+    expect(asked()).toEqual([1, 1, 2]);
+  });
+
+  it("with a page asked twice, the next is asked once both have ended", async () => {
+    const state = list();
+    const { paging } = onPage(state, { box: () => boxOf(state, 800, 60) });
+    const first = load(paging);
+    const twin = load(paging);
+    hold.fake.answer(first, { list: [1], total_page: 2 });
+    await flushPromises();
+    expect(asked()).toEqual([1, 1]);
+    hold.fake.answer(twin, { list: [1], total_page: 2 });
+    await flushPromises();
+    expect(asked()).toEqual([1, 1, 2]);
+    expect(state.list).toEqual([1]);
+  });
+
+  it.each([
+    { case: "a failed later page is not asked again by itself", box: 800, pages: [1, 2] },
+    { case: "a box that is not displayed is not filled", box: 0, pages: [1] },
+  ])("$case", async ({ box, pages }) => {
+    const state = list();
+    const { paging } = onPage(state, { box: () => boxOf(state, box, 60) });
+    paging.load();
+    await answer(3);
+    if (box > 0) await answer(3, 0);
+    await flushPromises();
+    expect(asked()).toEqual(pages);
+  });
+});
+
+describe("lists drawn on a page", () => {
+  let frame: VueWrapper | undefined;
+  afterEach(() => {
+    frame?.unmount();
+    frame = undefined;
+    nav.reset();
+    document.body.innerHTML = "";
+  });
+
+  /** Lays `el` out `height` tall, its content `rowHeight` per element matching `rows` (at least the box). */
+  function layOut(el: Element, height: number, rows: string, rowHeight: number) {
+    Object.defineProperty(el, "clientHeight", { configurable: true, get: () => height });
+    Object.defineProperty(el, "scrollHeight", { configurable: true, get: () => Math.max(height, el.querySelectorAll(rows).length * rowHeight) });
+  }
+
+  /** Opens `url` on the app's stack in a page frame whose scroll box is laid out first, as the stack host draws it. */
+  async function framed(url: string, layout: (scroller: HTMLElement) => void) {
+    const pinia = createPinia();
+    setActivePinia(pinia);
+    nav.reset();
+    nav.start(url);
+    const inst = nav.top.value!;
+    frame = mount(PageFrame, { props: { inst, active: true }, global: { plugins: [pinia] }, attachTo: document.body });
+    layout(frame.find(".page__scroll").element as HTMLElement);
+    await vi.waitFor(() => expect(inst.ready).toBe(true));
+    await flushPromises();
+    return frame.find(".page__scroll").element as HTMLElement;
+  }
+
+  const SCREEN = 800;
+  const row = (page: number, i: number) => ({ intro: `第${page}页${i}`, name: `第${page}页${i}`, create_time: "05-01", times: 1, award_money: "1.00", money: "+1.00" });
+  const threeRows = (data: { page: number }) => ({ list: [0, 1, 2].map((i) => row(data.page, i)), total_page: 4 });
+
+  it.each([
+    { url: "/pages/recording/recording", key: "user-get-draw-record", rows: ".record" },
+    { url: "/pages/my_invite/my_invite", key: "user-my-req", rows: ".table__row:not(.table__row--head)" },
+    { url: "/pages/balance/bill", key: "user-money-log", rows: ".entry" },
+  ])("$url: rows shorter than the screen load every page once, rows taller wait for the bottom", async ({ url, key, rows }) => {
+    hold.fake = fakeReq({ [key]: threeRows });
+    const short = await framed(url, (el) => layOut(el, SCREEN, rows, 50));
+    expect(hold.fake.of(key).map((c) => c.options.data.page)).toEqual([1, 2, 3, 4]);
+    expect(short.querySelectorAll(rows)).toHaveLength(12);
+    frame!.unmount();
+
+    hold.fake = fakeReq({ [key]: threeRows });
+    const tall = await framed(url, (el) => layOut(el, SCREEN, rows, 400));
+    expect(hold.fake.of(key).map((c) => c.options.data.page)).toEqual([1]);
+    tall.scrollTop = 400;
+    tall.dispatchEvent(new Event("scroll"));
+    await flushPromises();
+    expect(hold.fake.of(key).map((c) => c.options.data.page)).toEqual([1, 2]);
+  });
+
+  it.each([
+    { case: "short rows fill it page after page", rowHeight: 50, pages: [1, 2, 3, 4] },
+    { case: "tall rows fill it with page 1", rowHeight: 300, pages: [1] },
+  ])("the lottery goods fill their own column, not the page that never scrolls: $case", async ({ rowHeight, pages }) => {
+    hold.fake = fakeReq({ "goods-cate": { list: [{ id: 1, name: "数码" }] } });
+    await framed("/pages/lottery/goods", (el) => layOut(el, SCREEN, ":scope > *", SCREEN));
+    layOut(document.querySelector(".goods")!, 500, ".period-row", rowHeight);
+    for (let asked = 0; asked < hold.fake.of("lottery-list").length; asked++) {
+      const page = hold.fake.of("lottery-list")[asked]!.options.data.page as number;
+      const list = [0, 1, 2].map((i) => ({ id: page * 10 + i, gid: page * 10 + i, name: `奖品${page}${i}`, num: 1, use_num: 0, status: 0 }));
+      hold.fake.answer(hold.fake.of("lottery-list")[asked]!, { list, total_page: 4 });
+      await flushPromises();
+    }
+    expect(hold.fake.of("lottery-list").map((c) => c.options.data.page)).toEqual(pages);
   });
 });

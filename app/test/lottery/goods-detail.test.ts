@@ -200,6 +200,29 @@ describe("lottery goods detail: the two logs", () => {
     expect(mounted!.inst.hooks.reachBottom).toHaveLength(0);
   });
 
+  it("a log too short for its area asks its next pages by itself, the hidden tab's once it is shown", async () => {
+    await openDetail();
+    // 420 high while shown, each entry 60 high: three entries leave the area's end in view.
+    for (const [el, rows] of [
+      [areas().draw, ".draw-log"],
+      [areas().award, ".award-log"],
+    ] as const) {
+      Object.defineProperty(el, "clientHeight", { configurable: true, get: () => (el.style.display === "none" ? 0 : 420) });
+      Object.defineProperty(el, "scrollHeight", { configurable: true, get: () => el.querySelectorAll(rows).length * 60 });
+    }
+    fake.answerLast("lottery-goods-winlog", { list: winLog(1, 3), total_page: 2 });
+    for (let page = 1; page <= 3; page++) {
+      expect(pages("lottery-goods-lottery-log")).toEqual([1, 2, 3].slice(0, page));
+      fake.answerLast("lottery-goods-lottery-log", { list: drawLog(page * 10, 3), total_page: 3 });
+      await flushPromises();
+    }
+    expect(pages("lottery-goods-lottery-log")).toEqual([1, 2, 3]);
+    expect(pages("lottery-goods-winlog")).toEqual([1]);
+    await tap(byText(document, ".logs__tab", "历史中奖者")[0]);
+    expect(pages("lottery-goods-winlog")).toEqual([1, 2]);
+    expect(pages("lottery-goods-lottery-log")).toEqual([1, 2, 3]);
+  });
+
   it("both logs empty: each tab shows its own placeholder", async () => {
     await openDetail();
     fake.answerLast("lottery-goods-lottery-log", { list: [], total_page: 0 });

@@ -70,7 +70,7 @@ describe("latest winners", () => {
     expect(nav.open).toHaveBeenLastCalledWith("/pages/lottery/news-detail?id=2");
   });
 
-  it("an item revealed by its time-up refresh keeps the list's count and reveal time", async () => {
+  it("an item revealed by its time-up refresh shows the refresh's count and reveal time", async () => {
     vi.useFakeTimers();
     mounted = await mountScreen(News, "/pages/lottery/news");
     fake.answerLast("lottery-latest-prize", { list: [waiting(1, 1), waiting(2, 60)], total_page: 1 });
@@ -81,7 +81,7 @@ describe("latest winners", () => {
     expect(bodies()[0]).toBe("奖品1价值：￥899.00揭晓倒计时：开奖中...");
     fake.answer(call!, { detail: { status: 2, a_uid: 3, a_no: 10000002, uname: "阿杰", face: "", number_count: 4, old_open_time: "2026-01-01" } });
     await flushPromises();
-    expect(bodies()).toEqual(["阿杰0人次获得中奖号码：10000002开奖时间：", "奖品2价值：￥899.00揭晓倒计时：00:00:58"]);
+    expect(bodies()).toEqual(["阿杰4人次获得中奖号码：10000002开奖时间：2026-01-01", "奖品2价值：￥899.00揭晓倒计时：00:00:58"]);
     expect($(".prize__face")!.getAttribute("src")).toBe("/static/images/avatar.png");
   });
 });
@@ -130,7 +130,7 @@ describe("reveal detail", () => {
     expect(nav.open).toHaveBeenLastCalledWith("/pages/lottery/count-detail?id=7");
   });
 
-  it("a period still waiting is revealed while open: winner, avatar and number from the refresh, the other lines blank", async () => {
+  it("a period still waiting is revealed while open: the whole result block from the refresh", async () => {
     vi.useFakeTimers();
     await openReveal();
     fake.answerLast("lottery-draw-detail", reply(waiting(7, 2)));
@@ -143,7 +143,7 @@ describe("reveal detail", () => {
     fake.answer(refresh, { detail: { ...revealed(7), open_time: "2026-01-01", a_join_time: "2026-01-01" } });
     await flushPromises();
     expect($(".result__face")!.getAttribute("src")).toBe("/face.png");
-    expect(result()).toEqual(["晴天", "开奖时间：", "参与时间：", "本期参与：0人次", "中奖号码：10000011", "计算详情"]);
+    expect(result()).toEqual(["晴天  （199****0005）", "开奖时间：2026-01-01", "参与时间：2026-01-01", "本期参与：2人次", "中奖号码：10000011", "计算详情"]);
   });
 
   it("the bottom bar opens the ongoing period's goods detail; the winner log's empty text and its entries", async () => {

@@ -101,6 +101,16 @@ describe("draw records", () => {
     expect(flat($$(".record")[1]!)).toContain("00:00:58");
   });
 
+  it("time-up answered with the reveal time shows it beneath the winner", async () => {
+    vi.useFakeTimers();
+    await open([record(1, { over_second: 1 })]);
+    await after(1100);
+    const detail = { status: 2, a_uid: 3, a_no: 10000004, uname: "晴天", face: "/f.png", open_time: "2026-01-01 12:00:00", old_open_time: "2026-01-01 12:00:00" };
+    fake.answerLast("lottery-draw-detail", { detail });
+    await flushPromises();
+    expect(flat($(".record"))).toBe("(第4期)奖品1中奖者：晴天2026-01-0112:00:00第5期正在进行中...");
+  });
+
   it.each([
     { case: "an empty detail", reply: { detail: {} }, code: 1, shows: "00:00:01" },
     { case: "a detail still waiting", reply: { detail: { status: 1 } }, code: 1, shows: "00:00:01" },

@@ -1,9 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { flushPromises } from "@vue/test-utils";
+import { createPinia, setActivePinia } from "pinia";
 import Information from "@/pages/information/information.vue";
 import InformationDet from "@/pages/information_det/information_det.vue";
 import { toast } from "@/platform/feedback";
 import { nav } from "@/platform/nav";
+import { useStore } from "@/store";
 import { byText, fakeReq, firePage, mountScreen, tap } from "../kit.ts";
 
 const h = vi.hoisted(() => ({ fake: undefined as unknown as ReturnType<typeof fakeReq> }));
@@ -45,13 +47,41 @@ describe("messages tab", () => {
     ]);
   });
 
-  it("asks once per start of the app: coming back to the tab keeps the counts it had", async () => {
-    h.fake = fakeReq({ "user-notice-pool": { sysNotice: { msg: "今晚维护", num: 1 } } });
-    const { wrapper, inst } = await mountScreen(Information, "/pages/information/information");
+  /** The tab with a signed-in member, its summaries answered by the test. */
+  async function signedIn() {
+    const pinia = createPinia();
+    setActivePinia(pinia);
+    useStore().updateStateData({ user_id: 5 });
+    return mountScreen(Information, "/pages/information/information", { pinia });
+  }
+
+  it("asks again each time the tab is shown: notices read or cleared meanwhile lose their badge", async () => {
+    const { wrapper, inst } = await signedIn();
+    h.fake.answerLast("user-notice-pool", { sysNotice: { msg: "今晚维护", num: 1 } });
+    await flushPromises();
+    expect(rows(wrapper.element as HTMLElement)[0]).toEqual(["系统通知", "今晚维护", "1"]);
+    firePage(inst, "show");
+    h.fake.answerLast("user-notice-pool", { sysNotice: { msg: "今晚维护", num: 0 } });
+    await flushPromises();
+    expect(h.fake.of("user-notice-pool")).toHaveLength(2);
+    expect(rows(wrapper.element as HTMLElement)[0]).toEqual(["系统通知", "今晚维护", null]);
+  });
+
+  it("of two askings on their way, the later one's answer stands whatever the order of arrival", async () => {
+    const { wrapper, inst } = await signedIn();
+    firePage(inst, "show");
+    const [older, newer] = h.fake.of("user-notice-pool");
+    h.fake.answer(newer!, { sysNotice: { msg: "已读", num: 0 } });
+    h.fake.answer(older!, { sysNotice: { msg: "未读", num: 4 } });
+    await flushPromises();
+    expect(rows(wrapper.element as HTMLElement)[0]).toEqual(["系统通知", "已读", null]);
+  });
+
+  it("signed out, asks when first shown only: coming back from the login page it opened asks nothing", async () => {
+    const { inst } = await mountScreen(Information, "/pages/information/information");
     firePage(inst, "show");
     firePage(inst, "show");
     expect(h.fake.of("user-notice-pool")).toHaveLength(1);
-    expect(rows(wrapper.element as HTMLElement)[0]).toEqual(["系统通知", "今晚维护", "1"]);
   });
 
   it("a row opens its group's notices", async () => {

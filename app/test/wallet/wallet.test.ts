@@ -93,6 +93,66 @@ describe("balance", () => {
   });
 });
 
+describe("the balance after the member's money moved", () => {
+  const flushes = () => h.fake.of("user-flush");
+  const signedIn = { user_id: 5, user_money: "100.00", user_phone: "13800138000", user_set_state: { pay_pwd: 1 } };
+
+  it.each([
+    { screen: Balance, url: "/pages/balance/balance", figure: ".balance__money" },
+    { screen: Bill, url: "/pages/balance/bill", figure: ".bill__money" },
+  ])("$url reads the member afresh each time it is shown", async ({ screen, url, figure }) => {
+    const { root, inst } = await open(screen, url, signedIn);
+    expect(flushes()).toHaveLength(1);
+    h.fake.answerLast("user-flush", { user_id: 5, user_money: "74.45" });
+    await flushPromises();
+    expect(root.querySelector(figure)!.textContent).toBe("￥74.45");
+    firePage(inst, "show");
+    h.fake.answerLast("user-flush", { user_id: 5, user_money: "44.45" });
+    await flushPromises();
+    expect(flushes()).toHaveLength(2);
+    expect(root.querySelector(figure)!.textContent).toBe("￥44.45");
+  });
+
+  it.each([
+    { screen: Balance, url: "/pages/balance/balance" },
+    { screen: Bill, url: "/pages/balance/bill" },
+  ])("$url signed out asks nothing of the member: an ended session's login page is not opened again and again", async ({ screen, url }) => {
+    const { inst } = await open(screen, url, { user_money: "1.00" });
+    firePage(inst, "show");
+    expect(flushes()).toEqual([]);
+  });
+
+  const transfer = async (root: HTMLElement) => {
+    await tap(byText(root, "button", "提交")[0]);
+    for (const key of "135790") window.dispatchEvent(new KeyboardEvent("keydown", { key }));
+    await flushPromises();
+  };
+  const withdraw = async (root: HTMLElement) => {
+    await tap(byText(root, "button", "提现")[0]);
+    for (const key of "135790") window.dispatchEvent(new KeyboardEvent("keydown", { key }));
+    await flushPromises();
+  };
+
+  it.each([
+    { move: "a transfer", screen: Transfer, url: "/pages/balance/transfer", key: "user-transfer", send: transfer },
+    { move: "a withdrawal", screen: Withdraw, url: "/pages/balance/withdraw", key: "user-withdraw", send: withdraw },
+  ])("$move that succeeds reads the member once, a refused one not at all", async ({ screen, url, key, send }) => {
+    vi.spyOn(nav, "back").mockImplementation(() => {});
+    h.fake = fakeReq({ [key]: (data: { money: string }) => (data.money === "5" ? { code: 0, msg: "余额不足" } : { code: 1, msg: "成功", data: {} }) });
+    const { root, store } = await open(screen, url, signedIn);
+    const money = root.querySelector<HTMLInputElement>('input[placeholder="请输入转账金额"], input[placeholder="请输入提现金额"]')!;
+    await typeInto(money, "5");
+    await send(root);
+    expect(flushes()).toEqual([]);
+    await typeInto(money, "25.55");
+    await send(root);
+    expect(h.fake.of(key)).toHaveLength(2);
+    expect(flushes()).toHaveLength(1);
+    h.fake.answerLast("user-flush", { user_id: 5, user_money: "74.45" });
+    expect(store.user_money).toBe("74.45");
+  });
+});
+
 describe("bill: tabs and paging", () => {
   const entry = (state: unknown, page: unknown, i: number) => ({ intro: `类${String(state)}第${String(page)}页${i}`, create_time: "2024-05-01 10:00", money: "-1.00" });
   /** Two pages of two entries in every category. */
