@@ -1,7 +1,11 @@
-import Dysmsapi, { SendSmsRequest } from "@alicloud/dysmsapi20170525";
+import dysmsapi, { SendSmsRequest } from "@alicloud/dysmsapi20170525";
 import { $OpenApiUtil } from "@alicloud/openapi-core";
 import type { SmsSettings } from "../../settings.ts";
 import type { SmsMessage, SmsProvider } from "../sms.ts";
+
+// A CommonJS package with its class at `exports.default`: Node's own loader hands the default
+// import the whole module object, vitest the class itself.
+const Dysmsapi = typeof dysmsapi === "function" ? dysmsapi : dysmsapi.default;
 
 /** The vendor answered but did not send: its code names why (a limit, a template under review …). */
 export class SmsRefused extends Error {
