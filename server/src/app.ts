@@ -9,6 +9,7 @@ import fastifyStatic from "@fastify/static";
 import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
 import { BUSY, envelope } from "./http/envelope.ts";
 import { registerRoutes } from "./http/routes.ts";
+import { inputShapeRefusal } from "./http/validation.ts";
 import { jobs, operations, registerExtraRoutes } from "./modules/index.ts";
 import type { AnyOperation } from "./http/operation.ts";
 import type { Services } from "./services/index.ts";
@@ -115,6 +116,16 @@ export async function buildApp(services: Services, options: BuildOptions = {}): 
   app.setNotFoundHandler({ preHandler: app.rateLimit({ max: NOT_FOUND_PER_MINUTE, timeWindow: 60_000 }) }, (_request, replyTo) =>
     replyTo.status(404).send(envelope(0, "接口不存在", {})),
   );
+
+  // Every route's query and parsed body are bounded before anything walks them: a body nested
+  // thousands deep would otherwise exhaust the stack in validation. Bodies read as text (a
+  // provider's signed notify) are not walked.
+  app.addHook("preValidation", async (request, replyTo) => {
+    const refused = inputShapeRefusal(request.query) ?? inputShapeRefusal(request.body);
+    if (!refused) return;
+    request.log.info({ status: 400, refused }, "client error");
+    return replyTo.status(400).send(envelope(0, refused, {}));
+  });
 
   const table = new Map(operations);
   for (const op of options.operations ?? []) table.set(op.key, op);

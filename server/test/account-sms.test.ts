@@ -80,6 +80,30 @@ describe("send-verify", () => {
     await sendCode(s, 1, DEMO.phone);
   });
 
+  it.each([
+    ["the minute between codes", {}, 1],
+    ["no interval", { TINBO_SMS_INTERVAL_SECONDS: "0" }, 8],
+  ])("of eight codes asked for at once with %s, those sent leave one live code", async (_name, env, sent) => {
+    const t = await build({ env });
+    try {
+      const answers = await Promise.all(Array.from({ length: 8 }, () => t.call("send-verify", { type: 0, phone: FRESH })));
+      expect(answers.filter((a) => a.code === 1)).toHaveLength(sent);
+      expect(answers.filter((a) => a.code !== 1).map((a) => a.msg)).toEqual(Array(8 - sent).fill("验证码发送过于频繁，请1分钟后再试"));
+      expect(await t.db.selectFrom("sms_codes").select("id").where("phone", "=", FRESH).execute()).toHaveLength(1);
+      const codes = (await outboxMessages(t.db, t.clock, FRESH, 8)).map((m) => /验证码(\d{6})/.exec(m.text)![1]!);
+      expect(codes).toHaveLength(sent);
+      let working = 0;
+      for (const code of codes) {
+        // Each wrong one counts against the live code: its tries start afresh for every candidate.
+        await t.db.updateTable("sms_codes").set({ wrong_tries: 0 }).where("phone", "=", FRESH).execute();
+        if (await t.services.sms.check(FRESH, 0, code).then(() => true, () => false)) working++;
+      }
+      expect(working).toBe(1);
+    } finally {
+      await t.close();
+    }
+  });
+
   it("limits sends per client address without holding up other addresses", async () => {
     for (let i = 0; i < 20; i++) {
       expect((await callFrom(s, "10.0.0.1", "send-verify", { type: 0, phone: `1390000${String(i).padStart(4, "0")}` })).code).toBe(1);

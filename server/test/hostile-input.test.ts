@@ -2,6 +2,8 @@ import { apiKeys, endpoints, type ApiKey } from "@tinbo/contract";
 import fc from "fast-check";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Database } from "../src/db/index.ts";
+import { INPUT_MAX_DEPTH, INPUT_MAX_ENTRIES } from "../src/http/validation.ts";
+import { SANDBOX_NOTIFY } from "../src/services/payment/sandbox.ts";
 import { operations } from "../src/modules/index.ts";
 import { seed } from "../src/seed/index.ts";
 import { build, PG_URL, tableDigest, type TestServer } from "./helper.ts";
@@ -212,4 +214,46 @@ describe("hostile input on every key", () => {
     },
     300_000,
   );
+});
+
+describe("input nested or wide beyond the limits", () => {
+  const arrays = (depth: number) => "[".repeat(depth) + "]".repeat(depth);
+  const objects = (depth: number) => '{"a":'.repeat(depth) + "1" + "}".repeat(depth);
+  // The body object itself is the first level and its first field the first entry.
+  const fields = (count: number) => Array.from({ length: count }, (_, i) => `k${i}=1`).join("&");
+  const jsonFields = (count: number) => JSON.stringify({ page: 1, ...Object.fromEntries(Array.from({ length: count - 1 }, (_, i) => [`k${i}`, 1])) });
+  const json = (body: string) => ({ type: "application/json", body });
+  const form = (body: string) => ({ type: "application/x-www-form-urlencoded", body });
+
+  const tooDeep = { status: 400, code: 0, msg: "请求内容嵌套过深" };
+  const tooMany = { status: 400, code: 0, msg: "请求字段过多" };
+
+  it.each([
+    ["goods list, sort 20,000 lists deep", "/goods/list", json(`{"page":1,"sort":${arrays(20_000)}}`), tooDeep],
+    ["lottery list, sort 3,000 lists deep", "/lottery/lotteryList", json(`{"page":1,"sort":${arrays(3_000)}}`), tooDeep],
+    ["lottery list, sort 120,000 lists deep (near the body limit)", "/lottery/lotteryList", json(`{"page":1,"sort":${arrays(120_000)}}`), tooDeep],
+    ["goods list, sort 20,000 objects deep", "/goods/list", json(`{"page":1,"sort":${objects(20_000)}}`), tooDeep],
+    ["goods list, one level past the limit", "/goods/list", json(`{"page":1,"sort":${arrays(INPUT_MAX_DEPTH)}}`), tooDeep],
+    ["goods list, at the deepest allowed (then refused by validation)", "/goods/list", json(`{"page":1,"sort":${arrays(INPUT_MAX_DEPTH - 1)}}`), { status: 200, code: 0, msg: "排序方向不正确" }],
+    ["console sign-in, name 20,000 lists deep", "/admin/api/login", json(`{"name":${arrays(20_000)},"password":"x"}`), tooDeep],
+    ["sandbox notify, 20,000 objects deep", SANDBOX_NOTIFY, json(`{"out_trade_no":${objects(20_000)}}`), tooDeep],
+    ["goods list, one field past the limit", "/goods/list", json(jsonFields(INPUT_MAX_ENTRIES + 1)), tooMany],
+    ["goods list, a list of 50,000 items", "/goods/list", json(`{"page":1,"sort":[${Array(50_000).fill(0).join(",")}]}`), tooMany],
+    ["goods list, as many fields as allowed", "/goods/list", json(jsonFields(INPUT_MAX_ENTRIES)), { status: 200, code: 1 }],
+    ["goods list, 20,000 form fields", "/goods/list", form(fields(20_000)), tooMany],
+    ["goods list, one form field repeated 1,001 times", "/goods/list", form(Array(INPUT_MAX_ENTRIES + 1).fill("sort=1").join("&")), tooMany],
+    ["console sign-in, 1,001 form fields", "/admin/api/login", form(fields(INPUT_MAX_ENTRIES + 1)), tooMany],
+    ["goods list, bracketed form names stay flat texts", "/goods/list", form(`page=1&${"[0]".repeat(5000)}=1&sort${"[a]".repeat(5000)}=1`), { status: 200, code: 1 }],
+    ["start-up data, 1,001 query fields", `/index/initData?${fields(INPUT_MAX_ENTRIES + 1)}`, undefined, tooMany],
+    ["console goods, 1,001 query fields", `/admin/api/goods?${fields(INPUT_MAX_ENTRIES + 1)}`, undefined, tooMany],
+    ["lottery list, 1,001 query fields on a POST", `/lottery/lotteryList?${fields(INPUT_MAX_ENTRIES + 1)}`, json('{"page":1}'), tooMany],
+    ["start-up data, bracketed query names stay flat texts", `/index/initData?${"a[b]".repeat(1000)}=1`, undefined, { status: 200, code: 1 }],
+  ])("%s", async (_name, url, body, expected) => {
+    const res = await s.app.inject(
+      body ? { method: "POST", url, headers: { "content-type": body.type }, payload: body.body } : { method: "GET", url },
+    );
+    const { status, ...envelope } = expected;
+    expect(res.statusCode, res.body.slice(0, 200)).toBe(status);
+    expect(res.json()).toMatchObject(envelope);
+  });
 });

@@ -1,11 +1,15 @@
 import { Writable } from "node:stream";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { SmsType } from "@tinbo/contract";
 import { buildApp } from "../src/app.ts";
+import { CODES_PER_DAY } from "../src/services/sms.ts";
 import { build, type TestServer } from "./helper.ts";
 import { fakeAliyunSms, fakeTencentSms, type FakeSmsVendor } from "./fakes/sms.ts";
 
 const FRESH = "13912345678";
+const MINUTE = 60_000;
+// The vendor's answer comes well after the server stopped waiting for it.
+const TIMEOUT = { TINBO_SMS_TIMEOUT_MS: "300" };
 
 describe.each([
   ["Aliyun", fakeAliyunSms, FRESH],
@@ -15,10 +19,17 @@ describe.each([
   beforeAll(async () => {
     fake = await start();
   });
-  afterAll(() => fake.close());
+  // A late answer of one test must not land in the next.
+  const settled = () => vi.waitFor(() => expect(fake.pending).toBe(0), { timeout: 5000 });
+  afterAll(async () => {
+    await settled();
+    await fake.close();
+  });
 
   async function server(env: Record<string, string> = {}): Promise<TestServer> {
+    await settled();
     fake.mode = "ok";
+    fake.lateMs = 1000;
     fake.sent.length = 0;
     return build({ env: { ...fake.env, ...env } });
   }
@@ -38,10 +49,10 @@ describe.each([
   });
 
   it.each([
-    ["refuses", "refuse", {}],
-    ["does not answer in time", "hang", { TINBO_SMS_TIMEOUT_MS: "300" }],
-  ] as const)("says 短信发送失败 when the vendor %s, and counts no code as sent", async (_what, mode, env) => {
-    const s = await server(env);
+    ["refuses to send", "refuse"],
+    ["refuses the request itself", "deny"],
+  ] as const)("says 短信发送失败 when the vendor %s, and counts no code as sent", async (_what, mode) => {
+    const s = await server();
     try {
       fake.mode = mode;
       expect(await send(s)).toMatchObject({ code: 0, msg: "短信发送失败，请稍后再试" });
@@ -52,6 +63,45 @@ describe.each([
       expect(fake.sent).toHaveLength(1);
       const throttle = await s.db.selectFrom("sms_throttle").select("day_count").where("phone", "=", FRESH).executeTakeFirstOrThrow();
       expect(throttle.day_count).toBe(1);
+    } finally {
+      await s.close();
+    }
+  });
+
+  it("counts a code the vendor answers only after the time-out against the minute and the day, since it may still arrive", async () => {
+    const s = await server(TIMEOUT);
+    try {
+      fake.mode = "late";
+      expect(await send(s)).toMatchObject({ code: 0, msg: "短信发送失败，请稍后再试" });
+      await settled();
+      expect(fake.sent).toHaveLength(1);
+      fake.mode = "ok";
+      expect(await send(s)).toMatchObject({ code: 0, msg: "验证码发送过于频繁，请1分钟后再试" });
+      for (let sent = 1; sent < CODES_PER_DAY; sent++) {
+        s.clock.advance(MINUTE);
+        expect(await send(s)).toMatchObject({ code: 1 });
+      }
+      s.clock.advance(MINUTE);
+      expect(await send(s)).toMatchObject({ code: 0, msg: "该手机号今日获取验证码次数已达上限" });
+      expect(fake.sent).toHaveLength(CODES_PER_DAY);
+    } finally {
+      await s.close();
+    }
+  });
+
+  it.each([
+    ["refuses to send", "refuse", {}],
+    ["refuses the request itself", "deny", {}],
+    ["answers only after the time-out", "late", TIMEOUT],
+  ] as const)("keeps the earlier code working when a resend fails: the vendor %s", async (_what, mode, env) => {
+    const s = await server(env);
+    try {
+      expect(await send(s)).toMatchObject({ code: 1 });
+      const earlier = fake.sent[0].params[0];
+      s.clock.advance(MINUTE);
+      fake.mode = mode;
+      expect(await send(s)).toMatchObject({ code: 0, msg: "短信发送失败，请稍后再试" });
+      expect(await s.services.sms.check(FRESH, SmsType.register, earlier)).toMatchObject({ id: expect.any(Number) });
     } finally {
       await s.close();
     }

@@ -30,6 +30,35 @@ export function parseInput<T>(shape: Input<T>, raw: unknown): T {
   return value as T;
 }
 
+/**
+ * The most any request's fields may nest and hold, whatever the encoding. Our callers send at
+ * most an object of texts and lists of texts (two levels) and a few dozen fields; the limits
+ * leave room for that many times over while staying far below what the recursive cloning and
+ * checking below can take (a few thousand levels exhaust the stack).
+ */
+export const INPUT_MAX_DEPTH = 32;
+/** Object keys and list items, counted over the whole input. */
+export const INPUT_MAX_ENTRIES = 1000;
+
+export const INPUT_TOO_DEEP = "请求内容嵌套过深";
+export const INPUT_TOO_MANY = "请求字段过多";
+
+/** Why a parsed query or body is too deep or too wide to handle, found without recursion; undefined when it is neither. */
+export function inputShapeRefusal(value: unknown): string | undefined {
+  const pending: [unknown, number][] = [[value, 1]];
+  let entries = 0;
+  while (pending.length) {
+    const [node, depth] = pending.pop()!;
+    if (node === null || typeof node !== "object") continue;
+    if (depth > INPUT_MAX_DEPTH) return INPUT_TOO_DEEP;
+    const children = Array.isArray(node) ? node : Object.values(node);
+    entries += children.length;
+    if (entries > INPUT_MAX_ENTRIES) return INPUT_TOO_MANY;
+    for (const child of children) pending.push([child, depth + 1]);
+  }
+  return undefined;
+}
+
 // Control characters break storage (PostgreSQL refuses NUL) and display; line breaks and tabs
 // belong only in fields declared multi-line.
 /* eslint-disable no-control-regex -- these patterns exist to find control characters */

@@ -6,7 +6,7 @@ import { formatDate, formatTime, type Clock } from "./clock.ts";
 import { deriveKey, hmac } from "./crypto.ts";
 import type { JobHandler, Jobs } from "./jobs.ts";
 import type { SmsSettings } from "../settings.ts";
-import { AliyunSms } from "./sms/aliyun.ts";
+import { AliyunSms, SmsRefused } from "./sms/aliyun.ts";
 import { TencentSms } from "./sms/tencent.ts";
 
 /** A code's message: the whole text for a provider that sends text, the code and its minutes for a template. */
@@ -128,20 +128,15 @@ export class SmsCodes {
     return hmac(this.key, `${phone}|${type}|${code}`);
   }
 
-  /** Makes and sends a new code; the previous code of this phone and type stops working. */
+  /**
+   * Makes and sends a new code. It replaces the previous code of this phone and type only once
+   * the vendor has taken it: a failed resend leaves the earlier code working.
+   */
   async issue(phone: string, type: SmsType): Promise<void> {
     await this.claimQuota(phone);
     const now = this.clock.now();
     const expiresAt = now + CODE_MINUTES * MINUTE;
     const code = String(randomInt(0, 1_000_000)).padStart(6, "0");
-    await this.db
-      .deleteFrom("sms_codes")
-      .where((eb) => eb.or([eb.and([eb("phone", "=", phone), eb("type", "=", type)]), eb("expires_at", "<", now - 24 * 60 * MINUTE)]))
-      .execute();
-    await this.db
-      .insertInto("sms_codes")
-      .values({ phone, type, code_hash: this.hash(phone, type, code), created_at: now, expires_at: expiresAt, used_at: null })
-      .execute();
     const text = `【Tinbo】验证码${code}，用于${SMS_PURPOSE[type]}，${CODE_MINUTES}分钟内有效。请勿告诉他人，如非本人操作请忽略。`;
     let timer: NodeJS.Timeout | undefined;
     try {
@@ -150,13 +145,24 @@ export class SmsCodes {
       });
       await Promise.race([this.provider.send(phone, { text, code, minutes: CODE_MINUTES }, expiresAt), late]);
     } catch (error) {
-      // Not sent, so not counted: the code is gone and the phone's quota given back.
-      await this.db.deleteFrom("sms_codes").where("phone", "=", phone).where("type", "=", type).execute();
-      await this.giveBackQuota(phone, now);
+      // Only a vendor's answer that it sent nothing gives the phone's quota back. After a time-out
+      // or a broken connection the message may still arrive, so it counts against the interval
+      // and the day as if it had.
+      if (error instanceof SmsRefused) await this.giveBackQuota(phone, now);
       throw new SmsSendError(error);
     } finally {
       clearTimeout(timer);
     }
+    const stored = await this.db
+      .insertInto("sms_codes")
+      .values({ phone, type, code_hash: this.hash(phone, type, code), created_at: now, expires_at: expiresAt, used_at: null })
+      .returning("id")
+      .executeTakeFirstOrThrow();
+    // Older rows only: of two codes sent at once, the later row is the one that stays.
+    await this.db
+      .deleteFrom("sms_codes")
+      .where((eb) => eb.or([eb.and([eb("phone", "=", phone), eb("type", "=", type), eb("id", "<", stored.id)]), eb("expires_at", "<", now - 24 * 60 * MINUTE)]))
+      .execute();
   }
 
   private async giveBackQuota(phone: string, claimedAt: number): Promise<void> {

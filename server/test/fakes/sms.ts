@@ -16,9 +16,26 @@ export interface FakeSmsVendor {
   url: string;
   env: Record<string, string>;
   sent: SentSms[];
-  /** "ok" sends; "refuse" answers a vendor error; "hang" never answers. */
-  mode: "ok" | "refuse" | "hang";
+  /**
+   * "ok" sends; "refuse" answers that it did not send; "deny" refuses the request itself (the
+   * credentials); "late" sends but answers only after `lateMs`; "hang" never answers.
+   */
+  mode: "ok" | "refuse" | "deny" | "late" | "hang";
+  lateMs: number;
+  /** Late answers still to be given. */
+  pending: number;
   close(): Promise<void>;
+}
+
+/** The mode a request is answered in, taken when it arrives; a late answer waits first. */
+async function answerAs(fake: FakeSmsVendor): Promise<FakeSmsVendor["mode"]> {
+  const mode = fake.mode;
+  if (mode === "late") {
+    fake.pending++;
+    await new Promise((done) => setTimeout(done, fake.lateMs));
+    fake.pending--;
+  }
+  return mode;
 }
 
 /**
@@ -28,9 +45,10 @@ export interface FakeSmsVendor {
 export async function fakeAliyunSms(): Promise<FakeSmsVendor> {
   const keyId = "LTAI5tFakeKeyId";
   const secret = "fake-aliyun-secret-0123456789";
-  const fake: FakeSmsVendor = { url: "", env: {}, sent: [], mode: "ok", close: async () => {} };
-  const http = await listen((req, body, res) => {
-    if (fake.mode === "hang") return;
+  const fake: FakeSmsVendor = { url: "", env: {}, sent: [], mode: "ok", lateMs: 0, pending: 0, close: async () => {} };
+  const http = await listen(async (req, body, res) => {
+    const mode = await answerAs(fake);
+    if (mode === "hang") return;
     const url = new URL(req.url ?? "/", "http://fake");
     const auth = String(req.headers.authorization ?? "");
     const m = /^ACS3-HMAC-SHA256 Credential=([^,]+),SignedHeaders=([^,]+),Signature=([0-9a-f]+)$/.exec(auth);
@@ -45,7 +63,12 @@ export async function fakeAliyunSms(): Promise<FakeSmsVendor> {
       res.end(JSON.stringify({ Code: "SignatureDoesNotMatch", Message: "Specified signature is not matched with our calculation.", RequestId: "r" }));
       return;
     }
-    if (fake.mode === "refuse") {
+    if (mode === "deny") {
+      res.statusCode = 403;
+      res.end(JSON.stringify({ Code: "Forbidden.RAM", Message: "User not authorized to operate on the specified resource.", RequestId: "r" }));
+      return;
+    }
+    if (mode === "refuse") {
       res.end(JSON.stringify({ Code: "isv.BUSINESS_LIMIT_CONTROL", Message: "触发分钟级流控Permits:1", RequestId: "r" }));
       return;
     }
@@ -70,9 +93,10 @@ export async function fakeAliyunSms(): Promise<FakeSmsVendor> {
 export async function fakeTencentSms(): Promise<FakeSmsVendor> {
   const secretId = "AKIDFakeSecretId";
   const secretKey = "fake-tencent-secret-key-0123";
-  const fake: FakeSmsVendor = { url: "", env: {}, sent: [], mode: "ok", close: async () => {} };
-  const http = await listen((req, body, res) => {
-    if (fake.mode === "hang") return;
+  const fake: FakeSmsVendor = { url: "", env: {}, sent: [], mode: "ok", lateMs: 0, pending: 0, close: async () => {} };
+  const http = await listen(async (req, body, res) => {
+    const mode = await answerAs(fake);
+    if (mode === "hang") return;
     const auth = String(req.headers.authorization ?? "");
     const m = /^TC3-HMAC-SHA256 Credential=([^/]+)\/(\d{4}-\d{2}-\d{2})\/([^/]+)\/tc3_request, SignedHeaders=([^,]+), Signature=([0-9a-f]+)$/.exec(auth);
     const answer = (response: object) => {
@@ -93,7 +117,8 @@ export async function fakeTencentSms(): Promise<FakeSmsVendor> {
       return answer({ Error: { Code: "AuthFailure.SignatureFailure", Message: "签名错误" } });
     }
     const input = JSON.parse(body) as { PhoneNumberSet: string[]; SignName: string; TemplateId: string; TemplateParamSet: string[] };
-    if (fake.mode === "refuse") {
+    if (mode === "deny") return answer({ Error: { Code: "UnauthorizedOperation.SmsSdkAppIdVerifyFail", Message: "SmsSdkAppId 校验失败" } });
+    if (mode === "refuse") {
       return answer({ SendStatusSet: [{ Code: "LimitExceeded.PhoneNumberDailyLimit", Message: "单个手机号日下发短信条数超过设定的上限", PhoneNumber: input.PhoneNumberSet[0] }] });
     }
     fake.sent.push({ phone: input.PhoneNumberSet[0], sign: input.SignName, template: input.TemplateId, params: input.TemplateParamSet });

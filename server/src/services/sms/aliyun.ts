@@ -1,9 +1,16 @@
-import Dysmsapi, { SendSmsRequest } from "@alicloud/dysmsapi20170525";
-import { $OpenApiUtil } from "@alicloud/openapi-core";
+import dysmsapi, { SendSmsRequest } from "@alicloud/dysmsapi20170525";
+import { $OpenApiUtil, ClientError, ThrottlingError } from "@alicloud/openapi-core";
 import type { SmsSettings } from "../../settings.ts";
 import type { SmsMessage, SmsProvider } from "../sms.ts";
 
-/** The vendor answered but did not send: its code names why (a limit, a template under review …). */
+// A CommonJS package with its class at `exports.default`: Node's own loader hands the default
+// import the whole module object, vitest the class itself.
+const Dysmsapi = typeof dysmsapi === "function" ? dysmsapi : dysmsapi.default;
+
+/**
+ * The vendor answered that it did not send: its code names why (a limit, a template under
+ * review, refused credentials …). Unlike a time-out, nothing can still arrive.
+ */
 export class SmsRefused extends Error {
   constructor(readonly code: string) {
     super(`SMS refused: ${code}`);
@@ -35,7 +42,14 @@ export class AliyunSms implements SmsProvider {
       templateCode: this.settings.templateId,
       templateParam: JSON.stringify({ code: message.code }),
     });
-    const res = await this.client.sendSms(request);
+    let res;
+    try {
+      res = await this.client.sendSms(request);
+    } catch (error) {
+      // A 4xx answer (or throttling) was a refusal; a 5xx or a lost connection says nothing of delivery.
+      if (error instanceof ClientError || error instanceof ThrottlingError) throw new SmsRefused(String(error.code));
+      throw error;
+    }
     if (res.body?.code !== "OK") throw new SmsRefused(String(res.body?.code ?? "no answer"));
   }
 }

@@ -19,13 +19,21 @@ export class TencentSms implements SmsProvider {
   }
 
   async send(phone: string, message: SmsMessage): Promise<void> {
-    const res = await this.client.SendSms({
-      PhoneNumberSet: [`+86${phone}`],
-      SmsSdkAppId: this.settings.tencent.appId,
-      SignName: this.settings.signName,
-      TemplateId: this.settings.templateId,
-      TemplateParamSet: [message.code, String(message.minutes)],
-    });
+    let res;
+    try {
+      res = await this.client.SendSms({
+        PhoneNumberSet: [`+86${phone}`],
+        SmsSdkAppId: this.settings.tencent.appId,
+        SignName: this.settings.signName,
+        TemplateId: this.settings.templateId,
+        TemplateParamSet: [message.code, String(message.minutes)],
+      });
+    } catch (error) {
+      // The API's own error answer (with its request id) was a refusal; a failed request says nothing of delivery.
+      const answered = error as { code?: unknown; requestId?: unknown };
+      if (typeof answered.code === "string" && answered.requestId) throw new SmsRefused(answered.code);
+      throw error;
+    }
     const status = res.SendStatusSet?.[0];
     if (status?.Code !== "Ok") throw new SmsRefused(String(status?.Code ?? "no answer"));
   }
