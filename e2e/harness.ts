@@ -5,6 +5,7 @@ import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
+import { PROTOCOL_KEY, TOKEN_KEY } from "../app/src/utils/keys.ts";
 
 export const ROOT = resolve(import.meta.dirname, "..");
 export const SHOTS = join(import.meta.dirname, "screenshots");
@@ -119,6 +120,14 @@ export async function desktop(browser: Browser): Promise<{ context: BrowserConte
   return { context, page };
 }
 
+/** What a member's earlier visit left in the app's storage. */
+export interface Kept {
+  /** The session token a sign-in stored. */
+  session?: string;
+  /** The home's agreement: its current version accepted, or no answer stored. */
+  agreement?: "accepted" | "unanswered";
+}
+
 /** Journey context: every step leaves a screenshot under e2e/screenshots/<journey>/. */
 export class Journey {
   private step = 0;
@@ -132,13 +141,33 @@ export class Journey {
   }
 
   /**
-   * Opens the app afresh at `path`, as a tapped link does. The query makes it a new document each
-   * time: a hash change alone is handled by the running app, and a reload racing that handling
-   * may land on another screen.
+   * Opens the app afresh at `path`, as a tapped link does, and waits for that new document. Never
+   * a hash change followed by a reload: `goto` of a hash counts the first history write of the
+   * page as its own navigation, which may be the starting app's home entry while the browser has
+   * not yet applied the hash, and the reload then drops the hash and starts on the home again.
    */
   async openLink(path: string): Promise<void> {
     this.links += 1;
     await this.page.goto(`${this.server.url}/?open=${this.links}#/${path}`);
+  }
+
+  /**
+   * Stores what the app finds at its next start, as a member's earlier visit left it. Written
+   * from a document of the app's origin that is not the app, so no start-up runs meanwhile.
+   */
+  async keep(kept: Kept): Promise<void> {
+    const items: Record<string, string | null> = {};
+    if (kept.session !== undefined) items[TOKEN_KEY] = kept.session;
+    if (kept.agreement === "unanswered") items[PROTOCOL_KEY] = null;
+    if (kept.agreement === "accepted") {
+      const reply = (await (await fetch(`${this.server.url}/index/richText?type=tipProtocol`)).json()) as { data: { version?: unknown } };
+      items[PROTOCOL_KEY] = String(reply.data.version ?? "");
+    }
+    await this.page.goto(`${this.server.url}/favicon.ico`);
+    const writes = Object.entries(items).map(([key, value]) =>
+      value === null ? `localStorage.removeItem(${JSON.stringify(key)})` : `localStorage.setItem(${JSON.stringify(key)}, ${JSON.stringify(value)})`,
+    );
+    await this.page.evaluate(writes.join("; "));
   }
 
   async shot(label: string): Promise<void> {

@@ -59,7 +59,7 @@ export async function journey(j: Journey): Promise<void> {
   // screen, signed out, gives its place to the login page.
   const sentOn: Record<string, string> = { "pages/phone_bind/phone_bind": "pages/phone/phone", "pages/invite/invite": "pages/login/login" };
   for (const [i, entry] of pages.entries()) {
-    await page.goto(`${server.url}/?open=${i}#/${entry.path}`);
+    await j.openLink(entry.path);
     await page.locator(`.page[data-path="${sentOn[entry.path] ?? entry.path}"]`).waitFor({ state: "attached" });
     if (i % 10 === 0) await j.shot(`screen-${entry.path.replaceAll("/", "_")}`);
   }

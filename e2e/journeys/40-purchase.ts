@@ -390,10 +390,9 @@ export async function journey(j: Journey): Promise<void> {
   assert.equal(owed.code, 1);
   // A fresh start reads the member's record again, with the password now set.
   // The agreement was accepted before; a start that finds it stored asks nothing.
-  const agreement = await fetch(`${server.url}/index/richText?type=tipProtocol`).then((r) => r.json() as Promise<{ data: { version?: unknown } }>);
-  await page.evaluate(`localStorage.setItem("protocol_version", ${JSON.stringify(String(agreement.data.version ?? ""))})`);
+  await j.keep({ agreement: "accepted" });
   const flushed = reply(page, "/member/flush");
-  await page.goto(`${server.url}/?cashier=1#/pages/detail/pay?id=${String(owed.data.order_id)}`);
+  await j.openLink(`pages/detail/pay?id=${String(owed.data.order_id)}`);
   assert.equal(((await flushed).data.user_set_state as { pay_pwd: number }).pay_pwd, 1);
   await page.locator(`${PAY} .method`, { hasText: "余额支付" }).click();
   await page.locator(`${PAY} button`, { hasText: "立即支付" }).click();

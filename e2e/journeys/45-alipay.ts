@@ -28,17 +28,13 @@ export async function journey(j: Journey): Promise<void> {
         data: Record<string, unknown>;
       };
     const token = String((await post("/index/login", "", DEMO)).data.token);
-    const agreement = await post("/index/richText?type=tipProtocol", "");
     const couponGoods = (await post("/coupon/list", "", { ad_type: "4", page: "1" })).data.list as { id: number }[];
     const owed = await post(`/order/subConorder?id=${couponGoods[0].id}&num=1`, token);
     assert.equal(owed.code, 1);
     const orderId = String(owed.data.order_id);
 
-    await page.goto(`${server.url}/`);
-    await page.evaluate(
-      `localStorage.setItem("store_login_token", ${JSON.stringify(token)}); localStorage.setItem("protocol_version", ${JSON.stringify(String(agreement.data.version ?? ""))})`,
-    );
-    await page.goto(`${server.url}/?alipay=1#/pages/detail/pay?id=${orderId}`);
+    await j.keep({ session: token, agreement: "accepted" });
+    await j.openLink(`pages/detail/pay?id=${orderId}`);
     await page.locator(`${PAY} .method`, { hasText: "支付宝支付" }).waitFor();
     await settled(j);
     await j.shot("cashier-offers-alipay");

@@ -54,8 +54,8 @@ export async function journey(j: Journey): Promise<void> {
   assert.equal(goods.length, 3);
   for (const g of goods) assert.equal((await api(j, "/lottery/addcart", token, { gid: g.gid })).code, 1);
 
-  await page.addInitScript(`localStorage.setItem("store_login_token", ${JSON.stringify(token)})`);
-  await page.goto(`${server.url}/#/pages/lottery/cart`);
+  await j.keep({ session: token });
+  await j.openLink("pages/lottery/cart");
   // Opened by link, the page covers the shop home: the home's agreement pop-up waits for the home.
   await page.locator(`${CART} .row`).first().waitFor();
   assert.equal(await page.locator(".tip__button--yes").isVisible(), false);
@@ -112,13 +112,13 @@ export async function journey(j: Journey): Promise<void> {
   await rowCount(page, 1);
   await j.shot("cart-after");
 
-  await page.goto(`${server.url}/#/pages/lottery/detail?id=${goods[0]!.gid}`);
+  await j.openLink(`pages/lottery/detail?id=${goods[0]!.gid}`);
   await page.locator(`${screen("pages/lottery/detail")} .rich-text p`).first().waitFor();
   await j.shot("picture-and-text");
 
   const latest = (await api(j, "/lottery/latestPrize", token, { page: 1 })).data.list as { id: number; status: number }[];
   const revealed = latest.find((p) => p.status === 2)!;
-  await page.goto(`${server.url}/#/pages/lottery/count-detail?id=${revealed.id}`);
+  await j.openLink(`pages/lottery/count-detail?id=${revealed.id}`);
   const table = page.locator(`${screen("pages/lottery/count-detail")} .rich-text table`);
   await table.waitFor();
   // The table scrolls within itself at phone width; the page does not scroll sideways.

@@ -74,12 +74,8 @@ export async function journey(j: Journey): Promise<void> {
 
   const login = (await (await fetch(`${server.url}/index/login`, { method: "POST", body: new URLSearchParams(DEMO) })).json()) as { data: { token: string } };
   const token = login.data.token;
-  const agreement = (await (await fetch(`${server.url}/index/richText?type=tipProtocol`)).json()) as { data: { version?: string } };
-  await page.goto(`${server.url}/`);
   // Signed in, with the shop's agreement accepted (the shop home lies under the lottery pages).
-  await page.evaluate(
-    `localStorage.setItem("store_login_token", ${JSON.stringify(token)}); localStorage.setItem("protocol_version", ${JSON.stringify(String(agreement.data.version ?? ""))})`,
-  );
+  await j.keep({ session: token, agreement: "accepted" });
 
   // Search: the hot words, a typed keyword remembered first among the recent ones.
   await openAt("pages/lottery/search");

@@ -56,17 +56,6 @@ async function openScreen(page: Page, title: string) {
   await page.locator(".header .title", { hasText: title }).waitFor();
 }
 
-/** The app opened at `hash` with the member's session, as after a sign-in. */
-async function openApp(j: Journey, token: string, hash: string) {
-  const { page, server } = j;
-  const agreement = (await fetch(`${server.url}/index/richText?type=tipProtocol`).then((r) => r.json())) as { data: { version?: unknown } };
-  await page.goto(`${server.url}/`);
-  await page.evaluate(`localStorage.setItem("store_login_token", ${JSON.stringify(token)})`);
-  await page.evaluate(`localStorage.setItem("protocol_version", ${JSON.stringify(String(agreement.data.version ?? ""))})`);
-  await page.goto(`${server.url}/${hash}`);
-  await page.reload();
-}
-
 /**
  * The operator's day in the console at desktop size: sign in, add a prize goods item and see
  * its first period in the app, ship a paid order and see it shipped in the app, refuse a
@@ -142,7 +131,8 @@ export async function journey(j: Journey): Promise<void> {
     await shot("prize-periods");
     await page.keyboard.press("Escape");
 
-    await openApp(j, token, `#/pages/lottery/goods-detail?id=${gid}`);
+    await j.keep({ session: token, agreement: "accepted" });
+    await j.openLink(`pages/lottery/goods-detail?id=${gid}`);
     await j.page.locator(`${PRIZE} .period__name`, { hasText: "后台上新蓝牙音箱" }).waitFor();
     const detail = await api(j, `/lottery/goodsDetail?gid=${gid}`, token);
     assert.equal((detail.data.res as { period: number; num: number }).period, 1, "the app shows the first period");
@@ -166,8 +156,7 @@ export async function journey(j: Journey): Promise<void> {
     await ship.waitFor({ state: "hidden" });
     await shot("order-shipped");
 
-    await j.page.goto(`${server.url}/#/pages/orders_det/orders_det?id=${orderId}`);
-    await j.page.reload();
+    await j.openLink(`pages/orders_det/orders_det?id=${orderId}`);
     await j.page.locator(`${ORDER} .logistics`).waitFor();
     const shipping = (await j.page.locator(`${ORDER} .logistics`).textContent()) ?? "";
     assert.match(shipping, /SF2026122401/);
@@ -188,8 +177,7 @@ export async function journey(j: Journey): Promise<void> {
 
     const after = (await ok(j, "/member/flush", token)).data;
     assert.equal(Number(after.user_money), 200 - 39.9, "the refused withdrawal is booked back");
-    await j.page.goto(`${server.url}/#/pages/balance/balance`);
-    await j.page.reload();
+    await j.openLink(`pages/balance/balance`);
     await j.page.locator(`${BALANCE} .balance__money`, { hasText: "160.10" }).waitFor();
     await appSettled(j.page);
     await j.shot("console-balance-back-in-app");

@@ -189,14 +189,12 @@ export async function journey(j: Journey): Promise<void> {
   const login = (await api(j, "/index/login", DEMO)).data as { token: string };
   const ids = await store(j, login.token);
 
-  await page.goto(`${server.url}/`);
   // Signed in, with no agreement accepted yet: the hostile agreement shows on the home screen.
-  await page.evaluate(`localStorage.setItem("store_login_token", ${JSON.stringify(login.token)}); localStorage.removeItem("protocol_version")`);
+  await j.keep({ session: login.token, agreement: "unanswered" });
 
   /** Opens a screen afresh, waits for what it must show, lets pictures fail and handlers have their chance. */
   async function visit(path: string, label: string, expect: { text?: string[]; rich?: string }, act?: (p: Page) => Promise<void>) {
-    await page.goto(`${server.url}/#/${path}`);
-    await page.reload();
+    await j.openLink(path);
     const at = page.locator(screen(path.split("?")[0]!));
     await at.waitFor();
     for (const text of expect.text ?? []) await at.getByText(text, { exact: false }).first().waitFor();
