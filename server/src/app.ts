@@ -9,8 +9,10 @@ import fastifyStatic from "@fastify/static";
 import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
 import { BUSY, envelope } from "./http/envelope.ts";
 import { registerRoutes } from "./http/routes.ts";
+import { onRetry } from "./db/transaction.ts";
 import { jobs, operations, registerExtraRoutes } from "./modules/index.ts";
 import type { AnyOperation } from "./http/operation.ts";
+import { Busy } from "./refusal.ts";
 import type { Services } from "./services/index.ts";
 
 export interface BuildOptions {
@@ -104,6 +106,11 @@ export async function buildApp(services: Services, options: BuildOptions = {}): 
   await app.register(multipart, { limits: { fileSize: settings.uploadMaxBytes, files: 1, fields: 10 } });
 
   app.setErrorHandler((error: FastifyError, request, replyTo) => {
+    // A lock wait that timed out outside the operations (a provider's notification): asked again later.
+    if (error instanceof Busy) {
+      request.log.info("busy");
+      return replyTo.status(503).header("retry-after", "5").send(envelope(0, BUSY, {}));
+    }
     const client = clientError(error);
     if (client) {
       request.log.info({ code: error.code, status: client.status }, "client error");
@@ -115,6 +122,10 @@ export async function buildApp(services: Services, options: BuildOptions = {}): 
   app.setNotFoundHandler({ preHandler: app.rateLimit({ max: NOT_FOUND_PER_MINUTE, timeWindow: 60_000 }) }, (_request, replyTo) =>
     replyTo.status(404).send(envelope(0, "接口不存在", {})),
   );
+
+  // What the transaction helper met, one line each, for a load run to count by cause.
+  const stopWatching = onRetry(services.db, (cause, attempt) => app.log.debug({ cause, attempt }, cause === "lockTimeout" ? "lock wait timed out" : "transaction retried"));
+  app.addHook("onClose", async () => stopWatching());
 
   const table = new Map(operations);
   for (const op of options.operations ?? []) table.set(op.key, op);

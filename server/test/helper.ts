@@ -95,18 +95,20 @@ export async function build(
     onQuery?: (sql: string) => void;
     /** Pino options for the server's log (say a `stream` to read it); quiet without. */
     logger?: object;
+    /** PostgreSQL only: a database of the test's own instead of TINBO_TEST_PG's (to read its statistics alone). */
+    pgUrl?: string;
   } = {},
 ): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), "tinbo-test-"));
   let schema: string | undefined;
   let dbUrl = join(dataDir, "test.sqlite");
   if (PG_URL) {
+    dbUrl = options.pgUrl ?? PG_URL;
     schema = `t_${randomBytes(6).toString("hex")}`;
-    const admin = new pg.Client({ connectionString: PG_URL });
+    const admin = new pg.Client({ connectionString: dbUrl });
     await admin.connect();
     await admin.query(`create schema ${schema}`);
     await admin.end();
-    dbUrl = PG_URL;
   }
   const settings = loadSettings({ TINBO_DATA: dataDir, TINBO_DB: dbUrl, TINBO_APP_DIR: "", TINBO_ADMIN_DIR: "", TINBO_DEMO_PHONE: "13800138000", ...options.env });
   const db = openDatabase(settings.db, { schema, onQuery: options.onQuery });

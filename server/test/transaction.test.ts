@@ -1,14 +1,37 @@
+import { endpoints } from "@tinbo/contract";
+import { sql } from "kysely";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { lockCondition, transaction } from "../src/db/transaction.ts";
+import { BUSY } from "../src/http/envelope.ts";
+import { LOCK_TIMEOUT, lockCondition, retryCounts, transaction } from "../src/db/transaction.ts";
+import { Busy } from "../src/refusal.ts";
 import { MoneyKind, moveMoney } from "../src/services/ledger.ts";
 import { build, type TestServer } from "./helper.ts";
-import { expectLedgersBalanced, member, type Member } from "./order-fixtures.ts";
+import { drawOnce, player, prize } from "./lottery-fixtures.ts";
+import { expectLedgersBalanced, goods, member, orderRow, placeGoodsOrder, type Member } from "./order-fixtures.ts";
 
 let s: TestServer;
 beforeEach(async () => {
   s = await build();
 });
 afterEach(() => s.close());
+
+/** Locks the member's row from a transaction of its own until let go. */
+async function holdRow(m: Member): Promise<() => Promise<void>> {
+  let letGo!: () => void;
+  const held = new Promise<void>((r) => (letGo = r));
+  let taken!: () => void;
+  const locked = new Promise<void>((r) => (taken = r));
+  const done = s.db.transaction().execute(async (tx) => {
+    await tx.selectFrom("users").select("id").where("id", "=", m.id).forUpdate().execute();
+    taken();
+    await held;
+  });
+  await locked;
+  return async () => {
+    letGo();
+    await done;
+  };
+}
 
 const balance = async (m: Member) => Number((await s.db.selectFrom("users").select("balance_cents").where("id", "=", m.id).executeTakeFirstOrThrow()).balance_cents);
 
@@ -58,6 +81,7 @@ describe("the transaction helper", () => {
     });
     await expect(hopeless).rejects.toThrow("could not serialize");
     expect(runs).toBe(5);
+    expect(retryCounts(s.db)).toEqual({ deadlock: 2, serialization: 5, busy: 0, lockTimeout: 0 });
   });
 
   it("never retries other failures, and rolls their work back", async () => {
@@ -127,6 +151,51 @@ describe("the transaction helper", () => {
     );
     expect(most).toBe(1);
   });
+
+  it.runIf(process.env.TINBO_TEST_PG)("waits at most the lock timeout, then refuses the work as busy, undone and not run again", async () => {
+    const a = await member(s, { balanceCents: 1_000 });
+    expect(await transaction(s.db, async (tx) => (await sql<{ lock_timeout: string }>`show lock_timeout`.execute(tx)).rows[0]!.lock_timeout)).toBe(LOCK_TIMEOUT);
+    const letGo = await holdRow(a);
+    let runs = 0;
+    const waiting = transaction(s.db, async (tx) => {
+      runs++;
+      // Shortened for the test, in this transaction only.
+      await sql`set local lock_timeout = '100ms'`.execute(tx);
+      await moveMoney(tx, { userId: a.id, cents: 500, kind: MoneyKind.income, reason: "test", intro: "入账", now: s.clock.now() });
+    });
+    await expect(waiting).rejects.toBeInstanceOf(Busy);
+    await expect(waiting).rejects.toMatchObject({ msg: BUSY });
+    await letGo();
+    expect(runs).toBe(1);
+    expect(await balance(a)).toBe(1_000);
+    expect(retryCounts(s.db)).toMatchObject({ lockTimeout: 1 });
+  });
+
+  it.runIf(process.env.TINBO_TEST_PG)("answers a member whose draw waited past the lock timeout with the busy refusal, never a 500", async () => {
+    const m = await player(s, 1);
+    const gid = await prize(s);
+    const letGo = await holdRow(m);
+    const answer = await s.app.inject({ method: "GET", url: `${endpoints["lottery-verify-lottery"].url}?gid=${gid}`, headers: { "user-token": m.token } });
+    await letGo();
+    expect(answer.statusCode).toBe(200);
+    expect(answer.json()).toEqual({ code: 0, msg: BUSY, data: {} });
+    expect(await drawOnce(s, m, gid)).toMatchObject({ code: 1 });
+  }, 20_000);
+
+  it.runIf(process.env.TINBO_TEST_PG)("answers a provider's notification that waited past the lock timeout with 503, the payment still pending, and the next copy settles it", async () => {
+    const m = await member(s);
+    const id = await placeGoodsOrder(s, m, await goods(s));
+    const { info } = (await s.call("pay-info", { order_id: id, pay_way: 2 }, m.token)).data;
+    const notify = () => s.app.inject({ method: "POST", url: "/pay/sandbox/notify", headers: { "content-type": "application/x-www-form-urlencoded" }, payload: new URLSearchParams(info.notify).toString() });
+    const letGo = await holdRow(m);
+    const busy = await notify();
+    await letGo();
+    expect(busy.statusCode).toBe(503);
+    expect(busy.json()).toEqual({ code: 0, msg: BUSY, data: {} });
+    expect(await s.db.selectFrom("payments").select(["status", "refund_status"]).execute()).toEqual([{ status: "pending", refund_status: "" }]);
+    expect((await notify()).json()).toMatchObject({ code: 1 });
+    expect(await orderRow(s, id)).toMatchObject({ status: 3, pay_provider: "sandbox" });
+  }, 20_000);
 
   it.runIf(process.env.TINBO_TEST_PG)("holds the named lock from a statement that has it as a condition and touched a row", async () => {
     // Each on its own row, so nothing but the named lock can serialise them.
