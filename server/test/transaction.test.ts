@@ -1,6 +1,8 @@
+import { Writable } from "node:stream";
 import { endpoints } from "@tinbo/contract";
 import { sql } from "kysely";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { buildApp } from "../src/app.ts";
 import { BUSY } from "../src/http/envelope.ts";
 import { LOCK_TIMEOUT, lockCondition, retryCounts, transaction } from "../src/db/transaction.ts";
 import { Busy } from "../src/refusal.ts";
@@ -82,6 +84,25 @@ describe("the transaction helper", () => {
     await expect(hopeless).rejects.toThrow("could not serialize");
     expect(runs).toBe(5);
     expect(retryCounts(s.db)).toEqual({ deadlock: 2, serialization: 5, busy: 0, lockTimeout: 0 });
+  });
+
+  it("logs each retry at debug level with its cause, for a load run to count", async () => {
+    let logged = "";
+    const stream = new Writable({ write: (chunk, _enc, done) => void ((logged += String(chunk)), done()) });
+    const app = await buildApp(s.services, { logger: { level: "debug", stream } });
+    try {
+      let runs = 0;
+      await transaction(s.db, async () => {
+        if (++runs < 3) throw Object.assign(new Error(runs === 1 ? "deadlock detected" : "could not serialize access"), { code: runs === 1 ? "40P01" : "40001" });
+      });
+    } finally {
+      await app.close();
+    }
+    const lines = logged.trim().split("\n").map((l) => JSON.parse(l) as { level: number; msg: string; cause?: string; attempt?: number });
+    expect(lines.filter((l) => l.msg === "transaction retried").map(({ level, cause, attempt }) => ({ level, cause, attempt }))).toEqual([
+      { level: 20, cause: "deadlock", attempt: 1 },
+      { level: 20, cause: "serialization", attempt: 2 },
+    ]);
   });
 
   it("never retries other failures, and rolls their work back", async () => {
