@@ -9,7 +9,7 @@ import fastifyStatic from "@fastify/static";
 import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
 import { BUSY, envelope } from "./http/envelope.ts";
 import { registerRoutes } from "./http/routes.ts";
-import { onRetry } from "./db/transaction.ts";
+import { isLockTimeout, onRetry } from "./db/transaction.ts";
 import { jobs, operations, registerExtraRoutes } from "./modules/index.ts";
 import type { AnyOperation } from "./http/operation.ts";
 import { Busy } from "./refusal.ts";
@@ -107,7 +107,7 @@ export async function buildApp(services: Services, options: BuildOptions = {}): 
 
   app.setErrorHandler((error: FastifyError, request, replyTo) => {
     // A lock wait that timed out outside the operations (a provider's notification): asked again later.
-    if (error instanceof Busy) {
+    if (error instanceof Busy || isLockTimeout(error)) {
       request.log.info("busy");
       return replyTo.status(503).header("retry-after", "5").send(envelope(0, BUSY, {}));
     }

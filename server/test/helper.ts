@@ -8,7 +8,7 @@ import type { FastifyInstance } from "fastify";
 import { sql } from "kysely";
 import pg from "pg";
 import { buildApp } from "../src/app.ts";
-import { openDatabase, type Database } from "../src/db/index.ts";
+import { openDatabase, type Database, type Tx } from "../src/db/index.ts";
 import type { AnyOperation } from "../src/http/operation.ts";
 import { migrate } from "../src/db/migrate.ts";
 import { createServices, type ServiceOverrides, type Services } from "../src/services/index.ts";
@@ -145,4 +145,22 @@ export async function build(
     },
   };
   return server;
+}
+
+/** Takes a lock (whatever `take` locks) in a transaction of its own and holds it until let go. */
+export async function holding(s: TestServer, take: (tx: Tx) => Promise<unknown>): Promise<() => Promise<void>> {
+  let letGo!: () => void;
+  const held = new Promise<void>((r) => (letGo = r));
+  let taken!: () => void;
+  const hasIt = new Promise<void>((r) => (taken = r));
+  const done = s.db.transaction().execute(async (tx) => {
+    await take(tx);
+    taken();
+    await held;
+  });
+  await hasIt;
+  return async () => {
+    letGo();
+    await done;
+  };
 }

@@ -1,13 +1,12 @@
 import { randomBytes } from "node:crypto";
 import pg from "pg";
 import { describe, expect, it } from "vitest";
-import type { Tx } from "../src/db/index.ts";
 import { namedLock, retryCounts } from "../src/db/transaction.ts";
 import { DRAW_LOCK, NO_CHANCES } from "../src/modules/lottery/engine.ts";
 import { Status } from "../src/modules/order/status.ts";
 import { NOT_ENOUGH, transfer } from "../src/modules/wallet/transfer.ts";
 import { Refusal } from "../src/refusal.ts";
-import { build, PG_URL, type TestServer } from "./helper.ts";
+import { build, holding, PG_URL, type TestServer } from "./helper.ts";
 import { drawOnce, expectLotteryInvariants, player, prize } from "./lottery-fixtures.ts";
 import { expectLedgersBalanced, goods, member, orderRow, placeGoodsOrder, type Member } from "./order-fixtures.ts";
 
@@ -136,12 +135,14 @@ async function mixedLoad(s: TestServer) {
 /** Each call took place wholly or not at all, as its answer says, and the books add up. */
 async function expectAllOrNothing(s: TestServer, load: Awaited<ReturnType<typeof mixedLoad>>) {
   const { members, orders, inviterOf, drawOrdersBefore, results } = load;
-  const refused = results.filter((r) => r.answer.code !== 1);
-  // Poor members are refused everything; nothing else is ever refused but for chances or money.
-  for (const r of results) if (r.k % 2) expect(r.answer, `${r.kind} of poor member ${r.k}`).toEqual(expect.objectContaining({ code: 0, msg: r.kind === "draw" || r.kind === "settle" ? NO_CHANCES : NOT_ENOUGH }));
-  for (const r of refused) expect([NO_CHANCES, NOT_ENOUGH], `${r.kind} of member ${r.k}`).toContain(r.answer.msg);
-  expect(refused.length).toBeGreaterThanOrEqual(results.length / 2);
-  expect(refused.length).toBeLessThan(results.length);
+  // Poor members are refused everything (half the calls). A rich one's money covers its payment
+  // and transfers in any order; its chances may run out before its payment brings more.
+  for (const r of results) {
+    const what = `${r.kind} of member ${r.k}`;
+    if (r.k % 2) expect(r.answer, what).toEqual(expect.objectContaining({ code: 0, msg: r.kind === "draw" || r.kind === "settle" ? NO_CHANCES : NOT_ENOUGH }));
+    else if (r.kind === "pay" || r.kind === "send") expect(r.answer, what).toEqual(expect.objectContaining({ code: 1 }));
+    else if (r.answer.code !== 1) expect(r.answer.msg, what).toBe(NO_CHANCES);
+  }
 
   const ok = (kind: string, k: number) => results.filter((r) => r.kind === kind && r.k === k && r.answer.code === 1).length;
   const paid = (k: number) => ok("pay", k);
@@ -190,24 +191,6 @@ async function withoutDeadlock(work: (s: TestServer, own: Own | undefined) => Pr
   } finally {
     await own?.drop();
   }
-}
-
-/** Holds a lock in a transaction of its own until let go. */
-async function holding(s: TestServer, take: (tx: Tx) => Promise<unknown>): Promise<() => Promise<void>> {
-  let letGo!: () => void;
-  const held = new Promise<void>((r) => (letGo = r));
-  let taken!: () => void;
-  const hasIt = new Promise<void>((r) => (taken = r));
-  const done = s.db.transaction().execute(async (tx) => {
-    await take(tx);
-    taken();
-    await held;
-  });
-  await hasIt;
-  return async () => {
-    letGo();
-    await done;
-  };
 }
 
 describe("lock order under a mixed load", () => {

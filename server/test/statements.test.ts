@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { build, PG_URL, type TestServer } from "./helper.ts";
+import { build, type TestServer } from "./helper.ts";
 import { address, goods, member } from "./order-fixtures.ts";
 
 let s: TestServer;
@@ -36,9 +36,9 @@ describe("writes without waste", () => {
     });
     const pay = await statementsOf(() => s.call("pay-info", { order_id: orderId, pay_way: 1 }, m.token));
     expect((await s.db.selectFrom("orders").select("status").where("id", "=", orderId).executeTakeFirstOrThrow()).status).toBe(3);
-    // PostgreSQL adds the member lock of the payment, and each transaction sets its lock timeout.
-    expect(order.length).toBeLessThanOrEqual(PG_URL ? 8 : 7);
-    expect(pay.length).toBeLessThanOrEqual(PG_URL ? 12 : 11);
+    // PostgreSQL adds the member lock of the payment.
+    expect(order.length).toBeLessThanOrEqual(7);
+    expect(pay.length).toBeLessThanOrEqual(11);
     expect(order.filter((q) => q.includes("site_settings"))).toEqual([]);
   });
 });

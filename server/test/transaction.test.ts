@@ -4,10 +4,12 @@ import { sql } from "kysely";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { buildApp } from "../src/app.ts";
 import { BUSY } from "../src/http/envelope.ts";
-import { LOCK_TIMEOUT, lockCondition, retryCounts, transaction } from "../src/db/transaction.ts";
+import { LOCK_TIMEOUT } from "../src/db/index.ts";
+import { lockCondition, retryCounts, transaction } from "../src/db/transaction.ts";
 import { Busy } from "../src/refusal.ts";
+import { seedOnce } from "../src/seed/once.ts";
 import { MoneyKind, moveMoney } from "../src/services/ledger.ts";
-import { build, type TestServer } from "./helper.ts";
+import { build, holding, type TestServer } from "./helper.ts";
 import { drawOnce, player, prize } from "./lottery-fixtures.ts";
 import { expectLedgersBalanced, goods, member, orderRow, placeGoodsOrder, type Member } from "./order-fixtures.ts";
 
@@ -18,22 +20,7 @@ beforeEach(async () => {
 afterEach(() => s.close());
 
 /** Locks the member's row from a transaction of its own until let go. */
-async function holdRow(m: Member): Promise<() => Promise<void>> {
-  let letGo!: () => void;
-  const held = new Promise<void>((r) => (letGo = r));
-  let taken!: () => void;
-  const locked = new Promise<void>((r) => (taken = r));
-  const done = s.db.transaction().execute(async (tx) => {
-    await tx.selectFrom("users").select("id").where("id", "=", m.id).forUpdate().execute();
-    taken();
-    await held;
-  });
-  await locked;
-  return async () => {
-    letGo();
-    await done;
-  };
-}
+const holdRow = (m: Member) => holding(s, (tx) => tx.selectFrom("users").select("id").where("id", "=", m.id).forUpdate().execute());
 
 const balance = async (m: Member) => Number((await s.db.selectFrom("users").select("balance_cents").where("id", "=", m.id).executeTakeFirstOrThrow()).balance_cents);
 
@@ -173,9 +160,9 @@ describe("the transaction helper", () => {
     expect(most).toBe(1);
   });
 
-  it.runIf(process.env.TINBO_TEST_PG)("waits at most the lock timeout, then refuses the work as busy, undone and not run again", async () => {
+  it.runIf(process.env.TINBO_TEST_PG)("waits at most the connection's lock timeout, then refuses the work as busy, undone and not run again", async () => {
     const a = await member(s, { balanceCents: 1_000 });
-    expect(await transaction(s.db, async (tx) => (await sql<{ lock_timeout: string }>`show lock_timeout`.execute(tx)).rows[0]!.lock_timeout)).toBe(LOCK_TIMEOUT);
+    expect((await sql<{ lock_timeout: string }>`show lock_timeout`.execute(s.db)).rows[0]!.lock_timeout).toBe(LOCK_TIMEOUT);
     const letGo = await holdRow(a);
     let runs = 0;
     const waiting = transaction(s.db, async (tx) => {
@@ -201,6 +188,32 @@ describe("the transaction helper", () => {
     expect(answer.statusCode).toBe(200);
     expect(answer.json()).toEqual({ code: 0, msg: BUSY, data: {} });
     expect(await drawOnce(s, m, gid)).toMatchObject({ code: 1 });
+  }, 20_000);
+
+  it.runIf(process.env.TINBO_TEST_PG)("answers a single statement outside a transaction that waited past the lock timeout with the busy refusal too", async () => {
+    const m = await player(s, 0);
+    const gid = await prize(s);
+    expect(await s.call("lottery-addcart", { gid }, m.token)).toMatchObject({ code: 1 });
+    const letGo = await holding(s, (tx) => tx.selectFrom("wish_rows").select("id").where("user_id", "=", m.id).forUpdate().execute());
+    const answer = await s.app.inject({ method: "GET", url: `${endpoints["lottery-cart-check"].url}?cid=`, headers: { "user-token": m.token } });
+    await letGo();
+    expect(answer.statusCode).toBe(200);
+    expect(answer.json()).toEqual({ code: 0, msg: BUSY, data: {} });
+    expect(await s.call("lottery-cart-check", { cid: "" }, m.token)).toMatchObject({ code: 1, msg: "已取消全选" });
+  }, 20_000);
+
+  it.runIf(process.env.TINBO_TEST_PG)("lets a second instance starting up wait for the first one's demo data longer than the lock timeout", async () => {
+    let letGo!: () => void;
+    const held = new Promise<void>((r) => (letGo = r));
+    const first = seedOnce(s.db, "slow-step", () => held);
+    const second = seedOnce(s.db, "slow-step", async () => {
+      throw new Error("seeded twice");
+    }).catch((error: unknown) => error);
+    // Longer than the lock timeout of every connection.
+    await new Promise((r) => setTimeout(r, Number.parseFloat(LOCK_TIMEOUT) * 1000 + 500));
+    letGo();
+    expect(await first).toBe(true);
+    expect(await second).toBe(false);
   }, 20_000);
 
   it.runIf(process.env.TINBO_TEST_PG)("answers a provider's notification that waited past the lock timeout with 503, the payment still pending, and the next copy settles it", async () => {

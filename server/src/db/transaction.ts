@@ -21,13 +21,11 @@ import { isPostgres, type Database, type Tx } from "./index.ts";
  */
 const RETRYABLE: Record<string, RetryCause> = { "40P01": "deadlock", "40001": "serialization", SQLITE_BUSY: "busy", SQLITE_BUSY_SNAPSHOT: "busy" };
 const ATTEMPTS = 5;
-/** PostgreSQL's lock_not_available, what a lock wait past `LOCK_TIMEOUT` ends with. */
-const LOCK_TIMED_OUT = "55P03";
-/**
- * The longest one statement of a transaction waits for a lock. A wait that long means the
- * platform is overloaded: the work is refused as busy rather than queued further.
- */
-export const LOCK_TIMEOUT = "5s";
+
+/** A lock wait past the connection's lock timeout (PostgreSQL's lock_not_available): refused as busy, not run again. */
+export function isLockTimeout(error: unknown): boolean {
+  return (error as { code?: unknown } | undefined)?.code === "55P03";
+}
 
 export type RetryCause = "deadlock" | "serialization" | "busy";
 /**
@@ -86,18 +84,16 @@ export async function transaction<T>(db: Database, work: (tx: Tx) => Promise<T>,
     try {
       if (!isPostgres(db)) return await groupCommit(db).run(work);
       return await db.transaction().execute(async (tx) => {
-        await sql`select set_config('lock_timeout', ${LOCK_TIMEOUT}, true)`.execute(tx);
         if (options.members?.length) await lockMembers(tx, options.members);
         if (options.lock) await namedLock(tx, options.lock);
         return work(tx);
       });
     } catch (error) {
-      const code = String((error as { code?: unknown }).code);
-      if (code === LOCK_TIMED_OUT) {
+      if (isLockTimeout(error)) {
         note(db, "lockTimeout", attempt);
         throw new Busy();
       }
-      const cause = RETRYABLE[code];
+      const cause = RETRYABLE[String((error as { code?: unknown }).code)];
       if (!cause) throw error;
       note(db, cause, attempt);
       if (attempt >= ATTEMPTS) throw error;
