@@ -32,7 +32,7 @@ async function ownDatabase() {
     url: url.toString(),
     async waiting(count: number) {
       for (let i = 0; ; i++) {
-        const { rows } = await admin.query<{ n: string }>("select count(*) as n from pg_stat_activity where datname = $1 and wait_event_type = 'Lock'", [name]);
+        const { rows } = await admin.query<{ n: string }>("select count(*) as n from pg_stat_activity where datname = $1 and backend_type = 'client backend' and wait_event_type = 'Lock'", [name]);
         if (Number(rows[0]!.n) >= count) return;
         if (i > 500) throw new Error(`${count} waiting for a lock expected, ${rows[0]!.n} are`);
         await new Promise((r) => setTimeout(r, 10));
@@ -120,15 +120,10 @@ async function mixedLoad(s: TestServer) {
     const j = (i * 7919) % (i + 1);
     [calls[i], calls[j]] = [calls[j]!, calls[i]!];
   }
-  const reveals = Array.from({ length: REVEALED }, (_, n) => (calls.length * (n + 1)) / (REVEALED + 1));
-  const answers: Answer[] = await Promise.all(
-    calls.map(async (c, i) => {
-      // The reveal job runs at a few points of the load (overlapping runs share one).
-      if (reveals.some((at) => Math.abs(at - i) < 1)) void s.services.jobs.runDue();
-      return c.run();
-    }),
-  );
-  await s.services.jobs.runDue();
+  // The due reveals run beside the load, one job after the other, as an instance's job loop runs them.
+  const revealed = s.services.jobs.runDue();
+  const answers: Answer[] = await Promise.all(calls.map((c) => c.run()));
+  expect(await revealed).toBe(REVEALED);
   return { members, orders, inviterOf, drawOrdersBefore, results: calls.map((c, i) => ({ ...c, answer: answers[i]! })) };
 }
 
