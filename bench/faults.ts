@@ -3,7 +3,7 @@
 // books checked after every restart; at the end the jobs are let run and everything is checked,
 // including that what the members were told of is in the database.
 import { randomBytes } from "node:crypto";
-import { mkdtempSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { parseArgs } from "node:util";
@@ -37,7 +37,8 @@ const FAULT_SETTINGS = {
   // Each withdrawal's code is asked from an address of its own, as members do from their phones.
   TINBO_TRUST_PROXY: "true",
   TINBO_WITHDRAW_DAILY_MAX: "1000000.00",
-  TINBO_LOG_LEVEL: "warn",
+  // Debug, for the transaction helper's line at each retry; the log goes to a file in the data folder.
+  TINBO_LOG_LEVEL: "debug",
 };
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -152,6 +153,18 @@ class Load {
   }
 }
 
+/** What the servers' transaction helper met, by cause, from its debug lines (a kill may cut the last few). */
+function retriesIn(log: string): string {
+  const met = new Map<string, number>();
+  for (const line of existsSync(log) ? readFileSync(log, "utf8").split("\n") : []) {
+    // A line cut by a kill may not parse: its cause is read as text.
+    const cause = /"msg":"(transaction retried|lock wait timed out)"/.test(line) ? /"cause":"(\w+)"/.exec(line)?.[1] : undefined;
+    if (cause) met.set(cause, (met.get(cause) ?? 0) + 1);
+  }
+  const count = (cause: string) => met.get(cause) ?? 0;
+  return `${count("deadlock")} deadlocks, ${count("serialization")} serialization failures, ${count("busy")} busy databases met and run again; ${count("lockTimeout")} lock waits timed out`;
+}
+
 /** Reads in one snapshot, so work committing meanwhile (jobs) cannot make the books look off. */
 function snapshot<T>(db: Database, work: (tx: Tx) => Promise<T>): Promise<T> {
   const t = db.transaction();
@@ -182,6 +195,8 @@ async function faultEngine(engine: Engine, checks: Checks): Promise<Survived> {
   const url = engine.url(dataDir);
   const env = { TINBO_DATA: dataDir, TINBO_DB: url, TINBO_SECRET_KEY: randomBytes(32).toString("hex"), TINBO_APP_DIR: "", ...FAULT_SETTINGS };
   const fixture = await prepare(env);
+  const log = join(dataDir, "server.log");
+  const deadlocksBefore = (await engine.deadlocks?.()) ?? 0;
   const db = openDatabase(url);
   const madeBefore = checks.made;
   const failedBefore = checks.failed.length;
@@ -190,7 +205,7 @@ async function faultEngine(engine: Engine, checks: Checks): Promise<Survived> {
   let load: Load | undefined;
   console.log(`\n== ${engine.title}; ${kills} kills, ${WORKERS} loops of draws, settlements, orders, payments, transfers and withdrawals ==`);
   try {
-    servers = await startTinbo(env, engine.instances);
+    servers = await startTinbo(env, engine.instances, log);
     load = new Load(
       servers.map((s) => s.url),
       fixture,
@@ -204,7 +219,7 @@ async function faultEngine(engine: Engine, checks: Checks): Promise<Survived> {
       await Promise.all(victims.map((v) => servers[v]!.kill()));
       const down = performance.now();
       await sleep(between([100, 600]));
-      for (const v of victims) servers[v] = await startServer(env, servers[v]!.port);
+      for (const v of victims) servers[v] = await startServer(env, servers[v]!.port, log);
       survived++;
       const restarted = performance.now() - down;
       await load.pause();
@@ -232,6 +247,11 @@ async function faultEngine(engine: Engine, checks: Checks): Promise<Survived> {
     await checksAfter(db, fixture, load!, checks);
   } finally {
     await db.destroy();
+  }
+  console.log(`${"transactions".padEnd(22)} ${retriesIn(log)}`);
+  if (engine.deadlocks) {
+    const detected = (await engine.deadlocks()) - deadlocksBefore;
+    checks.check(detected === 0, "no deadlock detected by PostgreSQL (pg_stat_database)", String(detected));
   }
   if (checks.failed.length > failedBefore) console.log(`${"data kept in".padEnd(22)} ${dataDir}`);
   else rmSync(dataDir, { recursive: true, force: true });

@@ -27,6 +27,7 @@ async function benchEngine(engine: Engine, checks: Checks): Promise<void> {
   // The request log stays on (at info, as in production) and goes nowhere: its cost is part of the figure.
   const env = { TINBO_DATA: dataDir, TINBO_DB: url, TINBO_SECRET_KEY: randomBytes(32).toString("hex"), TINBO_APP_DIR: "", TINBO_LOG_LEVEL: process.env.BENCH_LOG_LEVEL ?? "info" };
   const fixture = await prepare(env);
+  const deadlocksBefore = (await engine.deadlocks?.()) ?? 0;
   const tally = new Tally();
   let readErrors = 0;
   const servers: Instance[] = [];
@@ -69,6 +70,10 @@ async function benchEngine(engine: Engine, checks: Checks): Promise<void> {
   } finally {
     await stopAll(servers);
     await raw.close();
+  }
+  if (engine.deadlocks) {
+    const detected = (await engine.deadlocks()) - deadlocksBefore;
+    checks.check(detected === 0, "no deadlock detected by PostgreSQL (pg_stat_database)", String(detected));
   }
   const failedBefore = checks.failed.length;
   await checkInvariants(url, fixture, tally, readErrors, checks);

@@ -1,4 +1,5 @@
 import { spawn, type ChildProcess } from "node:child_process";
+import { closeSync, openSync } from "node:fs";
 import { createServer } from "node:net";
 import { join } from "node:path";
 import { ROOT } from "../e2e/harness.ts";
@@ -24,16 +25,19 @@ export function freePort(): Promise<number> {
 
 /**
  * A TypeScript entry in a process of its own, answering `readyPath` on a free port. Its stdout
- * goes nowhere: under load the request log would be most of the output, and writing it to a
- * terminal would be measured too.
+ * goes nowhere, or is appended to the file `log` names: under load the request log would be
+ * most of the output, and writing it to a terminal would be measured too.
  */
-export async function startProcess(entry: string, cwd: string, env: Record<string, string>, portVar: string, readyPath: string, port?: number): Promise<Instance> {
+export async function startProcess(entry: string, cwd: string, env: Record<string, string>, portVar: string, readyPath: string, port?: number, log?: string): Promise<Instance> {
   port ??= await freePort();
+  const out = log ? openSync(log, "a") : "ignore";
   const child: ChildProcess = spawn("node", ["--import", "tsx", entry], {
     cwd,
     env: { ...process.env, ...env, [portVar]: String(port) },
-    stdio: ["ignore", "ignore", "inherit"],
+    stdio: ["ignore", out, "inherit"],
   });
+  // The child has its own copy of the file.
+  if (typeof out === "number") closeSync(out);
   const url = `http://127.0.0.1:${port}`;
   for (let i = 0; ; i++) {
     if (child.exitCode !== null) throw new Error(`${entry} exited during start-up (${child.exitCode})`);
@@ -54,17 +58,17 @@ export async function startProcess(entry: string, cwd: string, env: Record<strin
   return { url, port, stop: () => signal("SIGTERM"), kill: () => signal("SIGKILL") };
 }
 
-/** One Tinbo server on a prepared database; on `port` when given (a restart where the clients expect it). */
-export function startServer(env: Record<string, string>, port?: number): Promise<Instance> {
-  return startProcess("src/main.ts", join(ROOT, "server"), env, "TINBO_PORT", "/index/initData", port);
+/** One Tinbo server on a prepared database; on `port` when given (a restart where the clients expect it); its log appended to `log`. */
+export function startServer(env: Record<string, string>, port?: number, log?: string): Promise<Instance> {
+  return startProcess("src/main.ts", join(ROOT, "server"), env, "TINBO_PORT", "/index/initData", port, log);
 }
 
 /** `count` Tinbo servers on one prepared database (each migrates and seeds, which finds nothing to do). */
-export async function startTinbo(env: Record<string, string>, count: number): Promise<Instance[]> {
+export async function startTinbo(env: Record<string, string>, count: number, log?: string): Promise<Instance[]> {
   const instances: Instance[] = [];
   try {
     // One after the other: two first starts would race on the start-up steps for nothing.
-    for (let i = 0; i < count; i++) instances.push(await startServer(env));
+    for (let i = 0; i < count; i++) instances.push(await startServer(env, undefined, log));
   } catch (error) {
     await stopAll(instances);
     throw error;

@@ -10,8 +10,10 @@ import Fastify, { LogController, type FastifyError, type FastifyInstance, type F
 import { BUSY, envelope } from "./http/envelope.ts";
 import { registerRoutes } from "./http/routes.ts";
 import { inputShapeRefusal } from "./http/validation.ts";
+import { isLockTimeout, onRetry } from "./db/transaction.ts";
 import { jobs, operations, registerExtraRoutes } from "./modules/index.ts";
 import type { AnyOperation } from "./http/operation.ts";
+import { Busy } from "./refusal.ts";
 import type { Services } from "./services/index.ts";
 
 export interface BuildOptions {
@@ -105,6 +107,11 @@ export async function buildApp(services: Services, options: BuildOptions = {}): 
   await app.register(multipart, { limits: { fileSize: settings.uploadMaxBytes, files: 1, fields: 10 } });
 
   app.setErrorHandler((error: FastifyError, request, replyTo) => {
+    // A lock wait that timed out outside the operations (a provider's notification): asked again later.
+    if (error instanceof Busy || isLockTimeout(error)) {
+      request.log.info("busy");
+      return replyTo.status(503).header("retry-after", "5").send(envelope(0, BUSY, {}));
+    }
     const client = clientError(error);
     if (client) {
       request.log.info({ code: error.code, status: client.status }, "client error");
@@ -126,6 +133,10 @@ export async function buildApp(services: Services, options: BuildOptions = {}): 
     request.log.info({ status: 400, refused }, "client error");
     return replyTo.status(400).send(envelope(0, refused, {}));
   });
+
+  // What the transaction helper met, one line each, for a load run to count by cause.
+  const stopWatching = onRetry(services.db, (cause, attempt) => app.log.debug({ cause, attempt }, cause === "lockTimeout" ? "lock wait timed out" : "transaction retried"));
+  app.addHook("onClose", async () => stopWatching());
 
   const table = new Map(operations);
   for (const op of options.operations ?? []) table.set(op.key, op);

@@ -1,3 +1,5 @@
+import { BUSY } from "./http/envelope.ts";
+
 /**
  * A refusal the member should read: thrown anywhere inside an operation, it rolls back the
  * transaction it is in and becomes the reply's `code` and `msg`.
@@ -9,6 +11,16 @@ export class Refusal extends Error {
     readonly data: object = {},
   ) {
     super(msg);
+  }
+}
+
+/**
+ * The database could not give a lock in time: the platform is overloaded. Nothing was done and
+ * the member may try again; unlike other refusals it says nothing about the request itself.
+ */
+export class Busy extends Refusal {
+  constructor() {
+    super(BUSY);
   }
 }
 

@@ -8,7 +8,7 @@ import type { FastifyInstance } from "fastify";
 import { sql } from "kysely";
 import pg from "pg";
 import { buildApp } from "../src/app.ts";
-import { openDatabase, type Database } from "../src/db/index.ts";
+import { openDatabase, type Database, type Tx } from "../src/db/index.ts";
 import type { AnyOperation } from "../src/http/operation.ts";
 import { migrate } from "../src/db/migrate.ts";
 import { createServices, type ServiceOverrides, type Services } from "../src/services/index.ts";
@@ -97,18 +97,20 @@ export async function build(
     onQuery?: (sql: string) => void;
     /** Pino options for the server's log (say a `stream` to read it); quiet without. */
     logger?: object;
+    /** PostgreSQL only: a database of the test's own instead of TINBO_TEST_PG's (to read its statistics alone). */
+    pgUrl?: string;
   } = {},
 ): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), "tinbo-test-"));
   let schema: string | undefined;
   let dbUrl = join(dataDir, "test.sqlite");
   if (PG_URL) {
+    dbUrl = options.pgUrl ?? PG_URL;
     schema = `t_${randomBytes(6).toString("hex")}`;
-    const admin = new pg.Client({ connectionString: PG_URL });
+    const admin = new pg.Client({ connectionString: dbUrl });
     await admin.connect();
     await admin.query(`create schema ${schema}`);
     await admin.end();
-    dbUrl = PG_URL;
   }
   const settings = loadSettings({ TINBO_DATA: dataDir, TINBO_DB: dbUrl, TINBO_APP_DIR: "", TINBO_ADMIN_DIR: "", TINBO_DEMO_PHONE: "13800138000", ...options.env });
   const db = openDatabase(settings.db, { schema, onQuery: options.onQuery });
@@ -146,4 +148,22 @@ export async function build(
     },
   };
   return server;
+}
+
+/** Takes a lock (whatever `take` locks) in a transaction of its own and holds it until let go. */
+export async function holding(s: TestServer, take: (tx: Tx) => Promise<unknown>): Promise<() => Promise<void>> {
+  let letGo!: () => void;
+  const held = new Promise<void>((r) => (letGo = r));
+  let taken!: () => void;
+  const hasIt = new Promise<void>((r) => (taken = r));
+  const done = s.db.transaction().execute(async (tx) => {
+    await take(tx);
+    taken();
+    await held;
+  });
+  await hasIt;
+  return async () => {
+    letGo();
+    await done;
+  };
 }

@@ -46,13 +46,20 @@ function sha1(text: string): string {
   return createHash("sha1").update(text).digest("base64url");
 }
 
+/**
+ * The longest one statement waits for a lock, on every PostgreSQL connection: a wait that long
+ * means the platform is overloaded, and the work is refused as busy rather than queued further
+ * (lock_not_available, which the transaction helper and the routes answer as "系统繁忙").
+ */
+export const LOCK_TIMEOUT = "5s";
+
 export function openDatabase(url: string, options: OpenOptions = {}): Database {
   if (engineOf(url) === "pg") {
     const pool = new pg.Pool({
       connectionString: url,
       max: 10,
       types: pgTypes,
-      options: options.schema ? `-c search_path=${options.schema}` : undefined,
+      options: [options.schema ? `-c search_path=${options.schema}` : "", `-c lock_timeout=${LOCK_TIMEOUT}`].filter(Boolean).join(" "),
     });
     pool.on("connect", namedStatements);
     return new Kysely<DB>({ dialect: new PostgresDialect({ pool }), log: queryLog(options) });

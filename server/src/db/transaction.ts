@@ -1,23 +1,79 @@
 import { sql } from "kysely";
+import { Busy } from "../refusal.ts";
 import { isPostgres, type Database, type Tx } from "./index.ts";
 
-/**
- * PostgreSQL deadlocks and serialization failures, and SQLite's "busy" when another process (an
- * operator command) holds the write lock: the whole transaction is safe to run again.
+/*
+ * The one order of locks, on PostgreSQL:
+ *   1. the rows of the members the work changes (`members`), lowest id first, before anything else;
+ *   2. then a named platform-wide lock (`lock`, or taken by the work itself, as a draw does);
+ *   3. then the other rows the work writes (orders, periods, goods, wish-list rows, jobs).
+ * Member rows are locked FOR NO KEY UPDATE, the lock the balance updates take anyway. A row that
+ * only references a member (its foreign key takes FOR KEY SHARE on the member's row) never waits
+ * on it and never makes it wait, so work that writes such rows for a member it does not change
+ * (an order placed, a notice, a period's winner) needs no member lock. A member row locked later
+ * in the body, after another row, breaks the order: declare it in `members` instead.
  */
-const RETRYABLE = new Set(["40P01", "40001", "SQLITE_BUSY", "SQLITE_BUSY_SNAPSHOT"]);
+
+/**
+ * Why a transaction is run again: PostgreSQL deadlocks and serialization failures, and SQLite's
+ * "busy" when another process (an operator command) holds the write lock. The whole transaction
+ * is safe to run again.
+ */
+const RETRYABLE: Record<string, RetryCause> = { "40P01": "deadlock", "40001": "serialization", SQLITE_BUSY: "busy", SQLITE_BUSY_SNAPSHOT: "busy" };
 const ATTEMPTS = 5;
+
+/** A lock wait past the connection's lock timeout (PostgreSQL's lock_not_available): refused as busy, not run again. */
+export function isLockTimeout(error: unknown): boolean {
+  return (error as { code?: unknown } | undefined)?.code === "55P03";
+}
+
+export type RetryCause = "deadlock" | "serialization" | "busy";
+/**
+ * What the helper met on one database: deadlocks, serialization failures and SQLite busy (each
+ * run again while attempts are left), and lock waits that timed out (refused, not run again).
+ */
+export type RetryCounts = Record<RetryCause | "lockTimeout", number>;
+type RetryListener = (cause: keyof RetryCounts, attempt: number) => void;
+
+const counts = new WeakMap<Database, RetryCounts>();
+const listeners = new WeakMap<Database, Set<RetryListener>>();
+
+/** What `db`'s transactions met so far in this process. */
+export function retryCounts(db: Database): RetryCounts {
+  return { ...countsOf(db) };
+}
+
+/** Calls `listener` at each retry or lock timeout of `db`'s transactions (the server logs them); answers how to stop. */
+export function onRetry(db: Database, listener: RetryListener): () => void {
+  let set = listeners.get(db);
+  if (!set) listeners.set(db, (set = new Set()));
+  set.add(listener);
+  return () => void set.delete(listener);
+}
+
+function countsOf(db: Database): RetryCounts {
+  let c = counts.get(db);
+  if (!c) counts.set(db, (c = { deadlock: 0, serialization: 0, busy: 0, lockTimeout: 0 }));
+  return c;
+}
+
+function note(db: Database, cause: keyof RetryCounts, attempt: number): void {
+  countsOf(db)[cause]++;
+  for (const listener of listeners.get(db) ?? []) listener(cause, attempt);
+}
 
 export interface TransactionOptions {
   /**
-   * Members whose rows the work changes (balances, chances). They are locked first, in ascending
-   * id order, so that two transactions touching the same members in opposite roles (a transfer
-   * from A to B beside one from B to A) wait for each other instead of deadlocking.
+   * Members whose rows the work changes (balances, chances, the wish list, the member's own
+   * fields). They are locked first, in ascending id order, so that two transactions touching
+   * the same members in opposite roles (a transfer from A to B beside one from B to A) wait for
+   * each other instead of deadlocking.
    */
   members?: number[];
   /**
    * A platform-wide lock by name, for a point where every instance must agree on one order of
-   * events (the lottery's winning number sums the last draws of the whole platform).
+   * events (the lottery's winning number sums the last draws of the whole platform). Taken
+   * after the members' rows.
    */
   lock?: string;
 }
@@ -28,24 +84,35 @@ export async function transaction<T>(db: Database, work: (tx: Tx) => Promise<T>,
     try {
       if (!isPostgres(db)) return await groupCommit(db).run(work);
       return await db.transaction().execute(async (tx) => {
-        if (options.lock) await namedLock(tx, options.lock);
         if (options.members?.length) await lockMembers(tx, options.members);
+        if (options.lock) await namedLock(tx, options.lock);
         return work(tx);
       });
     } catch (error) {
-      if (attempt >= ATTEMPTS || !RETRYABLE.has(String((error as { code?: unknown }).code))) throw error;
+      if (isLockTimeout(error)) {
+        note(db, "lockTimeout", attempt);
+        throw new Busy();
+      }
+      const cause = RETRYABLE[String((error as { code?: unknown }).code)];
+      if (!cause) throw error;
+      note(db, cause, attempt);
+      if (attempt >= ATTEMPTS) throw error;
       // A short, growing, jittered pause lets the competing transaction finish first.
       await new Promise((done) => setTimeout(done, attempt * 5 + Math.random() * 10));
     }
   }
 }
 
-/** Locks the members' rows for this transaction, lowest id first. SQLite holds one writer at a time anyway. */
+/**
+ * Locks the members' rows for this transaction, lowest id first (FOR NO KEY UPDATE: see the
+ * order above). Work that learns its members only from a row it reads calls it before any
+ * other lock. SQLite holds one writer at a time anyway.
+ */
 export async function lockMembers(tx: Tx, ids: number[]): Promise<void> {
   if (!isPostgres(tx)) return;
   const sorted = [...new Set(ids)].sort((a, b) => a - b);
   if (sorted.length === 0) return;
-  await tx.selectFrom("users").select("id").where("id", "in", sorted).orderBy("id").forUpdate().execute();
+  await tx.selectFrom("users").select("id").where("id", "in", sorted).orderBy("id").forNoKeyUpdate().execute();
 }
 
 /**

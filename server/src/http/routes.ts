@@ -1,6 +1,7 @@
 import { Code, endpoints, apiKeys, type ApiKey } from "@tinbo/contract";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import { Refusal, Reply } from "../refusal.ts";
+import { isLockTimeout } from "../db/transaction.ts";
+import { Busy, Refusal, Reply } from "../refusal.ts";
 import type { Services } from "../services/index.ts";
 import type { ReadyReply } from "../services/reads.ts";
 import type { Settings } from "../settings.ts";
@@ -30,7 +31,9 @@ async function answer(op: AnyOperation, ctx: Context<unknown, "anyone">) {
     const result: unknown = await op.handle(ctx as never);
     return result instanceof Reply ? envelope(Code.ok, result.msg, result.data) : envelope(Code.ok, "", result ?? {});
   } catch (error) {
-    if (error instanceof Refusal) return envelope(error.code, error.msg, error.data);
+    // A statement outside the transaction helper that waited too long for a lock is refused the same way.
+    const refusal = isLockTimeout(error) ? new Busy() : error;
+    if (refusal instanceof Refusal) return envelope(refusal.code, refusal.msg, refusal.data);
     throw error;
   }
 }

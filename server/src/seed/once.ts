@@ -1,4 +1,5 @@
-import type { Database, Tx } from "../db/index.ts";
+import { sql } from "kysely";
+import { isPostgres, type Database, type Tx } from "../db/index.ts";
 
 /**
  * Runs a demo-data step once per database. The marker row is written first, inside the same
@@ -8,6 +9,8 @@ import type { Database, Tx } from "../db/index.ts";
  */
 export async function seedOnce(db: Database, step: string, write: (tx: Tx) => Promise<void>): Promise<boolean> {
   return db.transaction().execute(async (tx) => {
+    // However long the other instance's step takes: this one waits for it, past the lock timeout.
+    if (isPostgres(db)) await sql`set local lock_timeout = 0`.execute(tx);
     const marked = await tx
       .insertInto("site_settings")
       .values({ key: `seeded:${step}`, value: "1" })

@@ -53,7 +53,7 @@ export const information = operation("user-information", {
       if (i.email !== undefined) update = update.where("email", "=", member.email);
       const saved = await update.executeTakeFirst();
       if (Number(saved.numUpdatedRows) !== 1) refuse(EMAIL_PROOF);
-    });
+    }, { members: [member.id] });
     return reply({}, "保存成功");
   },
 });
@@ -105,7 +105,7 @@ export const indentAuth = operation("user-indent-auth", {
         .values({ user_id: member.id, ...submission })
         .onConflict((oc) => oc.column("user_id").doUpdateSet(submission))
         .execute();
-    });
+    }, { members: [member.id] });
     return reply({}, "提交成功，请等待审核");
   },
 });
@@ -123,7 +123,7 @@ export async function reviewIdentity(services: Services, userId: number, approve
     if (Number(changed.numUpdatedRows) !== 1) refuse(`会员 #${userId} 没有待审核的实名认证`);
     await tx.updateTable("identity_checks").set({ reviewed_at: now, outcome: approve ? 1 : 0 }).where("user_id", "=", userId).execute();
     await after?.(tx);
-  });
+  }, { members: [userId] });
 }
 
 export function pendingIdentities(services: Services) {

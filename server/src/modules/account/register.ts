@@ -63,7 +63,7 @@ export const forgetPwd = operation("index-forget-pwd", {
     await transaction(services.db, async (tx) => {
       await services.sms.consume(tx, ticket);
       await tx.updateTable("users").set({ password_hash: passwordHash }).where("id", "=", user.id).execute();
-    });
+    }, { members: [user.id] });
     // Whoever knew the old password is signed out everywhere, and the login lockout is lifted.
     await services.sessions.endAll(user.id);
     await services.limits.clearFamily(phoneBucket(i.phone));

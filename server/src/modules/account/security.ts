@@ -33,7 +33,7 @@ export const passChange = operation("user-pass-change", {
         .where("revoked_at", "is", null)
         .where("token_hash", "<>", sha256(token))
         .execute();
-    });
+    }, { members: [member.id] });
     return reply({}, "密码修改成功");
   },
 });
@@ -47,7 +47,7 @@ export const payPwdSetting = operation("user-pay-pwd-setting", {
     await transaction(services.db, async (tx) => {
       await services.sms.consume(tx, ticket);
       await tx.updateTable("users").set({ pay_pwd_hash: hash }).where("id", "=", member.id).execute();
-    });
+    }, { members: [member.id] });
     return reply({}, "支付密码设置成功");
   },
 });
@@ -81,7 +81,7 @@ export const bindPhone = operation("user-bind-phone", {
         await services.sms.consume(tx, ticket);
         const moved = await tx.updateTable("users").set({ phone: i.phone }).where("id", "=", member.id).where("phone", "=", member.phone).executeTakeFirst();
         if (Number(moved.numUpdatedRows) !== 1) refuse(PROOF_MSG.used);
-      });
+      }, { members: [member.id] });
     } catch (error) {
       if (isUniqueViolation(error)) refuse(PHONE_TAKEN);
       throw error;

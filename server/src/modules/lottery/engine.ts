@@ -15,7 +15,7 @@ import { tunables } from "../../services/tunables.ts";
 export const CODE_BASE = 10_000_000;
 export const REVEAL_JOB = "lottery-reveal";
 /** Every draw of the platform holds it: draws are numbered in the order they commit, so "the last 100" is one list. */
-const DRAW_LOCK = "lottery:draws";
+export const DRAW_LOCK = "lottery:draws";
 /** How many draws of the platform the winning number sums. */
 export const BASIS_SIZE = 100;
 
@@ -59,15 +59,18 @@ export interface DrawOptions {
  */
 export async function draw(services: Services, memberId: number, wishes: DrawWish[] | ((tx: Tx) => Promise<DrawWish[]>), options: DrawOptions): Promise<DrawResult> {
   const now = services.clock.now();
-  const { filled, ...result } = await transaction(services.db, async (tx) =>
-    drawWithin(tx, services, memberId, typeof wishes === "function" ? await wishes(tx) : wishes, options, now),
+  // The member's row is locked before the wish list is read or the draw order written; the platform lock comes after.
+  const { filled, ...result } = await transaction(
+    services.db,
+    async (tx) => drawWithin(tx, services, memberId, typeof wishes === "function" ? await wishes(tx) : wishes, options, now),
+    { members: [memberId] },
   );
   services.reads.invalidate("lottery");
   if (filled) services.reads.invalidate("catalogue");
   return result;
 }
 
-/** The draw inside the caller's transaction, at `now` (demo data is drawn in the past). */
+/** The draw inside the caller's transaction, which has locked the member's row (or runs alone, as seeding does), at `now` (demo data is drawn in the past). */
 export async function drawWithin(tx: Tx, services: Services, memberId: number, wishes: DrawWish[], options: DrawOptions, now: number): Promise<DrawResult & { filled: boolean }> {
   const total = wishes.reduce((sum, w) => sum + w.times, 0);
   if (total <= 0 || wishes.some((w) => !Number.isInteger(w.times) || w.times <= 0)) refuse("请选择抽奖次数");
@@ -76,7 +79,7 @@ export async function drawWithin(tx: Tx, services: Services, memberId: number, w
     .values({ user_id: memberId, channel: options.channel, times: total, created_at: now })
     .returning("id")
     .executeTakeFirstOrThrow();
-  // The member's own row is locked first; the platform lock comes after, so a member never waits on it holding more.
+  // The platform lock comes after the member's row, so a member never waits on it holding more.
   const awardTimes = await moveChances(tx, { userId: memberId, times: -total, reason: "draw", intro: "参与抽奖", drawOrderId: order.id, now });
   if (awardTimes === undefined) refuse(NO_CHANCES);
   const platform = { held: false };

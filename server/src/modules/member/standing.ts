@@ -24,7 +24,7 @@ export async function setMemberDisabled(services: Services, userId: number, disa
     }
     if (disabled) await tx.updateTable("sessions").set({ revoked_at: now }).where("user_id", "=", userId).where("revoked_at", "is", null).execute();
     await after?.(tx);
-  });
+  }, { members: [userId] });
 }
 
 async function memberId(services: Services, who: string): Promise<number> {

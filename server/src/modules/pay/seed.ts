@@ -14,5 +14,5 @@ export async function seed(services: Services): Promise<void> {
     const booked = await tx.selectFrom("money_ledger").select("id").where("user_id", "=", demo.id).where("reason", "=", "trial").executeTakeFirst();
     if (booked) return;
     await moveMoney(tx, { userId: demo.id, cents: TRIAL_CENTS, kind: MoneyKind.income, reason: "trial", intro: "体验金", now: clock.now() });
-  });
+  }, { members: [demo.id] });
 }

@@ -36,6 +36,10 @@ export function settler(services: Services): Settle {
     if (!order) refuse("订单不存在");
     // Buyer and inviter both change here; lock them in the one order every transaction uses.
     await lockMembers(tx, order.inviter_id ? [order.user_id, order.inviter_id] : [order.user_id]);
+    // Its expiry has nothing left to do once it is paid. Dropped before the order row is touched: an
+    // expiry running now holds its job and then wants the order, so the job comes first here too
+    // (a refusal below puts it back).
+    await services.jobs.cancel(tx, EXPIRE_JOB, String(orderId));
     const coupons = order.type === OrderType.coupon;
     const paid = await tx
       .updateTable("orders")
@@ -50,9 +54,6 @@ export function settler(services: Services): Settle {
       const latest = await tx.selectFrom("orders").select(["status", "expires_at", "cancel_reason"]).where("id", "=", orderId).executeTakeFirstOrThrow();
       refuse(notUnpaidReason(latest, now) || "支付金额与订单不符");
     }
-
-    // Paid in time: its expiry has nothing left to do.
-    await services.jobs.cancel(tx, EXPIRE_JOB, String(orderId));
 
     const lines = await tx.selectFrom("order_lines").selectAll().where("order_id", "=", orderId).orderBy("id").execute();
     const times = lines.reduce((sum, l) => sum + l.award_times * l.num, 0);

@@ -3,7 +3,7 @@ import { sql } from "kysely";
 import type { Database } from "../../db/index.ts";
 import type { PaymentRow } from "../../db/tables/orders.ts";
 import { transaction } from "../../db/transaction.ts";
-import { Refusal } from "../../refusal.ts";
+import { Busy, Refusal } from "../../refusal.ts";
 import type { Clock } from "../clock.ts";
 import type { PayableOrder, Settle } from "./index.ts";
 
@@ -76,7 +76,8 @@ export async function confirmPayment(
         await settle(tx, payment.order_id, { provider: payment.provider, amountCents: Number(payment.amount_cents) });
       });
     } catch (error) {
-      if (!(error instanceof Refusal)) throw error;
+      // Busy says nothing of the order: the payment stays pending, to be settled when asked again.
+      if (!(error instanceof Refusal) || error instanceof Busy) throw error;
       // The provider has the member's money for an order that cannot take it: it is owed back.
       await failPayment(db, clock, payment.id, error.msg, tradeNo, true);
     }
