@@ -1,8 +1,7 @@
 import type { FastifyInstance } from "fastify";
 import type { Command } from "../operator.ts";
 import { operationTable, type AnyOperation } from "../http/operation.ts";
-import type { Services } from "../services/index.ts";
-import type { JobHandler } from "../services/jobs.ts";
+import type { JobHandler, Services } from "../services/index.ts";
 import * as account from "./account/index.ts";
 import * as address from "./address/index.ts";
 import * as coupon from "./coupon/index.ts";
