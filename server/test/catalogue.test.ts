@@ -2,7 +2,7 @@ import { existsSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { putSiteSetting } from "../src/modules/index/content.ts";
+import { putSiteSetting } from "../src/services/site-settings.ts";
 import { commands, seed as seedGoods } from "../src/modules/goods/index.ts";
 import { demoPictures } from "../src/modules/goods/seed.ts";
 import { createMember } from "../src/modules/member/users.ts";

@@ -1,6 +1,7 @@
 import { areas } from "../modules/index.ts";
 import type { Services } from "../services/index.ts";
-import { putSiteSetting, seedDocument, siteSetting } from "../modules/index/content.ts";
+import { seedDocument } from "../modules/index/content.ts";
+import { putSiteSetting, siteSetting } from "../services/site-settings.ts";
 import { createMember, findByPhone } from "../modules/member/users.ts";
 import { documents, siteTexts } from "./documents.ts";
 

@@ -5,7 +5,7 @@ import type { Command } from "../../operator.ts";
 import { refuse, reply } from "../../refusal.ts";
 import { formatTime } from "../../services/clock.ts";
 import type { Services } from "../../services/index.ts";
-import { putSiteSetting, siteSetting } from "../index/content.ts";
+import { putSiteSetting, siteSetting } from "../../services/site-settings.ts";
 
 const KINDS_KEY = "feedback_kinds";
 export const DEFAULT_FEEDBACK_KINDS = ["功能建议", "商品问题", "订单与支付", "抽奖问题", "其他"];

@@ -3,8 +3,8 @@ import { operation } from "../../http/operation.ts";
 import { F, input } from "../../http/validation.ts";
 import { deriveKey, seal } from "../../services/crypto.ts";
 import type { Services } from "../../services/index.ts";
-import { documentFor, siteSetting } from "./content.ts";
-import { tunables } from "../../services/tunables.ts";
+import { documentFor } from "./content.ts";
+import { siteSetting, tunables } from "../../services/site-settings.ts";
 
 export const UPLOAD_PATH = "/index/upload";
 

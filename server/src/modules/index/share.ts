@@ -4,7 +4,7 @@ import { refuse } from "../../refusal.ts";
 import { operation } from "../../http/operation.ts";
 import { F, input } from "../../http/validation.ts";
 import { yuan } from "../../services/money.ts";
-import { siteSetting } from "./content.ts";
+import { siteSetting } from "../../services/site-settings.ts";
 import { fileAddress } from "../../services/files.ts";
 import { COUPON_GONE, findOnSale, GOODS_GONE } from "../goods/catalogue.ts";
 

@@ -8,7 +8,7 @@ import type { JobHandler, Services } from "../../services/index.ts";
 import { moveChances } from "../../services/ledger.ts";
 import { NoticeGroup } from "../../services/notices.ts";
 import { basisSum, drawTimeValue, winningCode, type Basis } from "./rule.ts";
-import { tunables } from "../../services/tunables.ts";
+import { tunables } from "../../services/site-settings.ts";
 
 /** Draw codes of a period run from CODE_BASE + 1 to CODE_BASE + num. */
 export const CODE_BASE = 10_000_000;

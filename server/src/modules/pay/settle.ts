@@ -6,7 +6,7 @@ import type { Services } from "../../services/index.ts";
 import type { PaidVia, Settle } from "../../services/payment/index.ts";
 import { issueCoupon } from "../coupon/coupons.ts";
 import { EXPIRE_JOB, notUnpaidReason, OrderType, Status } from "../order/status.ts";
-import { tunables } from "../../services/tunables.ts";
+import { tunables } from "../../services/site-settings.ts";
 
 // The commission rate as an integer fraction, so that cents are rounded down exactly.
 const RATE_SCALE = 1_000_000;

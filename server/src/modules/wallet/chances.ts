@@ -4,7 +4,7 @@ import { operation } from "../../http/operation.ts";
 import { F, input } from "../../http/validation.ts";
 import { formatTime } from "../../services/clock.ts";
 import type { Services } from "../../services/index.ts";
-import { siteSetting } from "../index/content.ts";
+import { siteSetting } from "../../services/site-settings.ts";
 
 export const DEFAULT_DRAW_INTRO = [
   "1. 在商城购买商品或优惠券，付款成功后即可获得对应的免费抽奖机会，每件商品可获得的次数见商品页面。",

@@ -13,7 +13,7 @@ import { NoticeGroup, notify } from "../../services/notices.ts";
 import { checkPayPassword } from "../pay/password.ts";
 import { typedAmount } from "./money.ts";
 import { NOT_ENOUGH } from "./transfer.ts";
-import { tunables } from "../../services/tunables.ts";
+import { tunables } from "../../services/site-settings.ts";
 
 /** The ways a withdrawal can be paid out; the settings choose which are offered, in which order. */
 export const WITHDRAW_WAYS: Record<string, WithdrawMode> = {
