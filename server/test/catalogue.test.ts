@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { putSiteSetting } from "../src/services/site-settings.ts";
 import { commands, seed as seedGoods } from "../src/modules/goods/index.ts";
 import { demoPictures } from "../src/modules/goods/seed.ts";
-import { createMember } from "../src/modules/member/users.ts";
+import { createMember } from "../src/services/members.ts";
 import { addPrize, stopPrize } from "../src/modules/lottery/prizes.ts";
 import { build, type TestServer } from "./helper.ts";
 

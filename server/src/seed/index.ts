@@ -2,7 +2,7 @@ import { areas } from "../modules/index.ts";
 import type { Services } from "../services/index.ts";
 import { seedDocument } from "../modules/index/content.ts";
 import { putSiteSetting, siteSetting } from "../services/site-settings.ts";
-import { createMember, findByPhone } from "../modules/member/users.ts";
+import { createMember, findByPhone } from "../services/members.ts";
 import { documents, siteTexts } from "./documents.ts";
 
 /** One seeding step; each must be safe to run again on a seeded database. */

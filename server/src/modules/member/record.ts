@@ -4,8 +4,6 @@ import type { Services } from "../../services/index.ts";
 import { yuan } from "../../services/money.ts";
 import { usableCouponCount } from "../coupon/coupons.ts";
 
-export { maskPhone };
-
 const USER_TYPES = ["普通会员", "VIP会员"];
 
 /**
