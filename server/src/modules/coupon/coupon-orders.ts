@@ -9,7 +9,7 @@ import { checkQuantity, quantity } from "../order/fields.ts";
 import { checkStock, orderableGoods } from "../order/orders.ts";
 import { placeOrder } from "../order/lifecycle.ts";
 import { OrderType } from "../order/status.ts";
-import { issueCoupon, memberCouponEntry, normalizeSecret, secretHash, whereState } from "./coupons.ts";
+import { issueCoupon, memberCouponEntry, normalizeSecret, secretHash, whereState } from "../../services/coupons.ts";
 import { pageOf } from "../../db/paging.ts";
 import { transaction } from "../../db/transaction.ts";
 

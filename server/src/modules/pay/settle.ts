@@ -4,7 +4,7 @@ import { refuse } from "../../refusal.ts";
 import { MoneyKind, moveChances, moveMoney } from "../../services/ledger.ts";
 import type { Services } from "../../services/index.ts";
 import type { PaidVia, Settle } from "../../services/payment/index.ts";
-import { issueCoupon } from "../coupon/coupons.ts";
+import { issueCoupon } from "../../services/coupons.ts";
 import { EXPIRE_JOB, notUnpaidReason, OrderType, Status } from "../order/status.ts";
 import { tunables } from "../../services/site-settings.ts";
 
