@@ -48,7 +48,7 @@ const builtins: Record<string, Command> = {
     });
     const file = positionals[0];
     if (!file || !values.version) throw new Error("需要更新包文件和 --version");
-    const { publishRelease } = await import("./modules/index/release.ts");
+    const { publishRelease } = await import("./modules/releases/release.ts");
     const release = await publishRelease(services, {
       data: readFileSync(operatorPath(file)),
       version: values.version,

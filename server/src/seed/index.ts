@@ -1,6 +1,6 @@
 import { areas } from "../modules/index.ts";
 import type { Services } from "../services/index.ts";
-import { seedDocument } from "../modules/index/content.ts";
+import { seedDocument } from "../modules/content/documents.ts";
 import { putSiteSetting, siteSetting } from "../services/site-settings.ts";
 import { createMember, findByPhone } from "../services/members.ts";
 import { documents, siteTexts } from "./documents.ts";

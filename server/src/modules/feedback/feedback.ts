@@ -26,6 +26,15 @@ export function feedbackKinds(services: Services): Promise<string[]> {
   });
 }
 
+/** The feedback kinds, as the list the screen shows; it sends back the position of the chosen one. */
+export const feedbackKindList = operation("index-feedback", {
+  access: "anyone",
+  input: input({}),
+  async handle({ services }) {
+    return (await feedbackKinds(services)).map((name) => ({ name }));
+  },
+});
+
 export const feedbackUp = operation("user-feedbackup", {
   access: "member",
   input: input({ type: F.int("反馈类型", 0, 99, 0), content: F.multilineText("问题和建议", 5000, { default: "" }), img: F.optionalText("图片", 1000) }),

@@ -21,6 +21,15 @@ export function drawIntro(services: Services): Promise<string[]> {
   });
 }
 
+/** How draw chances are earned, and the member's count. */
+export const drawInfo = operation("index-draw-info", {
+  access: "anyone",
+  input: input({}),
+  async handle({ member, services }) {
+    return { intro: await drawIntro(services), user_award_times: member?.award_times ?? 0 };
+  },
+});
+
 /** The movements of the member's draw chances, newest first (the screen asks for the first page). */
 export const drawRecord = operation("user-get-draw-record", {
   access: "member",

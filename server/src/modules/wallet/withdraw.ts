@@ -33,6 +33,15 @@ function dayStart(ms: number): number {
   return Date.parse(`${day}T00:00:00Z`) - TZ_OFFSET_MS;
 }
 
+/** The ways a withdrawal can be paid out, in the order whose positions `user-withdraw` sends. */
+export const withdrawInfo = operation("index-withdraw-info", {
+  access: "anyone",
+  input: input({}),
+  async handle({ services }) {
+    return { pay_mode: withdrawWays(services) };
+  },
+});
+
 export const userWithdraw = operation("user-withdraw", {
   access: "member",
   input: input({
