@@ -34,6 +34,14 @@ export default tseslint.config(
     },
   },
   {
+    // One reader and one writer of the site settings: services/site-settings.ts.
+    files: ["server/src/**/*.ts"],
+    ignores: ["server/src/services/site-settings.ts", "server/src/db/**"],
+    rules: {
+      "no-restricted-syntax": ["error", { selector: "Literal[value='site_settings']", message: "read and write site settings through services/site-settings.ts" }],
+    },
+  },
+  {
     // The platform layer is the app's only door to the browser; screens, store and shell go
     // through it, so a native build can replace it. The shell mounts by selector and needs none.
     files: ["app/src/**/*.{ts,vue}"],

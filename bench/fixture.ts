@@ -6,7 +6,7 @@ import { openDatabase, type Database } from "../server/src/db/index.ts";
 import { migrate } from "../server/src/db/migrate.ts";
 import { transaction } from "../server/src/db/transaction.ts";
 import { addPrize } from "../server/src/modules/lottery/prizes.ts";
-import { createMember } from "../server/src/modules/member/users.ts";
+import { createMember } from "../server/src/services/members.ts";
 import { seed } from "../server/src/seed/index.ts";
 import { createServices, type Services } from "../server/src/services/index.ts";
 import { MoneyKind, moveChances, moveMoney } from "../server/src/services/ledger.ts";

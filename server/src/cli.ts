@@ -33,7 +33,7 @@ const builtins: Record<string, Command> = {
   async "user:create"(services, args) {
     const { values } = parseArgs({ args, options: { phone: { type: "string" }, password: { type: "string" }, name: { type: "string" } } });
     if (!values.phone || !values.password) throw new Error("需要 --phone 和 --password");
-    const { createMember, findByPhone } = await import("./modules/member/users.ts");
+    const { createMember, findByPhone } = await import("./services/members.ts");
     if (await findByPhone(services.db, values.phone)) throw new Error("该手机号已注册");
     const user = await createMember(services.db, { phone: values.phone, password: values.password, name: values.name, now: services.clock.now() });
     console.log(`已创建会员 #${user.id} ${user.phone}，邀请码 ${user.req_code}`);
@@ -48,7 +48,7 @@ const builtins: Record<string, Command> = {
     });
     const file = positionals[0];
     if (!file || !values.version) throw new Error("需要更新包文件和 --version");
-    const { publishRelease } = await import("./modules/index/release.ts");
+    const { publishRelease } = await import("./modules/releases/release.ts");
     const release = await publishRelease(services, {
       data: readFileSync(operatorPath(file)),
       version: values.version,

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { LOCKED, PER_ADDRESS, PER_PHONE, PER_PHONE_ADDRESS, TOO_FAST } from "../src/modules/index/login.ts";
+import { LOCKED, PER_ADDRESS, PER_PHONE, PER_PHONE_ADDRESS, TOO_FAST } from "../src/modules/account/login.ts";
 import { seed } from "../src/seed/index.ts";
 import { build, type TestServer } from "./helper.ts";
 import { callFrom, DEMO, sendCodeFrom } from "./account-support.ts";

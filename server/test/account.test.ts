@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { runCommand } from "../src/cli.ts";
 import { seed } from "../src/seed/index.ts";
 import { build, type TestServer } from "./helper.ts";
-import { createMember } from "../src/modules/member/users.ts";
+import { createMember } from "../src/services/members.ts";
 import { callFrom, DEMO, otherCode, registerMember, sendCode, sendCodeFrom } from "./account-support.ts";
 
 const FRESH = "13912345678";

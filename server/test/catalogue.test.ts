@@ -2,10 +2,10 @@ import { existsSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { putSiteSetting } from "../src/modules/index/content.ts";
+import { putSiteSetting } from "../src/services/site-settings.ts";
 import { commands, seed as seedGoods } from "../src/modules/goods/index.ts";
 import { demoPictures } from "../src/modules/goods/seed.ts";
-import { createMember } from "../src/modules/member/users.ts";
+import { createMember } from "../src/services/members.ts";
 import { addPrize, stopPrize } from "../src/modules/lottery/prizes.ts";
 import { build, type TestServer } from "./helper.ts";
 

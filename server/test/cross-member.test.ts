@@ -2,7 +2,7 @@ import { apiKeys, type ApiKey } from "@tinbo/contract";
 import { sql } from "kysely";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Database } from "../src/db/index.ts";
-import { issueCoupon } from "../src/modules/coupon/coupons.ts";
+import { issueCoupon } from "../src/services/coupons.ts";
 import { operations } from "../src/modules/index.ts";
 import { shipOrder } from "../src/modules/order/orders.ts";
 import { newKey } from "../src/services/files.ts";

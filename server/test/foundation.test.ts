@@ -9,7 +9,7 @@ import { F, input } from "../src/http/validation.ts";
 import { NOT_OPEN } from "../src/http/envelope.ts";
 import { unopenedKeys } from "../src/http/routes.ts";
 import { operations } from "../src/modules/index.ts";
-import { publishRelease } from "../src/modules/index/release.ts";
+import { publishRelease } from "../src/modules/releases/release.ts";
 import { seed } from "../src/seed/index.ts";
 import { build, type TestServer } from "./helper.ts";
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { issueCoupon } from "../src/modules/coupon/coupons.ts";
+import { issueCoupon } from "../src/services/coupons.ts";
 import { commands } from "../src/modules/order/index.ts";
 import { build, type TestServer } from "./helper.ts";
 import { address, goods, member, orderRow, placeGoodsOrder, stockOf, type Member } from "./order-fixtures.ts";

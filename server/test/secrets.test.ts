@@ -4,7 +4,7 @@ import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { checkUpdatePath } from "@tinbo/contract";
 import { runCommand } from "../src/cli.ts";
-import { publishRelease } from "../src/modules/index/release.ts";
+import { publishRelease } from "../src/modules/releases/release.ts";
 import { MoneyKind, moveMoney } from "../src/services/ledger.ts";
 import type { SmsMessage } from "../src/services/sms.ts";
 import { build, ownTables, type TestServer } from "./helper.ts";

@@ -3,7 +3,7 @@ import { join } from "node:path";
 import sharp from "sharp";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { FILES_CSP } from "../src/app.ts";
-import { createMember } from "../src/modules/member/users.ts";
+import { createMember } from "../src/services/members.ts";
 import { deriveKey, seal } from "../src/services/crypto.ts";
 import { build, type TestServer } from "./helper.ts";
 

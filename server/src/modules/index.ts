@@ -1,14 +1,13 @@
 import type { FastifyInstance } from "fastify";
 import type { Command } from "../operator.ts";
 import { operationTable, type AnyOperation } from "../http/operation.ts";
-import type { Services } from "../services/index.ts";
-import type { JobHandler } from "../services/jobs.ts";
+import type { JobHandler, Services } from "../services/index.ts";
 import * as account from "./account/index.ts";
 import * as address from "./address/index.ts";
+import * as content from "./content/index.ts";
 import * as coupon from "./coupon/index.ts";
 import * as goods from "./goods/index.ts";
 import * as help from "./help/index.ts";
-import * as index from "./index/index.ts";
 import * as lottery from "./lottery/index.ts";
 import * as member from "./member/index.ts";
 import * as order from "./order/index.ts";
@@ -16,6 +15,9 @@ import * as pay from "./pay/index.ts";
 import * as wallet from "./wallet/index.ts";
 import * as notice from "./notice/index.ts";
 import * as feedback from "./feedback/index.ts";
+import * as releases from "./releases/index.ts";
+import * as startup from "./startup/index.ts";
+import * as uploads from "./uploads/index.ts";
 import * as operatorConsole from "./console/index.ts";
 
 /**
@@ -34,7 +36,7 @@ export interface Area {
   jobs?: Record<string, JobHandler>;
 }
 
-export const areas: Area[] = [index, member, account, goods, help, address, coupon, order, pay, lottery, wallet, notice, feedback, operatorConsole];
+export const areas: Area[] = [startup, content, uploads, releases, member, account, goods, help, address, coupon, order, pay, lottery, wallet, notice, feedback, operatorConsole];
 
 /** Every operation of every area, by API key. */
 export const operations = operationTable(areas.map((area) => area.operations));

@@ -1,7 +1,8 @@
 import { areas } from "../modules/index.ts";
 import type { Services } from "../services/index.ts";
-import { putSiteSetting, seedDocument, siteSetting } from "../modules/index/content.ts";
-import { createMember, findByPhone } from "../modules/member/users.ts";
+import { seedDocument } from "../modules/content/documents.ts";
+import { putSiteSetting, siteSetting } from "../services/site-settings.ts";
+import { createMember, findByPhone } from "../services/members.ts";
 import { documents, siteTexts } from "./documents.ts";
 
 /** One seeding step; each must be safe to run again on a seeded database. */

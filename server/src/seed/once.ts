@@ -1,5 +1,6 @@
 import { sql } from "kysely";
 import { isPostgres, type Database, type Tx } from "../db/index.ts";
+import { putSiteSetting } from "../services/site-settings.ts";
 
 /**
  * Runs a demo-data step once per database. The marker row is written first, inside the same
@@ -11,12 +12,7 @@ export async function seedOnce(db: Database, step: string, write: (tx: Tx) => Pr
   return db.transaction().execute(async (tx) => {
     // However long the other instance's step takes: this one waits for it, past the lock timeout.
     if (isPostgres(db)) await sql`set local lock_timeout = 0`.execute(tx);
-    const marked = await tx
-      .insertInto("site_settings")
-      .values({ key: `seeded:${step}`, value: "1" })
-      .onConflict((oc) => oc.column("key").doNothing())
-      .executeTakeFirst();
-    if (Number(marked.numInsertedOrUpdatedRows ?? 0) === 0) return false;
+    if (!(await putSiteSetting(tx, `seeded:${step}`, "1", { keep: true }))) return false;
     await write(tx);
     return true;
   });

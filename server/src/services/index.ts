@@ -3,7 +3,7 @@ import { Sessions } from "./sessions.ts";
 import type { Settings } from "../settings.ts";
 import { systemClock, type Clock } from "./clock.ts";
 import { localFiles, type FileStore } from "./files.ts";
-import { Jobs } from "./jobs.ts";
+import { Jobs, type JobHandler as Handler } from "./jobs.ts";
 import { OAuthProviders, oauthProviders, type OAuthProvider } from "./oauth.ts";
 import { PaymentProviders, paymentProviders } from "./payment/index.ts";
 import { RateLimits } from "./ratelimit.ts";
@@ -21,10 +21,13 @@ export interface Services {
   sms: SmsCodes;
   oauth: OAuthProviders;
   payments: PaymentProviders;
-  jobs: Jobs;
+  jobs: Jobs<Services>;
   /** Shared reads kept in memory, and the topics writes invalidate. */
   reads: ReadCache;
 }
+
+/** A background job of an area, given every service (see `Jobs`). */
+export type JobHandler = Handler<Services>;
 
 export interface ServiceOverrides {
   clock?: Clock;
@@ -35,7 +38,7 @@ export interface ServiceOverrides {
 
 export function createServices(settings: Settings, db: Database, overrides: ServiceOverrides = {}): Services {
   const clock = overrides.clock ?? systemClock;
-  const jobs = new Jobs(db, clock);
+  const jobs = new Jobs<Services>(db, clock);
   const services: Services = {
     settings,
     db,

@@ -1,8 +1,12 @@
 import type { Database, Tx } from "../db/index.ts";
 import { isPostgres } from "../db/index.ts";
 import type { Clock } from "./clock.ts";
-import type { Services } from "./index.ts";
-import type { ReadTopic } from "./reads.ts";
+import type { ReadCache, ReadTopic } from "./reads.ts";
+
+/** What the runner itself uses of the services it hands every handler (all of them: `Services`). */
+export interface JobServices {
+  reads: Pick<ReadCache, "invalidate">;
+}
 
 /**
  * Runs one job inside the transaction that claimed it: its effect and its "done" mark commit
@@ -10,7 +14,7 @@ import type { ReadTopic } from "./reads.ts";
  * idempotent, since a job may also find its work already done by someone else. It answers the
  * shared reads its work changed, which are invalidated once it has committed, or a `JobDone`.
  */
-export type JobHandler = (tx: Tx, ref: string, services: Services) => Promise<void | readonly ReadTopic[] | JobDone>;
+export type JobHandler<S extends JobServices = JobServices> = (tx: Tx, ref: string, services: S) => Promise<void | readonly ReadTopic[] | JobDone>;
 
 export interface JobDone {
   changed?: readonly ReadTopic[];
@@ -37,11 +41,11 @@ export interface JobFailure {
  * `FOR UPDATE SKIP LOCKED`, so instances share the work and never run one job twice at once;
  * SQLite serves a single process, whose transactions already run one at a time.
  */
-export class Jobs {
+export class Jobs<S extends JobServices = JobServices> {
   private timer: NodeJS.Timeout | undefined;
   private running: Promise<number> | undefined;
-  private services: Services | undefined;
-  private handlers: ReadonlyMap<string, JobHandler> = new Map();
+  private services: S | undefined;
+  private handlers: ReadonlyMap<string, JobHandler<S>> = new Map();
   private onError: (failure: JobFailure) => void = () => {};
 
   constructor(
@@ -60,7 +64,7 @@ export class Jobs {
   }
 
   /** The handlers by job kind and the services they are given; set when the app is built. */
-  attach(services: Services, handlers: ReadonlyMap<string, JobHandler>): void {
+  attach(services: S, handlers: ReadonlyMap<string, JobHandler<S>>): void {
     this.services = services;
     this.handlers = handlers;
   }
@@ -88,7 +92,7 @@ export class Jobs {
     return this.running;
   }
 
-  private async batch(services: Services): Promise<number> {
+  private async batch(services: S): Promise<number> {
     let ran = 0;
     const calls: Promise<void>[] = [];
     while (await this.runOne(services, calls)) ran++;
@@ -97,7 +101,7 @@ export class Jobs {
     return ran;
   }
 
-  private async runOne(services: Services, calls: Promise<void>[]): Promise<boolean> {
+  private async runOne(services: S, calls: Promise<void>[]): Promise<boolean> {
     const now = this.clock.now();
     let failed = undefined as { id: number; kind: string; ref: string; attempts: number; error: unknown } | undefined;
     let finished = undefined as { kind: string; ref: string; attempts: number; done: JobDone } | undefined;

@@ -4,23 +4,13 @@ import type { Database, Tx } from "../db/index.ts";
 import { Refusal } from "../refusal.ts";
 import { formatDate, formatTime, type Clock } from "./clock.ts";
 import { deriveKey, hmac } from "./crypto.ts";
-import type { JobHandler, Jobs } from "./jobs.ts";
+import type { Jobs } from "./jobs.ts";
 import type { SmsSettings } from "../settings.ts";
 import { AliyunSms, SmsRefused } from "./sms/aliyun.ts";
 import { TencentSms } from "./sms/tencent.ts";
+import type { SmsMessage, SmsProvider } from "./sms/types.ts";
 
-/** A code's message: the whole text for a provider that sends text, the code and its minutes for a template. */
-export interface SmsMessage {
-  text: string;
-  code: string;
-  minutes: number;
-}
-
-/** Where text messages go: the development outbox, or a vendor with its credentials and template. */
-export interface SmsProvider {
-  /** `expiresAt`: when the code in the text stops working. */
-  send(phone: string, message: SmsMessage, expiresAt: number): Promise<void>;
-}
+export type { SmsMessage, SmsProvider };
 
 export const OUTBOX_EXPIRE_JOB = "sms-outbox-expire";
 
@@ -32,7 +22,7 @@ export class OutboxSms implements SmsProvider {
   constructor(
     private db: Database,
     private clock: Clock,
-    private jobs: Jobs,
+    private jobs: Pick<Jobs, "schedule">,
   ) {}
 
   async send(phone: string, { text }: SmsMessage, expiresAt: number): Promise<void> {
@@ -47,9 +37,9 @@ function purgeOutbox(db: Database | Tx, now: number) {
 }
 
 /** The outbox's expiry job: drops the messages whose codes no longer work. */
-export const expireOutbox: JobHandler = async (tx, _ref, services) => {
+export async function expireOutbox(tx: Tx, _ref: string, services: { clock: Clock }): Promise<void> {
   await purgeOutbox(tx, services.clock.now());
-};
+}
 
 export interface OutboxMessage {
   text: string;
@@ -63,7 +53,7 @@ export async function outboxMessages(db: Database, clock: Clock, phone: string, 
   return rows.map((r) => ({ text: r.text, time: formatTime(r.created_at) }));
 }
 
-export function smsProvider(name: string, db: Database, clock: Clock, jobs: Jobs, settings: SmsSettings): SmsProvider {
+export function smsProvider(name: string, db: Database, clock: Clock, jobs: Pick<Jobs, "schedule">, settings: SmsSettings): SmsProvider {
   if (name === "outbox") return new OutboxSms(db, clock, jobs);
   if (name === "aliyun") return new AliyunSms(settings);
   if (name === "tencent") return new TencentSms(settings);

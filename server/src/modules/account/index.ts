@@ -7,6 +7,7 @@ import { decrypt } from "../../services/crypto.ts";
 import type { Services } from "../../services/index.ts";
 import { expireOutbox, OUTBOX_EXPIRE_JOB, outboxMessages } from "../../services/sms.ts";
 import { maskIdCard } from "./fields.ts";
+import { login } from "./login.ts";
 import { handleThirdLogin, sandboxRoute, thirdLogin } from "./outside.ts";
 import { indentAuth, indentAuthInfo, information, pendingIdentities, reviewIdentity } from "./profile.ts";
 import { forgetPwd, register } from "./register.ts";
@@ -14,6 +15,7 @@ import { bindPhone, checkPhone, passChange, payPwdSetting } from "./security.ts"
 import { sendVerify } from "./verify.ts";
 
 export const operations: AnyOperation[] = [
+  login,
   sendVerify,
   register,
   forgetPwd,

@@ -4,9 +4,9 @@ import { refuse, reply } from "../../refusal.ts";
 import { operation } from "../../http/operation.ts";
 import { F, input } from "../../http/validation.ts";
 import { hashPassword } from "../../services/crypto.ts";
-import { createMember, findByPhone } from "../member/users.ts";
+import { createMember, findByPhone } from "../../services/members.ts";
 import { isUniqueViolation, passwordField, phoneField, verifyField } from "./fields.ts";
-import { phoneBucket } from "../index/login.ts";
+import { phoneBucket } from "./login.ts";
 import { findBinding, IDENTITY_TAKEN, outsideIdentity } from "./outside.ts";
 import { transaction } from "../../db/transaction.ts";
 

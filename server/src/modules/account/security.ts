@@ -4,7 +4,7 @@ import { refuse, reply } from "../../refusal.ts";
 import { operation } from "../../http/operation.ts";
 import { input } from "../../http/validation.ts";
 import { hashPassword, sha256 } from "../../services/crypto.ts";
-import { findByPhone } from "../member/users.ts";
+import { findByPhone } from "../../services/members.ts";
 import { isUniqueViolation, passwordField, payPasswordField, phoneField, proofField, verifyField } from "./fields.ts";
 import { checkProof, consumeProof, issueProof, PROOF_MSG } from "./proof.ts";
 import { PHONE_TAKEN, SAME_PHONE } from "./verify.ts";

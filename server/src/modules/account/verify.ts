@@ -4,7 +4,7 @@ import { operation } from "../../http/operation.ts";
 import { NO_SESSION } from "../../http/routes.ts";
 import { F, input } from "../../http/validation.ts";
 import { CODE_MSG, SmsSendError } from "../../services/sms.ts";
-import { findByPhone } from "../member/users.ts";
+import { findByPhone } from "../../services/members.ts";
 import { phoneField } from "./fields.ts";
 
 const HOUR = 3600 * 1000;

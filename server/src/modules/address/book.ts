@@ -3,7 +3,7 @@ import { refuse, reply } from "../../refusal.ts";
 import { operation } from "../../http/operation.ts";
 import { F, input, isBlank } from "../../http/validation.ts";
 import type { Services } from "../../services/index.ts";
-import { findByPhone } from "../member/users.ts";
+import { findByPhone } from "../../services/members.ts";
 import { isMobile } from "@tinbo/contract";
 import { addressEntry, ensureDefault, makeDefault, ownAddress } from "./addresses.ts";
 import { transaction } from "../../db/transaction.ts";

@@ -5,7 +5,7 @@ import { formatTime } from "../../services/clock.ts";
 import { yuan } from "../../services/money.ts";
 import { addBanner, BANNER_POSITIONS, bannerList, removeBanner } from "../goods/banners.ts";
 import { helpTree, removeHelpGroup, removeHelpQuestion, saveHelpCategory, saveHelpQuestion, saveHelpSection } from "../help/edit.ts";
-import { DOCUMENT_TYPES, documentList, saveDocument } from "../index/documents.ts";
+import { DOCUMENT_TYPES, documentList, saveDocument } from "../content/documents.ts";
 import { action } from "./action.ts";
 
 export const documentsRead = action({

@@ -3,6 +3,7 @@ import { Code } from "@tinbo/contract";
 import fastifyStatic from "@fastify/static";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { envelope } from "../../http/envelope.ts";
+import { readMultipart } from "../../http/multipart.ts";
 import { F, input, parseInput } from "../../http/validation.ts";
 import type { AnyOperation } from "../../http/operation.ts";
 import { Refusal } from "../../refusal.ts";
@@ -33,21 +34,6 @@ const PACKAGE_MAX_BYTES = 50 * 1024 * 1024;
 function operatorToken(request: FastifyRequest): string | undefined {
   const raw = request.headers[TOKEN_HEADER];
   return typeof raw === "string" && raw !== "" ? raw : undefined;
-}
-
-async function readUpload(request: FastifyRequest, maxBytes: number): Promise<{ fields: Record<string, string>; file?: Buffer }> {
-  if (!request.isMultipart()) throw new Refusal("请求格式不正确");
-  const fields: Record<string, string> = {};
-  let file: Buffer | undefined;
-  for await (const part of request.parts({ limits: { fileSize: maxBytes } })) {
-    if (part.type === "file") {
-      const data = await part.toBuffer();
-      if (part.fieldname === "file" && !file) file = data;
-    } else if (typeof part.value === "string") {
-      fields[part.fieldname] = part.value;
-    }
-  }
-  return { fields, file };
 }
 
 const loginInput = input({ name: F.text("账号", 32, { minLength: 1 }), password: F.text("密码", 128, { minLength: 1 }) });
@@ -89,7 +75,7 @@ export async function routes(app: FastifyInstance, services: Services): Promise<
         return answer(async () => {
           let raw: unknown = a.method === "GET" ? request.query : request.body;
           let file: Buffer | undefined;
-          if (a.upload) ({ fields: raw, file } = await readUpload(request, a.upload === "package" ? PACKAGE_MAX_BYTES : services.settings.uploadMaxBytes));
+          if (a.upload) ({ fields: raw, file } = await readMultipart(request, a.upload === "package" ? PACKAGE_MAX_BYTES : services.settings.uploadMaxBytes));
           const parsed = parseInput(a.input, raw);
           return a.handle({ input: parsed, operator, services, request, file, audit: auditFor(services, operator) });
         }, a.method === "POST" ? "操作成功" : "");

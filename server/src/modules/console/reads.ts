@@ -8,7 +8,7 @@ import { decrypt } from "../../services/crypto.ts";
 import { yuan } from "../../services/money.ts";
 import { maskIdCard } from "../account/fields.ts";
 import { pendingIdentities } from "../account/profile.ts";
-import { hotKeys } from "../index/hot-keys.ts";
+import { hotKeys } from "../lottery/hot-keys.ts";
 import { basisOf, CODE_BASE } from "../lottery/engine.ts";
 import { periodStatus, PeriodStatus, revealedSeed, seedOf } from "../lottery/periods.ts";
 import { drawTimeText, basisSum, seedValue, winningCode } from "../lottery/rule.ts";
@@ -26,7 +26,6 @@ const listInput = {
   kw: F.optionalText("搜索词", 60),
 };
 
-/** `column` contains `kw`, the wildcards in it taken literally. */
 /** One page of a console list with the number of rows in all, which the pager shows. */
 async function consolePage<DB, TB extends keyof DB, O, E>(
   from: SelectQueryBuilder<DB, TB, object>,

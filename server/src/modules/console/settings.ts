@@ -1,7 +1,7 @@
 import { Type } from "@sinclair/typebox";
 import { F, input } from "../../http/validation.ts";
 import type { Command } from "../../operator.ts";
-import { setTunable, TUNABLE_FIELDS, tunableList } from "../../services/tunables.ts";
+import { setTunable, TUNABLE_FIELDS, tunableList } from "../../services/site-settings.ts";
 import { action } from "./action.ts";
 
 export const settingsRead = action({

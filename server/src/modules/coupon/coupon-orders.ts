@@ -4,12 +4,12 @@ import { F, input } from "../../http/validation.ts";
 import { yuan } from "../../services/money.ts";
 import type { Services } from "../../services/index.ts";
 import { fileAddress } from "../../services/files.ts";
-import { findByPhone } from "../member/users.ts";
+import { findByPhone } from "../../services/members.ts";
 import { checkQuantity, quantity } from "../order/fields.ts";
 import { checkStock, orderableGoods } from "../order/orders.ts";
 import { placeOrder } from "../order/lifecycle.ts";
 import { OrderType } from "../order/status.ts";
-import { issueCoupon, memberCouponEntry, normalizeSecret, secretHash, whereState } from "./coupons.ts";
+import { issueCoupon, memberCouponEntry, normalizeSecret, secretHash, whereState } from "../../services/coupons.ts";
 import { pageOf } from "../../db/paging.ts";
 import { transaction } from "../../db/transaction.ts";
 

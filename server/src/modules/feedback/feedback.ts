@@ -5,7 +5,7 @@ import type { Command } from "../../operator.ts";
 import { refuse, reply } from "../../refusal.ts";
 import { formatTime } from "../../services/clock.ts";
 import type { Services } from "../../services/index.ts";
-import { putSiteSetting, siteSetting } from "../index/content.ts";
+import { putSiteSetting, siteSetting } from "../../services/site-settings.ts";
 
 const KINDS_KEY = "feedback_kinds";
 export const DEFAULT_FEEDBACK_KINDS = ["功能建议", "商品问题", "订单与支付", "抽奖问题", "其他"];
@@ -25,6 +25,15 @@ export function feedbackKinds(services: Services): Promise<string[]> {
     }
   });
 }
+
+/** The feedback kinds, as the list the screen shows; it sends back the position of the chosen one. */
+export const feedbackKindList = operation("index-feedback", {
+  access: "anyone",
+  input: input({}),
+  async handle({ services }) {
+    return (await feedbackKinds(services)).map((name) => ({ name }));
+  },
+});
 
 export const feedbackUp = operation("user-feedbackup", {
   access: "member",

@@ -1,6 +1,6 @@
 import type { AnyOperation } from "../../http/operation.ts";
-import { feedbackUp } from "./feedback.ts";
+import { feedbackKindList, feedbackUp } from "./feedback.ts";
 
 export { commands } from "./feedback.ts";
 
-export const operations: AnyOperation[] = [feedbackUp];
+export const operations: AnyOperation[] = [feedbackKindList, feedbackUp];

@@ -1,7 +1,9 @@
 import type { AnyOperation } from "../../http/operation.ts";
 import { couponDetail, couponList, goodsCate, goodsDetail, goodsList } from "./catalogue.ts";
+import { homeData } from "./home.ts";
+import { shareContent } from "./share.ts";
 
 export { commands } from "./commands.ts";
 export { seedShop as seed } from "./seed.ts";
 
-export const operations: AnyOperation[] = [goodsCate, goodsList, goodsDetail, couponList, couponDetail];
+export const operations: AnyOperation[] = [homeData, goodsCate, goodsList, goodsDetail, couponList, couponDetail, shareContent];

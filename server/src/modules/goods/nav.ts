@@ -1,5 +1,5 @@
 import type { Database } from "../../db/index.ts";
-import { putSiteSetting, siteSetting } from "../index/content.ts";
+import { putSiteSetting, siteSetting } from "../../services/site-settings.ts";
 
 /** The home screen's grid has eight shortcuts; an override applies only entry for entry. */
 export const NAV_ENTRIES = 8;
@@ -44,5 +44,5 @@ export async function saveNav(db: Database, entries: NavEntry[]): Promise<void> 
 }
 
 export async function clearNav(db: Database): Promise<void> {
-  await db.deleteFrom("site_settings").where("key", "=", NAV_KEY).execute();
+  await putSiteSetting(db, NAV_KEY, null);
 }

@@ -4,7 +4,7 @@ import { bannerSvg, ensurePictures, productSvg, type Picture, type Shape } from 
 import { goodsRow, type GoodsRecord } from "./records.ts";
 import { parseYuan } from "../../services/money.ts";
 import { seedOnce } from "../../seed/once.ts";
-import { INVITE_PICTURE } from "../index/share.ts";
+import { INVITE_PICTURE } from "./share.ts";
 
 const VIEWS = [1, 2, 3] as const;
 const COVER = 300;

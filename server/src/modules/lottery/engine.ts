@@ -4,12 +4,11 @@ import { lockCondition, namedLock, transaction } from "../../db/transaction.ts";
 import type { PeriodRow, PeriodsTable } from "../../db/tables/lottery.ts";
 import { refuse } from "../../refusal.ts";
 import { newSeed, openSeed } from "../../services/commitment.ts";
-import type { Services } from "../../services/index.ts";
-import type { JobHandler } from "../../services/jobs.ts";
+import type { JobHandler, Services } from "../../services/index.ts";
 import { moveChances } from "../../services/ledger.ts";
 import { NoticeGroup } from "../../services/notices.ts";
 import { basisSum, drawTimeValue, winningCode, type Basis } from "./rule.ts";
-import { tunables } from "../../services/tunables.ts";
+import { tunables } from "../../services/site-settings.ts";
 
 /** Draw codes of a period run from CODE_BASE + 1 to CODE_BASE + num. */
 export const CODE_BASE = 10_000_000;

@@ -2,22 +2,28 @@ import type { AnyOperation } from "../../http/operation.ts";
 import { goodsLotteryLog, goodsWinLog, lotteryDrawDetail, lotteryGoodsDetail, lotteryGoodsIntro } from "./detail.ts";
 import { verifyLottery } from "./draws.ts";
 import { REVEAL_JOB, revealPeriod } from "./engine.ts";
+import { commands as hotKeyCommands, hotKey } from "./hot-keys.ts";
 import { latestPrize, lotteryIndex, lotteryList } from "./lists.ts";
+import { openIntro } from "./open-intro.ts";
 import { awardInfo, awardInfoSave } from "./claims.ts";
+import { commands as lotteryCommands } from "./commands.ts";
 import { commentList, goodsComment, userComment } from "./posts.ts";
 import { myDrawHistory, myDrawHistoryDetail, winningLog } from "./records.ts";
 import { addCart, cartCheck, cartDel, renewCart, wishList } from "./wish.ts";
 
-export { commands } from "./commands.ts";
 export { seedLottery as seed } from "./seed.ts";
+
+export const commands = { ...hotKeyCommands, ...lotteryCommands };
 
 export const operations: AnyOperation[] = [
   lotteryIndex,
   lotteryList,
   latestPrize,
+  hotKey,
   lotteryGoodsDetail,
   lotteryDrawDetail,
   lotteryGoodsIntro,
+  openIntro,
   goodsLotteryLog,
   goodsWinLog,
   verifyLottery,

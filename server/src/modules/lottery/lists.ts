@@ -9,7 +9,7 @@ import { F, input } from "../../http/validation.ts";
 import { fileAddress } from "../../services/files.ts";
 import type { Services } from "../../services/index.ts";
 import { banners } from "../goods/catalogue.ts";
-import { siteSetting } from "../index/content.ts";
+import { siteSetting } from "../../services/site-settings.ts";
 import { periodEntry, periodFrom, selectPeriod, type PeriodViewRow } from "./periods.ts";
 import { wishCount } from "./wish.ts";
 

@@ -1,10 +1,9 @@
-import type { LotteryPeriod, PeriodSeed, PeriodWinner } from "@tinbo/contract";
+import { maskPhone, type LotteryPeriod, type PeriodSeed, type PeriodWinner } from "@tinbo/contract";
 import type { Database } from "../../db/index.ts";
 import { formatTime } from "../../services/clock.ts";
 import { openSeed } from "../../services/commitment.ts";
 import { fileAddress } from "../../services/files.ts";
 import { yuan } from "../../services/money.ts";
-import { maskPhone } from "../member/record.ts";
 
 /** `status` of a period as the screens read it: 1 waits for its reveal, 2 revealed, 0 still filling. */
 export const PeriodStatus = { open: 0, waiting: 1, revealed: 2 } as const;

@@ -4,7 +4,7 @@ import { refuse } from "../../refusal.ts";
 import type { Services } from "../../services/index.ts";
 import { moveChances } from "../../services/ledger.ts";
 import { parseYuan } from "../../services/money.ts";
-import { findByPhone } from "../member/users.ts";
+import { findByPhone } from "../../services/members.ts";
 import { storeImages, type ImageSource } from "../goods/records.ts";
 import { openPeriod } from "./engine.ts";
 

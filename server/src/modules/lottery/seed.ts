@@ -7,7 +7,7 @@ import { parseYuan } from "../../services/money.ts";
 import { NoticeGroup, notify } from "../../services/notices.ts";
 import { demoCategories } from "../goods/demo.ts";
 import { ensurePictures, productSvg, type Picture, type Shape } from "../goods/pictures.ts";
-import { findByPhone } from "../member/users.ts";
+import { findByPhone } from "../../services/members.ts";
 import { drawWithin, openPeriod, REVEAL_JOB } from "./engine.ts";
 
 interface DemoPrize {

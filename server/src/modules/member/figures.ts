@@ -2,7 +2,7 @@ import type { OrderTip } from "@tinbo/contract";
 import type { Database } from "../../db/index.ts";
 import { operation } from "../../http/operation.ts";
 import { F, input } from "../../http/validation.ts";
-import { usableCouponCount } from "../coupon/coupons.ts";
+import { usableCouponCount } from "../../services/coupons.ts";
 import { wishCount } from "../lottery/wish.ts";
 import { Status } from "../order/status.ts";
 

@@ -2,9 +2,7 @@ import { maskPhone, type UserRecord } from "@tinbo/contract";
 import type { User } from "../../db/schema.ts";
 import type { Services } from "../../services/index.ts";
 import { yuan } from "../../services/money.ts";
-import { usableCouponCount } from "../coupon/coupons.ts";
-
-export { maskPhone };
+import { usableCouponCount } from "../../services/coupons.ts";
 
 const USER_TYPES = ["普通会员", "VIP会员"];
 

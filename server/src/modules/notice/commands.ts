@@ -6,7 +6,7 @@ import type { Command } from "../../operator.ts";
 import { refuse } from "../../refusal.ts";
 import type { Services } from "../../services/index.ts";
 import { NoticeGroup, notify, notifyEveryone } from "../../services/notices.ts";
-import { findByPhone } from "../member/users.ts";
+import { findByPhone } from "../../services/members.ts";
 
 /** A system notice to one member, or to every member; answers how many got it. */
 export async function sendSystemNotice(services: Services, n: { title: string; content: string; phone?: string }, after?: AuditHook): Promise<number> {

@@ -1,7 +1,7 @@
 import { seedOnce } from "../../seed/once.ts";
 import type { Services } from "../../services/index.ts";
 import { NoticeGroup, notify } from "../../services/notices.ts";
-import { findByPhone } from "../member/users.ts";
+import { findByPhone } from "../../services/members.ts";
 
 /** The demo member finds a welcome in the messages tab. */
 export async function seedNotices(services: Services): Promise<void> {

@@ -1,8 +1,6 @@
 import type { AnyOperation } from "../../http/operation.ts";
 import type { Services } from "../../services/index.ts";
 import { seedInvoiceOptions } from "./invoice.ts";
-import { expireOrder } from "./lifecycle.ts";
-import { EXPIRE_JOB } from "./status.ts";
 import { orderCancel, orderDel, orderDetailOp, orderList, orderReceive } from "./manage.ts";
 import { orderBuy, orderConfirm } from "./place.ts";
 
@@ -10,8 +8,6 @@ export { commands } from "./commands.ts";
 export { finishRefund, refundOrder, REFUND_MSG, type RefundOutcome } from "./refund.ts";
 
 export const operations: AnyOperation[] = [orderBuy, orderConfirm, orderList, orderDetailOp, orderDel, orderCancel, orderReceive];
-
-export const jobs = { [EXPIRE_JOB]: expireOrder };
 
 export async function seed(services: Services): Promise<void> {
   await seedInvoiceOptions(services.db);

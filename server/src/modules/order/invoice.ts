@@ -3,7 +3,7 @@ import type { Database } from "../../db/index.ts";
 import type { Services } from "../../services/index.ts";
 import { refuse } from "../../refusal.ts";
 import { hasControlCharacters, isBlank } from "../../http/validation.ts";
-import { putSiteSetting, siteSetting } from "../index/content.ts";
+import { putSiteSetting, siteSetting } from "../../services/site-settings.ts";
 import { isMobile } from "@tinbo/contract";
 
 const OPTIONS_KEY = "invoice_options";

@@ -6,9 +6,7 @@ import type { OrdersTable } from "../../db/tables/orders.ts";
 import { refuse } from "../../refusal.ts";
 import { formatDate } from "../../services/clock.ts";
 import type { Services } from "../../services/index.ts";
-import type { JobHandler } from "../../services/jobs.ts";
-import { releaseCoupon, useCoupon } from "../coupon/coupons.ts";
-import { closeOpenPayments } from "../pay/close.ts";
+import { releaseCoupon, useCoupon } from "../../services/coupons.ts";
 import { EXPIRE_JOB, OrderType, Status } from "./status.ts";
 
 export interface NewOrder {
@@ -133,12 +131,3 @@ export async function releaseOrder(tx: Tx, orderId: number, reason: "member" | "
   await releaseCoupon(tx, orderId);
   return true;
 }
-
-/**
- * The expiry job of an unpaid order: gives its stock and coupon back once its time is up, then
- * closes its open payments at their providers, after the job has committed.
- */
-export const expireOrder: JobHandler = async (tx, ref, services) => {
-  const released = await releaseOrder(tx, Number(ref), "expired", services.clock.now());
-  return { changed: released ? ["sales"] : [], after: () => closeOpenPayments(services, Number(ref)) };
-};

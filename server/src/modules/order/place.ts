@@ -6,7 +6,7 @@ import { yuan } from "../../services/money.ts";
 import type { Services } from "../../services/index.ts";
 import { fileAddress } from "../../services/files.ts";
 import { addressEntry, addressSnapshot, defaultAddress, ownAddress } from "../address/addresses.ts";
-import { couponEntry, CouponState, usableCoupons, whereState } from "../coupon/coupons.ts";
+import { couponEntry, CouponState, usableCoupons, whereState } from "../../services/coupons.ts";
 import { checkQuantity, idOf, optionalIdText, quantity } from "./fields.ts";
 import { checkInvoice, invoiceOptions } from "./invoice.ts";
 import { placeOrder } from "./lifecycle.ts";

@@ -1,5 +1,7 @@
 import type { AnyOperation } from "../../http/operation.ts";
+import { EXPIRE_JOB } from "../order/status.ts";
 import { orderChoosePay, payInfo } from "./cashier.ts";
+import { expireOrder } from "./expiry.ts";
 
 export { routes } from "./notify.ts";
 export { seed } from "./seed.ts";
@@ -7,3 +9,5 @@ export { commands } from "./commands.ts";
 export { reconcile } from "./reconcile.ts";
 
 export const operations: AnyOperation[] = [orderChoosePay, payInfo];
+
+export const jobs = { [EXPIRE_JOB]: expireOrder };

@@ -1,7 +1,7 @@
 import { transaction } from "../../db/transaction.ts";
 import type { Services } from "../../services/index.ts";
 import { MoneyKind, moveMoney } from "../../services/ledger.ts";
-import { findByPhone } from "../member/users.ts";
+import { findByPhone } from "../../services/members.ts";
 
 const TRIAL_CENTS = 50_000;
 

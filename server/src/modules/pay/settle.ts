@@ -4,9 +4,9 @@ import { refuse } from "../../refusal.ts";
 import { MoneyKind, moveChances, moveMoney } from "../../services/ledger.ts";
 import type { Services } from "../../services/index.ts";
 import type { PaidVia, Settle } from "../../services/payment/index.ts";
-import { issueCoupon } from "../coupon/coupons.ts";
+import { issueCoupon } from "../../services/coupons.ts";
 import { EXPIRE_JOB, notUnpaidReason, OrderType, Status } from "../order/status.ts";
-import { tunables } from "../../services/tunables.ts";
+import { tunables } from "../../services/site-settings.ts";
 
 // The commission rate as an integer fraction, so that cents are rounded down exactly.
 const RATE_SCALE = 1_000_000;

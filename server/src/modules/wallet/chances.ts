@@ -4,7 +4,7 @@ import { operation } from "../../http/operation.ts";
 import { F, input } from "../../http/validation.ts";
 import { formatTime } from "../../services/clock.ts";
 import type { Services } from "../../services/index.ts";
-import { siteSetting } from "../index/content.ts";
+import { siteSetting } from "../../services/site-settings.ts";
 
 export const DEFAULT_DRAW_INTRO = [
   "1. 在商城购买商品或优惠券，付款成功后即可获得对应的免费抽奖机会，每件商品可获得的次数见商品页面。",
@@ -20,6 +20,15 @@ export function drawIntro(services: Services): Promise<string[]> {
     return stored ? stored.split("\n").filter((l) => l.trim() !== "") : DEFAULT_DRAW_INTRO;
   });
 }
+
+/** How draw chances are earned, and the member's count. */
+export const drawInfo = operation("index-draw-info", {
+  access: "anyone",
+  input: input({}),
+  async handle({ member, services }) {
+    return { intro: await drawIntro(services), user_award_times: member?.award_times ?? 0 };
+  },
+});
 
 /** The movements of the member's draw chances, newest first (the screen asks for the first page). */
 export const drawRecord = operation("user-get-draw-record", {

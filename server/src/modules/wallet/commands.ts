@@ -6,7 +6,7 @@ import { formatTime } from "../../services/clock.ts";
 import type { Services } from "../../services/index.ts";
 import { MoneyKind, moveMoney } from "../../services/ledger.ts";
 import { yuan } from "../../services/money.ts";
-import { findByPhone } from "../member/users.ts";
+import { findByPhone } from "../../services/members.ts";
 import { ledgerDifferences } from "./audit.ts";
 import { typedAmount } from "./money.ts";
 import { pendingWithdrawals, reviewWithdrawal } from "./withdraw.ts";

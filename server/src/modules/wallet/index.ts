@@ -1,9 +1,9 @@
 import type { AnyOperation } from "../../http/operation.ts";
-import { drawRecord } from "./chances.ts";
+import { drawInfo, drawRecord } from "./chances.ts";
 import { moneyLog } from "./money.ts";
 import { userTransfer } from "./transfer.ts";
-import { userWithdraw } from "./withdraw.ts";
+import { userWithdraw, withdrawInfo } from "./withdraw.ts";
 
 export { commands } from "./commands.ts";
 
-export const operations: AnyOperation[] = [moneyLog, userWithdraw, userTransfer, drawRecord];
+export const operations: AnyOperation[] = [moneyLog, withdrawInfo, userWithdraw, userTransfer, drawInfo, drawRecord];

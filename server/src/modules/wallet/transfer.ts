@@ -1,4 +1,4 @@
-import { isMobile } from "@tinbo/contract";
+import { isMobile, maskPhone } from "@tinbo/contract";
 import { transaction } from "../../db/transaction.ts";
 import { operation } from "../../http/operation.ts";
 import { F, input } from "../../http/validation.ts";
@@ -7,8 +7,7 @@ import type { Services } from "../../services/index.ts";
 import { MoneyKind, moveMoney } from "../../services/ledger.ts";
 import { yuan } from "../../services/money.ts";
 import { NoticeGroup, notify } from "../../services/notices.ts";
-import { maskPhone } from "../member/record.ts";
-import { findByPhone } from "../member/users.ts";
+import { findByPhone } from "../../services/members.ts";
 import { checkPayPassword } from "../pay/password.ts";
 import { typedAmount } from "./money.ts";
 

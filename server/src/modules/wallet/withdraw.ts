@@ -13,7 +13,7 @@ import { NoticeGroup, notify } from "../../services/notices.ts";
 import { checkPayPassword } from "../pay/password.ts";
 import { typedAmount } from "./money.ts";
 import { NOT_ENOUGH } from "./transfer.ts";
-import { tunables } from "../../services/tunables.ts";
+import { tunables } from "../../services/site-settings.ts";
 
 /** The ways a withdrawal can be paid out; the settings choose which are offered, in which order. */
 export const WITHDRAW_WAYS: Record<string, WithdrawMode> = {
@@ -32,6 +32,15 @@ function dayStart(ms: number): number {
   const day = formatDate(ms);
   return Date.parse(`${day}T00:00:00Z`) - TZ_OFFSET_MS;
 }
+
+/** The ways a withdrawal can be paid out, in the order whose positions `user-withdraw` sends. */
+export const withdrawInfo = operation("index-withdraw-info", {
+  access: "anyone",
+  input: input({}),
+  async handle({ services }) {
+    return { pay_mode: withdrawWays(services) };
+  },
+});
 
 export const userWithdraw = operation("user-withdraw", {
   access: "member",

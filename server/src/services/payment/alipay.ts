@@ -6,7 +6,7 @@ import { refuse } from "../../refusal.ts";
 import type { AlipaySettings } from "../../settings.ts";
 import { formatTime, type Clock } from "../clock.ts";
 import { parseYuan, yuan } from "../money.ts";
-import type { BeginContext, ClosedState, OutsideProvider, PayableOrder, RefundRequest, RefundState, Settle, TradeState } from "./index.ts";
+import type { BeginContext, ClosedState, OutsideProvider, PayableOrder, RefundRequest, RefundState, Settle, TradeState } from "./types.ts";
 import { privateKeyPem, publicKeyPem } from "./keys.ts";
 import { confirmPayment, openPayment, paymentByTradeNo } from "./records.ts";
 import { ProviderError } from "./errors.ts";

@@ -3,7 +3,7 @@ import type { Database } from "../../db/index.ts";
 import { refuse } from "../../refusal.ts";
 import type { Clock } from "../clock.ts";
 import { MoneyKind, moveMoney } from "../ledger.ts";
-import type { PayableOrder, PaymentProvider, Settle } from "./index.ts";
+import type { PayableOrder, PaymentProvider, Settle } from "./types.ts";
 import { transaction } from "../../db/transaction.ts";
 
 /** Pays from the member's wallet: the debit and the settlement are one transaction. */

@@ -5,7 +5,7 @@ import type { PaymentRow } from "../../db/tables/orders.ts";
 import { transaction } from "../../db/transaction.ts";
 import { Busy, Refusal } from "../../refusal.ts";
 import type { Clock } from "../clock.ts";
-import type { PayableOrder, Settle } from "./index.ts";
+import type { PayableOrder, Settle } from "./types.ts";
 
 /**
  * The pending payment of an order at a provider, opened on the first attempt and reused by the

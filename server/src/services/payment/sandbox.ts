@@ -5,7 +5,7 @@ import { yuan } from "../money.ts";
 import type { Clock } from "../clock.ts";
 import { deriveKey, hmac } from "../crypto.ts";
 import type { PaymentRow } from "../../db/tables/orders.ts";
-import type { ClosedState, OutsideProvider, PayableOrder, RefundState, Settle, TradeState } from "./index.ts";
+import type { ClosedState, OutsideProvider, PayableOrder, RefundState, Settle, TradeState } from "./types.ts";
 import { confirmPayment } from "./records.ts";
 
 export const SANDBOX_NOTIFY = "/pay/sandbox/notify";

@@ -8,7 +8,7 @@ import type { WechatSettings } from "../../settings.ts";
 import { formatTime, type Clock } from "../clock.ts";
 import { yuan } from "../money.ts";
 import { ProviderError } from "./errors.ts";
-import type { BeginContext, ClosedState, OutsideProvider, PayableOrder, RefundRequest, RefundState, Settle, TradeState } from "./index.ts";
+import type { BeginContext, ClosedState, OutsideProvider, PayableOrder, RefundRequest, RefundState, Settle, TradeState } from "./types.ts";
 import { privateKeyPem, publicKeyPem } from "./keys.ts";
 import { confirmPayment, openPayment, paymentByTradeNo } from "./records.ts";
 

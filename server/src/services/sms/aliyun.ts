@@ -1,7 +1,7 @@
 import dysmsapi, { SendSmsRequest } from "@alicloud/dysmsapi20170525";
 import { $OpenApiUtil, ClientError, ThrottlingError } from "@alicloud/openapi-core";
 import type { SmsSettings } from "../../settings.ts";
-import type { SmsMessage, SmsProvider } from "../sms.ts";
+import type { SmsMessage, SmsProvider } from "./types.ts";
 
 // A CommonJS package with its class at `exports.default`: Node's own loader hands the default
 // import the whole module object, vitest the class itself.

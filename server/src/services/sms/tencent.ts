@@ -1,6 +1,6 @@
 import * as tencentcloud from "tencentcloud-sdk-nodejs-sms";
 import type { SmsSettings } from "../../settings.ts";
-import type { SmsMessage, SmsProvider } from "../sms.ts";
+import type { SmsMessage, SmsProvider } from "./types.ts";
 import { SmsRefused } from "./aliyun.ts";
 
 const SmsClient = tencentcloud.sms.v20210111.Client;

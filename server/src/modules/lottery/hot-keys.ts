@@ -5,7 +5,7 @@ import { input, hasControlCharacters } from "../../http/validation.ts";
 import type { Command } from "../../operator.ts";
 import { refuse } from "../../refusal.ts";
 import type { Services } from "../../services/index.ts";
-import { putSiteSetting, siteSetting } from "./content.ts";
+import { putSiteSetting, siteSetting } from "../../services/site-settings.ts";
 
 const KEY = "hot_keys";
 export const DEFAULT_HOT_KEYS = ["手机", "耳机", "手表", "笔记本", "空气炸锅", "口红"];

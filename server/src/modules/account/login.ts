@@ -4,7 +4,7 @@ import { operation } from "../../http/operation.ts";
 import { F, input } from "../../http/validation.ts";
 import { verifyPassword } from "../../services/crypto.ts";
 import { userRecord } from "../member/record.ts";
-import { findByPhone } from "../member/users.ts";
+import { findByPhone } from "../../services/members.ts";
 
 const WINDOW = 15 * 60 * 1000;
 /** Tries of one phone from one address: its owner's own budget. */

@@ -3,8 +3,8 @@ import type { NavOverride } from "@tinbo/contract";
 import { operation } from "../../http/operation.ts";
 import { input } from "../../http/validation.ts";
 import { fileAddress } from "../../services/files.ts";
-import { banners, byNewest, couponEntry, goodsEntry, onSale, type Kind } from "../goods/catalogue.ts";
-import { storedNav } from "../goods/nav.ts";
+import { banners, byNewest, couponEntry, goodsEntry, onSale, type Kind } from "./catalogue.ts";
+import { storedNav } from "./nav.ts";
 
 const NEWEST = 6;
 

@@ -6,6 +6,41 @@ import type { Services } from "./index.ts";
 import { parseYuan, yuan } from "./money.ts";
 import { transaction } from "../db/transaction.ts";
 
+/*
+ * The `site_settings` table: texts the platform shows (logo, copyright, shortcut grids, hot
+ * words, feedback kinds …), the operators' tunables and the seeding marks. Every read and write
+ * of it goes through the two functions below.
+ */
+
+/** The stored texts of `keys`; a key never set is missing from the map. */
+export async function siteSettings(executor: Database | Tx, keys: readonly string[]): Promise<Map<string, string>> {
+  if (keys.length === 0) return new Map();
+  const rows = await executor.selectFrom("site_settings").select(["key", "value"]).where("key", "in", keys).execute();
+  return new Map(rows.map((r) => [r.key, r.value]));
+}
+
+/** One setting's text; "" when it was never set. */
+export async function siteSetting(executor: Database | Tx, key: string): Promise<string> {
+  return (await siteSettings(executor, [key])).get(key) ?? "";
+}
+
+/**
+ * Stores `value` under `key`, or removes the key when `value` is null. With `keep`, a value
+ * already stored stays as it is. Answers whether a row was written or removed.
+ */
+export async function putSiteSetting(executor: Database | Tx, key: string, value: string | null, options: { keep?: boolean } = {}): Promise<boolean> {
+  if (value === null) {
+    const removed = await executor.deleteFrom("site_settings").where("key", "=", key).executeTakeFirst();
+    return Number(removed.numDeletedRows) > 0;
+  }
+  const written = await executor
+    .insertInto("site_settings")
+    .values({ key, value })
+    .onConflict((oc) => (options.keep ? oc.column("key").doNothing() : oc.column("key").doUpdateSet({ value })))
+    .executeTakeFirst();
+  return Number(written.numInsertedOrUpdatedRows ?? 0) > 0;
+}
+
 /** Settings the operators change while the platform runs; the environment gives their starting values. */
 export interface Tunables {
   orderCom: number;
@@ -52,10 +87,10 @@ function fromSettings(settings: Settings): Tunables {
  */
 export function tunables(services: Services, executor: Database | Tx = services.db): Promise<Tunables> {
   return services.reads.memo("tunables", ["settings"], async () => {
-    const rows = await executor.selectFrom("site_settings").select(["key", "value"]).where("key", "in", TUNABLE_FIELDS.map((f) => ROW(f.name))).execute();
+    const rows = await siteSettings(executor, TUNABLE_FIELDS.map((f) => ROW(f.name)));
     const values = fromSettings(services.settings);
     for (const f of TUNABLE_FIELDS) {
-      const stored = rows.find((r) => r.key === ROW(f.name))?.value;
+      const stored = rows.get(ROW(f.name));
       const parsed = stored === undefined ? undefined : f.parse(stored);
       if (parsed !== undefined) values[f.key] = parsed;
     }
@@ -72,11 +107,7 @@ export async function setTunable(services: Services, name: string, text: string,
   if (field.key === "withdrawMinCents" && value <= 0) refuse("单笔最低提现须大于0");
   const stored = field.key === "withdrawMinCents" || field.key === "withdrawDailyCents" ? yuan(value) : String(value);
   await transaction(services.db, async (tx) => {
-    await tx
-      .insertInto("site_settings")
-      .values({ key: ROW(field.name), value: stored })
-      .onConflict((oc) => oc.column("key").doUpdateSet({ value: stored }))
-      .execute();
+    await putSiteSetting(tx, ROW(field.name), stored);
     await after?.(tx);
   });
   services.reads.invalidate("settings");

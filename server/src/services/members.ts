@@ -1,7 +1,7 @@
 import { randomInt } from "node:crypto";
-import type { Database } from "../../db/index.ts";
-import type { User } from "../../db/schema.ts";
-import { hashPassword } from "../../services/crypto.ts";
+import type { Database } from "../db/index.ts";
+import type { User } from "../db/schema.ts";
+import { hashPassword } from "./crypto.ts";
 
 const CODE_ALPHABET = "ABCDEFGHJKLMNPQRSTUVWXYZ23456789";
 

@@ -1,7 +1,10 @@
 import { readFile } from "node:fs/promises";
 import { parseArgs } from "node:util";
+import { Type } from "@sinclair/typebox";
+import type { Database } from "../../db/index.ts";
 import { transaction } from "../../db/transaction.ts";
-import { hasControlCharacters } from "../../http/validation.ts";
+import { operation } from "../../http/operation.ts";
+import { F, hasControlCharacters, input } from "../../http/validation.ts";
 import { operatorPath, type Command } from "../../operator.ts";
 import { refuse } from "../../refusal.ts";
 import type { AuditHook } from "../../services/audit.ts";
@@ -17,6 +20,43 @@ export const DOCUMENT_TYPES: Record<string, string> = {
 };
 
 const TYPE = /^[A-Za-z_]{1,40}$/;
+
+/** A document by type; one of `mode` falls back to the plain version. */
+export async function documentFor(db: Database, type: string, mode = "") {
+  const rows = await db.selectFrom("documents").selectAll().where("type", "=", type).where("mode", "in", [mode, ""]).execute();
+  return rows.find((r) => r.mode === mode) ?? rows.find((r) => r.mode === "");
+}
+
+/** Writes a document only when its type has none yet, so operators' edits survive re-seeding. */
+export async function seedDocument(db: Database, doc: { type: string; mode?: string; title: string; content: string; now: number }): Promise<void> {
+  await db
+    .insertInto("documents")
+    .values({ type: doc.type, mode: doc.mode ?? "", title: doc.title, content: doc.content, version: 1, updated_at: doc.now })
+    .onConflict((oc) => oc.columns(["type", "mode"]).doNothing())
+    .execute();
+}
+
+/** A document's text by type; the first-start agreement only while the member accepted an older version. */
+export const richText = operation("index-rich-text", {
+  access: "anyone",
+  shared: ["catalogue"],
+  input: input({
+    type: F.text("文档类型", 40, { minLength: 1 }),
+    mode: F.optionalText("模式", 20),
+    tip_version: Type.String({ title: "协议版本", maxLength: 20, default: "" }),
+  }),
+  async handle({ input: i, services }) {
+    const doc = await documentFor(services.db, i.type, i.mode);
+    if (!doc) return { content: "", title: "" };
+    if (i.type === "tipProtocol") {
+      // The member sees the agreement only while the version they accepted is older.
+      const accepted = Number.parseInt(i.tip_version, 10);
+      const current = Number.isFinite(accepted) && accepted >= doc.version;
+      return { content: current ? "" : doc.content, version: String(doc.version), title: doc.title };
+    }
+    return { content: doc.content, title: doc.title };
+  },
+});
 
 export interface DocumentEdit {
   type: string;

@@ -1,12 +1,15 @@
 import { randomInt } from "node:crypto";
 import type { Coupon, MemberCoupon } from "@tinbo/contract";
 import type { SelectQueryBuilder } from "kysely";
-import type { Database, Tx } from "../../db/index.ts";
-import type { DB } from "../../db/schema.ts";
-import type { CouponRow } from "../../db/tables/orders.ts";
-import { formatDate } from "../../services/clock.ts";
-import { yuan } from "../../services/money.ts";
-import { decrypt, deriveKey, encrypt, hmac } from "../../services/crypto.ts";
+import type { Database, Tx } from "../db/index.ts";
+import type { DB } from "../db/schema.ts";
+import type { CouponRow } from "../db/tables/orders.ts";
+import { formatDate } from "./clock.ts";
+import { yuan } from "./money.ts";
+import { decrypt, deriveKey, encrypt, hmac } from "./crypto.ts";
+
+// A member's coupons, shared by the areas that issue them (paid coupon goods orders, gifts),
+// use and give them back (orders) and count them (the member record).
 
 const DAY = 24 * 3600 * 1000;
 // No 0/O, 1/I/L: a card secret is read off a screen and typed again.

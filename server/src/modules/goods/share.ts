@@ -4,9 +4,9 @@ import { refuse } from "../../refusal.ts";
 import { operation } from "../../http/operation.ts";
 import { F, input } from "../../http/validation.ts";
 import { yuan } from "../../services/money.ts";
-import { siteSetting } from "./content.ts";
+import { siteSetting } from "../../services/site-settings.ts";
 import { fileAddress } from "../../services/files.ts";
-import { COUPON_GONE, findOnSale, GOODS_GONE } from "../goods/catalogue.ts";
+import { COUPON_GONE, findOnSale, GOODS_GONE } from "./catalogue.ts";
 
 /** The picture of an invitation share when the operator has set no logo. */
 export const INVITE_PICTURE = "seed/share/invite.jpg";

@@ -1,23 +1,35 @@
 import { Code } from "@tinbo/contract";
 import { fileTypeFromBuffer } from "file-type";
 import type { FastifyInstance, FastifyRequest } from "fastify";
-import sharp from "sharp";
 import type { Tx } from "../../db/index.ts";
 import { publicBase } from "../../http/routes.ts";
 import { envelope } from "../../http/envelope.ts";
+import { readMultipart } from "../../http/multipart.ts";
 import { Refusal } from "../../refusal.ts";
 import type { Services } from "../../services/index.ts";
-import { open } from "../../services/crypto.ts";
+import { deriveKey, open, seal } from "../../services/crypto.ts";
 import { newKey } from "../../services/files.ts";
-import { UPLOAD_PATH, uploadKey, type UploadGrant } from "./platform.ts";
+import { IMAGE_MSG, IMAGE_TYPES, reencode } from "../../services/images.ts";
 import { transaction } from "../../db/transaction.ts";
 
 const HOUR = 3600 * 1000;
-/** Decoded size limit (all frames together), so a small file cannot unpack into gigabytes. */
-const MAX_PIXELS = 40_000_000;
 
-/** Judged by the bytes, never by the file name or the declared type. */
-export const IMAGE_TYPES: Record<string, string> = { "image/png": "png", "image/jpeg": "jpg", "image/webp": "webp", "image/gif": "gif" };
+export const UPLOAD_PATH = "/index/upload";
+
+/** What an upload token carries: member, session and expiry. */
+export interface UploadGrant {
+  u: number;
+  s: number;
+  e: number;
+}
+
+const uploadKey = (secretKey: Buffer) => deriveKey(secretKey, "upload");
+
+/** The token the start-up data hands a signed-in member: it binds uploads to that member and session. */
+export function uploadToken(services: Services, userId: number, sessionId: number): string {
+  const grant: UploadGrant = { u: userId, s: sessionId, e: services.clock.now() + services.settings.uploadTokenMinutes * 60 * 1000 };
+  return seal(uploadKey(services.settings.secretKey), grant);
+}
 
 export const UPLOAD_MSG = {
   signIn: "请先登录后再上传图片",
@@ -25,24 +37,8 @@ export const UPLOAD_MSG = {
   expired: "上传凭证已过期，请重新打开应用",
   tooFast: "上传过于频繁，请稍后再试",
   full: "图片存储空间已满，无法继续上传",
-  type: "只能上传PNG、JPEG、WebP或GIF图片",
-  broken: "图片已损坏或无法识别，请换一张图片",
-  huge: "图片尺寸过大，请换一张小一些的图片",
+  ...IMAGE_MSG,
 };
-
-async function readForm(request: FastifyRequest): Promise<{ fields: Record<string, string>; file?: Buffer }> {
-  const fields: Record<string, string> = {};
-  let file: Buffer | undefined;
-  for await (const part of request.parts()) {
-    if (part.type === "file") {
-      const data = await part.toBuffer();
-      if (part.fieldname === "file" && !file) file = data;
-    } else if (typeof part.value === "string") {
-      fields[part.fieldname] = part.value;
-    }
-  }
-  return { fields, file };
-}
 
 /** The member an upload token was given to, while the session it was given in lives. */
 async function tokenHolder(services: Services, token: string | undefined): Promise<number> {
@@ -52,24 +48,6 @@ async function tokenHolder(services: Services, token: string | undefined): Promi
   if (!(typeof grant.e === "number" && grant.e > services.clock.now())) throw new Refusal(UPLOAD_MSG.expired, Code.uploadToken);
   if (!(await services.sessions.isLive(grant.s, grant.u))) throw new Refusal(UPLOAD_MSG.invalid, Code.uploadToken);
   return grant.u;
-}
-
-/**
- * Decodes and writes the picture anew in its own format: whatever rode along in the file
- * (bytes after the end, a script posing as a header, metadata) does not survive.
- */
-export async function reencode(data: Buffer, mime: string): Promise<Buffer> {
-  const animated = mime === "image/gif" || mime === "image/webp";
-  const image = sharp(data, { animated, limitInputPixels: MAX_PIXELS });
-  try {
-    if (mime === "image/png") return await image.png().toBuffer();
-    // The orientation tag goes with the metadata, so it is applied to the pixels first.
-    if (mime === "image/jpeg") return await image.rotate().jpeg({ quality: 85, mozjpeg: true }).toBuffer();
-    if (mime === "image/webp") return await image.webp({ quality: 85 }).toBuffer();
-    return await image.gif().toBuffer();
-  } catch (error) {
-    throw new Refusal(/pixel limit/i.test(String((error as Error)?.message)) ? UPLOAD_MSG.huge : UPLOAD_MSG.broken);
-  }
 }
 
 // One guarded statement: parallel uploads of one member can never together pass the quota.
@@ -91,8 +69,7 @@ async function claimSpace(tx: Tx, userId: number, bytes: number, quota: number):
 
 export async function storeUpload(services: Services, request: FastifyRequest) {
   const { settings, clock } = services;
-  if (!request.isMultipart()) throw new Refusal("请求格式不正确");
-  const { fields, file } = await readForm(request);
+  const { fields, file } = await readMultipart(request);
   const userId = await tokenHolder(services, fields.token);
   if (!file || file.length === 0) throw new Refusal("请选择上传的图片");
   if (!(await services.limits.take(`upload:user:${userId}`, settings.uploadPerHour, HOUR))) throw new Refusal(UPLOAD_MSG.tooFast);

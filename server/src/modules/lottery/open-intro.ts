@@ -3,10 +3,10 @@ import { F, input } from "../../http/validation.ts";
 import { refuse } from "../../refusal.ts";
 import { formatTime } from "../../services/clock.ts";
 import { SEED_BYTES } from "../../services/commitment.ts";
-import { isRevealed, PERIOD_GONE } from "../lottery/detail.ts";
-import { basisOf, BASIS_SIZE, CODE_BASE } from "../lottery/engine.ts";
-import { publicName, revealedSeed, seedOf } from "../lottery/periods.ts";
-import { basisSum, drawTimeText, ruleTotal, seedValue } from "../lottery/rule.ts";
+import { isRevealed, PERIOD_GONE } from "./detail.ts";
+import { basisOf, BASIS_SIZE, CODE_BASE } from "./engine.ts";
+import { publicName, revealedSeed, seedOf } from "./periods.ts";
+import { basisSum, drawTimeText, ruleTotal, seedValue } from "./rule.ts";
 
 function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => ({ "&": "&amp;", "<": "&lt;", ">": "&gt;", '"': "&quot;", "'": "&#39;" })[c]!);

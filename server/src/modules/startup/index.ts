@@ -1,0 +1,4 @@
+import type { AnyOperation } from "../../http/operation.ts";
+import { initData, version } from "./init.ts";
+
+export const operations: AnyOperation[] = [initData, version];
