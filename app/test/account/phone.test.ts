@@ -11,7 +11,7 @@ import { fakeReq, mountScreen, after, button, type } from "../kit.ts";
 
 let fake = fakeReq();
 const toasts: string[] = [];
-vi.mock("@/utils/req", () => ({ TOKEN_KEY: "store_login_token", req: (...a: unknown[]) => (fake.req as (...x: unknown[]) => void)(...a) }));
+vi.mock("@/utils/req", () => import("../req-mock.ts"));
 vi.mock("@/platform/feedback", () => ({
   toast: (o: { title: string }) => toasts.push(o.title),
   hideToast: () => {},

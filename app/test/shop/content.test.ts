@@ -20,7 +20,7 @@ import { mountScreen, fakeReq } from "../kit.ts";
 let fake = fakeReq();
 // The sanitiser runs for real only in Chromium (its own tests); happy-dom mangles DOMPurify's output.
 vi.mock("@/components/rich-text-sanitize", () => ({ sanitizeHtml: (html: string) => html }));
-vi.mock("@/utils/req", () => ({ req: (...args: unknown[]) => (fake.req as (...a: unknown[]) => void)(...args) }));
+vi.mock("@/utils/req", () => import("../req-mock.ts"));
 vi.mock("@/platform/dialer", () => ({ dial: vi.fn() }));
 vi.mock("@/platform/http", () => ({ http: { request: vi.fn() } }));
 vi.mock("@/platform/feedback", async (importOriginal) => ({
