@@ -301,7 +301,7 @@ describe("withdraw", () => {
 
   it("the code button sends a withdrawal code to the member's own phone", async () => {
     const { root } = await open(Withdraw, "/pages/balance/withdraw", member);
-    await tap(root.querySelector(".sms-button"));
+    await tap(root.querySelector(".code-button"));
     expect(fake.of("send-verify").map((c) => c.options.data)).toEqual([{ type: 5, phone: "13800138000" }]);
   });
 
