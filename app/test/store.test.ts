@@ -15,7 +15,7 @@ vi.mock("../src/utils/req.ts", () => ({
   },
 }));
 vi.mock("../src/utils/toast.ts", () => ({ showToastNoIcon: (t: string) => events.push(`toast:${t}`) }));
-vi.mock("../src/platform/nav.ts", () => ({
+vi.mock("../src/platform/nav/index.ts", () => ({
   nav: {
     open: (u: string) => events.push(`open:${u}`),
     switchTab: (u: string) => events.push(`switchTab:${u}`),

@@ -1,7 +1,7 @@
 import type { Empty, InitData, SmsType, UserRecord } from "@tinbo/contract";
 import { defineStore } from "pinia";
 import { computed, reactive, toRefs } from "vue";
-import { nav } from "../platform/nav.ts";
+import { nav } from "../platform/nav/index.ts";
 import { storage } from "../platform/storage.ts";
 import { isRecord } from "../utils/record.ts";
 import { replyOrder } from "../utils/reply-order.ts";
