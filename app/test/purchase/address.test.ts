@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { Address as AddressEntry } from "@tinbo/contract";
 import { createPinia, setActivePinia } from "pinia";
 import Address from "@/pages/address/address.vue";
 import AddressAdd from "@/pages/address/address_add.vue";
@@ -14,11 +15,11 @@ function entry(id: number, is_default = 0) {
   return { id, name: "收货人" + id, phone: "1380000000" + id, addr: "广东省 深圳市 南山区", addr_extra: "科技园" + id + "号", is_default };
 }
 
-async function openList(query = "", list = [entry(1), entry(2, 1), entry(3)], picked?: Record<string, unknown>) {
+async function openList(query = "", list = [entry(1), entry(2, 1), entry(3)], picked?: Partial<AddressEntry>) {
   fake = fakeReq({ "user-address": { list, total_page: 1 }, "user-address-del": {}, "user-address-default": {} });
   const pinia = createPinia();
   setActivePinia(pinia);
-  if (picked) useStore().updateStateData({ goods_buy_address: picked });
+  if (picked) useStore().updateStateData({ goods_buy_address: picked as AddressEntry });
   const screen = await mountScreen(Address, "/pages/address/address" + query, { pinia });
   return { ...screen, store: useStore(pinia), root: screen.wrapper.element as HTMLElement };
 }

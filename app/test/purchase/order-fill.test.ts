@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { Address } from "@tinbo/contract";
 import { flushPromises } from "@vue/test-utils";
 import { createPinia, setActivePinia } from "pinia";
 import OrderFill from "@/pages/detail/order_fill.vue";
@@ -35,11 +36,11 @@ function preview(over: Record<string, unknown> = {}) {
   };
 }
 
-async function open(reply: unknown, storeAddress?: Record<string, unknown>) {
+async function open(reply: unknown, storeAddress?: Partial<Address>) {
   fake = fakeReq({ "order-buy": reply, "order-confirm": { order_id: 88 } });
   const pinia = createPinia();
   setActivePinia(pinia);
-  if (storeAddress) useStore().updateStateData({ goods_buy_address: storeAddress });
+  if (storeAddress) useStore().updateStateData({ goods_buy_address: storeAddress as Address });
   const screen = await mountScreen(OrderFill, "/pages/detail/order_fill?id=7", { pinia });
   return { ...screen, store: useStore(pinia), root: screen.wrapper.element as HTMLElement };
 }
@@ -137,7 +138,7 @@ describe("order filling: address", () => {
 
   it("follows the store when an address is picked elsewhere", async () => {
     const { root, store } = await open(preview());
-    store.updateStateData({ goods_buy_address: { id: 12, name: "赵六", phone: "135", addr: "X", addr_extra: "Y" } });
+    store.updateStateData({ goods_buy_address: { id: 12, name: "赵六", phone: "135", addr: "X", addr_extra: "Y" } as Address });
     await flushPromises();
     expect(root.querySelector(".address")!.textContent).toContain("赵六  135");
     store.updateStateData({ goods_buy_address: {} });
