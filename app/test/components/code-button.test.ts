@@ -76,7 +76,7 @@ describe("code button", () => {
 
 describe("code button with the phone screens' count text", () => {
   it("counts 60 s only once started, ignores taps meanwhile, and stops on unmount", async () => {
-    const w = mount(CodeButton, { props: { countText: "重新获取" } });
+    const w = mount(CodeButton, { props: { countText: "重新获取", showStart: true } });
     await w.find("button").trigger("click");
     expect(w.emitted("press")).toHaveLength(1);
     await after(3000);
@@ -92,6 +92,32 @@ describe("code button with the phone screens' count text", () => {
     expect(w.text()).toBe("获取验证码");
     (w.vm as unknown as { start(): void }).start();
     w.unmount();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe("code button counting from the start", () => {
+  it.each([
+    [false, 500, "获取验证码", false],
+    [true, 0, "重新获取(60)", true],
+    [true, 500, "重新获取(60)", true],
+    [true, 1000, "重新获取(59)", true],
+    [true, 61000, "获取验证码", false],
+  ])("show-start %s: %i ms after start reads %s, disabled %s", async (showStart, ms, text, disabled) => {
+    const w = mount(CodeButton, { props: { countText: "重新获取", showStart } });
+    (w.vm as unknown as { start(): void }).start();
+    await after(ms);
+    expect([w.text(), w.find("button").attributes("disabled") !== undefined]).toEqual([text, disabled]);
+  });
+
+  it("stop frees it at once", async () => {
+    const w = mount(CodeButton, { props: { countText: "重新获取", showStart: true } });
+    const vm = w.vm as unknown as { start(): void; stop(): void };
+    vm.start();
+    await after(3000);
+    vm.stop();
+    await after(0);
+    expect([w.text(), w.find("button").attributes("disabled")]).toEqual(["获取验证码", undefined]);
     expect(vi.getTimerCount()).toBe(0);
   });
 });
