@@ -5,7 +5,7 @@ import "./styles/theme.css";
 import App from "./App.vue";
 import IndexScreen from "./pages/index/index.vue";
 import { device } from "./platform/device.ts";
-import { nav } from "./platform/nav.ts";
+import { nav } from "./platform/nav/index.ts";
 import { runtime } from "./platform/runtime.ts";
 import { startWorker } from "./platform/worker.ts";
 import { preloaded } from "./shell/preload.ts";

@@ -126,8 +126,3 @@ export const pages: readonly PageEntry[] = [
   screen("pages/lottery/award_info", "资料填写", "white", () => import("./pages/lottery/award_info.vue")),
   screen("pages/web/index", undefined, "standard", () => import("./pages/web/index.vue")),
 ];
-
-export function findPage(path: string): PageEntry | undefined {
-  const clean = path.replace(/^\/+/, "");
-  return pages.find((p) => p.path === clean);
-}

@@ -25,8 +25,8 @@ import LotteryHome from "@/pages/lottery/index.vue";
 import LotteryGoodsDetail from "@/pages/lottery/goods-detail.vue";
 import { fakeReq, mountScreen, byText, tap, typeInto } from "./kit.ts";
 
-const hold = vi.hoisted(() => ({ fake: undefined as unknown as ReturnType<typeof fakeReq> }));
-vi.mock("@/utils/req", () => ({ TOKEN_KEY: "store_login_token", req: (...a: unknown[]) => (hold.fake.req as (...x: unknown[]) => void)(...a) }));
+let fake = fakeReq();
+vi.mock("@/utils/req", () => import("./req-mock.ts"));
 vi.mock("@/platform/feedback", async (original) => ({
   ...(await original<object>()),
   toast: vi.fn(),
@@ -233,7 +233,7 @@ afterEach(() => {
 
 describe("one call at a time", () => {
   it.each(cases)("$name: a double tap sends one $key; after its reply a tap sends again", async ({ screen, url, key, loads, store, prepare, press }) => {
-    hold.fake = fakeReq(loads ?? {});
+    fake = fakeReq(loads ?? {});
     const pinia = createPinia();
     setActivePinia(pinia);
     if (store) useStore(pinia).updateStateData(store);
@@ -243,21 +243,21 @@ describe("one call at a time", () => {
     await prepare?.(root);
     await press(root);
     await press(root);
-    expect(hold.fake.of(key)).toHaveLength(1);
-    hold.fake.of(key)[0].options.callback_complete({ status: 200, headers: {}, body: { code: 0, msg: "", data: {} } });
+    expect(fake.of(key)).toHaveLength(1);
+    fake.of(key)[0].options.callback_complete({ status: 200, headers: {}, body: { code: 0, msg: "", data: {} } });
     await flushPromises();
     await press(root);
-    expect(hold.fake.of(key)).toHaveLength(2);
+    expect(fake.of(key)).toHaveLength(2);
     // A transport failure frees it too.
-    hold.fake.of(key)[1].options.callback_complete(undefined);
+    fake.of(key)[1].options.callback_complete(undefined);
     await flushPromises();
     await press(root);
-    expect(hold.fake.of(key)).toHaveLength(3);
+    expect(fake.of(key)).toHaveLength(3);
   });
 
   it("the code button sends one code request per countdown, also in its first second", async () => {
     vi.useFakeTimers();
-    hold.fake = fakeReq({});
+    fake = fakeReq({});
     const { wrapper } = await mountScreen(Registered, "/pages/login/registered");
     unmount = () => wrapper.unmount();
     const root = wrapper.element as HTMLElement;
@@ -265,9 +265,9 @@ describe("one call at a time", () => {
     const code = byText(root, "button", "获取验证码")[0];
     await tap(code);
     await tap(code);
-    expect(hold.fake.of("send-verify")).toHaveLength(1);
+    expect(fake.of("send-verify")).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(61_000);
     await tap(code);
-    expect(hold.fake.of("send-verify")).toHaveLength(2);
+    expect(fake.of("send-verify")).toHaveLength(2);
   });
 });

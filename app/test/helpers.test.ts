@@ -4,7 +4,7 @@ import { beforeEach, describe, expect, it, vi } from "vitest";
 const current = vi.fn();
 const confirm = vi.fn();
 const toast = vi.fn();
-vi.mock("../src/platform/nav.ts", () => ({ nav: { current: () => current() } }));
+vi.mock("../src/platform/nav/index.ts", () => ({ nav: { current: () => current() } }));
 vi.mock("../src/platform/feedback.ts", () => ({ confirm: (o: unknown) => confirm(o), toast: (o: unknown) => toast(o) }));
 vi.mock("../src/utils/req.ts", () => ({ req: vi.fn(), TOKEN_KEY: "store_login_token" }));
 

@@ -8,6 +8,7 @@ import { createPinia, setActivePinia, type Pinia } from "pinia";
 import { vi } from "vitest";
 import { defineComponent, h, nextTick, type Component } from "vue";
 import { nav, providePage, type NavCore, type PageInstance } from "@/platform/nav";
+import { answerWith } from "./req-mock.ts";
 
 /**
  * Resolves once `Date.now()` has moved past `since`. Vue ignores a bubbled event at an outer
@@ -31,14 +32,11 @@ export interface Mounted {
 /**
  * Opens `url` on a fresh navigation stack (the app's core, reset, with the entry tab under the
  * page as at start-up) and mounts `screen` as that page, the way the stack host does, so onLoad
- * gets the query and onShow follows. Resetting closes every page of earlier tests, so their
+ * gets the query and onShow follows; with `options.page`, on that live page instead (e.g. the
+ * home under a page opened by link). Resetting closes every page of earlier tests, so their
  * hooks and timers are gone and a tab page loads again. Navigation calls made by the screen
  * afterwards can be watched with `vi.spyOn(nav, "open")` and the like. The mount settles (its
  * promises, and the clock past the mount) before the test taps anything.
- */
-/**
- * Opens `url` as the app does at start-up and mounts the screen on its page, or on the live
- * page of `options.page` (e.g. the home under a page opened by link).
  */
 export async function mountScreen(screen: Component, url: string, options: { pinia?: Pinia; page?: string } = {}): Promise<Mounted> {
   const pinia = options.pinia ?? createPinia();
@@ -90,7 +88,8 @@ export interface FakeCall {
  * A fake `req`: records every call. A key with a reply in `replies` is answered at once (the
  * `data` record, or a whole envelope when it has a `code`; either may be a function of the
  * fields); a key without one stays in flight until the test answers it (`answer`, `answerLast`), in any order,
- * or never. Like the real client it ends every answered call with `callback_complete`.
+ * or never. Like the real client it ends every answered call with `callback_complete`. The
+ * newest fake is the one the mocked client of `req-mock.ts` hands its calls to.
  */
 export function fakeReq(replies: Record<string, unknown> = {}) {
   const calls: FakeCall[] = [];
@@ -119,6 +118,8 @@ export function fakeReq(replies: Record<string, unknown> = {}) {
       answer(call, reply);
     }
   });
+
+  answerWith(req);
 
   const of = (key: string) => calls.filter((c) => c.key === key);
   return {

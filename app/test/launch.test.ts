@@ -25,7 +25,7 @@ vi.mock("../src/platform/feedback.ts", () => ({
   toast: (o: { title: string; mask?: boolean }) => toasts.push(o),
   confirm: vi.fn(),
 }));
-vi.mock("../src/platform/nav.ts", () => ({ nav: { open: vi.fn(), switchTab: vi.fn(), current: vi.fn() } }));
+vi.mock("../src/platform/nav/index.ts", () => ({ nav: { open: vi.fn(), switchTab: vi.fn(), current: vi.fn() } }));
 
 const { launch, checkUpdate } = await import("../src/launch.ts");
 const { useStore } = await import("../src/store/index.ts");

@@ -13,7 +13,7 @@ import {
   withPage,
   type HistoryPort,
   type NavCore,
-} from "../src/platform/nav.ts";
+} from "../src/platform/nav/index.ts";
 
 const load = async () => ({ default: {} as Component });
 const entry = (path: string, flags: Partial<PageEntry> = {}): PageEntry => ({

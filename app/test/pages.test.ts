@@ -22,7 +22,7 @@ describe("page registry", () => {
   });
 
   it("has one screen file per registry path and no screen outside the registry", () => {
-    const files = screenFiles(join(src, "pages")).filter((f) => f !== "pages/placeholder");
+    const files = screenFiles(join(src, "pages"));
     expect(files.sort()).toEqual(pages.map((p) => p.path).sort());
     for (const p of pages) expect(existsSync(fileOf(p.path)), p.path).toBe(true);
   });

@@ -1,4 +1,5 @@
 import { generateKeyPairSync, sign, createHash } from "node:crypto";
+import type { PaymentInfo } from "@tinbo/contract";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 
 const askSheet = vi.fn();
@@ -7,7 +8,9 @@ vi.mock("../src/platform/sheet.ts", () => ({ askSheet: (o: unknown) => askSheet(
 vi.mock("../src/platform/http.ts", () => ({ http: { request: (o: unknown) => request(o) } }));
 
 const { verifyPackage, runtime } = await import("../src/platform/runtime.ts");
-const { pay, payPage } = await import("../src/platform/payment.ts");
+const { pay: payInfo, payPage } = await import("../src/platform/payment.ts");
+// Malformed parameters among them: they reach the payment as the network hands them.
+const pay = (info: object) => payInfo(info as PaymentInfo);
 const { signIn } = await import("../src/platform/oauth.ts");
 const { share } = await import("../src/platform/share.ts");
 const { storage, platformStorage } = await import("../src/platform/storage.ts");

@@ -11,7 +11,7 @@ vi.mock("../src/platform/feedback.ts", () => ({
   toast: vi.fn((o: { title: string; mask?: boolean }) => calls.push(`toast:${o.title}:${o.mask ? "mask" : "nomask"}`)),
 }));
 const current = vi.fn((): { path: string } | undefined => ({ path: "pages/index/index" }));
-vi.mock("../src/platform/nav.ts", () => ({
+vi.mock("../src/platform/nav/index.ts", () => ({
   nav: { open: vi.fn((url: string) => calls.push(`open:${url}`)), current: () => current() },
   stopPullDownRefresh: vi.fn(() => calls.push("stopPullDownRefresh")),
 }));

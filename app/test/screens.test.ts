@@ -4,9 +4,8 @@ import { pages } from "@/pages";
 import { nav } from "@/platform/nav";
 import { fakeReq, mountScreen } from "./kit.ts";
 
-const hold = vi.hoisted(() => ({ fake: undefined as unknown as ReturnType<typeof fakeReq> }));
 // Every call stays in flight: a screen shows what it has before any reply.
-vi.mock("@/utils/req", () => ({ TOKEN_KEY: "store_login_token", req: (...a: unknown[]) => (hold.fake.req as (...x: unknown[]) => void)(...a) }));
+vi.mock("@/utils/req", () => import("./req-mock.ts"));
 
 interface Shown {
   path: string;
@@ -16,7 +15,7 @@ interface Shown {
 const shown: Shown[] = [];
 
 beforeAll(async () => {
-  hold.fake = fakeReq();
+  fakeReq();
   // Screens that move on when they open (a missing proof, say) stay where they are.
   for (const move of ["open", "replace", "back", "switchTab"] as const) vi.spyOn(nav, move).mockImplementation(() => {});
   for (const page of pages) {

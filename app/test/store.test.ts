@@ -1,6 +1,8 @@
 import { createPinia, setActivePinia } from "pinia";
+import type { PlatformInfo } from "@tinbo/contract";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { FakeOptions } from "./kit.ts";
+import type { State } from "../src/store/index.ts";
 import { nextTick, watch } from "vue";
 
 type Call = { key: string; options: FakeOptions; token: string | null };
@@ -15,7 +17,7 @@ vi.mock("../src/utils/req.ts", () => ({
   },
 }));
 vi.mock("../src/utils/toast.ts", () => ({ showToastNoIcon: (t: string) => events.push(`toast:${t}`) }));
-vi.mock("../src/platform/nav.ts", () => ({
+vi.mock("../src/platform/nav/index.ts", () => ({
   nav: {
     open: (u: string) => events.push(`open:${u}`),
     switchTab: (u: string) => events.push(`switchTab:${u}`),
@@ -43,10 +45,11 @@ afterEach(() => {
 
 describe("updateStateData", () => {
   it("ignores keys that are not fields, and non-records", () => {
-    store.updateStateData({ nonsense: 1, user_name: "小明" });
-    store.updateStateData("user_name" as unknown as Record<string, unknown>);
-    store.updateStateData(null);
-    store.updateStateData([1, 2]);
+    // As a server record could bring them.
+    store.updateStateData({ nonsense: 1, user_name: "小明" } as Partial<State>);
+    store.updateStateData("user_name" as unknown as Partial<State>);
+    store.updateStateData(null as unknown as Partial<State>);
+    store.updateStateData([1, 2] as Partial<State>);
     expect(store.user_name).toBe("小明");
     expect("nonsense" in store.$state).toBe(false);
   });
@@ -73,7 +76,7 @@ describe("updateStateData", () => {
       req_code: "R",
       init_state: true,
       init_flush_user_state: true,
-      init_platform_info: { kf_tel: "1" },
+      init_platform_info: { kf_tel: "1" } as PlatformInfo,
       init_upload_info: { url: "u" },
     });
     store.initUserData();
@@ -114,7 +117,7 @@ describe("getters", () => {
     [0.07, "7%"],
     [1, "100%"],
   ])("get_platform_order_com of %j is %j", (orderCom, text) => {
-    store.updateStateData({ init_platform_info: orderCom === undefined ? {} : { order_com: orderCom } });
+    store.updateStateData({ init_platform_info: orderCom === undefined ? {} : ({ order_com: orderCom } as PlatformInfo) });
     expect(store.get_platform_order_com).toBe(text);
   });
 
@@ -138,7 +141,7 @@ describe("getters", () => {
 
   it("reads the platform record, the avatar and the codes", () => {
     expect([store.get_platform_worker_date, store.get_platform_online_kf, store.get_platform_tel]).toEqual(["", "", ""]);
-    store.updateStateData({ init_platform_info: { worker_date: "9-21", online_kf: "800", kf_tel: "400" }, my_req_code: "ME" });
+    store.updateStateData({ init_platform_info: { worker_date: "9-21", online_kf: "800", kf_tel: "400" } as PlatformInfo, my_req_code: "ME" });
     expect([store.get_platform_worker_date, store.get_platform_online_kf, store.get_platform_tel]).toEqual(["9-21", "800", "400"]);
     expect(store.get_user_face).toBe("/static/images/avatar.png");
     store.updateStateData({ user_face: "http://cdn/a.png" });
@@ -285,7 +288,7 @@ describe("login and session", () => {
 
   it("logout tells the server first, with the token, then clears everything and opens login after 500 ms", () => {
     vi.useFakeTimers();
-    store.updateStateData({ user_id: 3, token: "T", init_state: true, init_platform_info: { kf_tel: "400" } });
+    store.updateStateData({ user_id: 3, token: "T", init_state: true, init_platform_info: { kf_tel: "400" } as PlatformInfo });
     localStorage.setItem("store_login_token", "T");
     localStorage.setItem("protocol_version", "2");
     localStorage.setItem("OldKeys", "[]");

@@ -1,7 +1,9 @@
 import { mount } from "@vue/test-utils";
 import { beforeEach, describe, expect, it, vi } from "vitest";
+import { h, nextTick } from "vue";
 import { loadIconFont } from "../src/platform/icon-font.ts";
 import TitleBar from "../src/shell/TitleBar.vue";
+import OwnBar from "../src/components/own-bar.vue";
 
 vi.mock("../src/platform/icon-font.ts", () => ({ loadIconFont: vi.fn() }));
 
@@ -32,5 +34,40 @@ describe("title bar", () => {
     expect(wrapper.find(".bar__back .van-icon-arrow-left").exists()).toBe(true);
     expect(loadIconFont).toHaveBeenCalledTimes(1);
     wrapper.unmount();
+  });
+});
+
+describe("a screen's own bar", () => {
+  const labels = (w: ReturnType<typeof mount>) => w.findAll(".bar__right button").map((b) => b.attributes("aria-label"));
+
+  it.each([
+    [{}, []],
+    [{ more: true }, ["更多"]],
+    [{ share: true, more: true }, ["分享", "更多"]],
+  ])("with %o has the right-hand buttons %j", (props, shown) => {
+    const w = mount(OwnBar, { props: { title: "抽奖详情", ...props } });
+    expect(labels(w)).toEqual(shown);
+    expect(w.find(".bar__right").exists()).toBe(shown.length > 0);
+    w.unmount();
+  });
+
+  it("puts the screen's own buttons before share and plus", () => {
+    const w = mount(OwnBar, {
+      props: { title: "抽奖购物", more: true },
+      slots: { right: () => h("button", { class: "bar__icon", "aria-label": "搜索" }) },
+    });
+    expect(labels(w)).toEqual(["搜索", "更多"]);
+    w.unmount();
+  });
+
+  it("emits share from its share button and opens the shortcut pop-up from its plus", async () => {
+    const w = mount(OwnBar, { props: { title: "揭晓结果", share: true, more: true }, attachTo: document.body });
+    await w.find('[aria-label="分享"]').trigger("click");
+    expect(w.emitted("share")).toHaveLength(1);
+    expect(document.body.querySelector(".popup-redirect__link")).toBeNull();
+    await w.find('[aria-label="更多"]').trigger("click");
+    await nextTick();
+    expect([...document.body.querySelectorAll(".popup-redirect__link")].map((l) => l.textContent?.trim())).toEqual(["商城订单", "购物抽奖", "帮助中心"]);
+    w.unmount();
   });
 });

@@ -36,8 +36,8 @@ export async function journey(j: Journey): Promise<void> {
   }
 
   /** Presses the code button and returns the code of the given purpose that reached `phone`. */
-  async function requestCode(phone: string, purpose: string, button = ".sms-button"): Promise<string> {
-    await expectOk("/index/sendSms", () => top().locator(button).click());
+  async function requestCode(phone: string, purpose: string): Promise<string> {
+    await expectOk("/index/sendSms", () => top().locator(".code-button").click());
     const outbox = await server.admin("sms:outbox", phone);
     const match = /验证码(\d{6})，用于([^，]+)/.exec(outbox);
     assert.ok(match, `no code for ${phone} in: ${outbox}`);
@@ -106,7 +106,7 @@ export async function journey(j: Journey): Promise<void> {
   await field("请输入您的手机号").fill(phoneA);
   await field("6-20位，数字、字母或符号组成").fill("abc12345");
   const registerCode = await requestCode(phoneA, "注册账号");
-  await top().locator(".sms-button", { hasText: "倒计时" }).waitFor();
+  await top().locator(".code-button", { hasText: "倒计时" }).waitFor();
   await field("请输入验证码").fill(registerCode);
   await shot("registration-filled");
   await expectOk("/index/register", () => tap("注册"));
@@ -192,15 +192,15 @@ export async function journey(j: Journey): Promise<void> {
   // Moving the phone proves the present one first; its code waits for the rest of phone A's minute.
   await top().locator(".security__row", { hasText: "手机号绑定" }).click();
   await onPage("pages/phone/phone");
-  await field("请输入6位验证码").fill(await requestCode(phoneA, "验证原手机号", ".phone-code"));
+  await field("请输入6位验证码").fill(await requestCode(phoneA, "验证原手机号"));
   await shot("phone-verify");
   const checked = await expectOk("/member/checkPhone", () => tap("确认"));
   await onPage("pages/phone_bind/phone_bind");
   assert.ok(!page.url().includes(checked.data.proof), "the proof stays out of the address");
   await field("请输入手机号").fill(phoneC);
   await tap("下一步");
-  await field("请输入6位验证码").fill(await requestCode(phoneC, "绑定手机号", ".phone-code"));
-  assert.match(await top().locator(".phone-code").innerText(), /重新获取\(\d+\)/);
+  await field("请输入6位验证码").fill(await requestCode(phoneC, "绑定手机号"));
+  assert.match(await top().locator(".code-button").innerText(), /重新获取\(\d+\)/);
   await shot("phone-bind");
   await expectOk("/member/bindPhone", () => tap("确认"));
   await onPage("pages/security/security");

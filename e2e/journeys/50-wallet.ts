@@ -100,7 +100,7 @@ export async function journey(j: Journey): Promise<void> {
     await j.shot(label);
   };
   const requestCode = async (phone: string, purpose: string, where: string) => {
-    await expectOk(page, "/index/sendSms", () => page.locator(`${where} .sms-button`).click());
+    await expectOk(page, "/index/sendSms", () => page.locator(`${where} .code-button`).click());
     const match = /验证码(\d{6})，用于([^，]+)/.exec(await server.admin("sms:outbox", phone));
     assert.ok(match, `no code for ${phone}`);
     assert.equal(match[2], purpose);
@@ -322,7 +322,7 @@ export async function journey(j: Journey): Promise<void> {
     await friend.locator(REGISTER).waitFor();
     await friend.locator(`${REGISTER} input[placeholder="请输入您的手机号"]`).fill(FRIEND.phone);
     await friend.locator(`${REGISTER} input[placeholder="6-20位，数字、字母或符号组成"]`).fill(FRIEND.password);
-    await expectOk(friend, "/index/sendSms", () => friend.locator(`${REGISTER} .sms-button`).click());
+    await expectOk(friend, "/index/sendSms", () => friend.locator(`${REGISTER} .code-button`).click());
     const registerCode = /验证码(\d{6})，用于注册账号/.exec(await server.admin("sms:outbox", FRIEND.phone))?.[1];
     assert.ok(registerCode);
     await friend.locator(`${REGISTER} input[placeholder="请输入验证码"]`).fill(registerCode);

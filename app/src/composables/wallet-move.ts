@@ -96,8 +96,14 @@ export function useWalletMove<K extends MoveKey>(options: WalletMoveOptions<K>) 
     sheet,
     busy: submit.busy,
     start,
+    /** The digits typed into the sheet so far. */
+    type: (password: string) => {
+      sheet.password = password;
+    },
     /** The sheet has six digits. */
     complete: (password: string) => send(password),
     close,
   };
 }
+
+export type WalletMove = ReturnType<typeof useWalletMove>;

@@ -1,3 +1,4 @@
+import type { PaymentInfo } from "@tinbo/contract";
 import { serverDomain, build } from "./build.ts";
 import { http } from "./http.ts";
 import { askSheet } from "./sheet.ts";
@@ -5,7 +6,7 @@ import { isRecord } from "../utils/record.ts";
 
 export interface Payment {
   /** Takes the server's payment parameters unchanged; true when the payment went through. */
-  pay(info: Record<string, unknown>): Promise<boolean>;
+  pay(info: PaymentInfo): Promise<boolean>;
 }
 
 /** Relative notify addresses belong to the backend, which need not be this page's host. */
@@ -27,7 +28,8 @@ export const payPage = {
   },
 };
 
-export async function pay(info: Record<string, unknown>): Promise<boolean> {
+// The parameters arrive from the network: each field is still checked before it is used.
+export async function pay(info: PaymentInfo): Promise<boolean> {
   switch (info.provider) {
     case "balance":
       // The server has already taken the money from the wallet.
@@ -35,7 +37,7 @@ export async function pay(info: Record<string, unknown>): Promise<boolean> {
     case "sandbox": {
       const ok = await askSheet({
         title: "沙箱支付",
-        lines: [`￥${String(info.amount ?? "")}`],
+        lines: [`￥${info.amount ?? ""}`],
         confirmText: "确认支付",
         cancelText: "取消",
       });

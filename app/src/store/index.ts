@@ -1,7 +1,7 @@
 import type { Empty, InitData, SmsType, UserRecord } from "@tinbo/contract";
 import { defineStore } from "pinia";
 import { computed, reactive, toRefs } from "vue";
-import { nav } from "../platform/nav.ts";
+import { nav } from "../platform/nav/index.ts";
 import { storage } from "../platform/storage.ts";
 import { isRecord } from "../utils/record.ts";
 import { replyOrder } from "../utils/reply-order.ts";
@@ -33,8 +33,12 @@ export const useStore = defineStore("tinbo", () => {
 
   // ---- mutations ----
 
-  /** Replaces each given field whole; keys that are not fields, and non-records, are ignored. */
-  function updateStateData(record: unknown): void {
+  /**
+   * Replaces each given field whole. The server's records go through here too, as they come:
+   * keys that are not fields, and non-records, are ignored.
+   */
+  function updateStateData(fields: Partial<State>): void {
+    const record: unknown = fields;
     if (!isRecord(record)) return;
     const target = state as Record<FieldName, unknown>;
     for (const [key, value] of Object.entries(record)) {
@@ -46,7 +50,7 @@ export const useStore = defineStore("tinbo", () => {
   const flushes = replyOrder();
 
   /** Clears every member and visit field; the init fields keep their values. */
-  function initUserData(..._ignored: unknown[]): void {
+  function initUserData(): void {
     // A refresh on its way belongs to the member just gone.
     flushes.drop();
     const target = state as Record<FieldName, unknown>;
@@ -65,11 +69,12 @@ export const useStore = defineStore("tinbo", () => {
 
   function applyInitData(data: InitData): void {
     const update: Record<string, unknown> = { init_state: true };
+    // Only the fields the reply carries: "init_" + a key the store does not know is dropped.
     for (const [key, value] of Object.entries(data)) update["init_" + key] = value;
-    updateStateData(update);
+    updateStateData(update as Partial<State>);
   }
 
-  function initData(..._ignored: unknown[]): void {
+  function initData(): void {
     req("index-initdata", { hide_tip_msg: true, loading_state: false, callback_success: applyInitData });
     if (!state.init_flush_user_state) {
       updateStateData({ init_flush_user_state: true });
@@ -123,7 +128,7 @@ export const useStore = defineStore("tinbo", () => {
    * Applies a refresh only when the server vouches for the session (1) or ends it (-1), and only
    * when no later refresh has been applied, nor the member changed, meanwhile.
    */
-  function tokenFlushUserInfo(..._ignored: unknown[]): void {
+  function tokenFlushUserInfo(): void {
     const stamp = flushes.send();
     req("user-flush", {
       hide_tip_msg: true,

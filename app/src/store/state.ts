@@ -10,7 +10,7 @@ import type {
 } from "@tinbo/contract";
 
 /** The security flags as a writer may leave them: a partial record still replaces the whole field. */
-export type UserSetState = Partial<ServerFlags> & { [flag: string]: unknown };
+export type UserSetState = Partial<ServerFlags>;
 
 /** The member fields are those of the server's user record, as the store keeps them. */
 type MemberFields = Omit<UserRecord, "user_money" | "user_set_state" | "openid"> & {

@@ -1,5 +1,5 @@
 import { confirm, toast } from "../platform/feedback.ts";
-import { nav } from "../platform/nav.ts";
+import { nav } from "../platform/nav/index.ts";
 import { useStore } from "../store/index.ts";
 import { req } from "./req.ts";
 

@@ -1,7 +1,7 @@
 import type { ApiKey, ApiReply, ApiRequest, Empty } from "@tinbo/contract";
 import { hideLoading, showLoading } from "../platform/feedback.ts";
 import { http, NETWORK_TIMEOUT, type HttpReply } from "../platform/http.ts";
-import { nav, stopPullDownRefresh } from "../platform/nav.ts";
+import { nav, stopPullDownRefresh } from "../platform/nav/index.ts";
 import { OfflineError } from "../platform/network.ts";
 import { storage } from "../platform/storage.ts";
 import { config } from "./config.ts";

@@ -11,7 +11,7 @@ import { fakeReq, mountScreen, after, button, type } from "../kit.ts";
 
 let fake = fakeReq();
 const toasts: string[] = [];
-vi.mock("@/utils/req", () => ({ TOKEN_KEY: "store_login_token", req: (...a: unknown[]) => (fake.req as (...x: unknown[]) => void)(...a) }));
+vi.mock("@/utils/req", () => import("../req-mock.ts"));
 vi.mock("@/platform/feedback", () => ({
   toast: (o: { title: string }) => toasts.push(o.title),
   hideToast: () => {},
@@ -32,7 +32,7 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-const codeButton = (w: VueWrapper) => w.find(".sms-button");
+const codeButton = (w: VueWrapper) => w.find(".code-button");
 
 describe("the code button of the code-sending screens", () => {
   // Each screen sends its own type, to the typed number or to the member's own.
@@ -82,6 +82,46 @@ describe("the code button of the code-sending screens", () => {
     expect(fake.of("send-verify")).toHaveLength(0);
     expect(codeButton(wrapper).text()).toBe("获取验证码");
     expect(codeButton(wrapper).attributes("disabled")).toBeUndefined();
+  });
+
+  it("refuses a number of eleven digits off the mobile pattern, as the phone screens do", async () => {
+    ({ wrapper } = await mountScreen(Registered, "/pages/login/registered"));
+    await type(wrapper, "请输入您的手机号", "12812345678");
+    await codeButton(wrapper).trigger("click");
+    expect(toasts).toEqual(["请输入正确的手机号码"]);
+    expect(fake.of("send-verify")).toHaveLength(0);
+  });
+
+  it.each([
+    ["refuses it", { code: 0, msg: "发送太频繁，请稍后再试", data: {} }],
+    ["cannot be reached", undefined],
+  ])("frees the button at once when the server %s", async (_case, reply) => {
+    fake = fakeReq();
+    ({ wrapper } = await mountScreen(Registered, "/pages/login/registered"));
+    await type(wrapper, "请输入您的手机号", "13912345678");
+    await codeButton(wrapper).trigger("click");
+    const [call] = fake.of("send-verify");
+    if (reply) fake.answer(call, reply.data, reply.code, reply.msg);
+    else call.options.callback_complete(undefined);
+    await after(1000);
+    expect(codeButton(wrapper).text()).toBe("获取验证码");
+    expect(codeButton(wrapper).attributes("disabled")).toBeUndefined();
+    await codeButton(wrapper).trigger("click");
+    expect(fake.of("send-verify")).toHaveLength(2);
+  });
+
+  it("keeps a later countdown when an earlier request is refused late", async () => {
+    fake = fakeReq();
+    ({ wrapper } = await mountScreen(Registered, "/pages/login/registered"));
+    await type(wrapper, "请输入您的手机号", "13912345678");
+    await codeButton(wrapper).trigger("click");
+    await after(61000);
+    await codeButton(wrapper).trigger("click");
+    const [first, second] = fake.of("send-verify");
+    fake.answer(first, {}, 0, "发送失败");
+    fake.answer(second, {}, 1);
+    await after(1000);
+    expect(codeButton(wrapper).text()).toBe("倒计时(59)");
   });
 
   it("stops its countdown when the screen closes", async () => {

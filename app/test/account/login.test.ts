@@ -10,7 +10,7 @@ import { fakeReq, installTheme, mountScreen, after, button, type } from "../kit.
 let fake = fakeReq();
 const toasts: string[] = [];
 const signIn = vi.fn();
-vi.mock("@/utils/req", () => ({ TOKEN_KEY: "store_login_token", req: (...a: unknown[]) => (fake.req as (...x: unknown[]) => void)(...a) }));
+vi.mock("@/utils/req", () => import("../req-mock.ts"));
 vi.mock("@/platform/oauth", () => ({ signIn: (p: string) => signIn(p) }));
 vi.mock("@/platform/feedback", () => ({
   toast: (o: { title: string }) => toasts.push(o.title),

@@ -10,7 +10,7 @@ import { fakeReq, firePage, mountScreen } from "../kit.ts";
 let fake = fakeReq();
 const opened: string[] = [];
 const dialled: string[] = [];
-vi.mock("@/utils/req", () => ({ TOKEN_KEY: "store_login_token", req: (...a: unknown[]) => (fake.req as (...x: unknown[]) => void)(...a) }));
+vi.mock("@/utils/req", () => import("../req-mock.ts"));
 vi.mock("@/platform/feedback", () => ({ toast: () => {}, hideToast: () => {}, showLoading: () => {}, hideLoading: () => {}, confirm: async () => true }));
 vi.mock("@/platform/runtime", () => ({ runtime: { openUrl: (u: string) => opened.push(u), quit: () => {}, systemName: () => "web" } }));
 vi.mock("@/platform/dialer", () => ({ dial: (n: string) => dialled.push(n) }));

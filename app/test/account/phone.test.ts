@@ -1,9 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { flushPromises, mount, type VueWrapper } from "@vue/test-utils";
+import { flushPromises, type VueWrapper } from "@vue/test-utils";
 import { createPinia, setActivePinia } from "pinia";
 import { nav } from "@/platform/nav";
 import { useStore } from "@/store";
-import PhoneCodeButton from "@/components/phone-code-button.vue";
 import { clearProof, heldProof, setProof } from "@/utils/phone-proof";
 import PhoneBind from "@/pages/phone_bind/phone_bind.vue";
 import Phone from "@/pages/phone/phone.vue";
@@ -11,7 +10,7 @@ import { fakeReq, mountScreen, after, button, type } from "../kit.ts";
 
 let fake = fakeReq();
 const toasts: string[] = [];
-vi.mock("@/utils/req", () => ({ TOKEN_KEY: "store_login_token", req: (...a: unknown[]) => (fake.req as (...x: unknown[]) => void)(...a) }));
+vi.mock("@/utils/req", () => import("../req-mock.ts"));
 vi.mock("@/platform/feedback", () => ({
   toast: (o: { title: string }) => toasts.push(o.title),
   hideToast: () => {},
@@ -35,28 +34,6 @@ afterEach(() => {
 
 const SENT = { code: 1, msg: "验证码已发送", data: {} };
 const REFUSED = { code: 0, msg: "该手机号已被其他账号绑定", data: {} };
-
-describe("phone code button", () => {
-  it("counts 60 s only once started, ignores taps meanwhile, and stops on unmount", async () => {
-    const w = mount(PhoneCodeButton);
-    await w.find("button").trigger("click");
-    expect(w.emitted("press")).toHaveLength(1);
-    await after(3000);
-    expect(w.text()).toBe("获取验证码");
-    (w.vm as unknown as { start(): void }).start();
-    await after(1000);
-    expect(w.text()).toBe("重新获取(59)");
-    await w.find("button").trigger("click");
-    expect(w.emitted("press")).toHaveLength(1);
-    await after(59000);
-    expect(w.text()).toBe("重新获取(0)");
-    await after(1000);
-    expect(w.text()).toBe("获取验证码");
-    (w.vm as unknown as { start(): void }).start();
-    w.unmount();
-    expect(vi.getTimerCount()).toBe(0);
-  });
-});
 
 const PROOF = "p".repeat(64);
 
@@ -93,7 +70,7 @@ describe("phone binding", () => {
   it.each(["13,12345678", "12812345678", "1381234567"])("refuses %s with 手机不正确 and sends nothing", async (phone) => {
     const { w } = await bindScreen({ "send-verify": SENT });
     await toStep2(w, phone);
-    await w.find(".phone-code").trigger("click");
+    await w.find(".code-button").trigger("click");
     expect(toasts).toEqual(["手机不正确"]);
     expect(fake.calls).toHaveLength(0);
   });
@@ -104,14 +81,14 @@ describe("phone binding", () => {
   ])("sends a type 6 code to the new number; answered %o the button shows %s a second later", async (reply, text) => {
     const { w } = await bindScreen({ "send-verify": reply });
     await toStep2(w, "13812345678");
-    await w.find(".phone-code").trigger("click");
+    await w.find(".code-button").trigger("click");
     const sent = fake.of("send-verify");
     expect(sent.map((c) => c.options.data)).toEqual([{ type: 6, phone: "13812345678" }]);
     // Default options: the server's own message is what the user sees.
     expect(sent[0].options.hide_tip_msg).toBeUndefined();
     expect(toasts).toEqual([]);
     await after(1000);
-    expect(w.find(".phone-code").text()).toBe(text);
+    expect(w.find(".code-button").text()).toBe(text);
   });
 
   it("binds the number: the store follows and the screen goes back 1000 ms later", async () => {
@@ -163,15 +140,15 @@ describe("phone verification", () => {
     const w = await phoneScreen({ "send-verify": SENT }, { user_phone: "13800138000", user_hide_phone: "138****8000", init_platform_info: { kf_tel: "400-800-1234" } });
     expect(w.text()).toContain("验证原手机号：138****8000");
     expect(w.text()).toContain("换了手机或遗失？请致电客户申诉解除绑定400-800-1234");
-    await w.find(".phone-code").trigger("click");
+    await w.find(".code-button").trigger("click");
     expect(fake.of("send-verify").map((c) => c.options.data)).toEqual([{ type: 7, phone: "13800138000" }]);
     await after(1000);
-    expect(w.find(".phone-code").text()).toBe("重新获取(59)");
+    expect(w.find(".code-button").text()).toBe("重新获取(59)");
   });
 
   it("refuses an own number off the pattern with 手机号不正确", async () => {
     const w = await phoneScreen({ "send-verify": SENT }, { user_phone: "" });
-    await w.find(".phone-code").trigger("click");
+    await w.find(".code-button").trigger("click");
     expect(toasts).toEqual(["手机号不正确"]);
     expect(fake.calls).toHaveLength(0);
   });

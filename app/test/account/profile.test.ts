@@ -11,7 +11,7 @@ import { fakeReq, mountScreen, after, button, type } from "../kit.ts";
 let fake = fakeReq();
 const uploads: { settings: unknown; files: Blob[] }[] = [];
 let uploadReplies: Record<string, unknown>[] = [];
-vi.mock("@/utils/req", () => ({ TOKEN_KEY: "store_login_token", req: (...a: unknown[]) => (fake.req as (...x: unknown[]) => void)(...a) }));
+vi.mock("@/utils/req", () => import("../req-mock.ts"));
 vi.mock("@/utils/upload", () => ({
   upload: (settings: unknown, files: Blob[], done: (k: string[], r: unknown[]) => void) => {
     uploads.push({ settings, files });

@@ -14,7 +14,7 @@ import { fakeReq, mountScreen, after, button, type } from "../kit.ts";
 let fake = fakeReq();
 const toasts: { title: string; icon?: string; duration?: number }[] = [];
 const cache = { size: 0, cleared: 0 };
-vi.mock("@/utils/req", () => ({ TOKEN_KEY: "store_login_token", req: (...a: unknown[]) => (fake.req as (...x: unknown[]) => void)(...a) }));
+vi.mock("@/utils/req", () => import("../req-mock.ts"));
 vi.mock("@/platform/feedback", () => ({
   toast: (o: { title: string }) => toasts.push(o),
   hideToast: () => {},

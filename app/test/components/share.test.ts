@@ -2,34 +2,35 @@ import { describe, expect, it, vi, beforeEach } from "vitest";
 import { mount } from "@vue/test-utils";
 import { nextTick } from "vue";
 import Share from "@/components/share/index.vue";
-import { req } from "@/utils/req";
 import { share } from "@/platform/share";
 import { toast } from "@/platform/feedback";
+import { fakeReq } from "../kit.ts";
 
-vi.mock("@/utils/req", () => ({ req: vi.fn() }));
+vi.mock("@/utils/req", () => import("../req-mock.ts"));
 vi.mock("@/platform/share", () => ({ share: vi.fn() }));
 vi.mock("@/platform/feedback", () => ({ toast: vi.fn() }));
 
 type Options = { data: Record<string, unknown>; hide_tip_msg?: boolean; callback_success?: (data: unknown) => void };
 type Panel = { open(): void; cancel(): void; handleShare(i: number): void };
 
-const reqMock = vi.mocked(req) as unknown as ReturnType<typeof vi.fn>;
+let fake = fakeReq();
 const shareMock = vi.mocked(share);
 
 /** Makes the server answer every call successfully with `data`. */
 function serverAnswers(data: unknown) {
-  reqMock.mockImplementation((_key: string, options: Options) => options.callback_success?.(data));
+  fake = fakeReq({ "index-share-content": data });
 }
 
 function lastCall(): [string, Options] {
-  return reqMock.mock.calls.at(-1) as [string, Options];
+  const call = fake.calls.at(-1)!;
+  return [call.key, call.options as Options];
 }
 
 const flush = () => new Promise((r) => setTimeout(r, 0));
 
 beforeEach(() => {
   vi.clearAllMocks();
-  reqMock.mockReset();
+  fake = fakeReq();
   document.body.innerHTML = "";
 });
 
@@ -98,11 +99,11 @@ describe("share panel platform share", () => {
   });
 
   it("starts no platform share and shows nothing when the server refuses", async () => {
-    reqMock.mockImplementation(() => {}); // the success handler never runs
+    fake = fakeReq(); // the success handler never runs
     const w = mount(Share, { props: { page: "goods_detail" } });
     (w.vm as unknown as Panel).handleShare(0);
     await flush();
-    expect(reqMock).toHaveBeenCalledTimes(1);
+    expect(fake.req).toHaveBeenCalledTimes(1);
     expect(shareMock).not.toHaveBeenCalled();
     expect(toast).not.toHaveBeenCalled();
   });

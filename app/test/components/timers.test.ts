@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { mount } from "@vue/test-utils";
 import { nextTick } from "vue";
-import SmsButton from "@/components/sms-button.vue";
 import Countdown from "@/components/countdown.vue";
 
 beforeEach(() => {
@@ -9,74 +8,6 @@ beforeEach(() => {
 });
 afterEach(() => {
   vi.useRealTimers();
-});
-
-describe("sms-button", () => {
-  async function after(ms: number) {
-    await vi.advanceTimersByTimeAsync(ms);
-    await nextTick();
-  }
-  const state = (w: ReturnType<typeof mount>) => ({
-    text: w.text(),
-    disabled: w.find("button").attributes("disabled") !== undefined,
-  });
-
-  it("emits press and does not count by itself", async () => {
-    const w = mount(SmsButton);
-    await w.find("button").trigger("click");
-    expect(w.emitted("press")).toHaveLength(1);
-    await after(5000);
-    expect(state(w)).toEqual({ text: "获取验证码", disabled: false });
-  });
-
-  it.each([
-    [500, "获取验证码", false],
-    [1000, "倒计时(59)", true],
-    [30000, "倒计时(30)", true],
-    [60000, "倒计时(0)", true],
-    [61000, "获取验证码", false],
-    [75000, "获取验证码", false],
-  ])("%i ms after start shows %s", async (ms, text, disabled) => {
-    const w = mount(SmsButton);
-    (w.vm as unknown as { start(): void }).start();
-    await after(ms);
-    expect(state(w)).toEqual({ text, disabled });
-  });
-
-  it("counts from its own myDownTime and can count again after finishing", async () => {
-    const w = mount(SmsButton, { props: { myDownTime: 5 } });
-    const vm = w.vm as unknown as { start(): void };
-    vm.start();
-    await after(1000);
-    expect(w.text()).toBe("倒计时(4)");
-    await after(5000);
-    expect(w.text()).toBe("获取验证码");
-    vm.start();
-    await after(2000);
-    expect(w.text()).toBe("倒计时(3)");
-  });
-
-  it("a second start while counting does not speed it up", async () => {
-    const w = mount(SmsButton);
-    const vm = w.vm as unknown as { start(): void };
-    vm.start();
-    await after(500);
-    vm.start();
-    expect(vi.getTimerCount()).toBe(1);
-    await after(500);
-    expect(w.text()).toBe("倒计时(59)");
-    await after(1000);
-    expect(w.text()).toBe("倒计时(58)");
-  });
-
-  it("stops its timer when unmounted", async () => {
-    const w = mount(SmsButton);
-    (w.vm as unknown as { start(): void }).start();
-    await after(3000);
-    expect(vi.getTimerCount()).toBe(1);
-    w.unmount();
-    expect(vi.getTimerCount()).toBe(0);
-  });
 });
 
 describe("countdown", () => {

@@ -8,8 +8,8 @@ import { createNav, nav, withPage } from "@/platform/nav";
 import PageFrame from "@/shell/PageFrame.vue";
 import { fakeReq, type FakeCall } from "../kit.ts";
 
-const hold = vi.hoisted(() => ({ fake: undefined as unknown as ReturnType<typeof fakeReq> }));
-vi.mock("@/utils/req", () => ({ TOKEN_KEY: "store_login_token", req: (...a: unknown[]) => (hold.fake.req as (...x: unknown[]) => void)(...a) }));
+let fake = fakeReq();
+vi.mock("@/utils/req", () => import("../req-mock.ts"));
 
 type Row = number;
 
@@ -30,11 +30,11 @@ function onPage(state: PagedState<Row>, options: Partial<PagingOptions<"user-add
 /** Sends one load and hands back its call, still in flight. */
 function load(paging: Paging): FakeCall {
   paging.load();
-  return hold.fake.calls.at(-1)!;
+  return fake.calls.at(-1)!;
 }
 
 beforeEach(() => {
-  hold.fake = fakeReq();
+  fake = fakeReq();
 });
 
 describe("paging", () => {
@@ -44,11 +44,11 @@ describe("paging", () => {
     expect(paging.hasMore()).toBe(false);
     const first = load(paging);
     const twin = load(paging);
-    hold.fake.answer(first, { list: [1, 2], total_page: 2 });
-    hold.fake.answer(twin, { list: [1, 2], total_page: 2 });
+    fake.answer(first, { list: [1, 2], total_page: 2 });
+    fake.answer(twin, { list: [1, 2], total_page: 2 });
     expect(state).toEqual({ page: 2, total_page: 2, list: [1, 2] });
     expect(paging.hasMore()).toBe(true);
-    hold.fake.answer(load(paging), { list: [3], total_page: "2" });
+    fake.answer(load(paging), { list: [3], total_page: "2" });
     expect(state).toEqual({ page: 3, total_page: 2, list: [1, 2, 3] });
     expect(paging.hasMore()).toBe(false);
   });
@@ -56,21 +56,21 @@ describe("paging", () => {
   it("drops a reply that belongs to a list reset meanwhile", () => {
     const state = list();
     const { paging } = onPage(state);
-    hold.fake.answer(load(paging), { list: [1], total_page: 3 });
+    fake.answer(load(paging), { list: [1], total_page: 3 });
     const stale = load(paging);
     paging.reset();
     expect(state).toEqual({ page: 1, total_page: false, list: [] });
     const fresh = load(paging);
-    hold.fake.answer(stale, { list: [2], total_page: 3 });
+    fake.answer(stale, { list: [2], total_page: 3 });
     expect(state.list).toEqual([]);
-    hold.fake.answer(fresh, { list: [10], total_page: 1 });
+    fake.answer(fresh, { list: [10], total_page: 1 });
     expect(state).toEqual({ page: 2, total_page: 1, list: [10] });
   });
 
   it("takes missing fields as no entries and 0 pages", () => {
     const state = list();
     const { paging } = onPage(state);
-    hold.fake.answer(load(paging), undefined);
+    fake.answer(load(paging), undefined);
     expect(state).toEqual({ page: 2, total_page: 0, list: [] });
   });
 
@@ -78,10 +78,10 @@ describe("paging", () => {
     const state = list();
     let keyword = "a";
     const { paging } = onPage(state, { fields: () => ({ keyword }) as never });
-    hold.fake.answer(load(paging), { list: [1], total_page: 2 });
+    fake.answer(load(paging), { list: [1], total_page: 2 });
     keyword = "b";
     load(paging);
-    expect(hold.fake.calls.map((c) => [c.key, c.options.data, c.options.hide_tip_msg])).toEqual([
+    expect(fake.calls.map((c) => [c.key, c.options.data, c.options.hide_tip_msg])).toEqual([
       ["user-address", { keyword: "a", page: 1 }, true],
       ["user-address", { keyword: "b", page: 2 }, true],
     ]);
@@ -97,39 +97,39 @@ describe("paging", () => {
     bottom();
     paging.load();
     for (let round = 0; round < 5; round++) {
-      hold.fake.answerLast("user-address", { list: [round], total_page });
+      fake.answerLast("user-address", { list: [round], total_page });
       bottom();
     }
-    expect(hold.fake.calls.map((c) => c.options.data.page)).toEqual(asked);
+    expect(fake.calls.map((c) => c.options.data.page)).toEqual(asked);
     expect(state.list).toEqual(asked.map((_, i) => i));
   });
 
   it("a screen that pages by itself is not asked on reaching the bottom", () => {
     const state = list();
     const { paging, bottom } = onPage(state, { reachBottom: false });
-    hold.fake.answer(load(paging), { list: [1], total_page: 3 });
+    fake.answer(load(paging), { list: [1], total_page: 3 });
     bottom();
-    expect(hold.fake.calls).toHaveLength(1);
+    expect(fake.calls).toHaveLength(1);
     paging.more();
-    expect(hold.fake.calls).toHaveLength(2);
+    expect(fake.calls).toHaveLength(2);
   });
 
   it("reload starts again at page 1 with an empty list", () => {
     const state = list();
     const { paging } = onPage(state);
-    hold.fake.answer(load(paging), { list: [1, 2], total_page: 3 });
+    fake.answer(load(paging), { list: [1, 2], total_page: 3 });
     paging.reload();
     expect(state).toEqual({ page: 1, total_page: false, list: [] });
-    expect(hold.fake.calls.at(-1)!.options.data.page).toBe(1);
+    expect(fake.calls.at(-1)!.options.data.page).toBe(1);
   });
 
   it("a reset that keeps the page count lets the count stand until a reply replaces it", () => {
     const state = list();
     const { paging } = onPage(state);
-    hold.fake.answer(load(paging), { list: [1, 2], total_page: 3 });
+    fake.answer(load(paging), { list: [1, 2], total_page: 3 });
     paging.reset({ keepTotal: true });
     expect(state).toEqual({ page: 1, total_page: 3, list: [] });
-    hold.fake.answer(load(paging), { list: [5], total_page: 2 });
+    fake.answer(load(paging), { list: [5], total_page: 2 });
     expect(state).toEqual({ page: 2, total_page: 2, list: [5] });
   });
 
@@ -139,8 +139,8 @@ describe("paging", () => {
     const { paging } = onPage(state, { onReply: (reply) => replies.push(reply) });
     const stale = load(paging);
     paging.reset();
-    hold.fake.answer(stale, { list: [1], total_page: 1, tag: "old" });
-    hold.fake.answer(load(paging), { list: [2], total_page: 1, tag: "new" });
+    fake.answer(stale, { list: [1], total_page: 1, tag: "old" });
+    fake.answer(load(paging), { list: [2], total_page: 1, tag: "new" });
     expect(replies).toEqual([{ list: [2], total_page: 1, tag: "new" }]);
   });
 });
@@ -150,10 +150,10 @@ describe("paging fields under a screen's own names", () => {
     const record = reactive({ draw_page: 1, draw_total_page: false as number | false, draw_list: [] as Row[], other: 0 });
     const fields = pagedFields(record, { page: "draw_page", total_page: "draw_total_page", list: "draw_list" });
     const { paging } = onPage(fields);
-    hold.fake.answer(load(paging), { list: [1, 2], total_page: 2 });
+    fake.answer(load(paging), { list: [1, 2], total_page: 2 });
     expect(record).toEqual({ draw_page: 2, draw_total_page: 2, draw_list: [1, 2], other: 0 });
     expect(paging.hasMore()).toBe(true);
-    hold.fake.answer(load(paging), { list: [3], total_page: 2 });
+    fake.answer(load(paging), { list: [3], total_page: 2 });
     expect(paging.ended.value).toBe(true);
     paging.reset();
     expect(record).toEqual({ draw_page: 1, draw_total_page: false, draw_list: [], other: 0 });
@@ -168,9 +168,9 @@ describe("paging status", () => {
     expect([paging.status.value, paging.ended.value]).toEqual(["idle", false]);
     const first = load(paging);
     expect(paging.status.value).toBe("loading");
-    hold.fake.answer(first, { list: [1], total_page: 2 });
+    fake.answer(first, { list: [1], total_page: 2 });
     expect([paging.status.value, paging.ended.value]).toEqual(["idle", false]);
-    hold.fake.answer(load(paging), { list: [2], total_page: 2 });
+    fake.answer(load(paging), { list: [2], total_page: 2 });
     expect([paging.status.value, paging.ended.value]).toEqual(["done", true]);
   });
 
@@ -179,36 +179,36 @@ describe("paging status", () => {
     const { paging } = onPage(state);
     const first = load(paging);
     const twin = load(paging);
-    hold.fake.answer(first, { list: [1], total_page: 2 });
+    fake.answer(first, { list: [1], total_page: 2 });
     expect(paging.status.value).toBe("loading");
-    hold.fake.answer(twin, { list: [1], total_page: 2 });
+    fake.answer(twin, { list: [1], total_page: 2 });
     expect(paging.status.value).toBe("idle");
   });
 
   it("a failed first page stops paging until a reset", () => {
     const state = list();
     const { paging, bottom } = onPage(state);
-    hold.fake.answer(load(paging), {}, 0);
+    fake.answer(load(paging), {}, 0);
     expect(paging.status.value).toBe("error");
     bottom();
     paging.more();
-    expect(hold.fake.calls).toHaveLength(1);
+    expect(fake.calls).toHaveLength(1);
     paging.reload();
     expect(paging.status.value).toBe("loading");
-    hold.fake.answerLast("user-address", { list: [1], total_page: 2 });
+    fake.answerLast("user-address", { list: [1], total_page: 2 });
     bottom();
-    expect(hold.fake.calls.map((c) => c.options.data.page)).toEqual([1, 1, 2]);
+    expect(fake.calls.map((c) => c.options.data.page)).toEqual([1, 1, 2]);
   });
 
   it("a failed later page leaves the list, the page number and the way on as they were", () => {
     const state = list();
     const { paging, bottom } = onPage(state);
-    hold.fake.answer(load(paging), { list: [1], total_page: 3 });
+    fake.answer(load(paging), { list: [1], total_page: 3 });
     bottom();
-    hold.fake.answerLast("user-address", {}, 0);
+    fake.answerLast("user-address", {}, 0);
     expect([paging.status.value, state.page, state.list]).toEqual(["idle", 2, [1]]);
     bottom();
-    expect(hold.fake.calls.map((c) => c.options.data.page)).toEqual([1, 2, 2]);
+    expect(fake.calls.map((c) => c.options.data.page)).toEqual([1, 2, 2]);
   });
 
   it("a call that ends without a reply counts as a failure", () => {
@@ -224,7 +224,7 @@ describe("paging status", () => {
     const stale = load(paging);
     paging.reset();
     expect(paging.status.value).toBe("idle");
-    hold.fake.answer(stale, {}, 0);
+    fake.answer(stale, {}, 0);
     expect(paging.status.value).toBe("idle");
   });
 });
@@ -241,7 +241,7 @@ describe("the end of a list", () => {
   ])("with total_page $total_page after $pages pages the end line shows: $shown", ({ total_page, pages, shown }) => {
     const state = list();
     const { paging } = onPage(state);
-    for (let n = 1; n <= pages; n++) hold.fake.answer(load(paging), { list: [n], total_page });
+    for (let n = 1; n <= pages; n++) fake.answer(load(paging), { list: [n], total_page });
     const w = mountEnd(state, paging);
     expect(w.text()).toBe(shown ? "没有更多数据了" : "");
   });
@@ -250,7 +250,7 @@ describe("the end of a list", () => {
     const state = list();
     const { paging } = onPage(state);
     expect(mountEnd(state, paging).text()).toBe("");
-    hold.fake.answer(load(paging), { list: [], total_page: 0 });
+    fake.answer(load(paging), { list: [], total_page: 0 });
     expect(mountEnd(state, paging).text()).toBe("");
   });
 });
@@ -266,11 +266,11 @@ describe("filling the list's box", () => {
       },
     } as unknown as HTMLElement;
   }
-  const asked = () => hold.fake.calls.map((c) => c.options.data.page);
+  const asked = () => fake.calls.map((c) => c.options.data.page);
   /** Answers the last call with two rows of `total_page` pages, and lets the rows be drawn. */
   async function answer(total_page: number, code = 1) {
-    const page = hold.fake.calls.at(-1)!.options.data.page as number;
-    hold.fake.answerLast("user-address", { list: [page * 10, page * 10 + 1], total_page }, code);
+    const page = fake.calls.at(-1)!.options.data.page as number;
+    fake.answerLast("user-address", { list: [page * 10, page * 10 + 1], total_page }, code);
     await flushPromises();
   }
 
@@ -318,7 +318,7 @@ describe("filling the list's box", () => {
     const state = list();
     const { paging } = onPage(state, { box: () => boxOf(state, 800, 60) });
     paging.load();
-    hold.fake.answerLast("user-address", { list: [1], total_page: 3 });
+    fake.answerLast("user-address", { list: [1], total_page: 3 });
     paging.reset();
     await flushPromises();
     expect(asked()).toEqual([1]);
@@ -332,10 +332,10 @@ describe("filling the list's box", () => {
     const { paging } = onPage(state, { box: () => boxOf(state, 800, 60) });
     const first = load(paging);
     const twin = load(paging);
-    hold.fake.answer(first, { list: [1], total_page: 2 });
+    fake.answer(first, { list: [1], total_page: 2 });
     await flushPromises();
     expect(asked()).toEqual([1, 1]);
-    hold.fake.answer(twin, { list: [1], total_page: 2 });
+    fake.answer(twin, { list: [1], total_page: 2 });
     await flushPromises();
     expect(asked()).toEqual([1, 1, 2]);
     expect(state.list).toEqual([1]);
@@ -393,34 +393,34 @@ describe("lists drawn on a page", () => {
     { url: "/pages/my_invite/my_invite", key: "user-my-req", rows: ".table__row:not(.table__row--head)" },
     { url: "/pages/balance/bill", key: "user-money-log", rows: ".entry" },
   ])("$url: rows shorter than the screen load every page once, rows taller wait for the bottom", async ({ url, key, rows }) => {
-    hold.fake = fakeReq({ [key]: threeRows });
+    fake = fakeReq({ [key]: threeRows });
     const short = await framed(url, (el) => layOut(el, SCREEN, rows, 50));
-    expect(hold.fake.of(key).map((c) => c.options.data.page)).toEqual([1, 2, 3, 4]);
+    expect(fake.of(key).map((c) => c.options.data.page)).toEqual([1, 2, 3, 4]);
     expect(short.querySelectorAll(rows)).toHaveLength(12);
     frame!.unmount();
 
-    hold.fake = fakeReq({ [key]: threeRows });
+    fake = fakeReq({ [key]: threeRows });
     const tall = await framed(url, (el) => layOut(el, SCREEN, rows, 400));
-    expect(hold.fake.of(key).map((c) => c.options.data.page)).toEqual([1]);
+    expect(fake.of(key).map((c) => c.options.data.page)).toEqual([1]);
     tall.scrollTop = 400;
     tall.dispatchEvent(new Event("scroll"));
     await flushPromises();
-    expect(hold.fake.of(key).map((c) => c.options.data.page)).toEqual([1, 2]);
+    expect(fake.of(key).map((c) => c.options.data.page)).toEqual([1, 2]);
   });
 
   it.each([
     { case: "short rows fill it page after page", rowHeight: 50, pages: [1, 2, 3, 4] },
     { case: "tall rows fill it with page 1", rowHeight: 300, pages: [1] },
   ])("the lottery goods fill their own column, not the page that never scrolls: $case", async ({ rowHeight, pages }) => {
-    hold.fake = fakeReq({ "goods-cate": { list: [{ id: 1, name: "数码" }] } });
+    fake = fakeReq({ "goods-cate": { list: [{ id: 1, name: "数码" }] } });
     await framed("/pages/lottery/goods", (el) => layOut(el, SCREEN, ":scope > *", SCREEN));
     layOut(document.querySelector(".goods")!, 500, ".period-row", rowHeight);
-    for (let asked = 0; asked < hold.fake.of("lottery-list").length; asked++) {
-      const page = hold.fake.of("lottery-list")[asked]!.options.data.page as number;
+    for (let asked = 0; asked < fake.of("lottery-list").length; asked++) {
+      const page = fake.of("lottery-list")[asked]!.options.data.page as number;
       const list = [0, 1, 2].map((i) => ({ id: page * 10 + i, gid: page * 10 + i, name: `奖品${page}${i}`, num: 1, use_num: 0, status: 0 }));
-      hold.fake.answer(hold.fake.of("lottery-list")[asked]!, { list, total_page: 4 });
+      fake.answer(fake.of("lottery-list")[asked]!, { list, total_page: 4 });
       await flushPromises();
     }
-    expect(hold.fake.of("lottery-list").map((c) => c.options.data.page)).toEqual(pages);
+    expect(fake.of("lottery-list").map((c) => c.options.data.page)).toEqual(pages);
   });
 });

@@ -1,8 +1,9 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
+import { fakeReq } from "../kit.ts";
 
-type Options = { data?: unknown; callback_success?: () => void; callback_complete?: (res: unknown) => void };
-const sent: { key: string; options: Options }[] = [];
-vi.mock("@/utils/req", () => ({ req: (key: string, options: Options) => sent.push({ key, options }) }));
+// Nothing is answered: each call stays in flight until the test ends it.
+const sent = fakeReq().calls;
+vi.mock("@/utils/req", () => import("../req-mock.ts"));
 
 const { useSubmit } = await import("@/composables/submit");
 

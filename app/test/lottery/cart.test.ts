@@ -8,7 +8,7 @@ import { showToastNoIcon } from "@/utils/toast";
 import { after, fakeReq, firePage, mountScreen, tap, type Mounted } from "../kit.ts";
 
 let fake = fakeReq();
-vi.mock("@/utils/req", () => ({ req: (...args: unknown[]) => (fake.req as (...a: unknown[]) => void)(...args) }));
+vi.mock("@/utils/req", () => import("../req-mock.ts"));
 vi.mock("@/utils/toast", () => ({ showToastNoIcon: vi.fn() }));
 
 interface Row {

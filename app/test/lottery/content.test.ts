@@ -7,7 +7,7 @@ import { fakeReq, mountScreen, tap, type Mounted } from "../kit.ts";
 
 let fake = fakeReq();
 vi.mock("@/components/rich-text-sanitize", () => ({ sanitizeHtml: (html: string) => html }));
-vi.mock("@/utils/req", () => ({ req: (...args: unknown[]) => (fake.req as (...a: unknown[]) => void)(...args) }));
+vi.mock("@/utils/req", () => import("../req-mock.ts"));
 
 let mounted: Mounted | undefined;
 

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { mount } from "@vue/test-utils";
-import { applyDrawReply, get_draw_per, type DrawForm } from "@/composables/lottery";
+import { applyDrawReply, type DrawForm } from "@/composables/lottery/draw-dialog";
+import { get_draw_per } from "@/composables/lottery/draw-percentage";
 import DrawDialog from "@/pages/lottery/components/draw-dialog.vue";
 import DrawProgress from "@/pages/lottery/components/draw-progress.vue";
 import { nav } from "@/platform/nav";

@@ -6,7 +6,7 @@ import { previewImages } from "@/platform/picker";
 import { fakeReq, firePage, mountScreen, tap, type Mounted } from "../kit.ts";
 
 let fake = fakeReq();
-vi.mock("@/utils/req", () => ({ req: (...args: unknown[]) => (fake.req as (...a: unknown[]) => void)(...args) }));
+vi.mock("@/utils/req", () => import("../req-mock.ts"));
 vi.mock("@/platform/picker", () => ({ pickImages: vi.fn(), previewImages: vi.fn() }));
 
 let mounted: Mounted | undefined;

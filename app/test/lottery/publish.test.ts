@@ -8,7 +8,7 @@ import { useStore } from "@/store";
 import { after, byText, fakeReq, mountScreen, tap, typeInto, type Mounted } from "../kit.ts";
 
 let fake = fakeReq();
-vi.mock("@/utils/req", () => ({ req: (...args: unknown[]) => (fake.req as (...a: unknown[]) => void)(...args) }));
+vi.mock("@/utils/req", () => import("../req-mock.ts"));
 vi.mock("@/platform/feedback", async (importOriginal) => ({
   ...(await importOriginal<typeof import("@/platform/feedback")>()),
   toast: vi.fn(),

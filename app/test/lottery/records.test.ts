@@ -8,7 +8,7 @@ import { useStore } from "@/store";
 import { after, byText, fakeReq, firePage, mountScreen, tap, type Mounted } from "../kit.ts";
 
 let fake = fakeReq();
-vi.mock("@/utils/req", () => ({ req: (...args: unknown[]) => (fake.req as (...a: unknown[]) => void)(...args) }));
+vi.mock("@/utils/req", () => import("../req-mock.ts"));
 
 let mounted: Mounted | undefined;
 const ME = 6;

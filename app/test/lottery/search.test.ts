@@ -7,7 +7,7 @@ import { nav } from "@/platform/nav";
 import { byText, fakeReq, mountScreen, tap, typeInto, type Mounted } from "../kit.ts";
 
 let fake = fakeReq();
-vi.mock("@/utils/req", () => ({ req: (...args: unknown[]) => (fake.req as (...a: unknown[]) => void)(...args) }));
+vi.mock("@/utils/req", () => import("../req-mock.ts"));
 vi.mock("@/platform/feedback", async (importOriginal) => ({
   ...(await importOriginal<typeof import("@/platform/feedback")>()),
   confirm: vi.fn(),

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { Address as AddressEntry } from "@tinbo/contract";
 import { createPinia, setActivePinia } from "pinia";
 import Address from "@/pages/address/address.vue";
 import AddressAdd from "@/pages/address/address_add.vue";
@@ -7,18 +8,18 @@ import { nav } from "@/platform/nav";
 import { useStore } from "@/store";
 import { fakeReq, firePage, mountScreen, byText, tap, typeInto } from "../kit.ts";
 
-const h = vi.hoisted(() => ({ fake: undefined as unknown as ReturnType<typeof fakeReq> }));
-vi.mock("@/utils/req", () => ({ req: (...a: unknown[]) => (h.fake.req as (...x: unknown[]) => void)(...a) }));
+let fake = fakeReq();
+vi.mock("@/utils/req", () => import("../req-mock.ts"));
 
 function entry(id: number, is_default = 0) {
   return { id, name: "收货人" + id, phone: "1380000000" + id, addr: "广东省 深圳市 南山区", addr_extra: "科技园" + id + "号", is_default };
 }
 
-async function openList(query = "", list = [entry(1), entry(2, 1), entry(3)], picked?: Record<string, unknown>) {
-  h.fake = fakeReq({ "user-address": { list, total_page: 1 }, "user-address-del": {}, "user-address-default": {} });
+async function openList(query = "", list = [entry(1), entry(2, 1), entry(3)], picked?: Partial<AddressEntry>) {
+  fake = fakeReq({ "user-address": { list, total_page: 1 }, "user-address-del": {}, "user-address-default": {} });
   const pinia = createPinia();
   setActivePinia(pinia);
-  if (picked) useStore().updateStateData({ goods_buy_address: picked });
+  if (picked) useStore().updateStateData({ goods_buy_address: picked as AddressEntry });
   const screen = await mountScreen(Address, "/pages/address/address" + query, { pinia });
   return { ...screen, store: useStore(pinia), root: screen.wrapper.element as HTMLElement };
 }
@@ -38,7 +39,7 @@ describe("address list", () => {
   it("shows name, phone, and addr with addr_extra after one space", async () => {
     const { root } = await openList();
     expect(entries(root)[0].querySelector(".entry__pick")!.textContent).toBe("收货人113800000001广东省 深圳市 南山区 科技园1号");
-    expect(h.fake.of("user-address")[0].options).toMatchObject({ data: { page: 1 }, hide_tip_msg: true });
+    expect(fake.of("user-address")[0].options).toMatchObject({ data: { page: 1 }, hide_tip_msg: true });
   });
 
   it.each([
@@ -53,9 +54,9 @@ describe("address list", () => {
   it("turning the radio on for another entry sets it as default, without reloading", async () => {
     const { root } = await openList();
     await tap(entries(root)[2].querySelector(".van-radio"));
-    expect(h.fake.of("user-address-default")[0].options).toMatchObject({ data: { id: "3" }, hide_tip_msg: true });
+    expect(fake.of("user-address-default")[0].options).toMatchObject({ data: { id: "3" }, hide_tip_msg: true });
     expect(checked(root)).toEqual([false, false, true]);
-    expect(h.fake.of("user-address")).toHaveLength(1);
+    expect(fake.of("user-address")).toHaveLength(1);
   });
 
   it.each([
@@ -83,7 +84,7 @@ describe("address list", () => {
     await tap(entries(root)[1].querySelector(".entry__del"));
     expect(document.body.textContent).toContain("确定删除？");
     await tap(byText(document.body, ".confirm__ok", "确定")[0]);
-    expect(h.fake.of("user-address-del")[0].options).toMatchObject({ data: { id: 2 }, hide_tip_msg: true });
+    expect(fake.of("user-address-del")[0].options).toMatchObject({ data: { id: 2 }, hide_tip_msg: true });
     expect(entries(root).map((e) => e.dataset.id)).toEqual(["1", "3"]);
     expect(store.goods_buy_address).toEqual(after);
   });
@@ -92,17 +93,17 @@ describe("address list", () => {
     const { root } = await openList();
     await tap(entries(root)[0].querySelector(".entry__del"));
     await tap(byText(document.body, ".confirm__cancel", "取消")[0]);
-    expect(h.fake.of("user-address-del")).toHaveLength(0);
+    expect(fake.of("user-address-del")).toHaveLength(0);
     expect(entries(root)).toHaveLength(3);
   });
 
   it("the first showing does not load again; every later one reloads from page 1", async () => {
     const { root, inst } = await openList();
-    expect(h.fake.of("user-address")).toHaveLength(1);
-    h.fake = fakeReq({ "user-address": { list: [entry(7)], total_page: 1 } });
+    expect(fake.of("user-address")).toHaveLength(1);
+    fake = fakeReq({ "user-address": { list: [entry(7)], total_page: 1 } });
     firePage(inst, "show");
     firePage(inst, "show");
-    expect(h.fake.of("user-address").map((c) => c.options.data.page)).toEqual([1, 1]);
+    expect(fake.of("user-address").map((c) => c.options.data.page)).toEqual([1, 1]);
     await tap(document.body);
     expect(entries(root).map((e) => e.dataset.id)).toEqual(["7"]);
   });
@@ -120,7 +121,7 @@ describe("address list", () => {
 
 describe("address form", () => {
   async function openForm(query: string, info?: unknown) {
-    h.fake = fakeReq({ "user-address-info": { info }, "user-address-add": {} });
+    fake = fakeReq({ "user-address-info": { info }, "user-address-add": {} });
     const screen = await mountScreen(AddressAdd, "/pages/address/address_add" + query);
     return { ...screen, root: screen.wrapper.element as HTMLElement };
   }
@@ -134,7 +135,7 @@ describe("address form", () => {
     for (const input of inputs) await typeInto(input, "1".repeat(40));
     expect(inputs.map((i) => i.value.length)).toEqual([30, 11, 30]);
     expect(root.textContent).toContain("设为默认地址");
-    expect(h.fake.of("user-address-info")).toHaveLength(0);
+    expect(fake.of("user-address-info")).toHaveLength(0);
   });
 
   it("a new address sends id 0 with what was typed and picked, then goes back 1000 ms later", async () => {
@@ -148,7 +149,7 @@ describe("address form", () => {
     vi.useFakeTimers();
     const back = vi.spyOn(nav, "back").mockImplementation(() => {});
     byText(root, ".bar__save", "保存")[0].click();
-    const options = h.fake.of("user-address-add")[0].options;
+    const options = fake.of("user-address-add")[0].options;
     expect(options.hide_tip_msg).toBeUndefined();
     expect(options.data).toEqual({ id: 0, name: "李四", phone: "13900000000", addr: "广东省 深圳市 南山区", addr_extra: "科技园2号", is_default: 1 });
     vi.advanceTimersByTime(999);
@@ -159,17 +160,17 @@ describe("address form", () => {
 
   it("editing reads the address with default options and sends its id", async () => {
     const { root } = await openForm("?id=5", { name: "王五", phone: "137", addr: "北京市 北京市 朝阳区", addr_extra: "1号", is_default: 1 });
-    expect(h.fake.of("user-address-info")[0].options).toEqual({ data: { id: 5 }, callback_success: expect.any(Function) });
+    expect(fake.of("user-address-info")[0].options).toEqual({ data: { id: 5 }, callback_success: expect.any(Function) });
     expect(root.querySelector(".picker-address")!.textContent).toContain("北京市 北京市 朝阳区");
     expect(root.querySelector(".van-switch")!.getAttribute("aria-checked")).toBe("true");
     await tap(root.querySelector(".van-switch"));
     await tap(byText(root, ".bar__save", "保存")[0]);
-    expect(h.fake.of("user-address-add")[0].options.data).toEqual({ id: 5, name: "王五", phone: "137", addr: "北京市 北京市 朝阳区", addr_extra: "1号", is_default: 0 });
+    expect(fake.of("user-address-add")[0].options.data).toEqual({ id: 5, name: "王五", phone: "137", addr: "北京市 北京市 朝阳区", addr_extra: "1号", is_default: 0 });
   });
 
   it("missing info fields read as empty texts and 0", async () => {
     const { root } = await openForm("?id=5", undefined);
     await tap(byText(root, ".bar__save", "保存")[0]);
-    expect(h.fake.of("user-address-add")[0].options.data).toEqual({ id: 5, name: "", phone: "", addr: "", addr_extra: "", is_default: 0 });
+    expect(fake.of("user-address-add")[0].options.data).toEqual({ id: 5, name: "", phone: "", addr: "", addr_extra: "", is_default: 0 });
   });
 });

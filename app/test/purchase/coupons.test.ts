@@ -7,8 +7,8 @@ import Share from "@/components/share/index.vue";
 import { nav } from "@/platform/nav";
 import { fakeReq, firePage, mountScreen, byText, tap, typeInto } from "../kit.ts";
 
-const h = vi.hoisted(() => ({ fake: undefined as unknown as ReturnType<typeof fakeReq> }));
-vi.mock("@/utils/req", () => ({ req: (...a: unknown[]) => (h.fake.req as (...x: unknown[]) => void)(...a) }));
+let fake = fakeReq();
+vi.mock("@/utils/req", () => import("../req-mock.ts"));
 
 function coupon(n: number, over_date = "2025-12-31") {
   return { id: n, money: "10.00", name: "满减券" + n, no: "C000" + n, pwd: "SECRET" + n, create_date: "2025-01-01", over_date };
@@ -21,7 +21,7 @@ afterEach(() => vi.restoreAllMocks());
 
 describe("my coupons", () => {
   async function open() {
-    h.fake = fakeReq({ "user-coupon": (data: { state: number }) => ({ list: [coupon(Number(data.state) * 10 + 1), coupon(Number(data.state) * 10 + 2, "")], total_page: 2 }), "user-coupon-exc": { code: 1, msg: "兑换成功", data: {} } });
+    fake = fakeReq({ "user-coupon": (data: { state: number }) => ({ list: [coupon(Number(data.state) * 10 + 1), coupon(Number(data.state) * 10 + 2, "")], total_page: 2 }), "user-coupon-exc": { code: 1, msg: "兑换成功", data: {} } });
     const screen = await mountScreen(MyCoupon, "/pages/my_coupon/my_coupon");
     return { ...screen, root: screen.wrapper.element as HTMLElement };
   }
@@ -29,7 +29,7 @@ describe("my coupons", () => {
 
   it("opens on tab 0 page 1 with number, secret, validity and 转赠", async () => {
     const { root } = await open();
-    expect(h.fake.calls.map((c) => [c.key, c.options.data, c.options.hide_tip_msg])).toEqual([["user-coupon", { state: 0, page: 1 }, true]]);
+    expect(fake.calls.map((c) => [c.key, c.options.data, c.options.hide_tip_msg])).toEqual([["user-coupon", { state: 0, page: 1 }, true]]);
     const card = root.querySelector(".coupon")!;
     expect(card.textContent).toContain("￥10.00");
     expect(card.textContent).toContain("C0001");
@@ -55,9 +55,9 @@ describe("my coupons", () => {
   ])("tab $tab starts again at page 1 with an empty list and hides validity and 转赠", async ({ tab, state, style }) => {
     const { root, inst } = await open();
     firePage(inst, "reachBottom");
-    expect(h.fake.of("user-coupon").map((c) => c.options.data)).toEqual([{ state: 0, page: 1 }, { state: 0, page: 2 }]);
+    expect(fake.of("user-coupon").map((c) => c.options.data)).toEqual([{ state: 0, page: 1 }, { state: 0, page: 2 }]);
     await tap(byText(root, ".van-tab", tab)[0]);
-    expect(h.fake.of("user-coupon").at(-1)!.options.data).toEqual({ state, page: 1 });
+    expect(fake.of("user-coupon").at(-1)!.options.data).toEqual({ state, page: 1 });
     expect([...root.querySelectorAll(".coupon__no")].map((n) => n.textContent)).toEqual([`C000${state * 10 + 1}`, `C000${state * 10 + 2}`]);
     expect(root.querySelectorAll(`.${style}`)).toHaveLength(2);
     expect(root.querySelectorAll(".coupon__date, .coupon__gift")).toHaveLength(0);
@@ -65,7 +65,7 @@ describe("my coupons", () => {
 
   it("shows the placeholder when a tab has no coupons", async () => {
     const { root } = await open();
-    h.fake = fakeReq({ "user-coupon": { list: [], total_page: 0 } });
+    fake = fakeReq({ "user-coupon": { list: [], total_page: 0 } });
     await tap(byText(root, ".van-tab", "已过期")[0]);
     expect(root.textContent).toContain("没有数据");
   });
@@ -77,14 +77,14 @@ describe("my coupons", () => {
     expect(popup.textContent).toContain("请输入卡密兑换");
     await typeInto(popup.querySelector("input"), "ABCD-1234");
     await tap(byText(popup, "button", "兑换")[0]);
-    expect(h.fake.of("user-coupon-exc")[0].options).toEqual({ data: { pwd: "ABCD-1234" }, callback_complete: expect.any(Function) });
-    expect(h.fake.of("user-coupon")).toHaveLength(1);
+    expect(fake.of("user-coupon-exc")[0].options).toEqual({ data: { pwd: "ABCD-1234" }, callback_complete: expect.any(Function) });
+    expect(fake.of("user-coupon")).toHaveLength(1);
     expect(popup.style.display).toBe("none");
     expect(root.querySelectorAll(".coupon")).toHaveLength(2);
     await tap(byText(root, ".bar__exchange", "兑换")[0]);
     expect(popup.querySelector("input")!.value).toBe("ABCD-1234");
     await tap(byText(popup, "button", "取消")[0]);
-    expect(h.fake.of("user-coupon-exc")).toHaveLength(1);
+    expect(fake.of("user-coupon-exc")).toHaveLength(1);
   });
 });
 
@@ -94,18 +94,18 @@ describe("coupon goods list", () => {
     { ad: [], banner: "/static/images/nybanner03.jpg" },
     { ad: undefined, banner: "/static/images/nybanner03.jpg" },
   ])("banner from ad_img $ad is $banner", async ({ ad, banner }) => {
-    h.fake = fakeReq({ "coupon-list": { list: [{ id: 1, name: "话费券", img: "/c.png", price: "9.90", award_times: 1 }], total_page: 1, ad_img: ad } });
+    fake = fakeReq({ "coupon-list": { list: [{ id: 1, name: "话费券", img: "/c.png", price: "9.90", award_times: 1 }], total_page: 1, ad_img: ad } });
     const { wrapper } = await mountScreen(Coupon, "/pages/coupon/coupon");
     expect(wrapper.find(".banner").attributes("src")).toBe(banner);
     expect(wrapper.findAll(".goods-card")).toHaveLength(1);
   });
 
   it("pages on reaching the bottom with ad_type 4 until total_page", async () => {
-    h.fake = fakeReq({ "coupon-list": (d: { page: number }) => ({ list: [{ id: d.page, name: "券" + d.page }], total_page: 2, ad_img: [] }) });
+    fake = fakeReq({ "coupon-list": (d: { page: number }) => ({ list: [{ id: d.page, name: "券" + d.page }], total_page: 2, ad_img: [] }) });
     const { wrapper, inst } = await mountScreen(Coupon, "/pages/coupon/coupon");
     firePage(inst, "reachBottom");
     firePage(inst, "reachBottom");
-    expect(h.fake.of("coupon-list").map((c) => c.options.data)).toEqual([{ ad_type: "4", page: 1 }, { ad_type: "4", page: 2 }]);
+    expect(fake.of("coupon-list").map((c) => c.options.data)).toEqual([{ ad_type: "4", page: 1 }, { ad_type: "4", page: 2 }]);
     await flushPromises();
     expect(wrapper.findAll(".goods-card__name").map((n) => n.text())).toEqual(["券1", "券2"]);
   });
@@ -119,10 +119,10 @@ describe("coupon goods detail", () => {
   };
 
   it("loads coupon-detail and shows name, price, chances, checked notes and tabs", async () => {
-    h.fake = fakeReq({ "coupon-detail": reply });
+    fake = fakeReq({ "coupon-detail": reply });
     const { wrapper } = await mountScreen(CouponDetail, "/pages/coupon/detail?id=5");
     const root = wrapper.element as HTMLElement;
-    expect(h.fake.of("coupon-detail")[0].options).toMatchObject({ data: { id: "5" }, hide_tip_msg: true });
+    expect(fake.of("coupon-detail")[0].options).toMatchObject({ data: { id: "5" }, hide_tip_msg: true });
     expect(root.querySelector(".bar__title")!.textContent).toBe("优惠券详情");
     expect(root.querySelectorAll(".pics__img")).toHaveLength(2);
     expect(root.textContent).toContain("￥45.00");
@@ -134,11 +134,11 @@ describe("coupon goods detail", () => {
     await tap(byText(root, ".more__tab", "购买需知")[0]);
     expect(bodies[1].textContent).toBe("购买需知须知");
     expect(bodies[0].style.display).toBe("none");
-    expect(h.fake.calls).toHaveLength(1);
+    expect(fake.calls).toHaveLength(1);
   });
 
   it("立即购买 opens the coupon order filling; the share panel gets coupon_detail and the goods id", async () => {
-    h.fake = fakeReq({});
+    fake = fakeReq({});
     const { wrapper } = await mountScreen(CouponDetail, "/pages/coupon/detail?id=5");
     expect(wrapper.findComponent(Share).props()).toEqual({ page: "coupon_detail", params: { goods_id: "5" } });
     const openSpy = vi.spyOn(nav, "open").mockImplementation(() => {});

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { Address } from "@tinbo/contract";
 import { flushPromises } from "@vue/test-utils";
 import { createPinia, setActivePinia } from "pinia";
 import OrderFill from "@/pages/detail/order_fill.vue";
@@ -7,8 +8,8 @@ import { nav } from "@/platform/nav";
 import { useStore } from "@/store";
 import { fakeReq, mountScreen, byText, tap, typeInto } from "../kit.ts";
 
-const h = vi.hoisted(() => ({ fake: undefined as unknown as ReturnType<typeof fakeReq> }));
-vi.mock("@/utils/req", () => ({ req: (...a: unknown[]) => (h.fake.req as (...x: unknown[]) => void)(...a) }));
+let fake = fakeReq();
+vi.mock("@/utils/req", () => import("../req-mock.ts"));
 
 const invoice = [
   { name: "不开发票", type: [] },
@@ -35,18 +36,18 @@ function preview(over: Record<string, unknown> = {}) {
   };
 }
 
-async function open(reply: unknown, storeAddress?: Record<string, unknown>) {
-  h.fake = fakeReq({ "order-buy": reply, "order-confirm": { order_id: 88 } });
+async function open(reply: unknown, storeAddress?: Partial<Address>) {
+  fake = fakeReq({ "order-buy": reply, "order-confirm": { order_id: 88 } });
   const pinia = createPinia();
   setActivePinia(pinia);
-  if (storeAddress) useStore().updateStateData({ goods_buy_address: storeAddress });
+  if (storeAddress) useStore().updateStateData({ goods_buy_address: storeAddress as Address });
   const screen = await mountScreen(OrderFill, "/pages/detail/order_fill?id=7", { pinia });
   return { ...screen, store: useStore(pinia), root: screen.wrapper.element as HTMLElement };
 }
 
 async function submit(root: HTMLElement) {
   await tap(byText(root, "button", "立即下单")[0]);
-  return h.fake.of("order-confirm").at(-1)!.options;
+  return fake.of("order-confirm").at(-1)!.options;
 }
 
 beforeEach(() => {
@@ -101,7 +102,7 @@ describe("order filling: goods the server does not know", () => {
     { name: "goods", screen: OrderFill, url: "/pages/detail/order_fill?id=999", replies: { "order-buy": refused }, submit: "order-confirm" },
     { name: "coupon goods", screen: CouponOrderFill, url: "/pages/coupon/order_fill?id=999", replies: { "coupon-buy": refused }, submit: "coupon-subConorder" },
   ])("$name: the quantity box shows 0 beside 共0件商品, cannot count up, and 0 is what is sent", async ({ screen, url, replies, submit }) => {
-    h.fake = fakeReq(replies);
+    fake = fakeReq(replies);
     const { wrapper } = await mountScreen(screen, url);
     const root = wrapper.element as HTMLElement;
     const box = () => root.querySelector<HTMLInputElement>(".van-stepper__input")!.value;
@@ -110,7 +111,7 @@ describe("order filling: goods the server does not know", () => {
     await tap(root.querySelector(".van-stepper__plus"));
     expect(box()).toBe("0");
     await tap(byText(root, "button", "立即下单")[0]);
-    expect(h.fake.of(submit)[0].options.data.num).toBe(0);
+    expect(fake.of(submit)[0].options.data.num).toBe(0);
   });
 });
 
@@ -137,7 +138,7 @@ describe("order filling: address", () => {
 
   it("follows the store when an address is picked elsewhere", async () => {
     const { root, store } = await open(preview());
-    store.updateStateData({ goods_buy_address: { id: 12, name: "赵六", phone: "135", addr: "X", addr_extra: "Y" } });
+    store.updateStateData({ goods_buy_address: { id: 12, name: "赵六", phone: "135", addr: "X", addr_extra: "Y" } as Address });
     await flushPromises();
     expect(root.querySelector(".address")!.textContent).toContain("赵六  135");
     store.updateStateData({ goods_buy_address: {} });
@@ -234,7 +235,7 @@ describe("order filling: coupons and submit", () => {
     vi.useFakeTimers();
     const openSpy = vi.spyOn(nav, "open");
     byText(root, "button", "立即下单")[0].click();
-    const options = h.fake.of("order-confirm")[0].options;
+    const options = fake.of("order-confirm")[0].options;
     expect(options.hide_tip_msg).toBeUndefined();
     expect(options.data).toEqual({
       id: "7",
@@ -255,13 +256,13 @@ describe("order filling: coupons and submit", () => {
 
   it("asks for the preview with id, num and addr_id 0, message hidden", async () => {
     await open(preview());
-    expect(h.fake.of("order-buy")[0].options).toMatchObject({ data: { id: "7", num: 0, addr_id: 0 }, hide_tip_msg: true });
+    expect(fake.of("order-buy")[0].options).toMatchObject({ data: { id: "7", num: 0, addr_id: 0 }, hide_tip_msg: true });
   });
 });
 
 describe("coupon order filling", () => {
   async function openCoupon(reply: unknown) {
-    h.fake = fakeReq({ "coupon-buy": reply, "coupon-subConorder": { order_id: 91 } });
+    fake = fakeReq({ "coupon-buy": reply, "coupon-subConorder": { order_id: 91 } });
     const { wrapper } = await mountScreen(CouponOrderFill, "/pages/coupon/order_fill?id=5");
     return wrapper.element as HTMLElement;
   }
@@ -279,7 +280,7 @@ describe("coupon order filling", () => {
 
   it("follows the quantity at once and submits id, num and remark, then opens the order", async () => {
     const root = await openCoupon({ list: [{ img: "/c.png", name: "话费券", award_times: 1, price: "9.9" }], num: 1, dis_money: 0 });
-    expect(h.fake.of("coupon-buy")[0].options).toMatchObject({ data: { id: "5", num: 0, addr_id: 0 }, hide_tip_msg: true });
+    expect(fake.of("coupon-buy")[0].options).toMatchObject({ data: { id: "5", num: 0, addr_id: 0 }, hide_tip_msg: true });
     expect(root.textContent).toContain("购买此商品可获得1次免费抽奖机会");
     await tap(root.querySelector(".van-stepper__plus"));
     await tap(root.querySelector(".van-stepper__plus"));
@@ -289,7 +290,7 @@ describe("coupon order filling", () => {
     vi.useFakeTimers();
     const openSpy = vi.spyOn(nav, "open");
     byText(root, "button", "立即下单")[0].click();
-    expect(h.fake.of("coupon-subConorder")[0].options.data).toEqual({ id: "5", num: 3, remark: "备注" });
+    expect(fake.of("coupon-subConorder")[0].options.data).toEqual({ id: "5", num: 3, remark: "备注" });
     vi.advanceTimersByTime(1000);
     expect(openSpy).toHaveBeenCalledWith("/pages/orders_det/orders_det?id=91");
   });

@@ -6,8 +6,8 @@ import { nav } from "@/platform/nav";
 import { confirm } from "@/platform/feedback";
 import { fakeReq, firePage, mountScreen, byText, tap } from "../kit.ts";
 
-const h = vi.hoisted(() => ({ fake: undefined as unknown as ReturnType<typeof fakeReq> }));
-vi.mock("@/utils/req", () => ({ req: (...a: unknown[]) => (h.fake.req as (...x: unknown[]) => void)(...a) }));
+let fake = fakeReq();
+vi.mock("@/utils/req", () => import("../req-mock.ts"));
 vi.mock("@/platform/feedback", async (original) => ({ ...(await original<object>()), confirm: vi.fn() }));
 
 function detail(info: Record<string, unknown> = {}, extra: Record<string, unknown> = {}) {
@@ -34,7 +34,7 @@ function detail(info: Record<string, unknown> = {}, extra: Record<string, unknow
 }
 
 async function open(reply: unknown) {
-  h.fake = fakeReq({ "order-detail": reply });
+  fake = fakeReq({ "order-detail": reply });
   const screen = await mountScreen(OrdersDet, "/pages/orders_det/orders_det?id=31");
   return { ...screen, root: screen.wrapper.element as HTMLElement };
 }
@@ -95,7 +95,7 @@ describe("order detail: what it shows", () => {
     expect(root.querySelectorAll(".line")).toHaveLength(0);
     expect(root.querySelector(".actions")).toBeNull();
     expect(root.querySelector(".address")).toBeNull();
-    expect(h.fake.of("order-detail")[0].options).toMatchObject({ data: { id: "31" }, hide_tip_msg: true });
+    expect(fake.of("order-detail")[0].options).toMatchObject({ data: { id: "31" }, hide_tip_msg: true });
   });
 
   it.each([
@@ -119,46 +119,46 @@ describe("order detail: actions", () => {
     await tap(root.querySelector(".action--pay"));
     expect(openSpy).toHaveBeenCalledWith("/pages/detail/pay?id=31");
     countdown.vm.$emit("timeup");
-    expect(h.fake.of("order-detail")).toHaveLength(2);
+    expect(fake.of("order-detail")).toHaveLength(2);
   });
 
   it("delete asks, sends order-del and replaces the detail with the order list", async () => {
     const { root } = await open(detail({ user_handle: ["del"] }));
-    h.fake = fakeReq({ "order-del": {} });
+    fake = fakeReq({ "order-del": {} });
     const replace = vi.spyOn(nav, "replace").mockImplementation(() => {});
     await tap(byText(root, "button", "删除")[0]);
     expect(confirm).toHaveBeenCalledWith({ title: "提示", content: "确定删除该订单?" });
-    expect(h.fake.calls[0]).toMatchObject({ key: "order-del", options: { data: { id: "31" } } });
+    expect(fake.calls[0]).toMatchObject({ key: "order-del", options: { data: { id: "31" } } });
     expect(replace).toHaveBeenCalledWith("/pages/orders/orders");
   });
 
   it("cancel reloads 1000 ms later, receive at once", async () => {
     const { root } = await open(detail({ user_handle: ["cancel", "receive"] }));
-    h.fake = fakeReq({ "order-cancel": {}, "order-receive": {}, "order-detail": detail({ status_info: "已取消", user_handle: ["del"] }) });
+    fake = fakeReq({ "order-cancel": {}, "order-receive": {}, "order-detail": detail({ status_info: "已取消", user_handle: ["del"] }) });
     vi.useFakeTimers();
     byText(root, "button", "取消订单")[0].click();
     await vi.advanceTimersByTimeAsync(0);
     expect(confirm).toHaveBeenCalledWith({ title: "提示", content: "确定取消该订单?" });
-    expect(h.fake.of("order-detail")).toHaveLength(0);
+    expect(fake.of("order-detail")).toHaveLength(0);
     await vi.advanceTimersByTimeAsync(1000);
-    expect(h.fake.of("order-detail")).toHaveLength(1);
+    expect(fake.of("order-detail")).toHaveLength(1);
     vi.useRealTimers();
     await flushPromises();
     expect(actionTexts(root)).toEqual(["删除"]);
 
     const again = await open(detail({ user_handle: ["receive"] }));
-    h.fake = fakeReq({ "order-receive": {} });
+    fake = fakeReq({ "order-receive": {} });
     await tap(byText(again.root, "button", "收货")[0]);
     expect(confirm).toHaveBeenLastCalledWith({ title: "提示", content: "是否立即收货?" });
-    expect(h.fake.calls.map((c) => c.key)).toEqual(["order-receive", "order-detail"]);
+    expect(fake.calls.map((c) => c.key)).toEqual(["order-receive", "order-detail"]);
   });
 
   it("Cancel in the dialog sends nothing; the detail is not reloaded when shown again", async () => {
     const { root, inst } = await open(detail({ user_handle: ["del"] }));
     vi.mocked(confirm).mockResolvedValue(false);
-    h.fake = fakeReq({});
+    fake = fakeReq({});
     await tap(byText(root, "button", "删除")[0]);
     firePage(inst, "show");
-    expect(h.fake.calls).toHaveLength(0);
+    expect(fake.calls).toHaveLength(0);
   });
 });

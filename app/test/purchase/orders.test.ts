@@ -5,8 +5,8 @@ import { nav } from "@/platform/nav";
 import { confirm } from "@/platform/feedback";
 import { fakeReq, firePage, mountScreen, byText, tap, typeInto } from "../kit.ts";
 
-const h = vi.hoisted(() => ({ fake: undefined as unknown as ReturnType<typeof fakeReq> }));
-vi.mock("@/utils/req", () => ({ req: (...a: unknown[]) => (h.fake.req as (...x: unknown[]) => void)(...a) }));
+let fake = fakeReq();
+vi.mock("@/utils/req", () => import("../req-mock.ts"));
 vi.mock("@/platform/feedback", async (original) => ({ ...(await original<object>()), confirm: vi.fn() }));
 
 function order(id: number, user_handle: unknown = ["del"], type = 0) {
@@ -34,7 +34,7 @@ function pagedOrders(pages: number, per = 3, handle?: unknown) {
 }
 
 async function open(url = "/pages/orders/orders", replies: Record<string, unknown> = { "order-list": pagedOrders(2) }) {
-  h.fake = fakeReq(replies);
+  fake = fakeReq(replies);
   const screen = await mountScreen(Orders, url);
   return { ...screen, root: screen.wrapper.element as HTMLElement };
 }
@@ -73,15 +73,15 @@ describe("order list: cards and actions", () => {
     firePage(inst, "reachBottom");
     await flushPromises();
     expect(cards(root).map((c) => c.dataset.id)).toEqual(["1", "2", "3", "4", "5", "6"]);
-    h.fake = fakeReq({ "order-del": {} });
+    fake = fakeReq({ "order-del": {} });
     await tap(byText(cards(root)[2], "button", "删除")[0]);
     expect(confirm).toHaveBeenCalledWith({ title: "提示", content: "确定删除该订单?" });
-    expect(h.fake.calls.map((c) => [c.key, c.options.data, c.options.hide_tip_msg])).toEqual([["order-del", { id: 3 }, undefined]]);
+    expect(fake.calls.map((c) => [c.key, c.options.data, c.options.hide_tip_msg])).toEqual([["order-del", { id: 3 }, undefined]]);
     expect(cards(root).map((c) => c.dataset.id)).toEqual(["1", "2", "4", "5", "6"]);
-    h.fake = fakeReq({ "order-list": pagedOrders(3) });
+    fake = fakeReq({ "order-list": pagedOrders(3) });
     firePage(inst, "reachBottom");
     await flushPromises();
-    expect(h.fake.of("order-list").map((c) => c.options.data.page)).toEqual([3]);
+    expect(fake.of("order-list").map((c) => c.options.data.page)).toEqual([3]);
     expect(cards(root).map((c) => c.dataset.id)).toEqual(["1", "2", "4", "5", "6", "7", "8", "9"]);
   });
 
@@ -94,10 +94,10 @@ describe("order list: cards and actions", () => {
     firePage(inst, "reachBottom");
     await flushPromises();
     expect(cards(root)).toHaveLength(4);
-    h.fake = fakeReq({ [key]: {}, "order-list": list });
+    fake = fakeReq({ [key]: {}, "order-list": list });
     await tap(byText(cards(root)[3], "button", action)[0]);
     expect(confirm).toHaveBeenCalledWith({ title: "提示", content });
-    expect(h.fake.calls.map((c) => [c.key, c.options.data])).toEqual([
+    expect(fake.calls.map((c) => [c.key, c.options.data])).toEqual([
       [key, { id: 4 }],
       ["order-list", { page: 1, state: 0, keyword: "" }],
     ]);
@@ -110,10 +110,10 @@ describe("order list: cards and actions", () => {
   ])("$name changes nothing", async ({ ok, reply }) => {
     const { root } = await open();
     vi.mocked(confirm).mockResolvedValue(ok);
-    h.fake = fakeReq({ "order-del": reply });
+    fake = fakeReq({ "order-del": reply });
     await tap(byText(cards(root)[0], "button", "删除")[0]);
-    expect(h.fake.of("order-del")).toHaveLength(ok ? 1 : 0);
-    expect(h.fake.of("order-list")).toHaveLength(0);
+    expect(fake.of("order-del")).toHaveLength(ok ? 1 : 0);
+    expect(fake.of("order-list")).toHaveLength(0);
     expect(cards(root)).toHaveLength(3);
   });
 
@@ -140,26 +140,26 @@ describe("order list: filters and paging", () => {
   ])("cid $cid marks $tab and sends state $state", async ({ cid, tab, state }) => {
     const { root } = await open("/pages/orders/orders" + (cid ? "?cid=" + cid : ""));
     expect(root.querySelector(".tabs__tab--on")!.textContent).toBe(tab);
-    expect(h.fake.of("order-list")[0].options).toMatchObject({ data: { page: 1, state, keyword: "" }, hide_tip_msg: true });
+    expect(fake.of("order-list")[0].options).toMatchObject({ data: { page: 1, state, keyword: "" }, hide_tip_msg: true });
   });
 
   it("tabs and search load with a reset; the search word goes along, empty lists all", async () => {
     const { root, inst } = await open();
     firePage(inst, "reachBottom");
-    h.fake = fakeReq({ "order-list": { list: [order(9)], total_page: 1 } });
+    fake = fakeReq({ "order-list": { list: [order(9)], total_page: 1 } });
     await tap(byText(root, ".tabs__tab", "待收货")[0]);
-    expect(h.fake.of("order-list")[0].options.data).toEqual({ page: 1, state: 4, keyword: "" });
+    expect(fake.of("order-list")[0].options.data).toEqual({ page: 1, state: 4, keyword: "" });
     expect(cards(root).map((c) => c.dataset.id)).toEqual(["9"]);
     await typeInto(root.querySelector(".search__input"), "保温杯");
     await tap(byText(root, ".search__button", "搜索")[0]);
-    expect(h.fake.of("order-list")[1].options.data).toEqual({ page: 1, state: 4, keyword: "保温杯" });
+    expect(fake.of("order-list")[1].options.data).toEqual({ page: 1, state: 4, keyword: "保温杯" });
     expect(root.querySelector(".search__input")!.getAttribute("placeholder")).toBe("请输入商品名称/订单号");
   });
 
   it("shows 没有数据 before the first reply and for an empty filter", async () => {
     const { root } = await open(undefined, {});
     expect(root.textContent).toContain("没有数据");
-    h.fake = fakeReq({ "order-list": { list: [], total_page: 0 } });
+    fake = fakeReq({ "order-list": { list: [], total_page: 0 } });
     await tap(byText(root, ".tabs__tab", "待付款")[0]);
     expect(root.textContent).toContain("没有数据");
   });
@@ -168,12 +168,12 @@ describe("order list: filters and paging", () => {
     const { inst } = await open();
     firePage(inst, "reachBottom");
     firePage(inst, "reachBottom");
-    expect(h.fake.of("order-list").map((c) => c.options.data.page)).toEqual([1, 2]);
+    expect(fake.of("order-list").map((c) => c.options.data.page)).toEqual([1, 2]);
   });
 
   it("is not reloaded when shown again", async () => {
     const { inst } = await open();
     firePage(inst, "show");
-    expect(h.fake.of("order-list")).toHaveLength(1);
+    expect(fake.of("order-list")).toHaveLength(1);
   });
 });

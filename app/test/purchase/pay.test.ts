@@ -9,8 +9,8 @@ import { createPinia, setActivePinia } from "pinia";
 import { useStore } from "@/store";
 import { fakeReq, mountScreen, byText, tap } from "../kit.ts";
 
-const h = vi.hoisted(() => ({ fake: undefined as unknown as ReturnType<typeof fakeReq> }));
-vi.mock("@/utils/req", () => ({ req: (...a: unknown[]) => (h.fake.req as (...x: unknown[]) => void)(...a) }));
+let fake = fakeReq();
+vi.mock("@/utils/req", () => import("../req-mock.ts"));
 vi.mock("@/platform/payment", () => ({ pay: vi.fn(), payClient: "h5" }));
 vi.mock("@/platform/feedback", async (original) => ({ ...(await original<object>()), toast: vi.fn() }));
 
@@ -24,7 +24,7 @@ function cashier(order: Record<string, unknown> = {}, paytype: unknown = methods
 }
 
 async function open(reply: unknown, info: unknown = { provider: "sandbox", amount: "29.70" }) {
-  h.fake = fakeReq({ "order-choose-pay": reply, "pay-info": { info } });
+  fake = fakeReq({ "order-choose-pay": reply, "pay-info": { info } });
   const { wrapper } = await mountScreen(Pay, "/pages/detail/pay?id=42");
   return { wrapper, root: wrapper.element as HTMLElement };
 }
@@ -64,7 +64,7 @@ describe("cashier", () => {
 
   it("shows amount, payment text, number and the methods with the first chosen", async () => {
     const { root } = await open(cashier());
-    expect(h.fake.of("order-choose-pay")[0].options).toMatchObject({ data: { id: "42" }, hide_tip_msg: true });
+    expect(fake.of("order-choose-pay")[0].options).toMatchObject({ data: { id: "42" }, hide_tip_msg: true });
     expect(root.querySelector(".head__money")!.textContent).toBe("￥29.70");
     expect(root.textContent).toContain("支付信息保温杯×3");
     expect(root.textContent).toContain("支付编号P2024");
@@ -81,7 +81,7 @@ describe("cashier", () => {
     const { root } = await open(reply);
     if (pick !== null) await tap(root.querySelectorAll(".method")[pick]);
     await tap(byText(root, "button", "立即支付")[0]);
-    expect(h.fake.of("pay-info")[0].options).toMatchObject({ data: { order_id: "42", pay_way: way, client: "h5" }, hide_tip_msg: true });
+    expect(fake.of("pay-info")[0].options).toMatchObject({ data: { order_id: "42", pay_way: way, client: "h5" }, hide_tip_msg: true });
   });
 
   it("a failed load shows ￥0.00, no countdown and no methods", async () => {
@@ -115,7 +115,7 @@ describe("cashier", () => {
     expect(toast).toHaveBeenCalledWith({ title: "支付失败", icon: "none" });
     expect(replace).not.toHaveBeenCalled();
 
-    h.fake = fakeReq({ "pay-info": { code: 0, msg: "订单已超时" } });
+    fake = fakeReq({ "pay-info": { code: 0, msg: "订单已超时" } });
     await tap(byText(root, "button", "立即支付")[0]);
     expect(pay).toHaveBeenCalledTimes(1);
     expect(toast).toHaveBeenLastCalledWith({ title: "订单已超时", icon: "none" });
@@ -124,53 +124,53 @@ describe("cashier", () => {
   it.each(["余额不足", "订单已超时取消", "订单已支付"])("a refusal %s is shown, and the cashier stays and can pay again", async (msg) => {
     const { root } = await open(cashier());
     const replace = vi.spyOn(nav, "replace");
-    h.fake = fakeReq({ "pay-info": { code: 0, msg } });
+    fake = fakeReq({ "pay-info": { code: 0, msg } });
     await tap(byText(root, "button", "立即支付")[0]);
     expect(toast).toHaveBeenCalledWith({ title: msg, icon: "none" });
     expect(pay).not.toHaveBeenCalled();
     expect(replace).not.toHaveBeenCalled();
     expect(root.querySelector(".head__money")!.textContent).toBe("￥29.70");
     await tap(byText(root, "button", "立即支付")[0]);
-    expect(h.fake.of("pay-info")).toHaveLength(2);
+    expect(fake.of("pay-info")).toHaveLength(2);
   });
 
   it("a double tap sends one pay-info and opens one payment; after a failed payment it may pay again", async () => {
     const { root } = await open(cashier());
     let answer = (_ok: boolean) => {};
     vi.mocked(pay).mockImplementation(() => new Promise((resolve) => (answer = resolve)));
-    h.fake = fakeReq({});
+    fake = fakeReq({});
     const button = byText(root, "button", "立即支付")[0];
     await tap(button);
     await tap(button);
-    expect(h.fake.of("pay-info")).toHaveLength(1);
+    expect(fake.of("pay-info")).toHaveLength(1);
     // The reply arrives: the platform payment is open, and taps still send nothing.
-    h.fake.of("pay-info")[0].options.force_callback_success({ info: { provider: "sandbox" } }, { body: { code: 1 } });
-    h.fake.of("pay-info")[0].options.callback_complete({ body: { code: 1 } });
+    fake.of("pay-info")[0].options.force_callback_success({ info: { provider: "sandbox" } }, { body: { code: 1 } });
+    fake.of("pay-info")[0].options.callback_complete({ body: { code: 1 } });
     await flushPromises();
     await tap(button);
-    expect([h.fake.of("pay-info").length, vi.mocked(pay).mock.calls.length]).toEqual([1, 1]);
+    expect([fake.of("pay-info").length, vi.mocked(pay).mock.calls.length]).toEqual([1, 1]);
     answer(false);
     await flushPromises();
     await tap(button);
-    expect(h.fake.of("pay-info")).toHaveLength(2);
+    expect(fake.of("pay-info")).toHaveLength(2);
   });
 
   it("a transport failure frees the button", async () => {
     const { root } = await open(cashier());
-    h.fake = fakeReq({});
+    fake = fakeReq({});
     await tap(byText(root, "button", "立即支付")[0]);
-    h.fake.of("pay-info")[0].options.callback_complete(undefined);
+    fake.of("pay-info")[0].options.callback_complete(undefined);
     await tap(byText(root, "button", "立即支付")[0]);
-    expect(h.fake.of("pay-info")).toHaveLength(2);
+    expect(fake.of("pay-info")).toHaveLength(2);
   });
 
   it("time-up reloads; a reply with end_second 0 hides the countdown and the screen stays", async () => {
     const { wrapper, root } = await open(cashier({ end_second: 5 }));
-    h.fake = fakeReq({ "order-choose-pay": cashier({ end_second: 0 }) });
+    fake = fakeReq({ "order-choose-pay": cashier({ end_second: 0 }) });
     wrapper.findComponent(Countdown).vm.$emit("timeup");
     await flushPromises();
-    expect(h.fake.of("order-choose-pay")).toHaveLength(1);
-    expect(h.fake.of("order-choose-pay")[0].options.data).toEqual({ id: "42" });
+    expect(fake.of("order-choose-pay")).toHaveLength(1);
+    expect(fake.of("order-choose-pay")[0].options.data).toEqual({ id: "42" });
     expect(root.querySelector(".head__time")).toBeNull();
     expect(root.querySelector(".head__money")!.textContent).toBe("￥29.70");
   });
@@ -185,7 +185,7 @@ describe("cashier: the payment password", () => {
   const BALANCE = 1;
 
   async function openWith(payPwd: number, replies: Record<string, unknown>) {
-    h.fake = fakeReq({ "order-choose-pay": cashier(), ...replies });
+    fake = fakeReq({ "order-choose-pay": cashier(), ...replies });
     const pinia = createPinia();
     setActivePinia(pinia);
     useStore(pinia).updateStateData({ user_set_state: { pay_pwd: payPwd, pwd: 1, phone: 1, email: 0, auth_ident: 0 } });
@@ -213,22 +213,22 @@ describe("cashier: the payment password", () => {
     const root = await openWith(1, {});
     await tap(root.querySelectorAll(".method")[BALANCE]);
     await tap(byText(root, "button", "立即支付")[0]);
-    expect(h.fake.of("pay-info")).toHaveLength(0);
+    expect(fake.of("pay-info")).toHaveLength(0);
     expect(sheetOpen()).toBe(true);
     expect(sheet()!.textContent).toContain("请输入支付密码");
     expect(sheet()!.textContent).toContain("￥29.70");
     await press("12345");
     expect(dots()).toBe(5);
-    expect(h.fake.of("pay-info")).toHaveLength(0);
+    expect(fake.of("pay-info")).toHaveLength(0);
     await press("6");
-    expect(h.fake.of("pay-info").map((c) => c.options.data)).toEqual([{ order_id: "42", pay_way: 1, client: "h5", pay_pwd: "123456" }]);
+    expect(fake.of("pay-info").map((c) => c.options.data)).toEqual([{ order_id: "42", pay_way: 1, client: "h5", pay_pwd: "123456" }]);
   });
 
   it("a wrong password shows the server's message, empties the boxes and keeps the sheet; the right one pays", async () => {
     const root = await openWith(1, {});
     await tap(root.querySelectorAll(".method")[BALANCE]);
     await tap(byText(root, "button", "立即支付")[0]);
-    h.fake = fakeReq({ "pay-info": (data: { pay_pwd: string }) => (data.pay_pwd === "135790" ? { info: { provider: "balance", paid: true } } : { code: 0, msg: "支付密码错误，还可尝试4次" }) });
+    fake = fakeReq({ "pay-info": (data: { pay_pwd: string }) => (data.pay_pwd === "135790" ? { info: { provider: "balance", paid: true } } : { code: 0, msg: "支付密码错误，还可尝试4次" }) });
     await press("000000");
     expect(sheet()!.querySelector(".van-password-input__error-info")!.textContent).toBe("支付密码错误，还可尝试4次");
     expect([sheetOpen(), dots()]).toEqual([true, 0]);
@@ -255,7 +255,7 @@ describe("cashier: the payment password", () => {
     collapse.parentElement!.dispatchEvent(new TouchEvent("touchend", { bubbles: true, cancelable: true }));
     await flushPromises();
     expect(sheetOpen()).toBe(false);
-    expect(h.fake.of("pay-info")).toHaveLength(0);
+    expect(fake.of("pay-info")).toHaveLength(0);
   });
 
   it("a hardware keyboard types into the sheet too, and Escape closes it without sending", async () => {
@@ -268,7 +268,7 @@ describe("cashier: the payment password", () => {
     window.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape" }));
     await flushPromises();
     expect(sheetOpen()).toBe(false);
-    expect(h.fake.of("pay-info")).toHaveLength(0);
+    expect(fake.of("pay-info")).toHaveLength(0);
   });
 
   it("a password set elsewhere since the last refresh: the server's answer opens the sheet", async () => {
@@ -278,9 +278,9 @@ describe("cashier: the payment password", () => {
     expect(sheetOpen()).toBe(true);
     expect(toast).not.toHaveBeenCalled();
     expect(useStore().user_set_state).toMatchObject({ pay_pwd: 1, pwd: 1 });
-    h.fake = fakeReq({});
+    fake = fakeReq({});
     await press("135790");
-    expect(h.fake.of("pay-info").map((c) => c.options.data)).toEqual([{ order_id: "42", pay_way: 1, client: "h5", pay_pwd: "135790" }]);
+    expect(fake.of("pay-info").map((c) => c.options.data)).toEqual([{ order_id: "42", pay_way: 1, client: "h5", pay_pwd: "135790" }]);
   });
 
   it.each([
@@ -291,6 +291,6 @@ describe("cashier: the payment password", () => {
     await tap(root.querySelectorAll(".method")[method]);
     await tap(byText(root, "button", "立即支付")[0]);
     expect(sheetOpen()).toBe(false);
-    expect(h.fake.of("pay-info").map((c) => c.options.data)).toEqual([{ order_id: "42", pay_way: way, client: "h5" }]);
+    expect(fake.of("pay-info").map((c) => c.options.data)).toEqual([{ order_id: "42", pay_way: way, client: "h5" }]);
   });
 });

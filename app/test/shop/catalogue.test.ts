@@ -7,7 +7,7 @@ import { nav } from "@/platform/nav";
 import { fakeReq, mountScreen, type Mounted } from "../kit.ts";
 
 let fake = fakeReq();
-vi.mock("@/utils/req", () => ({ req: (...args: unknown[]) => (fake.req as (...a: unknown[]) => void)(...args) }));
+vi.mock("@/utils/req", () => import("../req-mock.ts"));
 
 let mounted: Mounted | undefined;
 const CATES = [

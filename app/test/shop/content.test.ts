@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { PlatformInfo } from "@tinbo/contract";
 import { flushPromises } from "@vue/test-utils";
 import type { Component } from "vue";
 import Help from "@/pages/help/help.vue";
@@ -20,7 +21,7 @@ import { mountScreen, fakeReq } from "../kit.ts";
 let fake = fakeReq();
 // The sanitiser runs for real only in Chromium (its own tests); happy-dom mangles DOMPurify's output.
 vi.mock("@/components/rich-text-sanitize", () => ({ sanitizeHtml: (html: string) => html }));
-vi.mock("@/utils/req", () => ({ req: (...args: unknown[]) => (fake.req as (...a: unknown[]) => void)(...args) }));
+vi.mock("@/utils/req", () => import("../req-mock.ts"));
 vi.mock("@/platform/dialer", () => ({ dial: vi.fn() }));
 vi.mock("@/platform/http", () => ({ http: { request: vi.fn() } }));
 vi.mock("@/platform/feedback", async (importOriginal) => ({
@@ -112,7 +113,7 @@ describe("answer screen", () => {
     { info: {}, number: "" },
   ])("联系客服 dials $number", async ({ info, number }) => {
     const { pinia } = await open(HelpDet, "/pages/help_det/help_det?id=5");
-    useStore(pinia).updateStateData({ init_platform_info: info });
+    useStore(pinia).updateStateData({ init_platform_info: info as PlatformInfo });
     $(".answer__call")!.click();
     expect(dial).toHaveBeenCalledWith(number);
   });

@@ -7,7 +7,7 @@ import { mountScreen, fakeReq } from "../kit.ts";
 let fake = fakeReq();
 // The sanitiser runs for real only in Chromium (its own tests); happy-dom mangles DOMPurify's output.
 vi.mock("@/components/rich-text-sanitize", () => ({ sanitizeHtml: (html: string) => html }));
-vi.mock("@/utils/req", () => ({ req: (...args: unknown[]) => (fake.req as (...a: unknown[]) => void)(...args) }));
+vi.mock("@/utils/req", () => import("../req-mock.ts"));
 vi.mock("@/platform/share", () => ({ share: vi.fn(async () => true) }));
 
 let unmount: (() => void) | undefined;

@@ -7,11 +7,11 @@ import { nav } from "@/platform/nav";
 import { useStore } from "@/store";
 import { fakeReq, firePage, mountScreen, tap } from "../kit.ts";
 
-const h = vi.hoisted(() => ({ fake: undefined as unknown as ReturnType<typeof fakeReq> }));
-vi.mock("@/utils/req", () => ({ TOKEN_KEY: "store_login_token", req: (...a: unknown[]) => (h.fake.req as (...x: unknown[]) => void)(...a) }));
+let fake = fakeReq();
+vi.mock("@/utils/req", () => import("../req-mock.ts"));
 
 beforeEach(() => {
-  h.fake = fakeReq();
+  fake = fakeReq();
 });
 afterEach(() => {
   vi.restoreAllMocks();
@@ -23,7 +23,7 @@ async function frequency(held: number, reply: unknown) {
   setActivePinia(pinia);
   const store = useStore();
   store.updateStateData({ user_award_times: held });
-  h.fake = fakeReq({ "index-draw-info": reply });
+  fake = fakeReq({ "index-draw-info": reply });
   const { wrapper } = await mountScreen(Frequency, "/pages/frequency/frequency", { pinia });
   return { store, root: wrapper.element as HTMLElement };
 }
@@ -38,7 +38,7 @@ describe("draw chances", () => {
     const { store, root } = await frequency(3, reply);
     expect(store.user_award_times).toBe(shown);
     expect(root.querySelector(".frequency__times")!.textContent).toBe(String(shown));
-    expect(h.fake.of("index-draw-info")[0].options.hide_tip_msg).toBe(true);
+    expect(fake.of("index-draw-info")[0].options.hide_tip_msg).toBe(true);
   });
 
   it("shows each line on how to earn chances as its own paragraph, and leads to the records and the coupon shop", async () => {
@@ -57,25 +57,25 @@ describe("draw-chance records", () => {
   const shown = (root: HTMLElement) => [...root.querySelectorAll(".record__times")].map((e) => e.textContent);
 
   it("shows a gain with its plus, a spending and a zero as they are", async () => {
-    h.fake = fakeReq({ "user-get-draw-record": { list: [row(2), row(-1), row(0)], total_page: 1 } });
+    fake = fakeReq({ "user-get-draw-record": { list: [row(2), row(-1), row(0)], total_page: 1 } });
     const { wrapper } = await mountScreen(Recording, "/pages/recording/recording");
     expect(shown(wrapper.element as HTMLElement)).toEqual(["+2", "-1", "0"]);
   });
 
   it("an empty record shows the empty placeholder", async () => {
-    h.fake = fakeReq({ "user-get-draw-record": { list: [], total_page: 0 } });
+    fake = fakeReq({ "user-get-draw-record": { list: [], total_page: 0 } });
     const { wrapper } = await mountScreen(Recording, "/pages/recording/recording");
     expect(wrapper.find(".empty").exists()).toBe(true);
     expect(wrapper.text()).toContain("没有数据");
   });
 
   it("asks for the next pages on reaching the bottom while the server has them", async () => {
-    h.fake = fakeReq({ "user-get-draw-record": (data: { page: number }) => ({ list: [row(1, Number(data.page))], total_page: 2 }) });
+    fake = fakeReq({ "user-get-draw-record": (data: { page: number }) => ({ list: [row(1, Number(data.page))], total_page: 2 }) });
     const { wrapper, inst } = await mountScreen(Recording, "/pages/recording/recording");
     firePage(inst, "reachBottom");
     firePage(inst, "reachBottom");
     await flushPromises();
-    expect(h.fake.of("user-get-draw-record").map((c) => c.options.data.page)).toEqual([1, 2]);
+    expect(fake.of("user-get-draw-record").map((c) => c.options.data.page)).toEqual([1, 2]);
     expect([...wrapper.element.querySelectorAll(".record__intro")].map((e) => e.textContent)).toEqual(["记录1", "记录2"]);
     expect(wrapper.text()).toContain("没有更多数据了");
   });

@@ -8,8 +8,8 @@ import { useStore } from "@/store";
 import { upload } from "@/utils/upload";
 import { after, byText, fakeReq, mountScreen, tap, typeInto } from "../kit.ts";
 
-const h = vi.hoisted(() => ({ fake: undefined as unknown as ReturnType<typeof fakeReq> }));
-vi.mock("@/utils/req", () => ({ TOKEN_KEY: "store_login_token", req: (...a: unknown[]) => (h.fake.req as (...x: unknown[]) => void)(...a) }));
+let fake = fakeReq();
+vi.mock("@/utils/req", () => import("../req-mock.ts"));
 vi.mock("@/platform/feedback", () => ({ toast: vi.fn(), hideToast: vi.fn(), showLoading: vi.fn(), hideLoading: vi.fn(), confirm: vi.fn() }));
 vi.mock("@/platform/picker", () => ({ pickImages: vi.fn(), previewImages: vi.fn() }));
 vi.mock("@/utils/upload", () => ({ upload: vi.fn() }));
@@ -30,7 +30,7 @@ afterEach(() => {
 });
 
 async function open(replies: Record<string, unknown> = {}) {
-  h.fake = fakeReq({ "index-feedback": KINDS, ...replies });
+  fake = fakeReq({ "index-feedback": KINDS, ...replies });
   const pinia = createPinia();
   setActivePinia(pinia);
   useStore().updateStateData({ init_upload_info: UPLOAD_INFO });
@@ -40,7 +40,7 @@ async function open(replies: Record<string, unknown> = {}) {
 
 const thumbs = (root: HTMLElement) => root.querySelectorAll(".pictures__thumb").length;
 const addTile = (root: HTMLElement) => root.querySelector<HTMLElement>(".pictures__add");
-const sent = () => h.fake.of("user-feedbackup").map((c) => c.options.data);
+const sent = () => fake.of("user-feedbackup").map((c) => c.options.data);
 
 /** Picks `files` through the add tile and reports how many the picker was asked for. */
 async function pick(root: HTMLElement, files: File[]): Promise<number> {

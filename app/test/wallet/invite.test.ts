@@ -12,15 +12,15 @@ import { share } from "@/platform/share";
 import { useStore } from "@/store";
 import { fakeReq, firePage, mountScreen, tap } from "../kit.ts";
 
-const h = vi.hoisted(() => ({ fake: undefined as unknown as ReturnType<typeof fakeReq> }));
-vi.mock("@/utils/req", () => ({ TOKEN_KEY: "store_login_token", req: (...a: unknown[]) => (h.fake.req as (...x: unknown[]) => void)(...a) }));
+let fake = fakeReq();
+vi.mock("@/utils/req", () => import("../req-mock.ts"));
 vi.mock("@/platform/feedback", () => ({ toast: vi.fn(), hideToast: vi.fn(), showLoading: vi.fn(), hideLoading: vi.fn(), confirm: vi.fn() }));
 vi.mock("@/platform/share", () => ({ share: vi.fn() }));
 
 const LINK = "http://127.0.0.1:8080/?req_code=AB12CD";
 
 beforeEach(() => {
-  h.fake = fakeReq({ "index-share-content": { share_content: { type: 0, title: "邀请", summary: "来抽奖", href: LINK, imageUrl: "/i.jpg" } } });
+  fake = fakeReq({ "index-share-content": { share_content: { type: 0, title: "邀请", summary: "来抽奖", href: LINK, imageUrl: "/i.jpg" } } });
   vi.mocked(share).mockReset().mockResolvedValue(true);
   vi.mocked(toast).mockReset();
 });
@@ -70,7 +70,7 @@ describe("invite screen", () => {
     return { ...mounted, replaced, root: mounted.wrapper.element as HTMLElement };
   }
   const member = { user_id: 5, my_req_code: "AB12CD", my_req_code_url: LINK, init_platform_info: { order_com: 0.1 } };
-  const shares = () => h.fake.of("index-share-content").map((c) => c.options.data);
+  const shares = () => fake.of("index-share-content").map((c) => c.options.data);
   const popup = () => document.querySelector<HTMLElement>(".qr")!;
   const popupOpen = () => !!document.querySelector(".qr") && popup().style.display !== "none";
 
@@ -85,7 +85,7 @@ describe("invite screen", () => {
     expect(replaced).not.toHaveBeenCalled();
     expect(root.textContent).toContain("可获得订单10%奖励");
     expect([...root.querySelectorAll(".step__text")].map((s) => s.textContent)).toEqual(["邀请好友", "好友购物", "获得奖励"]);
-    expect(h.fake.calls).toEqual([]);
+    expect(fake.calls).toEqual([]);
   });
 
   it("a share from the screen sends top 0; the same share from inside the QR pop-up sends top 1; closed again, 0", async () => {
@@ -143,7 +143,7 @@ describe("my invitations", () => {
   const ended = (root: HTMLElement) => root.textContent!.includes("没有更多数据了");
 
   it("a reply without totals shows ￥0.00 and 0 friends", async () => {
-    h.fake = fakeReq({ "user-my-req": { list: [], total_page: 0, num: 0 } });
+    fake = fakeReq({ "user-my-req": { list: [], total_page: 0, num: 0 } });
     const { wrapper } = await mountScreen(MyInvite, "/pages/my_invite/my_invite");
     const root = wrapper.element as HTMLElement;
     expect(root.querySelector(".my-invite__money")!.textContent).toBe("￥0.00");
@@ -153,7 +153,7 @@ describe("my invitations", () => {
   });
 
   it("the end line shows only once every page is there", async () => {
-    h.fake = fakeReq({ "user-my-req": (data: { page: number }) => ({ list: [friend(Number(data.page))], total_page: 3, award_money: "12.30", num: 3 }) });
+    fake = fakeReq({ "user-my-req": (data: { page: number }) => ({ list: [friend(Number(data.page))], total_page: 3, award_money: "12.30", num: 3 }) });
     const { wrapper, inst } = await mountScreen(MyInvite, "/pages/my_invite/my_invite");
     const root = wrapper.element as HTMLElement;
     expect(root.querySelector(".my-invite__sum")!.textContent).toBe("累计邀请3位好友，奖励服务费12.30元");
@@ -164,7 +164,7 @@ describe("my invitations", () => {
     await flushPromises();
     expect(ended(root)).toBe(true);
     firePage(inst, "reachBottom");
-    expect(h.fake.of("user-my-req").map((c) => c.options.data.page)).toEqual([1, 2, 3]);
+    expect(fake.of("user-my-req").map((c) => c.options.data.page)).toEqual([1, 2, 3]);
     expect([...root.querySelectorAll(".table__name")].map((n) => n.textContent)).toEqual(["好友1", "好友2", "好友3"]);
   });
 });

@@ -8,12 +8,12 @@ import { nav } from "@/platform/nav";
 import { useStore } from "@/store";
 import { byText, fakeReq, firePage, mountScreen, tap } from "../kit.ts";
 
-const h = vi.hoisted(() => ({ fake: undefined as unknown as ReturnType<typeof fakeReq> }));
-vi.mock("@/utils/req", () => ({ TOKEN_KEY: "store_login_token", req: (...a: unknown[]) => (h.fake.req as (...x: unknown[]) => void)(...a) }));
+let fake = fakeReq();
+vi.mock("@/utils/req", () => import("../req-mock.ts"));
 vi.mock("@/platform/feedback", () => ({ toast: vi.fn(), hideToast: vi.fn(), showLoading: vi.fn(), hideLoading: vi.fn(), confirm: vi.fn() }));
 
 beforeEach(() => {
-  h.fake = fakeReq();
+  fake = fakeReq();
   vi.mocked(toast).mockReset();
 });
 afterEach(() => {
@@ -30,7 +30,7 @@ describe("messages tab", () => {
     ]);
 
   it("shows a badge only for unread notices, the default line for an empty or missing group", async () => {
-    h.fake = fakeReq({
+    fake = fakeReq({
       "user-notice-pool": {
         sysNotice: { msg: "今晚维护", num: 3 },
         wlNotice: { msg: "", num: 0 },
@@ -38,7 +38,7 @@ describe("messages tab", () => {
       },
     });
     const { wrapper } = await mountScreen(Information, "/pages/information/information");
-    expect(h.fake.of("user-notice-pool")[0].options.hide_tip_msg).toBe(true);
+    expect(fake.of("user-notice-pool")[0].options.hide_tip_msg).toBe(true);
     expect(rows(wrapper.element as HTMLElement)).toEqual([
       ["系统通知", "今晚维护", "3"],
       ["物流通知", "暂无最新消息...", null],
@@ -57,22 +57,22 @@ describe("messages tab", () => {
 
   it("asks again each time the tab is shown: notices read or cleared meanwhile lose their badge", async () => {
     const { wrapper, inst } = await signedIn();
-    h.fake.answerLast("user-notice-pool", { sysNotice: { msg: "今晚维护", num: 1 } });
+    fake.answerLast("user-notice-pool", { sysNotice: { msg: "今晚维护", num: 1 } });
     await flushPromises();
     expect(rows(wrapper.element as HTMLElement)[0]).toEqual(["系统通知", "今晚维护", "1"]);
     firePage(inst, "show");
-    h.fake.answerLast("user-notice-pool", { sysNotice: { msg: "今晚维护", num: 0 } });
+    fake.answerLast("user-notice-pool", { sysNotice: { msg: "今晚维护", num: 0 } });
     await flushPromises();
-    expect(h.fake.of("user-notice-pool")).toHaveLength(2);
+    expect(fake.of("user-notice-pool")).toHaveLength(2);
     expect(rows(wrapper.element as HTMLElement)[0]).toEqual(["系统通知", "今晚维护", null]);
   });
 
   it("of two askings on their way, the later one's answer stands whatever the order of arrival", async () => {
     const { wrapper, inst } = await signedIn();
     firePage(inst, "show");
-    const [older, newer] = h.fake.of("user-notice-pool");
-    h.fake.answer(newer!, { sysNotice: { msg: "已读", num: 0 } });
-    h.fake.answer(older!, { sysNotice: { msg: "未读", num: 4 } });
+    const [older, newer] = fake.of("user-notice-pool");
+    fake.answer(newer!, { sysNotice: { msg: "已读", num: 0 } });
+    fake.answer(older!, { sysNotice: { msg: "未读", num: 4 } });
     await flushPromises();
     expect(rows(wrapper.element as HTMLElement)[0]).toEqual(["系统通知", "已读", null]);
   });
@@ -81,7 +81,7 @@ describe("messages tab", () => {
     const { inst } = await mountScreen(Information, "/pages/information/information");
     firePage(inst, "show");
     firePage(inst, "show");
-    expect(h.fake.of("user-notice-pool")).toHaveLength(1);
+    expect(fake.of("user-notice-pool")).toHaveLength(1);
   });
 
   it("a row opens its group's notices", async () => {
@@ -101,16 +101,16 @@ describe("notice list", () => {
     ["/pages/information_det/information_det", 0],
     ["/pages/information_det/information_det?type=3", 3],
   ])("%s lists group %i", async (url, type) => {
-    h.fake = fakeReq({ "user-notice-list": { list: [notice(1), notice(2)], total_page: 1 } });
+    fake = fakeReq({ "user-notice-list": { list: [notice(1), notice(2)], total_page: 1 } });
     const { wrapper } = await mountScreen(InformationDet, url);
-    expect(h.fake.of("user-notice-list").map((c) => c.options.data)).toEqual([{ type, page: 1 }]);
+    expect(fake.of("user-notice-list").map((c) => c.options.data)).toEqual([{ type, page: 1 }]);
     const root = wrapper.element as HTMLElement;
     expect([...root.querySelectorAll(".notice__title")].map((t) => t.textContent)).toEqual(["通知1", "通知2"]);
     expect([...root.querySelectorAll(".notice__img")].map((i) => i.getAttribute("src"))).toEqual(["/files/n.png"]);
   });
 
   it("a notice opens the page its url names", async () => {
-    h.fake = fakeReq({ "user-notice-list": { list: [notice(1, "/pages/orders_det/orders_det?id=9")], total_page: 1 } });
+    fake = fakeReq({ "user-notice-list": { list: [notice(1, "/pages/orders_det/orders_det?id=9")], total_page: 1 } });
     const { wrapper } = await mountScreen(InformationDet, "/pages/information_det/information_det?type=1");
     const opened = vi.spyOn(nav, "open").mockImplementation(() => {});
     await tap(wrapper.element.querySelector(".notice"));
@@ -118,7 +118,7 @@ describe("notice list", () => {
   });
 
   it("清空 asks first; a tap on the dim background does not close the pop-up; after clearing the placeholder shows", async () => {
-    h.fake = fakeReq({ "user-notice-list": { list: [notice(1), notice(2)], total_page: 3 }, "user-notice-clear": { code: 1, msg: "已清空", data: {} } });
+    fake = fakeReq({ "user-notice-list": { list: [notice(1), notice(2)], total_page: 3 }, "user-notice-clear": { code: 1, msg: "已清空", data: {} } });
     const { wrapper, inst } = await mountScreen(InformationDet, "/pages/information_det/information_det?type=2");
     const root = wrapper.element as HTMLElement;
     await tap(byText(root, "button", "清空")[0]);
@@ -129,22 +129,22 @@ describe("notice list", () => {
     expect(popupOpen()).toBe(true);
     await tap(popup().querySelector(".clear__cancel"));
     expect(popupOpen()).toBe(false);
-    expect(h.fake.of("user-notice-clear")).toHaveLength(0);
+    expect(fake.of("user-notice-clear")).toHaveLength(0);
 
     await tap(byText(root, "button", "清空")[0]);
     await tap(popup().querySelector(".clear__ok"));
-    expect(h.fake.of("user-notice-clear").map((c) => c.options.data)).toEqual([{ type: 2 }]);
-    expect(h.fake.of("user-notice-clear")[0].options.hide_tip_msg).toBeUndefined();
+    expect(fake.of("user-notice-clear").map((c) => c.options.data)).toEqual([{ type: 2 }]);
+    expect(fake.of("user-notice-clear")[0].options.hide_tip_msg).toBeUndefined();
     expect(popupOpen()).toBe(false);
     expect(root.querySelectorAll(".notice")).toHaveLength(0);
     expect(root.querySelector(".empty")).not.toBeNull();
     // The pages read so far stay counted: the next page is still the second.
     firePage(inst, "reachBottom");
-    expect(h.fake.of("user-notice-list").map((c) => c.options.data.page)).toEqual([1, 2]);
+    expect(fake.of("user-notice-list").map((c) => c.options.data.page)).toEqual([1, 2]);
   });
 
   it("a refused clearing keeps the list", async () => {
-    h.fake = fakeReq({ "user-notice-list": { list: [notice(1)], total_page: 1 }, "user-notice-clear": { code: 0, msg: "系统繁忙，请稍后再试" } });
+    fake = fakeReq({ "user-notice-list": { list: [notice(1)], total_page: 1 }, "user-notice-clear": { code: 0, msg: "系统繁忙，请稍后再试" } });
     const { wrapper } = await mountScreen(InformationDet, "/pages/information_det/information_det");
     await tap(byText(wrapper.element as HTMLElement, "button", "清空")[0]);
     await tap(popup().querySelector(".clear__ok"));

@@ -11,12 +11,12 @@ import { useStore } from "@/store";
 import { amountInput } from "@/utils/amount";
 import { after, byText, fakeReq, firePage, mountScreen, tap, typeInto } from "../kit.ts";
 
-const h = vi.hoisted(() => ({ fake: undefined as unknown as ReturnType<typeof fakeReq> }));
-vi.mock("@/utils/req", () => ({ TOKEN_KEY: "store_login_token", req: (...a: unknown[]) => (h.fake.req as (...x: unknown[]) => void)(...a) }));
+let fake = fakeReq();
+vi.mock("@/utils/req", () => import("../req-mock.ts"));
 vi.mock("@/platform/feedback", () => ({ toast: vi.fn(), hideToast: vi.fn(), showLoading: vi.fn(), hideLoading: vi.fn(), confirm: vi.fn() }));
 
 beforeEach(() => {
-  h.fake = fakeReq();
+  fake = fakeReq();
   vi.mocked(toast).mockReset();
   vi.mocked(confirm).mockReset().mockResolvedValue(true);
 });
@@ -77,7 +77,7 @@ describe("balance", () => {
     const balance = await open(Balance, "/pages/balance/balance", { user_money: money });
     expect(balance.root.querySelector(".balance__money")!.textContent).toBe(shown);
     expect(balance.root.querySelector(".balance__row .van-cell__value")!.textContent).toBe(String(money));
-    expect(h.fake.calls).toEqual([]);
+    expect(fake.calls).toEqual([]);
     balance.wrapper.unmount();
     const bill = await open(Bill, "/pages/balance/bill", { user_money: money });
     expect(bill.root.querySelector(".bill__money")!.textContent).toBe(shown);
@@ -94,7 +94,7 @@ describe("balance", () => {
 });
 
 describe("the balance after the member's money moved", () => {
-  const flushes = () => h.fake.of("user-flush");
+  const flushes = () => fake.of("user-flush");
   const signedIn = { user_id: 5, user_money: "100.00", user_phone: "13800138000", user_set_state: { pay_pwd: 1 } };
 
   it.each([
@@ -103,11 +103,11 @@ describe("the balance after the member's money moved", () => {
   ])("$url reads the member afresh each time it is shown", async ({ screen, url, figure }) => {
     const { root, inst } = await open(screen, url, signedIn);
     expect(flushes()).toHaveLength(1);
-    h.fake.answerLast("user-flush", { user_id: 5, user_money: "74.45" });
+    fake.answerLast("user-flush", { user_id: 5, user_money: "74.45" });
     await flushPromises();
     expect(root.querySelector(figure)!.textContent).toBe("￥74.45");
     firePage(inst, "show");
-    h.fake.answerLast("user-flush", { user_id: 5, user_money: "44.45" });
+    fake.answerLast("user-flush", { user_id: 5, user_money: "44.45" });
     await flushPromises();
     expect(flushes()).toHaveLength(2);
     expect(root.querySelector(figure)!.textContent).toBe("￥44.45");
@@ -138,7 +138,7 @@ describe("the balance after the member's money moved", () => {
     { move: "a withdrawal", screen: Withdraw, url: "/pages/balance/withdraw", key: "user-withdraw", send: withdraw },
   ])("$move that succeeds reads the member once, a refused one not at all", async ({ screen, url, key, send }) => {
     vi.spyOn(nav, "back").mockImplementation(() => {});
-    h.fake = fakeReq({ [key]: (data: { money: string }) => (data.money === "5" ? { code: 0, msg: "余额不足" } : { code: 1, msg: "成功", data: {} }) });
+    fake = fakeReq({ [key]: (data: { money: string }) => (data.money === "5" ? { code: 0, msg: "余额不足" } : { code: 1, msg: "成功", data: {} }) });
     const { root, store } = await open(screen, url, signedIn);
     const money = root.querySelector<HTMLInputElement>('input[placeholder="请输入转账金额"], input[placeholder="请输入提现金额"]')!;
     await typeInto(money, "5");
@@ -146,9 +146,9 @@ describe("the balance after the member's money moved", () => {
     expect(flushes()).toEqual([]);
     await typeInto(money, "25.55");
     await send(root);
-    expect(h.fake.of(key)).toHaveLength(2);
+    expect(fake.of(key)).toHaveLength(2);
     expect(flushes()).toHaveLength(1);
-    h.fake.answerLast("user-flush", { user_id: 5, user_money: "74.45" });
+    fake.answerLast("user-flush", { user_id: 5, user_money: "74.45" });
     expect(store.user_money).toBe("74.45");
   });
 });
@@ -159,12 +159,12 @@ describe("bill: tabs and paging", () => {
   const pages = (data: { money_state: number; page: number }) => ({ list: [0, 1].map((i) => entry(data.money_state, data.page, i)), total_page: 2 });
   const intros = (root: HTMLElement) => [...root.querySelectorAll(".entry__intro")].map((e) => e.textContent);
   const marked = (root: HTMLElement) => [...root.querySelectorAll(".bill__tab--on")].map((t) => t.textContent!.trim());
-  const asked = () => h.fake.of("user-money-log").map((c) => [c.options.data.money_state, c.options.data.page]);
+  const asked = () => fake.of("user-money-log").map((c) => [c.options.data.money_state, c.options.data.page]);
 
   it("opens on category 0 with no tab marked, and pages on while the server has pages", async () => {
-    h.fake = fakeReq({ "user-money-log": pages });
+    fake = fakeReq({ "user-money-log": pages });
     const { root, inst } = await open(Bill, "/pages/balance/bill");
-    expect(h.fake.of("user-money-log")[0].options.hide_tip_msg).toBe(true);
+    expect(fake.of("user-money-log")[0].options.hide_tip_msg).toBe(true);
     expect(marked(root)).toEqual([]);
     firePage(inst, "reachBottom");
     firePage(inst, "reachBottom");
@@ -181,14 +181,14 @@ describe("bill: tabs and paging", () => {
     ["a total of 0", { list: [], total_page: 0 }],
     ["no total", { list: [entry(0, 1, 0)] }],
   ])("with %s reaching the bottom asks for nothing more", async (_label, reply) => {
-    h.fake = fakeReq({ "user-money-log": reply });
+    fake = fakeReq({ "user-money-log": reply });
     const { inst } = await open(Bill, "/pages/balance/bill");
     firePage(inst, "reachBottom");
     expect(asked()).toEqual([[0, 1]]);
   });
 
   it("a tap on a tab, the current one too, empties the list and starts that category at page 1", async () => {
-    h.fake = fakeReq({ "user-money-log": pages });
+    fake = fakeReq({ "user-money-log": pages });
     const { root, inst } = await open(Bill, "/pages/balance/bill");
     firePage(inst, "reachBottom");
     await tap(byText(root, "button", "支出")[0]);
@@ -205,31 +205,31 @@ describe("bill: tabs and paging", () => {
   });
 
   it("a reply of the tab left behind, or a page asked twice, is never appended", async () => {
-    h.fake = fakeReq();
+    fake = fakeReq();
     const { root, inst } = await open(Bill, "/pages/balance/bill");
-    const [first] = h.fake.of("user-money-log");
+    const [first] = fake.of("user-money-log");
     await tap(byText(root, "button", "收入")[0]);
-    const [, income] = h.fake.of("user-money-log");
-    h.fake.answer(income, pages({ money_state: 1, page: 1 }));
+    const [, income] = fake.of("user-money-log");
+    fake.answer(income, pages({ money_state: 1, page: 1 }));
     // The category-0 reply arrives late: the member has moved on.
-    h.fake.answer(first, pages({ money_state: 0, page: 1 }));
+    fake.answer(first, pages({ money_state: 0, page: 1 }));
     await flushPromises();
     expect(intros(root)).toEqual(["类1第1页0", "类1第1页1"]);
 
     firePage(inst, "reachBottom");
     firePage(inst, "reachBottom");
-    const twice = h.fake.of("user-money-log").slice(2);
+    const twice = fake.of("user-money-log").slice(2);
     expect(twice.map((c) => [c.options.data.money_state, c.options.data.page])).toEqual([
       [1, 2],
       [1, 2],
     ]);
-    for (const call of twice) h.fake.answer(call, pages({ money_state: 1, page: 2 }));
+    for (const call of twice) fake.answer(call, pages({ money_state: 1, page: 2 }));
     await flushPromises();
     expect(intros(root)).toEqual(["类1第1页0", "类1第1页1", "类1第2页0", "类1第2页1"]);
   });
 
   it("a refused page leaves the list as it was and toasts nothing", async () => {
-    h.fake = fakeReq({ "user-money-log": { code: 0, msg: "系统繁忙，请稍后再试" } });
+    fake = fakeReq({ "user-money-log": { code: 0, msg: "系统繁忙，请稍后再试" } });
     const { root } = await open(Bill, "/pages/balance/bill");
     expect(intros(root)).toEqual([]);
     expect(toasts()).toEqual([]);
@@ -248,12 +248,12 @@ describe("withdraw", () => {
     return !!popup && popup.style.display !== "none";
   };
   const press = async (root: HTMLElement) => tap(byText(root, "button", "提现")[0]);
-  const sent = () => h.fake.of("user-withdraw").map((c) => c.options.data);
+  const sent = () => fake.of("user-withdraw").map((c) => c.options.data);
 
   it("shows the server's ways in order with the first marked, and the balance the store holds", async () => {
-    h.fake = fakeReq({ "index-withdraw-info": { pay_mode: WAYS } });
+    fake = fakeReq({ "index-withdraw-info": { pay_mode: WAYS } });
     const { root } = await open(Withdraw, "/pages/balance/withdraw", member);
-    expect(h.fake.of("index-withdraw-info")[0].options.hide_tip_msg).toBe(true);
+    expect(fake.of("index-withdraw-info")[0].options.hide_tip_msg).toBe(true);
     expect([...root.querySelectorAll(".way__name")].map((w) => w.textContent)).toEqual(["支付宝", "微信", "银行卡"]);
     expect([...root.querySelectorAll<HTMLImageElement>(".way__img")].map((i) => i.getAttribute("src"))).toEqual(WAYS.map((w) => w.img));
     expect(root.querySelector(".way .van-radio__icon--checked")).not.toBeNull();
@@ -264,7 +264,7 @@ describe("withdraw", () => {
   });
 
   it("untouched, sends empty fields, the first way and the stored phone", async () => {
-    h.fake = fakeReq({ "index-withdraw-info": { code: 0, msg: "" } });
+    fake = fakeReq({ "index-withdraw-info": { code: 0, msg: "" } });
     const { root } = await open(Withdraw, "/pages/balance/withdraw", member);
     await press(root);
     expect(sent()).toEqual([{ account: "", money: "", phone: "13800138000", verify: "", type: 0 }]);
@@ -272,7 +272,7 @@ describe("withdraw", () => {
 
   it("sends the position of the chosen way and what was typed; goes back a second after a success", async () => {
     vi.useFakeTimers();
-    h.fake = fakeReq({ "index-withdraw-info": { pay_mode: WAYS }, "user-withdraw": { code: 1, msg: "提现申请已提交，请等待审核", data: {} } });
+    fake = fakeReq({ "index-withdraw-info": { pay_mode: WAYS }, "user-withdraw": { code: 1, msg: "提现申请已提交，请等待审核", data: {} } });
     const { root } = await open(Withdraw, "/pages/balance/withdraw", member);
     const back = vi.spyOn(nav, "back").mockImplementation(() => {});
     await tap(root.querySelectorAll(".way")[2]);
@@ -289,7 +289,7 @@ describe("withdraw", () => {
   });
 
   it("a refusal is toasted and the form is kept", async () => {
-    h.fake = fakeReq({ "index-withdraw-info": { pay_mode: WAYS }, "user-withdraw": { code: 0, msg: "单笔提现不能少于10.00元" } });
+    fake = fakeReq({ "index-withdraw-info": { pay_mode: WAYS }, "user-withdraw": { code: 0, msg: "单笔提现不能少于10.00元" } });
     const { root } = await open(Withdraw, "/pages/balance/withdraw", member);
     const back = vi.spyOn(nav, "back").mockImplementation(() => {});
     await typeInto(input(root, "请输入提现金额"), "5");
@@ -301,12 +301,12 @@ describe("withdraw", () => {
 
   it("the code button sends a withdrawal code to the member's own phone", async () => {
     const { root } = await open(Withdraw, "/pages/balance/withdraw", member);
-    await tap(root.querySelector(".sms-button"));
-    expect(h.fake.of("send-verify").map((c) => c.options.data)).toEqual([{ type: 5, phone: "13800138000" }]);
+    await tap(root.querySelector(".code-button"));
+    expect(fake.of("send-verify").map((c) => c.options.data)).toEqual([{ type: 5, phone: "13800138000" }]);
   });
 
   it("with a payment password set, asks for it first and sends it with the form", async () => {
-    h.fake = fakeReq({ "index-withdraw-info": { pay_mode: WAYS } });
+    fake = fakeReq({ "index-withdraw-info": { pay_mode: WAYS } });
     const { root } = await open(Withdraw, "/pages/balance/withdraw", { ...member, user_set_state: { pay_pwd: 1 } });
     await typeInto(input(root, "请输入提现金额"), "30");
     await press(root);
@@ -319,7 +319,7 @@ describe("withdraw", () => {
   });
 
   it("a password set elsewhere since the last refresh: the server's answer opens the sheet", async () => {
-    h.fake = fakeReq({ "user-withdraw": (data: { pay_pwd?: string }) => (data.pay_pwd ? { code: 1, msg: "提现申请已提交，请等待审核", data: {} } : { code: 4, msg: "请输入支付密码" }) });
+    fake = fakeReq({ "user-withdraw": (data: { pay_pwd?: string }) => (data.pay_pwd ? { code: 1, msg: "提现申请已提交，请等待审核", data: {} } : { code: 4, msg: "请输入支付密码" }) });
     const { root, store } = await open(Withdraw, "/pages/balance/withdraw", member);
     await press(root);
     expect(sheetOpen()).toBe(true);
@@ -334,7 +334,7 @@ describe("withdraw", () => {
 });
 
 describe("transfer", () => {
-  const sent = () => h.fake.of("user-transfer").map((c) => c.options.data);
+  const sent = () => fake.of("user-transfer").map((c) => c.options.data);
   const sheetError = () => document.querySelector(".van-password-input__error-info")?.textContent ?? "";
   const typeKeys = async (keys: string | string[]) => {
     for (const key of keys) window.dispatchEvent(new KeyboardEvent("keydown", { key }));
@@ -349,7 +349,7 @@ describe("transfer", () => {
   });
 
   it("always asks for the payment password, and keeps the screen as it was after a success", async () => {
-    h.fake = fakeReq({ "user-transfer": { code: 1, msg: "转账成功", data: {} } });
+    fake = fakeReq({ "user-transfer": { code: 1, msg: "转账成功", data: {} } });
     const { root } = await open(Transfer, "/pages/balance/transfer", { user_set_state: { pay_pwd: 1 } });
     const moved = [vi.spyOn(nav, "back"), vi.spyOn(nav, "open"), vi.spyOn(nav, "replace")];
     await typeInto(input(root, "请输入对方手机号"), "13900001111");
@@ -364,7 +364,7 @@ describe("transfer", () => {
   });
 
   it("a wrong password is answered in the sheet; any other refusal closes it and is toasted", async () => {
-    h.fake = fakeReq({
+    fake = fakeReq({
       "user-transfer": (data: { pay_pwd: string }) => (data.pay_pwd === "000000" ? { code: 0, msg: "支付密码错误，还可尝试4次" } : { code: 0, msg: "余额不足" }),
     });
     const { root } = await open(Transfer, "/pages/balance/transfer", { user_set_state: { pay_pwd: 1 } });
@@ -388,14 +388,14 @@ describe("transfer", () => {
   });
 
   it("one transfer at a time: a second six digits while the first is on its way sends nothing", async () => {
-    h.fake = fakeReq();
+    fake = fakeReq();
     const { root } = await open(Transfer, "/pages/balance/transfer", { user_set_state: { pay_pwd: 1 } });
     await tap(byText(root, "button", "提交")[0]);
     await typeKeys("111111");
     // Six digits once again while the first answer is awaited.
     await typeKeys(["Backspace", "2"]);
     expect(sent()).toHaveLength(1);
-    h.fake.answerLast("user-transfer", {}, 1);
+    fake.answerLast("user-transfer", {}, 1);
     await flushPromises();
     expect(sent()).toHaveLength(1);
   });

@@ -1,21 +1,9 @@
-import {
-  getCurrentInstance,
-  inject,
-  onBeforeMount,
-  onBeforeUnmount,
-  ref,
-  shallowReactive,
-  shallowRef,
-  type InjectionKey,
-  type Ref,
-  type ShallowRef,
-} from "vue";
-import { appSettings, pages, titleOf, type PageEntry } from "../pages.ts";
-import { runtime } from "./runtime.ts";
+import { ref, shallowReactive, shallowRef, type Ref, type ShallowRef } from "vue";
+import { appSettings, pages, titleOf, type PageEntry } from "../../pages.ts";
 
 export type Query = Record<string, string>;
 
-type HookName = "load" | "show" | "hide" | "unload" | "pullDownRefresh" | "reachBottom";
+export type HookName = "load" | "show" | "hide" | "unload" | "pullDownRefresh" | "reachBottom";
 type Hooks = { [K in HookName]: ((arg?: unknown) => void)[] };
 
 /** One opened screen: the stack holds these, the stack host renders them. */
@@ -124,8 +112,6 @@ export function resolvePath(target: string, base: string | undefined): string {
   return parts.join("/");
 }
 
-const PAGE_KEY: InjectionKey<PageInstance> = Symbol("tinbo-page");
-let setupTarget: PageInstance | null = null;
 let nextId = 1;
 
 export function createNav(options: NavOptions = {}): NavCore {
@@ -397,139 +383,4 @@ export function createNav(options: NavOptions = {}): NavCore {
   }
 
   return core;
-}
-
-/** The browser history with hash URLs like `/#/pages/detail/detail?id=3`. */
-export function webHistory(): HistoryPort {
-  const session = Math.random().toString(36).slice(2);
-  let expected: { depth: number; then?: () => void; timer: ReturnType<typeof setTimeout> } | undefined;
-
-  const stateFor = (depth: number) => ({ tinbo: session, depth });
-  const depthOf = (state: unknown): number | undefined => {
-    const s = state as { tinbo?: unknown; depth?: unknown } | null;
-    return s && s.tinbo === session && typeof s.depth === "number" ? s.depth : undefined;
-  };
-  const currentRoute = () => location.hash.replace(/^#\/?/, "");
-
-  return {
-    route: currentRoute,
-    push(route, depth) {
-      history.pushState(stateFor(depth), "", "#/" + route);
-    },
-    replace(route, depth) {
-      history.replaceState(stateFor(depth), "", "#/" + route);
-    },
-    back(steps, then) {
-      if (steps <= 0) {
-        then?.();
-        return;
-      }
-      const from = depthOf(history.state) ?? steps + 1;
-      if (expected) clearTimeout(expected.timer);
-      // If the browser never reports the move, go on anyway rather than wait for ever.
-      const timer = setTimeout(() => {
-        const t = expected?.then;
-        expected = undefined;
-        t?.();
-      }, 500);
-      expected = { depth: from - steps, then, timer };
-      history.go(-steps);
-    },
-    listen(onMove) {
-      window.addEventListener("popstate", (event) => {
-        const depth = depthOf(event.state);
-        if (expected && depth === expected.depth) {
-          clearTimeout(expected.timer);
-          const t = expected.then;
-          expected = undefined;
-          t?.();
-          return;
-        }
-        onMove(depth, currentRoute());
-      });
-    },
-  };
-}
-
-export const nav: NavCore = createNav({
-  history: typeof window !== "undefined" ? webHistory() : undefined,
-  quit: (depth) => runtime.quit(depth),
-  setDocumentTitle: (title) => {
-    if (typeof document !== "undefined") document.title = title;
-  },
-});
-
-// ---- page lifecycle, for a screen's setup ----
-
-/** Used by the stack host to tell a screen (and its children) which page it belongs to. */
-export function providePage(inst: PageInstance): { key: InjectionKey<PageInstance>; value: PageInstance } {
-  return { key: PAGE_KEY, value: inst };
-}
-
-/** Runs `fn` as if it were the setup of the given page (tools and tests). */
-export function withPage<T>(inst: PageInstance, fn: () => T): T {
-  const before = setupTarget;
-  setupTarget = inst;
-  try {
-    return fn();
-  } finally {
-    setupTarget = before;
-  }
-}
-
-/** The page the calling setup belongs to. */
-export function usePage(): PageInstance | undefined {
-  if (setupTarget) return setupTarget;
-  if (!getCurrentInstance()) return undefined;
-  return inject(PAGE_KEY, undefined);
-}
-
-function register(hook: HookName, cb: (arg?: unknown) => void): void {
-  const inst = usePage();
-  if (!inst) {
-    console.warn(`[nav] on${hook[0].toUpperCase()}${hook.slice(1)} called outside a page`);
-    return;
-  }
-  inst.hooks[hook].push(cb);
-  if (setupTarget || !getCurrentInstance()) return;
-  // A hook registered by a child component goes when the child goes.
-  onBeforeUnmount(() => {
-    const list = inst.hooks[hook];
-    const at = list.indexOf(cb);
-    if (at >= 0) list.splice(at, 1);
-  });
-  // By the time anything mounts, every hook of the screen's setup is registered.
-  onBeforeMount(() => inst.owner.ready(inst));
-}
-
-export function onLoad(cb: (query: Query) => void): void {
-  register("load", (q) => cb(q as Query));
-}
-export function onShow(cb: () => void): void {
-  register("show", () => cb());
-}
-export function onHide(cb: () => void): void {
-  register("hide", () => cb());
-}
-export function onUnload(cb: () => void): void {
-  register("unload", () => cb());
-}
-export function onPullDownRefresh(cb: () => void): void {
-  register("pullDownRefresh", () => cb());
-}
-export function onReachBottom(cb: () => void): void {
-  register("reachBottom", () => cb());
-}
-
-/** Ends the pull-down refresh of the page on top, whether one is running or not. */
-export function stopPullDownRefresh(): void {
-  const inst = nav.top.value;
-  if (inst) inst.refreshing.value = false;
-}
-
-/** Sets the title of the page on top: its standard bar and the document title. */
-export function setTitle(text: string): void {
-  const inst = nav.top.value;
-  if (inst) inst.title.value = text;
-  if (typeof document !== "undefined") document.title = text;
 }
