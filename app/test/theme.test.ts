@@ -70,16 +70,6 @@ const PALETTE_FILES = ["app/src/styles/theme.css", "app/src/styles/palette.ts", 
 /** Files that must hold colour literals of their own, with the literals and why. */
 const MUST_HOLD: { file: string; literals: string[]; reason: string }[] = [
   { file: "app/src/components/qr-code.vue", literals: ["#fff", "#000"], reason: "a QR code is black on white whatever the theme: cameras find it by that contrast" },
-  ...[
-    { file: "app/src/components/agree-line.vue", literals: ["#c8c9cc"] },
-    { file: "app/src/pages/lottery/components/intro-row.vue", literals: ["#999"] },
-    { file: "app/src/pages/lottery/components/lottery-swipe.vue", literals: ["#fe6700"] },
-    { file: "app/src/pages/lottery/components/reveal-countdown.vue", literals: ["#fe6700"] },
-    { file: "app/src/pages/lottery/index.vue", literals: ["#fff"] },
-    { file: "app/src/pages/pay_bind/pay_bind.vue", literals: ["#c8c9cc"] },
-    { file: "app/src/pages/personal/components/avatar-cropper.vue", literals: ["#ffffff"] },
-    { file: "app/src/pages/setup/setup.vue", literals: ["#c8c9cc"] },
-  ].map((e) => ({ ...e, reason: "a colour prop in the template, which the template rework takes to the palette" })),
 ];
 
 const HEX = /#(?:[0-9a-f]{8}|[0-9a-f]{6}|[0-9a-f]{3,4})(?![\w-])/gi;

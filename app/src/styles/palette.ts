@@ -6,4 +6,6 @@
 export const palette = {
   /** --tinbo-orange */
   orange: "#fe6700",
+  /** --tinbo-surface: the ground of a cropped picture's canvas */
+  surface: "#fff",
 } as const;
