@@ -151,6 +151,17 @@ describe("colours are written in the palettes only", () => {
     expect(stray).toEqual([]);
   });
 
+  it.each([
+    { program: "app", palette: "app/src/styles/theme.css" },
+    { program: "admin", palette: "admin/src/styles/theme.css" },
+  ])("every palette variable $program/src names is defined in $palette", ({ program, palette: sheet }) => {
+    const defined = paletteOf(sheet);
+    const missing = sourceFiles(`${program}/src`).flatMap((file) =>
+      [...read(file).matchAll(/var\((--tinbo-[\w-]+)\)|["'](--tinbo-[\w-]+)["']/g)].map((m) => m[1] ?? m[2]!).filter((name) => !defined.has(name)).map((name) => `${file}: ${name}`),
+    );
+    expect(missing).toEqual([]);
+  });
+
   it("each file allowed its own colours still holds them", () => {
     for (const { file, literals } of MUST_HOLD) expect(literalsIn(file, read(file)), file).toEqual(expect.arrayContaining(literals));
   });
