@@ -13,6 +13,7 @@ import { loadReleaseKey } from "../server/src/settings.ts";
 import { endpoints } from "../contract/src/endpoints.ts";
 import { aheadScript } from "./src/platform/ahead.ts";
 import type { BuildSettings } from "./src/platform/build.ts";
+import { palette } from "./src/styles/palette.ts";
 
 const here = fileURLToPath(new URL(".", import.meta.url));
 
@@ -116,8 +117,8 @@ function offlineCopy(): Plugin[] {
       scope: "/",
       display: "standalone",
       orientation: "portrait",
-      theme_color: "#fe6700",
-      background_color: "#fe6700",
+      theme_color: palette.orange,
+      background_color: palette.orange,
       icons: [
         { src: "/static/images/app-icon-192.png", sizes: "192x192", type: "image/png", purpose: "any" },
         { src: "/static/images/app-icon-512.png", sizes: "512x512", type: "image/png", purpose: "any" },

@@ -23,16 +23,16 @@ export const appSettings = {
   entryPage: "pages/index/index",
   defaultTitle: "Tinbo",
   /** Default title bar: the theme colour with a white title. */
-  themeColor: "#fe6700",
-  titleTextColor: "#ffffff",
-  pageBackground: "#F5F5F5",
+  themeColor: "var(--tinbo-orange)",
+  titleTextColor: "var(--tinbo-text-inverse)",
+  pageBackground: "var(--tinbo-bg)",
   networkTimeout: { request: 60000, connectSocket: 60000, uploadFile: 60000, downloadFile: 60000 },
 } as const;
 
 export const tabBar = {
-  color: "#7A7E83",
-  selectedColor: "#fe6700",
-  backgroundColor: "#fafafa",
+  color: "var(--tinbo-tab)",
+  selectedColor: "var(--tinbo-orange)",
+  backgroundColor: "var(--tinbo-fill-light)",
   borderStyle: "black",
   list: [
     { pagePath: "pages/index/index", text: "Tinbo", iconPath: "/static/images/icon_index.png", selectedIconPath: "/static/images/icon_index_on.png" },

@@ -137,6 +137,12 @@ describe("the installable app", () => {
     }
   });
 
+  it("colours the manifest in theme.css's brand colour, which it cannot take as a variable", () => {
+    const brand = /--tinbo-orange:\s*([^;]+);/.exec(readFileSync(join(appDir, "src/styles/theme.css"), "utf8"))?.[1]?.trim();
+    expect(brand).toBeDefined();
+    expect(manifest()).toMatchObject({ theme_color: brand, background_color: brand });
+  });
+
   it("keeps the page, every chunk, every style sheet and every picture of the app for offline starts", () => {
     const kept = new Set(precached());
     expect(kept.has("/index.html")).toBe(true);

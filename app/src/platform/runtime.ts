@@ -105,7 +105,7 @@ function showQuitOverlay(): void {
   el.setAttribute(
     "style",
     "position:fixed;inset:0;z-index:100000;display:flex;align-items:center;justify-content:center;" +
-      "background:#F5F5F5;color:#999;font-size:15px;",
+      "background:var(--tinbo-bg);color:var(--tinbo-muted);font-size:15px;",
   );
   document.body.appendChild(el);
 }

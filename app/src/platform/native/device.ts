@@ -1,5 +1,6 @@
 import { App } from "@capacitor/app";
 import { StatusBar, Style } from "@capacitor/status-bar";
+import { palette } from "../../styles/palette.ts";
 import type { Device } from "../device.ts";
 import { watchNetwork } from "./network.ts";
 import { rememberLaunchUrl } from "./runtime.ts";
@@ -7,13 +8,11 @@ import { loadStorage } from "./storage.ts";
 
 export type { Device };
 
-const BRAND = "#fe6700";
-
 /** The page starts below an orange status bar with light text; iOS takes only the style. */
 async function paintStatusBar(): Promise<void> {
   const steps = [
     () => StatusBar.setOverlaysWebView({ overlay: false }),
-    () => StatusBar.setBackgroundColor({ color: BRAND }),
+    () => StatusBar.setBackgroundColor({ color: palette.orange }),
     () => StatusBar.setStyle({ style: Style.Dark }),
   ];
   for (const step of steps) {
