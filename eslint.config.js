@@ -57,6 +57,11 @@ export default tseslint.config(
     },
   },
   {
+    // One order of the blocks of single-file components, app and console: the Vant style guide's.
+    files: ["app/src/**/*.vue", "admin/src/**/*.vue"],
+    rules: { "vue/block-order": ["error", { order: ["template", "script", "style"] }] },
+  },
+  {
     // A migration works on the schema as it was when it was written, not on today's table types.
     files: ["server/src/db/migrations/*.ts", "server/src/db/migrate.ts"],
     rules: { "@typescript-eslint/no-explicit-any": "off" },

@@ -33,6 +33,24 @@ describe("lint: the platform boundary", () => {
   });
 });
 
+describe("lint: the order of a component's blocks", () => {
+  const blocks = {
+    template: "<template>\n  <div>x</div>\n</template>\n",
+    script: '<script setup lang="ts">\nconst x = 1;\n</script>\n',
+    style: "<style scoped>\n.x {\n  color: red;\n}\n</style>\n",
+  };
+  const sfc = (...order: (keyof typeof blocks)[]) => order.map((b) => blocks[b]).join("\n");
+
+  it.each([
+    [["template", "script", "style"], []],
+    [["script", "template", "style"], ["vue/block-order"]],
+    [["template", "style", "script"], ["vue/block-order"]],
+  ] as const)("%j in an app component gives %j", async (order, hits) => {
+    const found = await rulesHit("app/src/components/x.vue", sfc(...order));
+    expect(found.filter((rule) => rule === "vue/block-order")).toEqual(hits);
+  });
+});
+
 describe("lint: explicit any", () => {
   it.each(["app/src/x.ts", "app/test/x.test.ts", "contract/src/x.ts", "e2e/x.ts", "bench/x.ts"])("is refused in %s", async (file) => {
     expect(await rulesHit(file, "export const x: any = 1;\n")).toContain("@typescript-eslint/no-explicit-any");
