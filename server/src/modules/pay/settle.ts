@@ -1,7 +1,6 @@
 import type { Tx } from "../../db/index.ts";
-import { lockMembers } from "../../db/transaction.ts";
 import { refuse } from "../../refusal.ts";
-import { MoneyKind, moveChances, moveMoney } from "../../services/ledger.ts";
+import { lockOrderMembers, MoneyKind, moveChances, moveMoney } from "../../services/ledger.ts";
 import type { Services } from "../../services/index.ts";
 import type { PaidVia, Settle } from "../../services/payment/index.ts";
 import { issueCoupon } from "../coupon/coupons.ts";
@@ -26,16 +25,8 @@ export function commissionCents(payCents: number, orderCom: number): number {
 export function settler(services: Services): Settle {
   return async (tx: Tx, orderId: number, via: PaidVia) => {
     const now = services.clock.now();
-    const order = await tx
-      .selectFrom("orders")
-      .innerJoin("users", "users.id", "orders.user_id")
-      .selectAll("orders")
-      .select("users.inviter_id")
-      .where("orders.id", "=", orderId)
-      .executeTakeFirst();
+    const order = await lockOrderMembers(tx, orderId);
     if (!order) refuse("订单不存在");
-    // Buyer and inviter both change here; lock them in the one order every transaction uses.
-    await lockMembers(tx, order.inviter_id ? [order.user_id, order.inviter_id] : [order.user_id]);
     // Its expiry has nothing left to do once it is paid. Dropped before the order row is touched: an
     // expiry running now holds its job and then wants the order, so the job comes first here too
     // (a refusal below puts it back).
