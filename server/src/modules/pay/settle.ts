@@ -20,7 +20,7 @@ export function commissionCents(payCents: number, orderCom: number): number {
  * Everything paying an order does, in the payment's transaction: the order leaves "unpaid"
  * (a guarded update, so an order is paid once, and never after its deadline), the member gets
  * the draw chances of what they bought, the inviter their commission, and a coupon goods order
- * issues its coupons and is complete at once.
+ * issues its coupons and is complete at once. Paid from the wallet, the balance is debited too.
  */
 export function settler(services: Services): Settle {
   return async (tx: Tx, orderId: number, via: PaidVia) => {
@@ -70,6 +70,13 @@ export function settler(services: Services): Settle {
           });
         }
       }
+    }
+
+    // Paid from the wallet: a balance short of the amount refuses the whole payment, so nothing
+    // above is kept and the order stays unpaid.
+    if (via.provider === "balance" && via.amountCents > 0) {
+      const debited = await moveMoney(tx, { userId: order.user_id, cents: -via.amountCents, kind: MoneyKind.spending, reason: "order_pay", intro: `订单支付 ${order.no}`, orderId, now });
+      if (!debited) refuse("余额不足");
     }
   };
 }

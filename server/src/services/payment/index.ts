@@ -47,8 +47,8 @@ export interface BeginContext {
 
 /**
  * A payment provider. `begin` answers the parameters the app hands unchanged to the platform
- * payment; a provider that takes the money at once (the wallet) settles the order inside it,
- * one that pays later settles only when its signed notification arrives.
+ * payment; a provider that takes the money at once (the wallet) answers paid, and the cashier
+ * settles the order then, one that pays later settles only when its signed notification arrives.
  */
 export interface PaymentProvider {
   readonly method: PayMethod;
@@ -114,7 +114,7 @@ export function isOutside(provider: PaymentProvider | undefined): provider is Ou
 export function paymentProviders(settings: Settings, db: Database, clock: Clock): PaymentProviders {
   return new PaymentProviders(
     settings.payMethods.map((name) => {
-      if (name === "balance") return new BalancePayment(db, clock);
+      if (name === "balance") return new BalancePayment();
       if (name === "sandbox") return new SandboxPayment(db, clock, settings.secretKey);
       if (name === "alipay") return new AlipayPayment(db, clock, settings.alipay, settings.payTimeoutMs);
       if (name === "wechat") return new WechatPayment(db, clock, settings.wechat, settings.payTimeoutMs);
