@@ -347,8 +347,11 @@ describe("the migration that brings seeds", () => {
     const oldCode = winningCode(basisSumOfFull, 2, CODE_BASE);
     const holder = await s.db.selectFrom("draw_records").select(["id", "user_id"]).where("period_id", "=", full!.id).where("first_code", "=", oldCode).executeTakeFirstOrThrow();
     await s.db.updateTable("periods").set({ win_code: oldCode, winner_id: holder.user_id, winner_record_id: holder.id }).where("id", "=", full!.id).execute();
-    await s.db.schema.alterTable("periods").dropColumn("seed_hash").execute();
-    await s.db.schema.alterTable("periods").dropColumn("seed_enc").execute();
+    // A schema change like any other: another test's migrator reading every schema's columns meanwhile would fail on them.
+    await withSchemaLock(async () => {
+      await s.db.schema.alterTable("periods").dropColumn("seed_hash").execute();
+      await s.db.schema.alterTable("periods").dropColumn("seed_enc").execute();
+    });
     await s.db.deleteFrom("kysely_migration" as never).where("name" as never, "=", "010_period_seeds" as never).execute();
 
     await withSchemaLock(() => migrate(s.db, { secretKey: s.settings.secretKey, schema: s.schema }));
