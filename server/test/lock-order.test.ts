@@ -2,12 +2,14 @@ import { randomBytes } from "node:crypto";
 import pg from "pg";
 import { describe, expect, it } from "vitest";
 import { namedLock, retryCounts } from "../src/db/transaction.ts";
-import { DRAW_LOCK, NO_CHANCES } from "../src/modules/lottery/engine.ts";
+import { basisOf, CODE_BASE, DRAW_LOCK, NO_CHANCES } from "../src/modules/lottery/engine.ts";
+import { basisSum, drawTimeValue, winningCode } from "../src/modules/lottery/rule.ts";
+import { newSeed, openSeed } from "../src/services/commitment.ts";
 import { Status } from "../src/modules/order/status.ts";
 import { NOT_ENOUGH, transfer } from "../src/modules/wallet/transfer.ts";
 import { Refusal } from "../src/refusal.ts";
 import { build, holding, PG_URL, type TestServer } from "./helper.ts";
-import { drawOnce, expectLotteryInvariants, player, prize } from "./lottery-fixtures.ts";
+import { drawOnce, expectLotteryInvariants, periodsOf, player, prize } from "./lottery-fixtures.ts";
 import { expectLedgersBalanced, goods, member, orderRow, placeGoodsOrder, type Member } from "./order-fixtures.ts";
 
 const MEMBERS = 40;
@@ -194,6 +196,19 @@ describe("lock order under a mixed load", () => {
   });
 });
 
+/**
+ * Gives the open period of `gid`, nine of whose ten codes are drawn, a seed by which the tenth
+ * draw (at the clock's time) does not win: the winner is then one whose row is not the drawer's.
+ */
+async function sealWinnerOfTenth(s: TestServer, gid: number): Promise<void> {
+  const [period] = await periodsOf(s, gid);
+  const last = await s.db.selectFrom("draw_records").select("id").orderBy("id", "desc").executeTakeFirstOrThrow();
+  const sum = basisSum(await basisOf(s.db, last.id)) + drawTimeValue(s.clock.now());
+  let sealed = newSeed(s.settings.secretKey);
+  while (winningCode(sum, 10, CODE_BASE, openSeed(s.settings.secretKey, sealed.seed_enc)) === CODE_BASE + 10) sealed = newSeed(s.settings.secretKey);
+  await s.db.updateTable("periods").set(sealed).where("id", "=", period!.id).execute();
+}
+
 describe.runIf(PG_URL)("lock order, one interleaving at a time", () => {
   it("a draw that fills a period won by a member whose transfer waits on the drawer: both go through", async () => {
     await withoutDeadlock(async (s, own) => {
@@ -202,6 +217,7 @@ describe.runIf(PG_URL)("lock order, one interleaving at a time", () => {
       const drawer = await player(s, 1);
       const gid = await prize(s, { num: 10 });
       for (let n = 0; n < 9; n++) expect(await drawOnce(s, winner, gid)).toMatchObject({ code: 1 });
+      await sealWinnerOfTenth(s, gid);
       const phones = new Map((await s.db.selectFrom("users").select(["id", "phone"]).execute()).map((u) => [u.id, u.phone]));
       const release = await holding(s, (tx) => namedLock(tx, DRAW_LOCK));
       const draw = drawOnce(s, drawer, gid);

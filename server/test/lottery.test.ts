@@ -174,6 +174,40 @@ describe("before the reveal", () => {
   });
 });
 
+describe("the reveal", () => {
+  it("tells each member who drew in the period once, the winner of the win and the others of the winning number, each pointing to their first record", async () => {
+    const gid = await prize(s, { num: 4, name: "揭晓耳机" });
+    const [a, b] = [await player(s, 2), await player(s, 2)];
+    const elsewhere = await player(s, 1);
+    await drawOnce(s, elsewhere, await prize(s, { num: 5 }));
+    for (const m of [a, b, a, b]) expect(await drawOnce(s, m, gid)).toMatchObject({ code: 1 });
+    const [period] = await periodsOf(s, gid);
+    s.clock.advance(180_000);
+    await s.services.jobs.runDue();
+
+    const first = async (userId: number) =>
+      (await s.db.selectFrom("draw_records").select("id").where("period_id", "=", period!.id).where("user_id", "=", userId).orderBy("id").executeTakeFirstOrThrow()).id;
+    const told = await s.db.selectFrom("notices").select(["user_id", "grp", "title", "content", "url", "img", "read_at", "created_at"]).orderBy("user_id").execute();
+    expect(told).toEqual(
+      await Promise.all(
+        [a, b].map(async (m) => ({
+          user_id: m.id,
+          grp: 3,
+          title: "第1期「揭晓耳机」已揭晓",
+          content:
+            m.id === period!.winner_id
+              ? `恭喜您中奖！中奖号码 ${period!.win_code}，请尽快填写收货资料。`
+              : `中奖号码 ${period!.win_code}，很遗憾您未中奖，下一期已经开始，继续加油！`,
+          url: `/pages/lottery/buy-record-detail?id=${await first(m.id)}`,
+          img: "",
+          read_at: null,
+          created_at: s.clock.now(),
+        })),
+      ),
+    );
+  });
+});
+
 describe("the wish list", () => {
   it("holds rows with their numbers and check marks, and settles the checked ones in one draw order", async () => {
     const a = await prize(s, { name: "甲奖品", num: 4 });

@@ -1,11 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { runCommand } from "../src/cli.ts";
 import { refundOrder, REFUND_MSG } from "../src/modules/order/index.ts";
-import { transaction } from "../src/db/transaction.ts";
+import { retryCounts, transaction } from "../src/db/transaction.ts";
+import { expireOrder } from "../src/modules/pay/expiry.ts";
+import { EXPIRE_JOB } from "../src/modules/order/status.ts";
+import { Jobs } from "../src/services/jobs.ts";
+import type { Services } from "../src/services/index.ts";
 import { moveChances } from "../src/services/ledger.ts";
 import { audit } from "../src/services/audit.ts";
 import { build, type TestServer } from "./helper.ts";
 import { expectLedgersBalanced, goods, member, orderRow, placeGoodsOrder, stockOf, type Member } from "./order-fixtures.ts";
+import { Refusal } from "../src/refusal.ts";
 
 let s: TestServer;
 let inviter: Member;
@@ -183,5 +188,84 @@ describe("refunding an order", () => {
     expect(printed[0]).toContain(`订单 #${id} 已退款 ￥12.50`);
     expect(printed.at(-1)).toBe(String(refund.id));
     await expect(runCommand("order:refund", ["x"], s.services)).rejects.toThrow("用法: order:refund ID");
+  });
+});
+
+describe("goods given back", () => {
+  const START = 40;
+
+  /**
+   * An order of one piece of `first` and one of `second`, its lines written in that order. Orders
+   * are placed with one line; the second is added here, its stock taken as placing takes it.
+   */
+  async function twoLineOrder(buyer: Member, first: number, second: number): Promise<number> {
+    const id = await placeGoodsOrder(s, buyer, first);
+    const line = await s.db.selectFrom("order_lines").selectAll().where("order_id", "=", id).executeTakeFirstOrThrow();
+    const { id: _line, ...copy } = line;
+    await s.db.insertInto("order_lines").values({ ...copy, goods_id: second }).execute();
+    await s.db.updateTable("goods").set((eb) => ({ stock: eb("stock", "-", 1), sales: eb("sales", "+", 1) })).where("id", "=", second).execute();
+    return id;
+  }
+
+  const refusalOf = (call: Promise<unknown>) =>
+    call.then(
+      () => "",
+      (error: unknown) => {
+        if (error instanceof Refusal) return error.msg;
+        throw error;
+      },
+    );
+
+  it("refunds, member cancellations and expiries on several instances at once give each order's goods back once, in one lock order", async () => {
+    const a = await goods(s, { priceCents: 1000, stock: START, awardTimes: 1 });
+    const b = await goods(s, { priceCents: 1000, stock: START, awardTimes: 1 });
+    const buyers = await Promise.all(Array.from({ length: 24 }, () => member(s, { balanceCents: 5_000 })));
+    // Half of each kind lists goods a first, half goods b: given back line by line, they would take the two rows in opposite orders.
+    const order = (k: number) => twoLineOrder(buyers[k]!, k % 2 ? a : b, k % 2 ? b : a);
+    const late: number[] = [];
+    for (let k = 0; k < 8; k++) late.push(await order(k));
+    s.clock.advance(s.settings.orderExpireMinutes * 60_000);
+    const fresh: number[] = [];
+    for (let k = 8; k < 16; k++) fresh.push(await order(k));
+    const paid: number[] = [];
+    for (let k = 16; k < 24; k++) {
+      const id = await order(k);
+      expect(await s.call("pay-info", { order_id: id, pay_way: 1 }, buyers[k]!.token)).toMatchObject({ code: 1 });
+      paid.push(id);
+    }
+    expect([await stockOf(s, a), await stockOf(s, b)]).toEqual([START - 24, START - 24]);
+
+    const instances = [s.services.jobs, ...[1, 2].map(() => new Jobs<Services>(s.db, s.clock))];
+    for (const jobs of instances.slice(1)) jobs.attach(s.services, new Map([[EXPIRE_JOB, expireOrder]]));
+    const [refunds, cancels, expired] = await Promise.all([
+      // Two refunds of each paid order: one is refused.
+      Promise.all(paid.flatMap((id) => [refusalOf(refundOrder(s.services, id)), refusalOf(refundOrder(s.services, id))])),
+      // The orders still in time are cancelled; those past their deadline are refused, their expiry gives them back.
+      Promise.all([...fresh, ...late].map((id, i) => s.call("order-cancel", { id }, buyers[i < 8 ? 8 + i : i - 8]!.token))),
+      Promise.all(instances.map((jobs) => jobs.runDue())),
+    ]);
+
+    for (let i = 0; i < paid.length; i++) {
+      const pair = refunds.slice(2 * i, 2 * i + 2).sort();
+      expect(pair[0], `refunds of order ${paid[i]}`).toBe("");
+      expect([REFUND_MSG.done, REFUND_MSG.busy]).toContain(pair[1]);
+    }
+    expect(cancels.map((c) => c.code)).toEqual([...fresh.map(() => 1), ...late.map(() => 0)]);
+    for (const refused of cancels.slice(fresh.length)) expect(refused.msg).toBe("订单已超时取消");
+    expect(expired.reduce((sum, n) => sum + n, 0)).toBe(late.length);
+
+    const orders = await s.db.selectFrom("orders").select(["status", "cancel_reason"]).where("id", "in", [...late, ...fresh, ...paid]).execute();
+    expect(orders.map((o) => o.status)).toEqual(orders.map(() => 6));
+    expect(orders.filter((o) => o.cancel_reason === "refunded")).toHaveLength(paid.length);
+    const shelf = await s.db.selectFrom("goods").select(["stock", "sales"]).where("id", "in", [a, b]).orderBy("id").execute();
+    expect(shelf).toEqual([
+      { stock: START, sales: 0 },
+      { stock: START, sales: 0 },
+    ]);
+    // Every transaction took the goods rows lowest id first: PostgreSQL never found two waiting on each other.
+    expect(retryCounts(s.db).deadlock).toBe(0);
+    const balances = await s.db.selectFrom("users").select("balance_cents").where("id", "in", buyers.map((x) => x.id)).execute();
+    expect(balances.map((x) => Number(x.balance_cents))).toEqual(buyers.map(() => 5_000));
+    await expectLedgersBalanced(s);
   });
 });

@@ -1,6 +1,7 @@
 import { sql } from "kysely";
 import { isPostgres, type Database, type Tx } from "../db/index.ts";
 import { putSiteSetting } from "../services/site-settings.ts";
+import { transaction } from "../db/transaction.ts";
 
 /**
  * Runs a demo-data step once per database. The marker row is written first, inside the same
@@ -9,7 +10,7 @@ import { putSiteSetting } from "../services/site-settings.ts";
  * Demo rows the operator later changes or removes are never put back.
  */
 export async function seedOnce(db: Database, step: string, write: (tx: Tx) => Promise<void>): Promise<boolean> {
-  return db.transaction().execute(async (tx) => {
+  return transaction(db, async (tx) => {
     // However long the other instance's step takes: this one waits for it, past the lock timeout.
     if (isPostgres(db)) await sql`set local lock_timeout = 0`.execute(tx);
     if (!(await putSiteSetting(tx, `seeded:${step}`, "1", { keep: true }))) return false;

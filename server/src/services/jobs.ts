@@ -1,5 +1,6 @@
 import type { Database, Tx } from "../db/index.ts";
 import { isPostgres } from "../db/index.ts";
+import { transaction } from "../db/transaction.ts";
 import type { Clock } from "./clock.ts";
 import type { ReadCache, ReadTopic } from "./reads.ts";
 
@@ -105,7 +106,9 @@ export class Jobs<S extends JobServices = JobServices> {
     const now = this.clock.now();
     let failed = undefined as { id: number; kind: string; ref: string; attempts: number; error: unknown } | undefined;
     let finished = undefined as { kind: string; ref: string; attempts: number; done: JobDone } | undefined;
-    const claimed = await this.db.transaction().execute(async (tx) => {
+    const claimed = await transaction(this.db, async (tx) => {
+      // A run again (a deadlock met) starts over from the claim.
+      failed = finished = undefined;
       let query = tx
         .selectFrom("jobs")
         .select(["id", "kind", "ref", "attempts"])

@@ -1,4 +1,5 @@
 import type { Tx } from "../db/index.ts";
+import { lockMembers } from "../db/transaction.ts";
 
 /** Bill categories of the money ledger (the bill screen's `money_state`). */
 export const MoneyKind = { income: 1, spending: 2, withdrawal: 3 } as const;
@@ -82,4 +83,21 @@ export async function moveChances(tx: Tx, m: ChanceMove): Promise<number | undef
     })
     .execute();
   return Number(row.award_times);
+}
+
+/**
+ * Reads an order with its buyer's inviter and locks both members' rows, before any other lock
+ * (the order of db/transaction.ts): paying an order and refunding it move the money and chances
+ * of both. The members are known only from the order, and the transaction may be its caller's.
+ */
+export async function lockOrderMembers(tx: Tx, orderId: number) {
+  const order = await tx
+    .selectFrom("orders")
+    .innerJoin("users", "users.id", "orders.user_id")
+    .selectAll("orders")
+    .select("users.inviter_id")
+    .where("orders.id", "=", orderId)
+    .executeTakeFirst();
+  if (order) await lockMembers(tx, order.inviter_id ? [order.user_id, order.inviter_id] : [order.user_id]);
+  return order;
 }

@@ -1,3 +1,4 @@
+import type { AliasableExpression } from "kysely";
 import type { Tx } from "../db/index.ts";
 
 /** The four groups of the messages tab. */
@@ -28,23 +29,41 @@ export async function notifyMany(tx: Tx, userIds: number[], n: NewNotice): Promi
     .execute();
 }
 
-/** A notice to every member, copied in the database in one statement. */
-export async function notifyEveryone(tx: Tx, n: NewNotice): Promise<number> {
+/** What a notice says to one member, as a select answers it. */
+export interface NoticeRow {
+  user_id: number;
+  content: string;
+  url: string;
+}
+
+/**
+ * A notice to each member a select answers, written from it in one statement however many they
+ * are (a reveal tells everyone who drew): the select gives each member's `content` and `url`,
+ * the rest is `n`'s. Answers how many were written.
+ */
+export async function notifySelected(tx: Tx, n: Omit<NewNotice, "content" | "url">, rows: AliasableExpression<NoticeRow>): Promise<number> {
   const done = await tx
     .insertInto("notices")
     .columns(["user_id", "grp", "title", "content", "url", "img", "read_at", "created_at"])
     .expression((eb) =>
-      eb.selectFrom("users").select((s) => [
-        "users.id",
-        s.val(n.group).as("grp"),
-        s.val(n.title).as("title"),
-        s.val(n.content).as("content"),
-        s.val(n.url ?? "").as("url"),
-        s.val(n.img ?? "").as("img"),
-        s.val(null).as("read_at"),
-        s.val(n.now).as("created_at"),
-      ]),
+      eb
+        .selectFrom(rows.as("r"))
+        .select((s) => [
+          "r.user_id",
+          s.val(n.group).as("grp"),
+          s.val(n.title).as("title"),
+          "r.content",
+          "r.url",
+          s.val(n.img ?? "").as("img"),
+          s.val(null).as("read_at"),
+          s.val(n.now).as("created_at"),
+        ]),
     )
     .executeTakeFirst();
   return Number(done.numInsertedOrUpdatedRows ?? 0);
+}
+
+/** A notice to every member, copied in the database in one statement. */
+export function notifyEveryone(tx: Tx, n: NewNotice): Promise<number> {
+  return notifySelected(tx, n, tx.selectFrom("users").select((s) => [s.ref("id").as("user_id"), s.val(n.content).as("content"), s.val(n.url ?? "").as("url")]));
 }

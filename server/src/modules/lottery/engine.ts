@@ -6,7 +6,7 @@ import { refuse } from "../../refusal.ts";
 import { newSeed, openSeed } from "../../services/commitment.ts";
 import type { JobHandler, Services } from "../../services/index.ts";
 import { moveChances } from "../../services/ledger.ts";
-import { NoticeGroup } from "../../services/notices.ts";
+import { NoticeGroup, notifySelected } from "../../services/notices.ts";
 import { basisSum, drawTimeValue, winningCode, type Basis } from "./rule.ts";
 import { tunables } from "../../services/site-settings.ts";
 
@@ -327,26 +327,19 @@ export const revealPeriod: JobHandler = async (tx, ref, services) => {
   const title = `第${period.period}期「${goods.name}」已揭晓`;
   const won = `恭喜您中奖！中奖号码 ${period.win_code}，请尽快填写收货资料。`;
   const lost = `中奖号码 ${period.win_code}，很遗憾您未中奖，下一期已经开始，继续加油！`;
-  // One row per member who drew, in one statement, each pointing to that member's first record of the period.
-  await tx
-    .insertInto("notices")
-    .columns(["user_id", "grp", "title", "content", "url", "img", "read_at", "created_at"])
-    .expression((eb) =>
-      eb
-        .selectFrom("draw_records")
-        .select((s) => [
-          "draw_records.user_id",
-          s.val(NoticeGroup.lottery).as("grp"),
-          s.val(title).as("title"),
-          s.case().when("draw_records.user_id", "=", period.winner_id).then(won).else(lost).end().as("content"),
-          sql<string>`cast(${"/pages/lottery/buy-record-detail?id="} as text) || cast(min(draw_records.id) as text)`.as("url"),
-          s.val("").as("img"),
-          s.val(null).as("read_at"),
-          s.val(now).as("created_at"),
-        ])
-        .where("draw_records.period_id", "=", period.id)
-        .groupBy("draw_records.user_id"),
-    )
-    .execute();
+  // One notice per member who drew, in one statement, each pointing to that member's first record of the period.
+  await notifySelected(
+    tx,
+    { group: NoticeGroup.lottery, title, now },
+    tx
+      .selectFrom("draw_records")
+      .select((s) => [
+        "draw_records.user_id",
+        s.case().when("draw_records.user_id", "=", period.winner_id).then(won).else(lost).end().as("content"),
+        sql<string>`cast(${"/pages/lottery/buy-record-detail?id="} as text) || cast(min(draw_records.id) as text)`.as("url"),
+      ])
+      .where("draw_records.period_id", "=", period.id)
+      .groupBy("draw_records.user_id"),
+  );
   return ["lottery"];
 };

@@ -120,6 +120,17 @@ export async function releaseOrder(tx: Tx, orderId: number, reason: "member" | "
     .where("expires_at", reason === "expired" ? "<=" : ">", now)
     .executeTakeFirst();
   if (Number(changed.numUpdatedRows) === 0) return false;
+  await restock(tx, orderId);
+  await releaseCoupon(tx, orderId);
+  return true;
+}
+
+/**
+ * Puts an order's goods back on the shelf in the caller's transaction: the stock it took, and
+ * the sales it counted (never below zero). Goods rows are taken lowest id first, so that two
+ * orders given back at once never wait on each other's goods in opposite orders.
+ */
+export async function restock(tx: Tx, orderId: number): Promise<void> {
   const lines = await tx.selectFrom("order_lines").select(["goods_id", "num"]).where("order_id", "=", orderId).orderBy("goods_id").execute();
   for (const line of lines) {
     await tx
@@ -128,6 +139,4 @@ export async function releaseOrder(tx: Tx, orderId: number, reason: "member" | "
       .where("id", "=", line.goods_id)
       .execute();
   }
-  await releaseCoupon(tx, orderId);
-  return true;
 }

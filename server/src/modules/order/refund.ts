@@ -1,15 +1,15 @@
 import { randomBytes } from "node:crypto";
-import { sql } from "kysely";
 import type { RefundRow } from "../../db/tables/orders.ts";
-import { lockMembers, transaction } from "../../db/transaction.ts";
+import { transaction } from "../../db/transaction.ts";
 import { refuse } from "../../refusal.ts";
 import type { AuditHook } from "../../services/audit.ts";
 import type { Services } from "../../services/index.ts";
-import { MoneyKind, moveChances, moveMoney } from "../../services/ledger.ts";
+import { lockOrderMembers, MoneyKind, moveChances, moveMoney } from "../../services/ledger.ts";
 import { yuan } from "../../services/money.ts";
 import { ProviderError } from "../../services/payment/errors.ts";
 import { isOutside, type RefundState } from "../../services/payment/index.ts";
 import { WECHAT_NOTIFY } from "../../services/payment/wechat.ts";
+import { restock } from "./lifecycle.ts";
 import { OrderType, Status } from "./status.ts";
 
 export const REFUND_MSG = {
@@ -134,14 +134,8 @@ export async function finishRefund(services: Services, by: ({ refundId: number }
   }
 
   await transaction(db, async (tx) => {
-    const order = await tx
-      .selectFrom("orders")
-      .innerJoin("users", "users.id", "orders.user_id")
-      .selectAll("orders")
-      .select("users.inviter_id")
-      .where("orders.id", "=", refund.order_id)
-      .executeTakeFirstOrThrow();
-    await lockMembers(tx, order.inviter_id ? [order.user_id, order.inviter_id] : [order.user_id]);
+    const order = await lockOrderMembers(tx, refund.order_id);
+    if (!order) throw new Error(`order ${refund.order_id} of refund ${refund.id} is gone`);
     const claimed = await tx.updateTable("refunds").set({ status: "done", done_at: now }).where("id", "=", refund.id).where("status", "=", "pending").executeTakeFirst();
     if (Number(claimed.numUpdatedRows) === 0) return;
 
@@ -154,16 +148,7 @@ export async function finishRefund(services: Services, by: ({ refundId: number }
     if (Number(closed.numUpdatedRows) === 0) throw new Error(`order ${order.id} changed under its refund`);
 
     // Goods not yet shipped go back on the shelf.
-    if (order.status === Status.paid) {
-      const lines = await tx.selectFrom("order_lines").select(["goods_id", "num"]).where("order_id", "=", order.id).orderBy("goods_id").execute();
-      for (const line of lines) {
-        await tx
-          .updateTable("goods")
-          .set({ stock: sql`stock + ${line.num}`, sales: sql`case when sales >= ${line.num} then sales - ${line.num} else 0 end` })
-          .where("id", "=", line.goods_id)
-          .execute();
-      }
-    }
+    if (order.status === Status.paid) await restock(tx, order.id);
 
     const granted = await tx
       .selectFrom("chance_ledger")

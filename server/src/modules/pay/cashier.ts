@@ -1,4 +1,5 @@
 import { Type } from "@sinclair/typebox";
+import { transaction } from "../../db/transaction.ts";
 import { refuse } from "../../refusal.ts";
 import { operation } from "../../http/operation.ts";
 import { F, input } from "../../http/validation.ts";
@@ -48,12 +49,15 @@ export const payInfo = operation("pay-info", {
     if (provider instanceof BalancePayment && member.pay_pwd_hash) await checkPayPassword(services, member.id, i.pay_pwd);
     // What the provider's page names the order; the wallet shows none, so it costs no read there.
     const first = provider instanceof BalancePayment ? undefined : (await linesOf(services.db, [order.id])).get(order.id)?.[0];
+    const settle = settler(services);
     try {
       const info = await provider.begin(
         { id: order.id, no: order.no, userId: member.id, amountCents: Number(order.pay_cents), expiresAt: Number(order.expires_at), subject: `Tinbo订单-${first?.name ?? order.no}`.slice(0, 64) },
-        settler(services),
+        settle,
         { base, client: i.client, ip: request.ip, returnUrl: `${base}/#/pages/orders_det/orders_det?id=${order.id}` },
       );
+      // Paid at once (the wallet): settled now by the same path as a provider's notification, which debits the balance.
+      if ("paid" in info) await transaction(services.db, (tx) => settle(tx, order.id, { provider: info.provider, amountCents: Number(order.pay_cents) }));
       return { info };
     } catch (error) {
       if (!(error instanceof ProviderError)) throw error;

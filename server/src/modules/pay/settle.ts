@@ -1,7 +1,6 @@
 import type { Tx } from "../../db/index.ts";
-import { lockMembers } from "../../db/transaction.ts";
 import { refuse } from "../../refusal.ts";
-import { MoneyKind, moveChances, moveMoney } from "../../services/ledger.ts";
+import { lockOrderMembers, MoneyKind, moveChances, moveMoney } from "../../services/ledger.ts";
 import type { Services } from "../../services/index.ts";
 import type { PaidVia, Settle } from "../../services/payment/index.ts";
 import { issueCoupon } from "../../services/coupons.ts";
@@ -21,21 +20,13 @@ export function commissionCents(payCents: number, orderCom: number): number {
  * Everything paying an order does, in the payment's transaction: the order leaves "unpaid"
  * (a guarded update, so an order is paid once, and never after its deadline), the member gets
  * the draw chances of what they bought, the inviter their commission, and a coupon goods order
- * issues its coupons and is complete at once.
+ * issues its coupons and is complete at once. Paid from the wallet, the balance is debited too.
  */
 export function settler(services: Services): Settle {
   return async (tx: Tx, orderId: number, via: PaidVia) => {
     const now = services.clock.now();
-    const order = await tx
-      .selectFrom("orders")
-      .innerJoin("users", "users.id", "orders.user_id")
-      .selectAll("orders")
-      .select("users.inviter_id")
-      .where("orders.id", "=", orderId)
-      .executeTakeFirst();
+    const order = await lockOrderMembers(tx, orderId);
     if (!order) refuse("订单不存在");
-    // Buyer and inviter both change here; lock them in the one order every transaction uses.
-    await lockMembers(tx, order.inviter_id ? [order.user_id, order.inviter_id] : [order.user_id]);
     // Its expiry has nothing left to do once it is paid. Dropped before the order row is touched: an
     // expiry running now holds its job and then wants the order, so the job comes first here too
     // (a refusal below puts it back).
@@ -79,6 +70,13 @@ export function settler(services: Services): Settle {
           });
         }
       }
+    }
+
+    // Paid from the wallet: a balance short of the amount refuses the whole payment, so nothing
+    // above is kept and the order stays unpaid.
+    if (via.provider === "balance" && via.amountCents > 0) {
+      const debited = await moveMoney(tx, { userId: order.user_id, cents: -via.amountCents, kind: MoneyKind.spending, reason: "order_pay", intro: `订单支付 ${order.no}`, orderId, now });
+      if (!debited) refuse("余额不足");
     }
   };
 }

@@ -43,7 +43,7 @@ export function isOutside(provider: PaymentProvider | undefined): provider is Ou
 export function paymentProviders(settings: Settings, db: Database, clock: Clock): PaymentProviders {
   return new PaymentProviders(
     settings.payMethods.map((name) => {
-      if (name === "balance") return new BalancePayment(db, clock);
+      if (name === "balance") return new BalancePayment();
       if (name === "sandbox") return new SandboxPayment(db, clock, settings.secretKey);
       if (name === "alipay") return new AlipayPayment(db, clock, settings.alipay, settings.payTimeoutMs);
       if (name === "wechat") return new WechatPayment(db, clock, settings.wechat, settings.payTimeoutMs);

@@ -41,8 +41,8 @@ export interface BeginContext {
 
 /**
  * A payment provider. `begin` answers the parameters the app hands unchanged to the platform
- * payment; a provider that takes the money at once (the wallet) settles the order inside it,
- * one that pays later settles only when its signed notification arrives.
+ * payment; a provider that takes the money at once (the wallet) answers paid, and the cashier
+ * settles the order then, one that pays later settles only when its signed notification arrives.
  */
 export interface PaymentProvider {
   readonly method: PayMethod;
