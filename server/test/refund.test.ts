@@ -8,7 +8,8 @@ import { Jobs } from "../src/services/jobs.ts";
 import type { Services } from "../src/services/index.ts";
 import { moveChances } from "../src/services/ledger.ts";
 import { audit } from "../src/services/audit.ts";
-import { build, type TestServer } from "./helper.ts";
+import pg from "pg";
+import { build, PG_URL, type TestServer } from "./helper.ts";
 import { expectLedgersBalanced, goods, member, orderRow, placeGoodsOrder, stockOf, type Member } from "./order-fixtures.ts";
 import { Refusal } from "../src/refusal.ts";
 
@@ -95,6 +96,34 @@ describe("refunding an order", () => {
     await refundOrder(s.services, id);
     expect(await stockOf(s, gid)).toBe(stock);
     expect((await orderRow(s, id)).status).toBe(6);
+  });
+
+  // Only PostgreSQL lets a shipment commit between the refund's read of the order and its update.
+  it.skipIf(!PG_URL)("leaves goods off the shelf that were shipped while the refund was under way", async () => {
+    const id = await paidBy("balance");
+    const stock = await stockOf(s, gid);
+    const other = new pg.Client({ connectionString: PG_URL, options: `-c search_path=${s.schema}` });
+    await other.connect();
+    try {
+      // The order row held as an update holds it (foreign keys still pass), so the refund reads it paid and waits at its close.
+      await other.query("begin");
+      await other.query("select id from orders where id = $1 for no key update", [id]);
+      const refunding = refundOrder(s.services, id);
+      for (let waited = 0; ; waited += 20) {
+        const { rows } = await other.query(`select count(*)::int as n from pg_stat_activity where pg_backend_pid() = any(pg_blocking_pids(pid))`);
+        if (rows[0].n > 0) break;
+        if (waited > 10_000) throw new Error("the refund never reached the order's update");
+        await new Promise((r) => setTimeout(r, 20));
+      }
+      await other.query("update orders set status = 4, shipped_at = $2 where id = $1", [id, s.clock.now()]);
+      await other.query("commit");
+      expect(await refunding).toMatchObject({ status: "done" });
+    } finally {
+      await other.end();
+    }
+    expect(await stockOf(s, gid)).toBe(stock);
+    expect((await orderRow(s, id)).status).toBe(6);
+    await expectLedgersBalanced(s);
   });
 
   it.each([

@@ -139,16 +139,18 @@ export async function finishRefund(services: Services, by: ({ refundId: number }
     const claimed = await tx.updateTable("refunds").set({ status: "done", done_at: now }).where("id", "=", refund.id).where("status", "=", "pending").executeTakeFirst();
     if (Number(claimed.numUpdatedRows) === 0) return;
 
-    const closed = await tx
-      .updateTable("orders")
-      .set({ status: Status.cancelled, cancel_reason: "refunded", cancelled_at: now, refunded_at: now })
-      .where("id", "=", order.id)
-      .where("status", "in", REFUNDABLE)
-      .executeTakeFirst();
-    if (Number(closed.numUpdatedRows) === 0) throw new Error(`order ${order.id} changed under its refund`);
-
-    // Goods not yet shipped go back on the shelf.
-    if (order.status === Status.paid) await restock(tx, order.id);
+    // Goods not yet shipped go back on the shelf. Whether they were shipped is decided by the
+    // guarded update itself, not by the status read above: a shipment may land in between.
+    const close = (statuses: readonly number[]) =>
+      tx
+        .updateTable("orders")
+        .set({ status: Status.cancelled, cancel_reason: "refunded", cancelled_at: now, refunded_at: now })
+        .where("id", "=", order.id)
+        .where("status", "in", statuses)
+        .executeTakeFirst();
+    const unshipped = Number((await close([Status.paid])).numUpdatedRows) === 1;
+    if (!unshipped && Number((await close(REFUNDABLE)).numUpdatedRows) === 0) throw new Error(`order ${order.id} changed under its refund`);
+    if (unshipped) await restock(tx, order.id);
 
     const granted = await tx
       .selectFrom("chance_ledger")
