@@ -1,4 +1,4 @@
-import type { Tx } from "../db/index.ts";
+import type { Database, Tx } from "../db/index.ts";
 
 /** Bill categories of the money ledger (the bill screen's `money_state`). */
 export const MoneyKind = { income: 1, spending: 2, withdrawal: 3 } as const;
@@ -82,4 +82,14 @@ export async function moveChances(tx: Tx, m: ChanceMove): Promise<number | undef
     })
     .execute();
   return Number(row.award_times);
+}
+
+/** A member's latest money movements, newest first. */
+export function latestMoneyMoves(db: Database, userId: number, limit: number) {
+  return db.selectFrom("money_ledger").select(["id", "cents", "kind", "intro", "balance_after", "created_at"]).where("user_id", "=", userId).orderBy("id", "desc").limit(limit).execute();
+}
+
+/** A member's latest movements of draw chances, newest first. */
+export function latestChanceMoves(db: Database, userId: number, limit: number) {
+  return db.selectFrom("chance_ledger").select(["id", "times", "intro", "balance_after", "created_at"]).where("user_id", "=", userId).orderBy("id", "desc").limit(limit).execute();
 }

@@ -66,3 +66,4 @@ export const commands: Record<string, { usage: string; run: Command }> = {
 };
 
 export const jobs = { [OUTBOX_EXPIRE_JOB]: expireOutbox };
+export { actions } from "./actions.ts";

@@ -16,3 +16,4 @@ export async function routes(app: FastifyInstance, services: Services): Promise<
     return doc ? envelope(1, "", { content: doc.content, title: doc.title }) : envelope(0, "文档不存在", {});
   });
 }
+export { actions } from "./actions.ts";

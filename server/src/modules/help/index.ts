@@ -6,3 +6,4 @@ export { seed } from "./questions.ts";
 export const operations: AnyOperation[] = [helpCenter, helpDetail];
 
 export { commands } from "./edit.ts";
+export { actions } from "./actions.ts";

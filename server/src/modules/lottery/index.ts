@@ -43,3 +43,4 @@ export const operations: AnyOperation[] = [
 ];
 
 export const jobs = { [REVEAL_JOB]: revealPeriod };
+export { actions } from "./actions.ts";

@@ -6,3 +6,4 @@ import { userFlush, userLogout } from "./session.ts";
 export const operations: AnyOperation[] = [userFlush, userLogout, userData, myReq];
 
 export { commands } from "./standing.ts";
+export { actions } from "./actions.ts";

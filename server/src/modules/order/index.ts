@@ -12,3 +12,4 @@ export const operations: AnyOperation[] = [orderBuy, orderConfirm, orderList, or
 export async function seed(services: Services): Promise<void> {
   await seedInvoiceOptions(services.db);
 }
+export { actions } from "./actions.ts";

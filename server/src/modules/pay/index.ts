@@ -11,3 +11,6 @@ export { reconcile } from "./reconcile.ts";
 export const operations: AnyOperation[] = [orderChoosePay, payInfo];
 
 export const jobs = { [EXPIRE_JOB]: expireOrder };
+
+/** No console actions. */
+export const actions = [] as const;

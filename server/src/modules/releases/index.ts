@@ -8,3 +8,4 @@ export const operations: AnyOperation[] = [];
 export async function routes(app: FastifyInstance, services: Services): Promise<void> {
   updateRoute(app, services);
 }
+export { actions } from "./actions.ts";
