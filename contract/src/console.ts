@@ -427,6 +427,9 @@ export interface ConsoleIdentity {
   submitted_time: string;
 }
 
+/** The platform an update package is for; empty is every platform. */
+export type ReleasePlatform = "" | "android" | "ios";
+
 export interface ConsoleRelease {
   id: number;
   name: string;
@@ -541,7 +544,7 @@ export interface ConsoleApi {
   /** `phone`: one member; empty sends to every member. */
   "notice-send": Op<{ title: string; content: string; phone?: string }, { sent: number }>;
   "release-list": Op<Empty, ConsoleRelease[]>;
-  "release-publish": Op<{ version: string; name?: string; platform?: "" | "android" | "ios"; msg?: string }, { version: string; sha256: string }>;
+  "release-publish": Op<{ version: string; name?: string; platform?: ReleasePlatform; msg?: string }, { version: string; sha256: string }>;
   "document-list": Op<Empty, { types: Record<string, string>; list: ConsoleDocumentRow[] }>;
   "document-detail": Op<Id, ConsoleDocument>;
   "document-save": Op<{ type: string; mode?: string; title: string; content: string }, { version: number }>;

@@ -144,6 +144,7 @@ export async function buildApp(services: Services, options: BuildOptions = {}): 
   registerRoutes(app, services, table);
   services.jobs.attach(services, jobs);
   await registerExtraRoutes(app, services);
+  // The console's routes serve the actions of every area, so they are registered with the whole table.
   await registerConsole(app, services, actions);
 
   const filesDir = join(settings.dataDir, "files");

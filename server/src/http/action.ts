@@ -1,5 +1,5 @@
 import { Type } from "@sinclair/typebox";
-import { consoleActions, type ConsoleEndpoint, type ConsoleReply, type OperatorAction } from "@tinbo/contract";
+import { consoleActions, type ConsoleAction, type ConsoleEndpoint, type ConsolePage, type ConsoleReply, type OperatorAction } from "@tinbo/contract";
 import type { FastifyRequest } from "fastify";
 import type { SelectQueryBuilder } from "kysely";
 import { countedPage } from "../db/paging.ts";
@@ -42,6 +42,8 @@ export function action<N extends OperatorAction, I>(name: N, a: Pick<Action<N, I
   return { name, path, method: method === "get" ? "GET" : "POST", role, ...(upload ? { upload } : {}), ...a };
 }
 
+const operatorActions = (Object.keys(consoleActions) as ConsoleAction[]).filter((name): name is OperatorAction => "role" in consoleActions[name]);
+
 /** The actions by name; every action of the contract needs exactly one, or the start stops. */
 export function actionTable(lists: readonly (readonly AnyAction[])[]): ReadonlyMap<OperatorAction, AnyAction> {
   const table = new Map<OperatorAction, AnyAction>();
@@ -53,8 +55,6 @@ export function actionTable(lists: readonly (readonly AnyAction[])[]): ReadonlyM
   if (missing.length) throw new Error(`console actions without a handler: ${missing.join(", ")}`);
   return table;
 }
-
-const operatorActions = (Object.keys(consoleActions) as (keyof typeof consoleActions)[]).filter((name): name is OperatorAction => "role" in consoleActions[name]);
 
 const SIZE = 20;
 
@@ -70,7 +70,7 @@ export async function consolePage<DB, TB extends keyof DB, O, E>(
   page: number,
   rows: (query: SelectQueryBuilder<DB, TB, object>) => SelectQueryBuilder<DB, TB, O>,
   entry: (row: O) => E,
-) {
+): Promise<ConsolePage<E>> {
   const { list, total } = await countedPage(from, page, rows, entry, SIZE);
   return { total, page, size: SIZE, list };
 }

@@ -29,6 +29,7 @@ export const operations: AnyOperation[] = [
   thirdLogin,
   handleThirdLogin,
 ];
+export { actions } from "./actions.ts";
 
 export async function routes(app: FastifyInstance, services: Services): Promise<void> {
   sandboxRoute(app, services);
@@ -66,4 +67,3 @@ export const commands: Record<string, { usage: string; run: Command }> = {
 };
 
 export const jobs = { [OUTBOX_EXPIRE_JOB]: expireOutbox };
-export { actions } from "./actions.ts";

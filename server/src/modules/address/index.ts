@@ -4,6 +4,4 @@ import { userAddress, userAddressInfo, userAddressDel, userAddressDefault, userA
 export { seed } from "./book.ts";
 
 export const operations: AnyOperation[] = [userAddress, userAddressInfo, userAddressDel, userAddressDefault, userAddressAdd];
-
-/** No console actions. */
 export const actions = [] as const;

@@ -45,7 +45,7 @@ async function answer<T>(work: () => Promise<T>, msg = "") {
 }
 
 /** The console's HTTP surface: signing in and out, every action of every area, and the console's pages. */
-export async function registerConsole(app: FastifyInstance, services: Services, actions: ReadonlyMap<OperatorAction, AnyAction>): Promise<void> {
+export async function registerConsole(app: FastifyInstance, services: Services, table: ReadonlyMap<OperatorAction, AnyAction>): Promise<void> {
   const sessions = new OperatorSessions(services.db, services.clock);
 
   app.post(`${CONSOLE_API}${consoleActions.login.path}`, async (request) =>
@@ -62,7 +62,7 @@ export async function registerConsole(app: FastifyInstance, services: Services, 
     }, "已退出"),
   );
 
-  for (const a of actions.values()) {
+  for (const a of table.values()) {
     app.route({
       method: a.method,
       url: `${CONSOLE_API}${a.path}`,

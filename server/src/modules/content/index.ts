@@ -5,6 +5,7 @@ import type { Services } from "../../services/index.ts";
 import { documentCommands, documentFor, richText } from "./documents.ts";
 
 export const operations: AnyOperation[] = [richText];
+export { actions } from "./actions.ts";
 
 export const commands = documentCommands;
 
@@ -16,4 +17,3 @@ export async function routes(app: FastifyInstance, services: Services): Promise<
     return doc ? envelope(1, "", { content: doc.content, title: doc.title }) : envelope(0, "文档不存在", {});
   });
 }
-export { actions } from "./actions.ts";
