@@ -1,14 +1,8 @@
+import { consoleActions, consoleBase, consoleTokenHeader, type ConsoleAction, type ConsoleReply, type ConsoleRequest, type Envelope } from "@tinbo/contract";
 import { ElMessage } from "element-plus";
 import "element-plus/es/components/message/style/css";
 
-export interface Envelope<T> {
-  code: number;
-  msg: string;
-  data: T;
-}
-
 const TOKEN_KEY = "tinbo-operator-token";
-const BASE = "/admin/api/";
 
 export const session = {
   get token(): string {
@@ -31,7 +25,7 @@ export class Refused extends Error {}
 async function send<T>(path: string, init: RequestInit): Promise<T> {
   let res: Response;
   try {
-    res = await fetch(BASE + path, { ...init, headers: { ...(init.headers as Record<string, string>), "operator-token": session.token } });
+    res = await fetch(consoleBase + path, { ...init, headers: { ...(init.headers as Record<string, string>), [consoleTokenHeader]: session.token } });
   } catch {
     ElMessage.error("网络异常，请稍后再试");
     throw new Refused("网络异常");
@@ -55,34 +49,32 @@ async function send<T>(path: string, init: RequestInit): Promise<T> {
   return body.data;
 }
 
-/** A read: fields go in the query string. */
-export function get<T>(path: string, query: Record<string, string | number | undefined> = {}): Promise<T> {
+/** The actions whose file travels as multipart; every other action is a `call`. */
+export type UploadAction = { [N in ConsoleAction]: (typeof consoleActions)[N] extends { upload: string } ? N : never }[ConsoleAction];
+export type CallAction = Exclude<ConsoleAction, UploadAction>;
+
+/** The fields of an action; an action whose fields are all optional may leave them out. */
+export type Fields<N extends ConsoleAction> = Record<never, never> extends ConsoleRequest<N> ? [fields?: ConsoleRequest<N>] : [fields: ConsoleRequest<N>];
+
+/** Calls an action by name: a read sends its fields in the query string, a change as JSON. */
+export function call<N extends CallAction>(name: N, ...[fields = {}]: Fields<N>): Promise<ConsoleReply<N>> {
+  const { path, method } = consoleActions[name];
+  if (method === "post") return send(path, { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify(fields) });
   const params = new URLSearchParams();
-  for (const [k, v] of Object.entries(query)) if (v !== undefined && v !== "") params.append(k, String(v));
+  for (const [k, v] of Object.entries(fields)) if (v !== undefined && v !== "") params.append(k, String(v));
   const q = params.toString();
-  return send<T>(q ? `${path}?${q}` : path, { method: "GET" });
+  return send(q ? `${path}?${q}` : path, { method: "GET" });
 }
 
-/** A change: fields go as JSON; success is told with the server's message. */
-export function post<T>(path: string, body: object = {}): Promise<T> {
-  return send<T>(path, { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify(body) });
-}
-
-export function upload<T>(path: string, file: File, fields: Record<string, string> = {}): Promise<T> {
+/** Sends a file with the action's other fields as texts. */
+export function upload<N extends UploadAction>(name: N, file: File, ...[fields = {}]: Fields<N>): Promise<ConsoleReply<N>> {
   const form = new FormData();
-  for (const [k, v] of Object.entries(fields)) form.append(k, v);
+  for (const [k, v] of Object.entries(fields)) form.append(k, String(v));
   form.append("file", file);
-  return send<T>(path, { method: "POST", body: form });
+  return send(consoleActions[name].path, { method: "POST", body: form });
 }
 
 export function fileUrl(key: string): string {
   if (!key) return "";
   return /^(https?:)?\/\//.test(key) || key.startsWith("/") ? key : `/files/${key}`;
-}
-
-export interface Page<T> {
-  list: T[];
-  total: number;
-  page: number;
-  size: number;
 }

@@ -1,6 +1,6 @@
 import { defineAsyncComponent, type Component } from "vue";
 import { Bell, Box, DataLine, Document, Goods, Notebook, Postcard, Present, Setting, Ticket, Upload, User, Wallet } from "@element-plus/icons-vue";
-import type { OperatorInfo } from "./role.ts";
+import type { ConsoleRole } from "@tinbo/contract";
 
 export interface Screen {
   path: string;
@@ -8,7 +8,7 @@ export interface Screen {
   icon: Component;
   component: Component;
   /** The least role that sees the screen at all. */
-  role?: OperatorInfo["role"];
+  role?: ConsoleRole;
 }
 
 const lazy = (load: () => Promise<{ default: Component }>) => defineAsyncComponent(load);

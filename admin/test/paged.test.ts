@@ -4,7 +4,7 @@ type Reply = { list: string[]; total: number; page: number; size: number };
 const asked: { query: Record<string, unknown>; resolve: (r: Reply) => void; reject: (e: Error) => void }[] = [];
 
 vi.mock("../src/api.ts", () => ({
-  get: (_path: string, query: Record<string, unknown>) => new Promise<Reply>((resolve, reject) => asked.push({ query, resolve, reject })),
+  call: (_name: string, query: Record<string, unknown>) => new Promise<Reply>((resolve, reject) => asked.push({ query, resolve, reject })),
 }));
 
 const { usePaged } = await import("../src/paged.ts");
@@ -18,7 +18,7 @@ describe("the console's paged list", () => {
   });
 
   it("sends its filters with the page and shows the reply", async () => {
-    const paged = usePaged<string, { kw: string }>("members", { kw: "139" });
+    const paged = usePaged("member-list", { kw: "139" });
     const loading = paged.load(2);
     expect(paged.state.loading).toBe(true);
     expect(asked[0]!.query).toEqual({ kw: "139", page: 2 });
@@ -28,7 +28,7 @@ describe("the console's paged list", () => {
   });
 
   it("drops a reply that a newer search replaced, whichever arrives last", async () => {
-    const paged = usePaged<string, { kw: string }>("orders", { kw: "old" });
+    const paged = usePaged("audit-list", { kw: "old" });
     const first = paged.load(1);
     paged.state.filters.kw = "new";
     const second = paged.search();
@@ -41,7 +41,7 @@ describe("the console's paged list", () => {
   });
 
   it("keeps what it showed when a load is refused, and stops loading", async () => {
-    const paged = usePaged<string, { kw: string }>("goods", { kw: "" });
+    const paged = usePaged("prize-list", { kw: "" });
     const ok = paged.load(1);
     asked[0]!.resolve(page(["kept"], 1));
     await ok;

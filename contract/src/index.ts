@@ -3,3 +3,4 @@ export * from "./envelope.ts";
 export * from "./api.ts";
 export * from "./version.ts";
 export * from "./phone.ts";
+export * from "./console.ts";

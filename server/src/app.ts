@@ -11,7 +11,8 @@ import { BUSY, envelope } from "./http/envelope.ts";
 import { registerRoutes } from "./http/routes.ts";
 import { inputShapeRefusal } from "./http/validation.ts";
 import { isLockTimeout, onRetry } from "./db/transaction.ts";
-import { jobs, operations, registerExtraRoutes } from "./modules/index.ts";
+import { registerConsole } from "./modules/console/index.ts";
+import { actions, jobs, operations, registerExtraRoutes } from "./modules/index.ts";
 import type { AnyOperation } from "./http/operation.ts";
 import { Busy } from "./refusal.ts";
 import type { Services } from "./services/index.ts";
@@ -143,6 +144,8 @@ export async function buildApp(services: Services, options: BuildOptions = {}): 
   registerRoutes(app, services, table);
   services.jobs.attach(services, jobs);
   await registerExtraRoutes(app, services);
+  // The console's routes serve the actions of every area, so they are registered with the whole table.
+  await registerConsole(app, services, actions);
 
   const filesDir = join(settings.dataDir, "files");
   await app.register(fastifyStatic, {

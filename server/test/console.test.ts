@@ -5,7 +5,8 @@ import { join } from "node:path";
 import sharp from "sharp";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { runCommand } from "../src/cli.ts";
-import { actions, CONSOLE_API, TOKEN_HEADER } from "../src/modules/console/index.ts";
+import { CONSOLE_API, TOKEN_HEADER } from "../src/modules/console/index.ts";
+import { actions as actionTable } from "../src/modules/index.ts";
 import { LOCKED_LOGIN, LOGIN_TRIES } from "../src/modules/console/auth.ts";
 import { encrypt } from "../src/services/crypto.ts";
 import { MoneyKind, moveMoney } from "../src/services/ledger.ts";
@@ -21,6 +22,9 @@ interface Envelope {
   // eslint-disable-next-line @typescript-eslint/no-explicit-any -- tests read whatever fields a reply has
   data: any;
 }
+
+/** Every console action of every area. */
+const actions = [...actionTable.values()];
 
 let s: TestServer;
 /** The category goods are added to. */

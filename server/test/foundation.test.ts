@@ -4,11 +4,12 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { apiKeys, endpoints } from "@tinbo/contract";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { action, actionTable } from "../src/http/action.ts";
 import { operation, operationTable, type AnyOperation } from "../src/http/operation.ts";
 import { F, input } from "../src/http/validation.ts";
 import { NOT_OPEN } from "../src/http/envelope.ts";
 import { unopenedKeys } from "../src/http/routes.ts";
-import { operations } from "../src/modules/index.ts";
+import { actions, operations } from "../src/modules/index.ts";
 import { publishRelease } from "../src/modules/releases/release.ts";
 import { seed } from "../src/seed/index.ts";
 import { build, type TestServer } from "./helper.ts";
@@ -122,6 +123,22 @@ describe("operation table", () => {
     const b = operation("index-version", { access: "anyone", input: input({}), handle: async () => ({ logo: "x", copy_right: "", cr_intro: "" }) });
     expect(() => operationTable([[a], [b]])).toThrow('API key "index-version" has two operations');
     expect(operationTable([[a]]).get("index-version")).toBe(a);
+  });
+});
+
+describe("console action table", () => {
+  const every = [...actions.values()];
+  const again = action("hot-key-list", { input: input({}), handle: async () => ["手机"] });
+
+  it("takes each action's address, method and role from the contract", () => {
+    expect(again).toMatchObject({ name: "hot-key-list", path: "hot-keys", method: "GET", role: "support" });
+    expect(actions.get("release-publish")).toMatchObject({ path: "releases/publish", method: "POST", role: "owner", upload: "package" });
+  });
+
+  it("refuses an action that two areas both handle, and an action no area handles", () => {
+    expect(() => actionTable([every, [again]])).toThrow('console action "hot-key-list" has two handlers');
+    expect(() => actionTable([every.filter((a) => a.name !== "coupon-list")])).toThrow("console actions without a handler: coupon-list");
+    expect(actionTable([every]).get("hot-key-list")).toBe(actions.get("hot-key-list"));
   });
 });
 

@@ -1,5 +1,7 @@
+import type { OperatorAction } from "@tinbo/contract";
 import type { FastifyInstance } from "fastify";
 import type { Command } from "../operator.ts";
+import { actionTable, type AnyAction } from "../http/action.ts";
 import { operationTable, type AnyOperation } from "../http/operation.ts";
 import type { JobHandler, Services } from "../services/index.ts";
 import * as account from "./account/index.ts";
@@ -26,6 +28,8 @@ import * as operatorConsole from "./console/index.ts";
  */
 export interface Area {
   operations: readonly AnyOperation[];
+  /** Its actions of the operator console. */
+  actions: readonly AnyAction[];
   /** Routes outside the endpoint table (upload, update check, provider callbacks). */
   routes?(app: FastifyInstance, services: Services): Promise<void>;
   /** Idempotent demo data. */
@@ -36,10 +40,22 @@ export interface Area {
   jobs?: Record<string, JobHandler>;
 }
 
-export const areas: Area[] = [startup, content, uploads, releases, member, account, goods, help, address, coupon, order, pay, lottery, wallet, notice, feedback, operatorConsole];
+const listed = [startup, content, uploads, releases, member, account, goods, help, address, coupon, order, pay, lottery, wallet, notice, feedback, operatorConsole] as const satisfies readonly Area[];
+
+export const areas: readonly Area[] = listed;
 
 /** Every operation of every area, by API key. */
 export const operations = operationTable(areas.map((area) => area.operations));
+
+/** Every console action of every area, by name. */
+export const actions = actionTable(areas.map((area) => area.actions));
+
+type Assert<T extends true> = T;
+/** The names the areas' `actions` lists declare: each list is left to inference, so this sees every name in it. */
+type Declared = (typeof listed)[number]["actions"][number]["name"];
+
+/** Fails to compile while an action of the contract has no handler in any area. */
+export type EveryActionHandled = Assert<[Exclude<OperatorAction, Declared>] extends [never] ? true : false>;
 
 /** Every job kind of every area; a kind defined twice is a wiring mistake. */
 export const jobs: ReadonlyMap<string, JobHandler> = (() => {

@@ -1,4 +1,4 @@
-import type { Tx } from "../db/index.ts";
+import type { Database, Tx } from "../db/index.ts";
 import { lockMembers } from "../db/transaction.ts";
 
 /** Bill categories of the money ledger (the bill screen's `money_state`). */
@@ -100,4 +100,14 @@ export async function lockOrderMembers(tx: Tx, orderId: number) {
     .executeTakeFirst();
   if (order) await lockMembers(tx, order.inviter_id ? [order.user_id, order.inviter_id] : [order.user_id]);
   return order;
+}
+
+/** A member's latest money movements, newest first. */
+export function latestMoneyMoves(db: Database, userId: number, limit: number) {
+  return db.selectFrom("money_ledger").select(["id", "cents", "kind", "intro", "balance_after", "created_at"]).where("user_id", "=", userId).orderBy("id", "desc").limit(limit).execute();
+}
+
+/** A member's latest movements of draw chances, newest first. */
+export function latestChanceMoves(db: Database, userId: number, limit: number) {
+  return db.selectFrom("chance_ledger").select(["id", "times", "intro", "balance_after", "created_at"]).where("user_id", "=", userId).orderBy("id", "desc").limit(limit).execute();
 }

@@ -44,3 +44,8 @@ export async function createMember(db: Database, m: NewMember): Promise<User> {
 export function findByPhone(db: Database, phone: string): Promise<User | undefined> {
   return db.selectFrom("users").selectAll().where("phone", "=", phone).executeTakeFirst();
 }
+
+/** When each member who joined since `from` joined. */
+export function joinedSince(db: Database, from: number) {
+  return db.selectFrom("users").select("created_at").where("created_at", ">=", from).execute();
+}

@@ -1,6 +1,7 @@
+import type { ConsoleRole } from "@tinbo/contract";
 import type { Generated, Selectable } from "kysely";
 
-export type OperatorRole = "owner" | "operator" | "support";
+export type OperatorRole = ConsoleRole;
 
 export interface OperatorsTable {
   id: Generated<number>;

@@ -29,6 +29,7 @@ export const operations: AnyOperation[] = [
   thirdLogin,
   handleThirdLogin,
 ];
+export { actions } from "./actions.ts";
 
 export async function routes(app: FastifyInstance, services: Services): Promise<void> {
   sandboxRoute(app, services);

@@ -4,3 +4,4 @@ import { userAddress, userAddressInfo, userAddressDel, userAddressDefault, userA
 export { seed } from "./book.ts";
 
 export const operations: AnyOperation[] = [userAddress, userAddressInfo, userAddressDel, userAddressDefault, userAddressAdd];
+export const actions = [] as const;

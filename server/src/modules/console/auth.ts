@@ -1,17 +1,16 @@
 import { parseArgs } from "node:util";
+import { consoleRoles, roleReaches, type ConsoleOperator, type ConsoleSignIn } from "@tinbo/contract";
 import type { Database } from "../../db/index.ts";
 import { transaction } from "../../db/transaction.ts";
 import type { Operator, OperatorRole } from "../../db/tables/operators.ts";
-import { hasControlCharacters } from "../../http/validation.ts";
+import { action } from "../../http/action.ts";
+import { hasControlCharacters, input } from "../../http/validation.ts";
 import type { Command } from "../../operator.ts";
 import { refuse } from "../../refusal.ts";
 import type { Clock } from "../../services/clock.ts";
 import { hashPassword, newToken, sha256, verifyPassword } from "../../services/crypto.ts";
 import type { Services } from "../../services/index.ts";
 
-/** Each role may do what the roles below it may: support reads, operator also changes, owner also runs the platform's settings. */
-export const ROLE_RANK: Record<OperatorRole, number> = { support: 1, operator: 2, owner: 3 };
-export const ROLES = Object.keys(ROLE_RANK) as OperatorRole[];
 export const ROLE_NAMES: Record<OperatorRole, string> = { owner: "所有者", operator: "运营", support: "客服" };
 
 export const MIN_PASSWORD = 12;
@@ -19,14 +18,14 @@ const NAME = /^[\p{L}\p{N}_.-]{2,32}$/u;
 const SESSION_HOURS = 12;
 
 export function hasRole(operator: Pick<Operator, "role">, needed: OperatorRole): boolean {
-  return ROLE_RANK[operator.role] >= ROLE_RANK[needed];
+  return roleReaches(operator.role, needed);
 }
 
 /** A new operator account; its name must be free and its password at least 12 characters. */
 export async function createOperator(services: Services, o: { name: string; password: string; role: string }): Promise<Operator> {
   const name = o.name.trim();
   if (!NAME.test(name)) refuse("账号须为2到32个字母、数字、下划线、点或横线");
-  if (!(ROLES as string[]).includes(o.role)) refuse("角色只能是 owner、operator 或 support");
+  if (!(consoleRoles as string[]).includes(o.role)) refuse("角色只能是 owner、operator 或 support");
   const password_hash = await checkedPassword(o.password);
   const taken = await services.db.selectFrom("operators").select("id").where("name", "=", name).executeTakeFirst();
   if (taken) refuse(`账号 ${name} 已存在`);
@@ -84,7 +83,7 @@ export const WRONG_LOGIN = "账号或密码错误";
 export const LOCKED_LOGIN = "登录失败次数过多，请15分钟后再试";
 
 /** Signs an operator in; every try takes its place before the password is checked, so a burst of guesses is counted. */
-export async function operatorLogin(services: Services, sessions: OperatorSessions, name: string, password: string, ip: string) {
+export async function operatorLogin(services: Services, sessions: OperatorSessions, name: string, password: string, ip: string): Promise<ConsoleSignIn> {
   const { limits } = services;
   const account = `console:login:${name}`;
   const pair = `${account}:ip:${ip}`;
@@ -101,9 +100,17 @@ export async function operatorLogin(services: Services, sessions: OperatorSessio
   return { token, operator: publicOperator(operator) };
 }
 
-export function publicOperator(o: Operator) {
+export function publicOperator(o: Operator): ConsoleOperator {
   return { id: o.id, name: o.name, role: o.role, role_name: ROLE_NAMES[o.role] };
 }
+
+/** The operator the session belongs to. */
+export const me = action("me", {
+  input: input({}),
+  async handle({ operator }) {
+    return publicOperator(operator);
+  },
+});
 
 async function checkedPassword(password: string): Promise<string> {
   if ([...password].length < MIN_PASSWORD || password.length > 128) refuse(`密码须为${MIN_PASSWORD}到128个字符`);

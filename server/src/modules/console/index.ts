@@ -1,32 +1,29 @@
 import { existsSync } from "node:fs";
-import { Code } from "@tinbo/contract";
+import { Code, consoleActions, consoleBase, consoleTokenHeader, type ConsoleReply, type OperatorAction } from "@tinbo/contract";
 import fastifyStatic from "@fastify/static";
 import type { FastifyInstance, FastifyRequest } from "fastify";
+import type { AnyAction } from "../../http/action.ts";
 import { envelope } from "../../http/envelope.ts";
 import { readMultipart } from "../../http/multipart.ts";
 import { F, input, parseInput } from "../../http/validation.ts";
 import type { AnyOperation } from "../../http/operation.ts";
 import { Refusal } from "../../refusal.ts";
 import type { Services } from "../../services/index.ts";
-import { auditFor, type Action } from "./action.ts";
-import { hasRole, operatorLogin, OperatorSessions, ROLE_NAMES } from "./auth.ts";
-import { changes } from "./changes.ts";
-import { contentActions } from "./content.ts";
-import { reads } from "./reads.ts";
-
-import { commands as operatorCommands } from "./auth.ts";
+import { auditFor, auditList } from "./audit.ts";
+import { commands as operatorCommands, hasRole, me, operatorLogin, OperatorSessions, ROLE_NAMES } from "./auth.ts";
+import { dashboard } from "./dashboard.ts";
 import { settingCommands, settingsRead, settingsSet } from "./settings.ts";
 
 export const commands = { ...operatorCommands, ...settingCommands };
 
 export const operations: AnyOperation[] = [];
 
-export const CONSOLE_API = "/admin/api/";
-export const TOKEN_HEADER = "operator-token";
-export const NO_OPERATOR = "请先登录后台";
+/** The console's own actions; every other area lists its own. */
+export const actions = [me, dashboard, auditList, settingsRead, settingsSet];
 
-/** Every call of the console, in one table. */
-export const actions: readonly Action[] = [...reads, ...changes, ...contentActions, settingsRead, settingsSet];
+export const CONSOLE_API = consoleBase;
+export const TOKEN_HEADER = consoleTokenHeader;
+export const NO_OPERATOR = "请先登录后台";
 
 /** Update packages may be larger than any picture. */
 const PACKAGE_MAX_BYTES = 50 * 1024 * 1024;
@@ -47,24 +44,25 @@ async function answer<T>(work: () => Promise<T>, msg = "") {
   }
 }
 
-export async function routes(app: FastifyInstance, services: Services): Promise<void> {
+/** The console's HTTP surface: signing in and out, every action of every area, and the console's pages. */
+export async function registerConsole(app: FastifyInstance, services: Services, table: ReadonlyMap<OperatorAction, AnyAction>): Promise<void> {
   const sessions = new OperatorSessions(services.db, services.clock);
 
-  app.post(`${CONSOLE_API}login`, async (request) =>
-    answer(async () => {
+  app.post(`${CONSOLE_API}${consoleActions.login.path}`, async (request) =>
+    answer(async (): Promise<ConsoleReply<"login">> => {
       const i = parseInput(loginInput, request.body);
       return operatorLogin(services, sessions, i.name, i.password, request.ip);
     }, "登录成功"),
   );
-  app.post(`${CONSOLE_API}logout`, async (request) =>
-    answer(async () => {
+  app.post(`${CONSOLE_API}${consoleActions.logout.path}`, async (request) =>
+    answer(async (): Promise<ConsoleReply<"logout">> => {
       const token = operatorToken(request);
       if (token) await sessions.end(token);
       return {};
     }, "已退出"),
   );
 
-  for (const a of actions) {
+  for (const a of table.values()) {
     app.route({
       method: a.method,
       url: `${CONSOLE_API}${a.path}`,

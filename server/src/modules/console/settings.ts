@@ -1,23 +1,17 @@
 import { Type } from "@sinclair/typebox";
+import { action } from "../../http/action.ts";
 import { F, input } from "../../http/validation.ts";
 import type { Command } from "../../operator.ts";
 import { setTunable, TUNABLE_FIELDS, tunableList } from "../../services/site-settings.ts";
-import { action } from "./action.ts";
 
-export const settingsRead = action({
-  method: "GET",
-  path: "settings",
-  role: "support",
+export const settingsRead = action("settings-list", {
   input: input({}),
   async handle({ services }) {
     return tunableList(services);
   },
 });
 
-export const settingsSet = action({
-  method: "POST",
-  path: "settings",
-  role: "owner",
+export const settingsSet = action("settings-set", {
   input: input({ name: Type.Union(TUNABLE_FIELDS.map((f) => Type.Literal(f.name)), { title: "设置项" }), value: F.text("设置值", 20, { minLength: 1 }) }),
   async handle({ input: i, services, audit }) {
     const value = await setTunable(services, i.name, i.value, audit({ action: "修改设置", target: i.name, detail: i.value.trim() }));

@@ -5,6 +5,7 @@ import type { Services } from "../../services/index.ts";
 import { documentCommands, documentFor, richText } from "./documents.ts";
 
 export const operations: AnyOperation[] = [richText];
+export { actions } from "./actions.ts";
 
 export const commands = documentCommands;
 

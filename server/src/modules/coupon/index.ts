@@ -4,3 +4,4 @@ import { couponBuy, couponSubConorder, userCoupon, userCouponExc } from "./coupo
 export { seed } from "./coupon-orders.ts";
 
 export const operations: AnyOperation[] = [couponBuy, couponSubConorder, userCoupon, userCouponExc];
+export { actions } from "./actions.ts";

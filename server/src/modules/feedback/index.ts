@@ -4,3 +4,4 @@ import { feedbackKindList, feedbackUp } from "./feedback.ts";
 export { commands } from "./feedback.ts";
 
 export const operations: AnyOperation[] = [feedbackKindList, feedbackUp];
+export const actions = [] as const;

@@ -7,3 +7,4 @@ export { commands } from "./commands.ts";
 export { seedShop as seed } from "./seed.ts";
 
 export const operations: AnyOperation[] = [homeData, goodsCate, goodsList, goodsDetail, couponList, couponDetail, shareContent];
+export { actions } from "./actions.ts";

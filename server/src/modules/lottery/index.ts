@@ -41,5 +41,6 @@ export const operations: AnyOperation[] = [
   userComment,
   goodsComment,
 ];
+export { actions } from "./actions.ts";
 
 export const jobs = { [REVEAL_JOB]: revealPeriod };

@@ -127,3 +127,8 @@ export async function ownWin(db: Database, memberId: number, recordId: number, n
   if (periodStatus(row, now) !== PeriodStatus.revealed || row.winner_record_id !== row.id) refuse("该记录没有中奖");
   return row;
 }
+
+/** When each draw made since `from` was made, and how many chances it drew. */
+export function drawsSince(db: Database, from: number) {
+  return db.selectFrom("draw_records").select(["created_at", "num"]).where("created_at", ">=", from).execute();
+}

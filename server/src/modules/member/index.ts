@@ -4,5 +4,6 @@ import { myReq } from "./invites.ts";
 import { userFlush, userLogout } from "./session.ts";
 
 export const operations: AnyOperation[] = [userFlush, userLogout, userData, myReq];
+export { actions } from "./actions.ts";
 
 export { commands } from "./standing.ts";

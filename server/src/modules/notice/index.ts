@@ -5,3 +5,4 @@ export { commands } from "./commands.ts";
 export { seedNotices as seed } from "./seed.ts";
 
 export const operations: AnyOperation[] = [noticePool, noticeList, noticeClear];
+export { actions } from "./actions.ts";

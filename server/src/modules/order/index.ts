@@ -8,6 +8,7 @@ export { commands } from "./commands.ts";
 export { finishRefund, refundOrder, REFUND_MSG, type RefundOutcome } from "./refund.ts";
 
 export const operations: AnyOperation[] = [orderBuy, orderConfirm, orderList, orderDetailOp, orderDel, orderCancel, orderReceive];
+export { actions } from "./actions.ts";
 
 export async function seed(services: Services): Promise<void> {
   await seedInvoiceOptions(services.db);

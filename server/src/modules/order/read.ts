@@ -99,3 +99,13 @@ export async function listOrders(db: Database, userId: number, state: number, ke
   const lines = await linesOf(db, orders.map((o) => o.id));
   return { list: orders.map((o) => orderEntry(o, lines.get(o.id) ?? [], base, now)), total_page };
 }
+
+/** A member's latest orders, newest first, deleted ones too: what the console shows beside the member. */
+export function latestOrdersOf(db: Database, userId: number, limit: number) {
+  return db.selectFrom("orders").select(["id", "no", "status", "expires_at", "pay_cents", "created_at"]).where("user_id", "=", userId).orderBy("id", "desc").limit(limit).execute();
+}
+
+/** When each order paid since `from` was paid, and what it paid. */
+export function paidSince(db: Database, from: number) {
+  return db.selectFrom("orders").select(["paid_at", "pay_cents"]).where("paid_at", ">=", from).execute();
+}

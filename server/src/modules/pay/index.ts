@@ -9,5 +9,6 @@ export { commands } from "./commands.ts";
 export { reconcile } from "./reconcile.ts";
 
 export const operations: AnyOperation[] = [orderChoosePay, payInfo];
+export const actions = [] as const;
 
 export const jobs = { [EXPIRE_JOB]: expireOrder };

@@ -4,6 +4,7 @@ import type { Services } from "../../services/index.ts";
 import { uploadRoute } from "./upload.ts";
 
 export const operations: AnyOperation[] = [];
+export { actions } from "./actions.ts";
 
 export async function routes(app: FastifyInstance, services: Services): Promise<void> {
   uploadRoute(app, services);

@@ -7,3 +7,4 @@ import { userWithdraw, withdrawInfo } from "./withdraw.ts";
 export { commands } from "./commands.ts";
 
 export const operations: AnyOperation[] = [moneyLog, withdrawInfo, userWithdraw, userTransfer, drawInfo, drawRecord];
+export { actions } from "./actions.ts";

@@ -1,0 +1,568 @@
+import type { Money } from "./envelope.ts";
+import type { Empty } from "./types/common.ts";
+import type { PeriodSeed } from "./types/lottery.ts";
+import type { OrderLocation } from "./types/shop.ts";
+
+/**
+ * The operator console's calls: every action by name with its path under `consoleBase`, its
+ * method and the least role that may call it. The console's request client and the server's
+ * routes are both built from this table; an action the server has no handler for, or one it
+ * handles that the table lacks, fails to compile.
+ */
+export const consoleActions = {
+  // Signing in and out: no session needed.
+  login: { path: "login", method: "post" },
+  logout: { path: "logout", method: "post" },
+  me: { path: "me", method: "get", role: "support" },
+  dashboard: { path: "dashboard", method: "get", role: "support" },
+  "audit-list": { path: "audit", method: "get", role: "support" },
+  "settings-list": { path: "settings", method: "get", role: "support" },
+  "settings-set": { path: "settings", method: "post", role: "owner" },
+  "picture-upload": { path: "upload", method: "post", role: "operator", upload: "picture" },
+  "category-list": { path: "categories", method: "get", role: "support" },
+  "category-save": { path: "categories/save", method: "post", role: "operator" },
+  "goods-list": { path: "goods", method: "get", role: "support" },
+  "goods-add": { path: "goods/add", method: "post", role: "operator" },
+  "goods-edit": { path: "goods/edit", method: "post", role: "operator" },
+  "goods-sale": { path: "goods/sale", method: "post", role: "operator" },
+  "banner-list": { path: "banners", method: "get", role: "support" },
+  "banner-add": { path: "banners/add", method: "post", role: "operator" },
+  "banner-remove": { path: "banners/remove", method: "post", role: "operator" },
+  "prize-list": { path: "prizes", method: "get", role: "support" },
+  "prize-add": { path: "prizes/add", method: "post", role: "operator" },
+  "prize-stop": { path: "prizes/stop", method: "post", role: "operator" },
+  "period-list": { path: "periods", method: "get", role: "support" },
+  "period-detail": { path: "period", method: "get", role: "support" },
+  "claim-list": { path: "claims", method: "get", role: "support" },
+  "claim-ship": { path: "claims/ship", method: "post", role: "operator" },
+  "hot-key-list": { path: "hot-keys", method: "get", role: "support" },
+  "hot-key-set": { path: "hot-keys", method: "post", role: "operator" },
+  "order-list": { path: "orders", method: "get", role: "support" },
+  "order-detail": { path: "order", method: "get", role: "support" },
+  "order-ship": { path: "orders/ship", method: "post", role: "operator" },
+  "order-cancel": { path: "orders/cancel", method: "post", role: "operator" },
+  "order-refund": { path: "orders/refund", method: "post", role: "operator" },
+  "member-list": { path: "members", method: "get", role: "support" },
+  "member-detail": { path: "member", method: "get", role: "support" },
+  "member-disable": { path: "members/disable", method: "post", role: "operator" },
+  "withdrawal-list": { path: "withdrawals", method: "get", role: "support" },
+  "withdrawal-review": { path: "withdrawals/review", method: "post", role: "operator" },
+  "identity-list": { path: "identities", method: "get", role: "support" },
+  "identity-review": { path: "identities/review", method: "post", role: "operator" },
+  "notice-send": { path: "notices/send", method: "post", role: "operator" },
+  "release-list": { path: "releases", method: "get", role: "support" },
+  "release-publish": { path: "releases/publish", method: "post", role: "owner", upload: "package" },
+  "document-list": { path: "documents", method: "get", role: "support" },
+  "document-detail": { path: "document", method: "get", role: "support" },
+  "document-save": { path: "documents/save", method: "post", role: "operator" },
+  "help-tree": { path: "help", method: "get", role: "support" },
+  "help-save": { path: "help/save", method: "post", role: "operator" },
+  "help-remove": { path: "help/remove", method: "post", role: "operator" },
+  "help-group-save": { path: "help/group/save", method: "post", role: "operator" },
+  "help-group-remove": { path: "help/group/remove", method: "post", role: "operator" },
+  "coupon-list": { path: "coupons", method: "get", role: "support" },
+} as const satisfies Record<string, ConsoleEndpoint>;
+
+export interface ConsoleEndpoint {
+  path: string;
+  method: "get" | "post";
+  /** The least role that may call it; signing in and out have none. */
+  role?: ConsoleRole;
+  /** Multipart: the file arrives as `file`, the other fields as texts. */
+  upload?: "picture" | "package";
+}
+
+export type ConsoleAction = keyof typeof consoleActions;
+
+/** The actions a signed-in operator calls, each with its least role. */
+export type OperatorAction = { [N in ConsoleAction]: (typeof consoleActions)[N] extends { role: ConsoleRole } ? N : never }[ConsoleAction];
+
+/** The console's address prefix, and the header its session token travels in. */
+export const consoleBase = "/admin/api/";
+export const consoleTokenHeader = "operator-token";
+
+export type ConsoleRole = "owner" | "operator" | "support";
+
+const ROLE_RANK: Record<ConsoleRole, number> = { support: 1, operator: 2, owner: 3 };
+
+/** Each role may do what the roles below it may: support reads, operator also changes, owner also runs the platform's settings. */
+export function roleReaches(role: ConsoleRole, needed: ConsoleRole): boolean {
+  return ROLE_RANK[role] >= ROLE_RANK[needed];
+}
+
+export const consoleRoles = Object.keys(ROLE_RANK) as ConsoleRole[];
+
+/** One page of a console list, with the number of rows in all that the pager shows. */
+export interface ConsolePage<T> {
+  list: T[];
+  total: number;
+  page: number;
+  size: number;
+}
+
+type Id = { id: number };
+type Listed = { page?: number; kw?: string };
+type Logistics = { company: string; no: string };
+
+export interface ConsoleOperator {
+  id: number;
+  name: string;
+  role: ConsoleRole;
+  role_name: string;
+}
+
+export interface ConsoleSignIn {
+  token: string;
+  operator: ConsoleOperator;
+}
+
+/** One China calendar day of the dashboard. */
+export interface DashboardDay {
+  day: string;
+  orders: number;
+  revenue: Money;
+  draws: number;
+  members: number;
+}
+
+export interface Dashboard {
+  today: DashboardDay;
+  /** The last 30 days, today last. */
+  series: DashboardDay[];
+}
+
+export interface AuditRow {
+  id: number;
+  /** Empty for a change made by a command. */
+  operator_id: number | null;
+  operator_name: string;
+  action: string;
+  target: string;
+  detail: string;
+  created_at: number;
+  time: string;
+}
+
+/** A setting an owner may change while the server runs. */
+export interface TunableRow {
+  name: string;
+  label: string;
+  hint: string;
+  value: string;
+}
+
+export interface ConsoleCategory {
+  id: number;
+  name: string;
+  sort: number;
+}
+
+export type ConsoleGoodsKind = "goods" | "coupon";
+
+export interface ConsoleGoods {
+  id: number;
+  kind: ConsoleGoodsKind;
+  /** 1 for the goods of a lottery prize. */
+  prize: number;
+  name: string;
+  cover_img: string;
+  price_cents: number;
+  price: Money;
+  stock: number;
+  sales: number;
+  award_times: number;
+  hidden: number;
+  on_sale: boolean;
+  sort: number;
+  category_id: number | null;
+  category: string | null;
+}
+
+export interface GoodsAddRequest {
+  kind?: ConsoleGoodsKind;
+  name: string;
+  price: string;
+  /** 0: none. */
+  cid?: number;
+  stock?: number;
+  award?: number;
+  sort?: number;
+  content?: string;
+  coupon_value?: string;
+  coupon_days?: number;
+  on_sale?: boolean;
+  /** File-store keys of pictures this console uploaded. */
+  images?: string[];
+}
+
+export interface GoodsEditRequest {
+  id: number;
+  name?: string;
+  price?: string;
+  cid?: number;
+  stock?: number;
+  award?: number;
+  sort?: number;
+  images?: string[];
+}
+
+export interface ConsoleBanner {
+  id: number;
+  position: string;
+  img: string;
+  url: string;
+  sort: number;
+}
+
+export interface ConsolePrize {
+  id: number;
+  name: string;
+  cover_img: string;
+  price: Money;
+  /** Draws a period holds. */
+  num: number;
+  /** Draws one member may make in a period; 0 is no limit. */
+  limit: number;
+  on_sale: boolean;
+  stopped: boolean;
+  latest_period: number;
+  /** Draws made in the period still open; null once none is open. */
+  open_use_num: number | null;
+}
+
+export interface PrizeAddRequest {
+  name: string;
+  price: string;
+  num: number;
+  limit?: number;
+  cid?: number;
+  intro?: string;
+  images?: string[];
+}
+
+export interface ConsolePeriod {
+  id: number;
+  period: number;
+  num: number;
+  use_num: number;
+  status: number;
+  status_text: string;
+  full_time: string;
+  reveal_time: string;
+  /** Shown as soon as it is fixed, before members see it. */
+  win_code: number | null;
+  winner: string;
+  winner_record_id: number | null;
+}
+
+export interface ConsoleBasisEntry {
+  record_id: number;
+  time: string;
+  value: number;
+  value_text: string;
+  user: string;
+  goods: string;
+}
+
+/** A period's calculation; the seed (when the period has one) no sooner than members see it. */
+export interface ConsolePeriodDetail extends Partial<PeriodSeed> {
+  id: number;
+  period: number;
+  num: number;
+  use_num: number;
+  win_code: number | null;
+  basis_record_id: number | null;
+  full_at: number | null;
+  name: string;
+  full_time: string;
+  sum: number;
+  formula: string;
+  basis: ConsoleBasisEntry[];
+}
+
+/** A revealed win and its delivery: the receiver's fields are null until the winner fills them. */
+export interface ConsoleClaim {
+  record_id: number | null;
+  winner_record_id: number | null;
+  period_id: number;
+  period: number;
+  name: string;
+  member_phone: string;
+  receiver: string | null;
+  phone: string | null;
+  region: string | null;
+  street: string | null;
+  filled: boolean;
+  shipped_at: number | null;
+  shipped_time: string;
+  logistics_company: string | null;
+  logistics_no: string | null;
+}
+
+export interface ConsoleOrder {
+  id: number;
+  no: string;
+  /** 0 goods, 1 coupon. */
+  type: number;
+  /** As the member sees it: an unpaid order past its deadline is cancelled. */
+  status: number;
+  status_info: string;
+  num: number;
+  pay: Money;
+  phone: string;
+  created_time: string;
+  logistics: string;
+}
+
+export interface ConsoleOrderLine {
+  goods_id: number;
+  name: string;
+  cover_img: string;
+  price_cents: number;
+  price: Money;
+  num: number;
+  award_times: number;
+}
+
+export interface ConsoleOrderDetail {
+  id: number;
+  no: string;
+  type: number;
+  status: number;
+  status_info: string;
+  member: { id: number; phone: string; name: string };
+  money: Money;
+  dis: Money;
+  pay: Money;
+  pay_provider: string;
+  remark: string;
+  location: OrderLocation | Empty;
+  logistics_company: string;
+  logistics_no: string;
+  created_time: string;
+  paid_time: string;
+  shipped_time: string;
+  received_time: string;
+  cancelled_time: string;
+  lines: ConsoleOrderLine[];
+}
+
+export interface RefundReply {
+  /** "done": the money is back; "pending": the provider is still on it. */
+  status: "done" | "pending";
+  amount: Money;
+  chances_back: number;
+  chances_spent: number;
+}
+
+export interface ConsoleMember {
+  id: number;
+  phone: string;
+  name: string;
+  balance: Money;
+  award_times: number;
+  /** 0 none, 1 confirmed, 2 waiting for review. */
+  auth_ident: number;
+  disabled: boolean;
+  created_time: string;
+}
+
+export interface MoneyLedgerRow {
+  id: number;
+  cents: number;
+  amount: Money;
+  intro: string;
+  balance_after: Money;
+  time: string;
+}
+
+export interface ChanceLedgerRow {
+  id: number;
+  times: number;
+  intro: string;
+  balance_after: number;
+  time: string;
+}
+
+export interface MemberOrderRow {
+  id: number;
+  no: string;
+  status_info: string;
+  pay: Money;
+  time: string;
+}
+
+export interface ConsoleMemberDetail extends ConsoleMember {
+  email: string;
+  req_code: string;
+  inviter_id: number | null;
+  /** The latest rows of each. */
+  money_ledger: MoneyLedgerRow[];
+  chance_ledger: ChanceLedgerRow[];
+  orders: MemberOrderRow[];
+}
+
+export type WithdrawalStatus = "pending" | "paid" | "refused";
+
+export interface ConsoleWithdrawal {
+  id: number;
+  user_id: number;
+  phone: string;
+  amount: Money;
+  way: string;
+  /** In full: the operator pays it out by hand. */
+  account: string;
+  status: WithdrawalStatus;
+  status_text: string;
+  created_time: string;
+  decided_time: string;
+}
+
+/** An identity check waiting for review; the ID-card number is masked. */
+export interface ConsoleIdentity {
+  user_id: number;
+  name: string;
+  phone: string;
+  id_card: string;
+  submitted_time: string;
+}
+
+/** The platform an update package is for; empty is every platform. */
+export type ReleasePlatform = "" | "android" | "ios";
+
+export interface ConsoleRelease {
+  id: number;
+  name: string;
+  platform: string;
+  version: string;
+  sha256: string;
+  msg: string;
+  created_at: number;
+  time: string;
+}
+
+export interface ConsoleDocumentRow {
+  id: number;
+  type: string;
+  mode: string;
+  title: string;
+  version: number;
+  updated_at: number;
+  time: string;
+}
+
+export interface ConsoleDocument {
+  id: number;
+  type: string;
+  mode: string;
+  version: number;
+  title: string;
+  content: string;
+  updated_at: number;
+}
+
+export interface ConsoleHelpQuestion {
+  id: number;
+  section_id: number;
+  name: string;
+  content: string;
+  sort: number;
+}
+
+export interface ConsoleHelpSection {
+  id: number;
+  category_id: number;
+  name: string;
+  questions: ConsoleHelpQuestion[];
+}
+
+export interface ConsoleHelpCategory {
+  id: number;
+  name: string;
+  sections: ConsoleHelpSection[];
+}
+
+export type HelpGroupKind = "category" | "section";
+
+/** A member's coupon; its card secret stays sealed. */
+export interface ConsoleCoupon {
+  id: number;
+  no: string;
+  name: string;
+  value: Money;
+  phone: string;
+  source: string;
+  state: string;
+  expires_time: string;
+  created_time: string;
+}
+
+type Op<Req, Res> = { req: Req; res: Res };
+
+/** Request fields and reply data of every console action. */
+export interface ConsoleApi {
+  login: Op<{ name: string; password: string }, ConsoleSignIn>;
+  logout: Op<Empty, Empty>;
+  me: Op<Empty, ConsoleOperator>;
+  dashboard: Op<Empty, Dashboard>;
+  "audit-list": Op<Listed, ConsolePage<AuditRow>>;
+  "settings-list": Op<Empty, TunableRow[]>;
+  "settings-set": Op<{ name: string; value: string }, { name: string; value: string }>;
+  "picture-upload": Op<Empty, { key: string; url: string }>;
+  "category-list": Op<Empty, ConsoleCategory[]>;
+  "category-save": Op<{ id?: number; name: string; sort?: number }, { id: number }>;
+  "goods-list": Op<Listed & { kind?: ConsoleGoodsKind | "prize" | "" }, ConsolePage<ConsoleGoods>>;
+  "goods-add": Op<GoodsAddRequest, { id: number }>;
+  "goods-edit": Op<GoodsEditRequest, Empty>;
+  "goods-sale": Op<{ id: number; on_sale: boolean }, Empty>;
+  "banner-list": Op<Empty, { positions: Record<string, string>; list: ConsoleBanner[] }>;
+  "banner-add": Op<{ position: string; img: string; url?: string; sort?: number }, { id: number }>;
+  "banner-remove": Op<Id, Empty>;
+  "prize-list": Op<Listed, ConsolePage<ConsolePrize>>;
+  "prize-add": Op<PrizeAddRequest, { id: number }>;
+  "prize-stop": Op<Id, Empty>;
+  "period-list": Op<{ gid: number; page?: number }, ConsolePage<ConsolePeriod>>;
+  "period-detail": Op<Id, ConsolePeriodDetail>;
+  /** `shipped`: 0 waiting for delivery, 1 shipped. */
+  "claim-list": Op<{ page?: number; shipped?: number }, ConsolePage<ConsoleClaim>>;
+  "claim-ship": Op<{ record_id: number } & Logistics, Empty>;
+  "hot-key-list": Op<Empty, string[]>;
+  "hot-key-set": Op<{ words: string[] }, string[]>;
+  /** `status`: 0 every order, else the status as the member sees it. */
+  "order-list": Op<Listed & { status?: number }, ConsolePage<ConsoleOrder>>;
+  "order-detail": Op<Id, ConsoleOrderDetail>;
+  "order-ship": Op<Id & Logistics, Empty>;
+  "order-cancel": Op<Id, Empty>;
+  "order-refund": Op<Id, RefundReply>;
+  "member-list": Op<Listed, ConsolePage<ConsoleMember>>;
+  "member-detail": Op<Id, ConsoleMemberDetail>;
+  "member-disable": Op<{ id: number; disabled: boolean }, Empty>;
+  "withdrawal-list": Op<{ page?: number; status?: WithdrawalStatus | "" }, ConsolePage<ConsoleWithdrawal>>;
+  "withdrawal-review": Op<{ id: number; pay: boolean }, Empty>;
+  "identity-list": Op<Empty, ConsoleIdentity[]>;
+  "identity-review": Op<{ user_id: number; approve: boolean }, Empty>;
+  /** `phone`: one member; empty sends to every member. */
+  "notice-send": Op<{ title: string; content: string; phone?: string }, { sent: number }>;
+  "release-list": Op<Empty, ConsoleRelease[]>;
+  "release-publish": Op<{ version: string; name?: string; platform?: ReleasePlatform; msg?: string }, { version: string; sha256: string }>;
+  "document-list": Op<Empty, { types: Record<string, string>; list: ConsoleDocumentRow[] }>;
+  "document-detail": Op<Id, ConsoleDocument>;
+  "document-save": Op<{ type: string; mode?: string; title: string; content: string }, { version: number }>;
+  "help-tree": Op<Empty, ConsoleHelpCategory[]>;
+  "help-save": Op<{ id?: number; section_id: number; name: string; content: string; sort?: number }, { id: number }>;
+  "help-remove": Op<Id, Empty>;
+  "help-group-save": Op<{ kind: HelpGroupKind; id?: number; category_id?: number; name: string }, { id: number }>;
+  "help-group-remove": Op<{ kind: HelpGroupKind; id: number }, Empty>;
+  /** `kw`: a coupon number or a member's phone. */
+  "coupon-list": Op<Listed & { state?: "" | "unused" | "used" | "expired" }, ConsolePage<ConsoleCoupon>>;
+}
+
+type Assert<T extends true> = T;
+
+/** Fails to compile while an action of `consoleActions` has no entry in `ConsoleApi`, or `ConsoleApi` has one the table lacks. */
+export type ConsoleApiMatchesActions = Assert<
+  [Exclude<ConsoleAction, keyof ConsoleApi>, Exclude<keyof ConsoleApi, ConsoleAction>] extends [never, never] ? true : false
+>;
+
+export type ConsoleRequest<N extends ConsoleAction> = ConsoleApi[N]["req"];
+export type ConsoleReply<N extends ConsoleAction> = ConsoleApi[N]["res"];

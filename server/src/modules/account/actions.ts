@@ -1,0 +1,25 @@
+import { Type } from "@sinclair/typebox";
+import { action } from "../../http/action.ts";
+import { F, input } from "../../http/validation.ts";
+import { formatTime } from "../../services/clock.ts";
+import { decrypt } from "../../services/crypto.ts";
+import { maskIdCard } from "./fields.ts";
+import { pendingIdentities, reviewIdentity } from "./profile.ts";
+
+export const identityList = action("identity-list", {
+  input: input({}),
+  async handle({ services }) {
+    const rows = await pendingIdentities(services);
+    return rows.map((r) => ({ user_id: r.user_id, name: r.name, phone: r.phone, id_card: maskIdCard(decrypt(services.settings.secretKey, r.id_card_enc)), submitted_time: formatTime(r.submitted_at) }));
+  },
+});
+
+export const identityReview = action("identity-review", {
+  input: input({ user_id: F.id("会员"), approve: Type.Boolean({ title: "通过" }) }),
+  async handle({ input: i, services, audit }) {
+    await reviewIdentity(services, i.user_id, i.approve, audit({ action: i.approve ? "实名认证通过" : "实名认证不通过", target: `会员 #${i.user_id}` }));
+    return {};
+  },
+});
+
+export const actions = [identityList, identityReview];

@@ -1,0 +1,135 @@
+import { Type } from "@sinclair/typebox";
+import { contains } from "../../db/search.ts";
+import { action, consolePage, listInput, pictureKeys } from "../../http/action.ts";
+import { F, input } from "../../http/validation.ts";
+import { yuan } from "../../services/money.ts";
+import { ownPictures } from "../../services/pictures.ts";
+import { addBanner, BANNER_POSITIONS, bannerList, removeBanner } from "./banners.ts";
+import { addGoodsRecords, checkedRecord, saveCategory, updateGoods } from "./manage.ts";
+import { categoryIds } from "./records.ts";
+
+const price = F.text("价格", 20, { minLength: 1 });
+
+export const categoryList = action("category-list", {
+  input: input({}),
+  async handle({ services }) {
+    return services.db.selectFrom("categories").select(["id", "name", "sort"]).orderBy("sort").orderBy("id").execute();
+  },
+});
+
+export const categorySave = action("category-save", {
+  input: input({ id: F.optionalId("分类"), name: F.text("分类名称", 20, { minLength: 1 }), sort: F.int("排序", 0, 1_000_000, 0) }),
+  async handle({ input: i, services, audit }) {
+    const id = await saveCategory(services, i, audit({ action: i.id ? "修改分类" : "添加分类", target: i.name.trim(), detail: `排序${i.sort}` }));
+    return { id };
+  },
+});
+
+export const goodsList = action("goods-list", {
+  input: input({ ...listInput, kind: Type.Union([Type.Literal("goods"), Type.Literal("coupon"), Type.Literal("prize"), Type.Literal("")], { title: "类型", default: "" }) }),
+  async handle({ input: i, services }) {
+    let from = services.db.selectFrom("goods").leftJoin("categories", "categories.id", "goods.category_id");
+    if (i.kw) from = from.where((eb) => (/^\d+$/.test(i.kw) ? eb.or([eb("goods.id", "=", Number(i.kw)), contains("goods.name", i.kw)]) : contains("goods.name", i.kw)));
+    if (i.kind === "prize") from = from.where("goods.prize", "=", 1);
+    else if (i.kind) from = from.where("goods.kind", "=", i.kind).where("goods.prize", "=", 0);
+    return consolePage(from, i.page, (q) =>
+      q
+        .select(["goods.id", "goods.kind", "goods.prize", "goods.name", "goods.cover_img", "goods.price_cents", "goods.stock", "goods.sales", "goods.award_times", "goods.hidden", "goods.sort", "goods.category_id", "categories.name as category"])
+        .orderBy("goods.id", "desc"),
+      (r) => ({ ...r, price: yuan(r.price_cents), on_sale: r.hidden === 0 }));
+  },
+});
+
+export const goodsAdd = action("goods-add", {
+  input: input({
+    kind: Type.Union([Type.Literal("goods"), Type.Literal("coupon")], { title: "类型", default: "goods" }),
+    name: F.text("名称", 60, { minLength: 1 }),
+    price,
+    cid: F.optionalId("分类"),
+    stock: F.int("库存", 0, 10_000_000, 100),
+    award: F.int("抽奖次数", 0, 100, 1),
+    sort: F.int("排序", 0, 1_000_000, 0),
+    content: F.multilineText("商品详情", 50_000, { default: "" }),
+    coupon_value: F.optionalText("优惠券面值", 20),
+    coupon_days: F.int("有效天数", 1, 3650, 30),
+    on_sale: Type.Boolean({ title: "上架", default: true }),
+    images: pictureKeys,
+  }),
+  async handle({ input: i, services, audit }) {
+    const images = await ownPictures(services, i.images);
+    const raw: Record<string, unknown> = { kind: i.kind, name: i.name, price: i.price, stock: i.stock, award: i.award, sort: i.sort, content: i.content };
+    if (i.cid) raw.cid = i.cid;
+    if (i.kind === "coupon") {
+      raw.coupon_days = i.coupon_days;
+      if (i.coupon_value) raw.coupon_value = i.coupon_value;
+    }
+    const record = await checkedRecord(raw, { categories: await categoryIds(services.db), dir: "" });
+    record.images = images.map((url) => ({ url }));
+    const [id] = await addGoodsRecords(
+      services,
+      [record],
+      audit({ action: "添加商品", target: `商品 ${record.name}`, detail: `￥${yuan(record.price_cents)} 库存${record.stock}${i.on_sale ? "" : " 未上架"}` }),
+      { offSale: !i.on_sale },
+    );
+    return { id };
+  },
+});
+
+export const goodsEdit = action("goods-edit", {
+  input: input({
+    id: F.id("商品"),
+    name: Type.Optional(F.text("名称", 60, { minLength: 1 })),
+    price: Type.Optional(price),
+    cid: Type.Optional(F.id("分类")),
+    stock: Type.Optional(F.int("库存", 0, 10_000_000)),
+    award: Type.Optional(F.int("抽奖次数", 0, 100)),
+    sort: Type.Optional(F.int("排序", 0, 1_000_000)),
+    images: Type.Optional(pictureKeys),
+  }),
+  async handle({ input: i, services, audit }) {
+    const { id, images, ...changes } = i;
+    const own = images?.length ? await ownPictures(services, images) : undefined;
+    await updateGoods(services, id, { ...changes, images: own }, audit({ action: "修改商品", target: `商品 #${id}`, detail: JSON.stringify({ ...changes, ...(own ? { images: own.length } : {}) }) }));
+    return {};
+  },
+});
+
+export const goodsSale = action("goods-sale", {
+  input: input({ id: F.id("商品"), on_sale: Type.Boolean({ title: "上架" }) }),
+  async handle({ input: i, services, audit }) {
+    await updateGoods(services, i.id, { hidden: !i.on_sale }, audit({ action: i.on_sale ? "上架商品" : "下架商品", target: `商品 #${i.id}` }));
+    return {};
+  },
+});
+
+export const bannersRead = action("banner-list", {
+  input: input({}),
+  async handle({ services }) {
+    return { positions: BANNER_POSITIONS, list: await bannerList(services) };
+  },
+});
+
+export const bannerAdd = action("banner-add", {
+  input: input({
+    position: F.text("位置", 20, { minLength: 1 }),
+    img: F.text("图片", 200, { minLength: 1 }),
+    url: F.optionalText("链接", 200),
+    sort: F.int("排序", 0, 1_000_000, 0),
+  }),
+  async handle({ input: i, services, audit }) {
+    // Only a picture this console uploaded: never a path or an outside address.
+    await ownPictures(services, [i.img]);
+    const id = await addBanner(services, i, audit({ action: "添加轮播图", target: BANNER_POSITIONS[i.position] ?? i.position, detail: i.img }));
+    return { id };
+  },
+});
+
+export const bannerRemove = action("banner-remove", {
+  input: input({ id: F.id("轮播图") }),
+  async handle({ input: i, services, audit }) {
+    await removeBanner(services, i.id, audit({ action: "删除轮播图", target: `轮播图 #${i.id}` }));
+    return {};
+  },
+});
+
+export const actions = [categoryList, categorySave, goodsList, goodsAdd, goodsEdit, goodsSale, bannersRead, bannerAdd, bannerRemove];

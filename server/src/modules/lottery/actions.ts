@@ -1,0 +1,186 @@
+import { Type } from "@sinclair/typebox";
+import { contains } from "../../db/search.ts";
+import { action, consolePage, listInput, logisticsInput, pictureKeys } from "../../http/action.ts";
+import { F, input } from "../../http/validation.ts";
+import { refuse } from "../../refusal.ts";
+import { formatTime } from "../../services/clock.ts";
+import { yuan } from "../../services/money.ts";
+import { ownPictures } from "../../services/pictures.ts";
+import { shipPrize } from "./claims.ts";
+import { basisOf, CODE_BASE } from "./engine.ts";
+import { hotKeys, setHotKeys } from "./hot-keys.ts";
+import { periodStatus, PeriodStatus, revealedSeed, seedOf } from "./periods.ts";
+import { addPrize, stopPrize } from "./prizes.ts";
+import { basisSum, drawTimeText, seedValue, winningCode } from "./rule.ts";
+
+export const prizeList = action("prize-list", {
+  input: input(listInput),
+  async handle({ input: i, services }) {
+    let from = services.db.selectFrom("prize_goods").innerJoin("goods", "goods.id", "prize_goods.goods_id");
+    if (i.kw) from = from.where(contains("goods.name", i.kw));
+    return consolePage(from, i.page, (q) =>
+      q
+        .select(["goods.id", "goods.name", "goods.cover_img", "goods.price_cents", "goods.hidden", "prize_goods.num", "prize_goods.member_limit", "prize_goods.stopped_at"])
+        .select((eb) => [
+          eb.selectFrom("periods").select((e) => e.fn.max("periods.period").as("p")).whereRef("periods.goods_id", "=", "goods.id").as("latest_period"),
+          eb.selectFrom("periods").select("use_num").whereRef("periods.goods_id", "=", "goods.id").where("periods.full_at", "is", null).limit(1).as("open_use_num"),
+        ])
+        .orderBy("goods.id", "desc"),
+      (r) => ({
+        id: r.id,
+        name: r.name,
+        cover_img: r.cover_img,
+        price: yuan(r.price_cents),
+        num: r.num,
+        limit: r.member_limit,
+        on_sale: r.hidden === 0,
+        stopped: r.stopped_at !== null,
+        latest_period: Number(r.latest_period ?? 0),
+        open_use_num: r.open_use_num === null ? null : Number(r.open_use_num),
+      }));
+  },
+});
+
+export const prizeAdd = action("prize-add", {
+  input: input({
+    name: F.text("名称", 60, { minLength: 1 }),
+    price: F.text("价格", 20, { minLength: 1 }),
+    num: F.int("每期人次", 1, 100_000),
+    limit: F.int("每人限抽", 0, 100_000, 0),
+    cid: F.optionalId("分类"),
+    intro: F.multilineText("商品介绍", 50_000, { default: "" }),
+    images: pictureKeys,
+  }),
+  async handle({ input: i, services, audit }) {
+    const images = await ownPictures(services, i.images);
+    const id = await addPrize(
+      services,
+      { name: i.name, price: i.price, num: i.num, limit: i.limit, categoryId: i.cid || null, images: images.map((url) => ({ url })), intro: i.intro },
+      audit({ action: "添加抽奖商品", target: `抽奖商品 ${i.name.trim()}`, detail: `￥${i.price} 每期${i.num}人次${i.limit ? ` 每人限${i.limit}` : ""}` }),
+    );
+    return { id };
+  },
+});
+
+export const prizeStop = action("prize-stop", {
+  input: input({ id: F.id("抽奖商品") }),
+  async handle({ input: i, services, audit }) {
+    await stopPrize(services, i.id, audit({ action: "结束抽奖", target: `抽奖商品 #${i.id}`, detail: "当前一期满员后不再开新一期" }));
+    return {};
+  },
+});
+
+const STATUS_TEXT: Record<number, string> = { [PeriodStatus.open]: "进行中", [PeriodStatus.waiting]: "待揭晓", [PeriodStatus.revealed]: "已揭晓" };
+
+export const periodList = action("period-list", {
+  input: input({ gid: F.id("抽奖商品"), page: F.page() }),
+  async handle({ input: i, services }) {
+    const from = services.db.selectFrom("periods").leftJoin("users", "users.id", "periods.winner_id").where("periods.goods_id", "=", i.gid);
+    const now = services.clock.now();
+    return consolePage(from, i.page, (q) =>
+      q
+        .select(["periods.id", "periods.period", "periods.num", "periods.use_num", "periods.full_at", "periods.reveal_at", "periods.win_code", "periods.winner_record_id", "users.phone as winner_phone", "users.name as winner_name"])
+        .orderBy("periods.period", "desc"),
+      (r) => {
+        const status = periodStatus(r, now);
+        return {
+          id: r.id,
+          period: r.period,
+          num: r.num,
+          use_num: r.use_num,
+          status,
+          status_text: STATUS_TEXT[status],
+          full_time: r.full_at ? formatTime(r.full_at) : "",
+          reveal_time: r.reveal_at ? formatTime(r.reveal_at) : "",
+          // Operators see the result as soon as it is fixed; members only after the reveal time.
+          win_code: r.win_code,
+          winner: r.winner_phone ? `${r.winner_name} ${r.winner_phone}` : "",
+          winner_record_id: r.winner_record_id,
+        };
+      });
+  },
+});
+
+export const periodDetail = action("period-detail", {
+  input: input({ id: F.id("期次") }),
+  async handle({ input: i, services }) {
+    const period = await services.db
+      .selectFrom("periods")
+      .innerJoin("goods", "goods.id", "periods.goods_id")
+      .select(["periods.id", "periods.period", "periods.num", "periods.use_num", "periods.win_code", "periods.basis_record_id", "periods.full_at", "periods.reveal_at", "periods.seed_hash", "periods.seed_enc", "goods.name"])
+      .where("periods.id", "=", i.id)
+      .executeTakeFirst();
+    if (!period) refuse("该期不存在");
+    const basis = period.basis_record_id ? await basisOf(services.db, period.basis_record_id) : [];
+    const sum = basisSum(basis);
+    // Operators see the result once it is fixed, but the seed no sooner than members do.
+    const now = services.clock.now();
+    const seed = revealedSeed(period, services.settings.secretKey, now);
+    const { id, period: number, num, use_num, win_code, basis_record_id, full_at, name } = period;
+    const formula =
+      period.seed_hash === null
+        ? `${sum} % ${num} + ${CODE_BASE + 1} = ${winningCode(sum, num, CODE_BASE)}`
+        : `(${sum} + ${seed ? seedValue(seed) : "随机数"}) % ${num} + ${CODE_BASE + 1} = ${seed ? winningCode(sum, num, CODE_BASE, seed) : win_code}`;
+    return {
+      id,
+      period: number,
+      num,
+      use_num,
+      win_code,
+      basis_record_id,
+      full_at,
+      name,
+      ...seedOf(period, services.settings.secretKey, now),
+      full_time: full_at ? formatTime(full_at) : "",
+      sum,
+      formula: basis.length ? formula : "",
+      basis: basis.map((e) => ({ record_id: e.recordId, time: formatTime(e.time), value: e.value, value_text: drawTimeText(e.value), user: `${e.uname} ${e.phone}`, goods: `${e.goodsName} 第${e.period}期` })),
+    };
+  },
+});
+
+export const claimList = action("claim-list", {
+  input: input({ page: F.page(), shipped: F.int("已发货", 0, 1, 0) }),
+  async handle({ input: i, services }) {
+    const now = services.clock.now();
+    let from = services.db
+      .selectFrom("periods")
+      .innerJoin("goods", "goods.id", "periods.goods_id")
+      .innerJoin("users", "users.id", "periods.winner_id")
+      .leftJoin("prize_claims", "prize_claims.record_id", "periods.winner_record_id")
+      .where("periods.reveal_at", "<=", now);
+    from = i.shipped ? from.where("prize_claims.shipped_at", "is not", null) : from.where("prize_claims.shipped_at", "is", null);
+    return consolePage(from, i.page, (q) =>
+      q
+        .select(["periods.winner_record_id", "periods.id as period_id", "periods.period", "goods.name", "users.phone as member_phone", "prize_claims.receiver", "prize_claims.phone", "prize_claims.region", "prize_claims.street", "prize_claims.shipped_at", "prize_claims.logistics_company", "prize_claims.logistics_no"])
+        .orderBy("periods.reveal_at", "desc"),
+      (r) => ({ ...r, record_id: r.winner_record_id, filled: r.receiver !== null, shipped_time: r.shipped_at ? formatTime(r.shipped_at) : "" }));
+  },
+});
+
+export const claimShip = action("claim-ship", {
+  input: input({ record_id: F.id("中奖记录"), ...logisticsInput }),
+  async handle({ input: i, services, audit }) {
+    const company = i.company.trim();
+    const no = i.no.trim();
+    await shipPrize(services, i.record_id, company, no, audit({ action: "奖品发货", target: `中奖记录 #${i.record_id}`, detail: `${company} ${no}` }));
+    return {};
+  },
+});
+
+export const hotKeyRead = action("hot-key-list", {
+  input: input({}),
+  async handle({ services }) {
+    return hotKeys(services);
+  },
+});
+
+export const hotKeysSet = action("hot-key-set", {
+  input: input({ words: Type.Array(Type.String({ maxLength: 20 }), { title: "热门搜索词", maxItems: 20 }) }),
+  async handle({ input: i, services, audit }) {
+    const list = await setHotKeys(services, i.words, audit({ action: "修改热门搜索词", detail: i.words.join("、") }));
+    return list;
+  },
+});
+
+export const actions = [prizeList, prizeAdd, prizeStop, periodList, periodDetail, claimList, claimShip, hotKeyRead, hotKeysSet];

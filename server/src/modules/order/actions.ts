@@ -1,0 +1,106 @@
+import type { Empty, OrderLocation } from "@tinbo/contract";
+import { action, consolePage, listInput, logisticsInput } from "../../http/action.ts";
+import { F, input } from "../../http/validation.ts";
+import { refuse } from "../../refusal.ts";
+import { formatTime } from "../../services/clock.ts";
+import { yuan } from "../../services/money.ts";
+import { cancelOrder, shipOrder } from "./orders.ts";
+import { refundOrder } from "./refund.ts";
+import { effectiveStatus, statusInfo } from "./status.ts";
+
+export const orderList = action("order-list", {
+  input: input({ ...listInput, status: F.int("状态", 0, 6, 0) }),
+  async handle({ input: i, services }) {
+    const now = services.clock.now();
+    let from = services.db.selectFrom("orders").innerJoin("users", "users.id", "orders.user_id");
+    if (i.kw) from = from.where((eb) => eb.or([eb("orders.no", "=", i.kw), eb("users.phone", "=", i.kw), ...(/^\d{1,9}$/.test(i.kw) ? [eb("orders.id", "=", Number(i.kw))] : [])]));
+    // An unpaid order past its deadline reads as cancelled, whether or not its expiry job has run.
+    if (i.status === 1) from = from.where("orders.status", "=", 1).where("orders.expires_at", ">", now);
+    else if (i.status === 6) from = from.where((eb) => eb.or([eb("orders.status", "=", 6), eb.and([eb("orders.status", "=", 1), eb("orders.expires_at", "<=", now)])]));
+    else if (i.status) from = from.where("orders.status", "=", i.status);
+    return consolePage(from, i.page, (q) =>
+      q
+        .select(["orders.id", "orders.no", "orders.type", "orders.status", "orders.expires_at", "orders.num", "orders.pay_cents", "orders.created_at", "orders.logistics_company", "orders.logistics_no", "users.phone"])
+        .orderBy("orders.id", "desc"),
+      (r) => {
+        const status = effectiveStatus(r, now);
+        return { id: r.id, no: r.no, type: r.type, status, status_info: statusInfo(status), num: r.num, pay: yuan(Number(r.pay_cents)), phone: r.phone, created_time: formatTime(r.created_at), logistics: r.logistics_no ? `${r.logistics_company} ${r.logistics_no}` : "" };
+      });
+  },
+});
+
+export const orderDetail = action("order-detail", {
+  input: input({ id: F.id("订单") }),
+  async handle({ input: i, services }) {
+    const now = services.clock.now();
+    const order = await services.db
+      .selectFrom("orders")
+      .innerJoin("users", "users.id", "orders.user_id")
+      .selectAll("orders")
+      .select(["users.phone", "users.name as member_name"])
+      .where("orders.id", "=", i.id)
+      .executeTakeFirst();
+    if (!order) refuse(`订单 #${i.id} 不存在`);
+    const lines = await services.db.selectFrom("order_lines").select(["goods_id", "name", "cover_img", "price_cents", "num", "award_times"]).where("order_id", "=", i.id).orderBy("id").execute();
+    const status = effectiveStatus(order, now);
+    const time = (ms: number | null) => (ms ? formatTime(ms) : "");
+    let location: OrderLocation | Empty = {};
+    try {
+      location = order.location ? (JSON.parse(order.location) as OrderLocation) : {};
+    } catch {
+      location = {};
+    }
+    return {
+      id: order.id,
+      no: order.no,
+      type: order.type,
+      status,
+      status_info: statusInfo(status),
+      member: { id: order.user_id, phone: order.phone, name: order.member_name },
+      money: yuan(Number(order.money_cents)),
+      dis: yuan(Number(order.dis_cents)),
+      pay: yuan(Number(order.pay_cents)),
+      pay_provider: order.pay_provider,
+      remark: order.remark,
+      location,
+      logistics_company: order.logistics_company,
+      logistics_no: order.logistics_no,
+      created_time: time(order.created_at),
+      paid_time: time(order.paid_at),
+      shipped_time: time(order.shipped_at),
+      received_time: time(order.received_at),
+      cancelled_time: time(order.cancelled_at),
+      lines: lines.map((l) => ({ ...l, price: yuan(l.price_cents) })),
+    };
+  },
+});
+
+export const orderShip = action("order-ship", {
+  input: input({ id: F.id("订单"), ...logisticsInput }),
+  async handle({ input: i, services, audit }) {
+    const company = i.company.trim();
+    const no = i.no.trim();
+    await shipOrder(services, i.id, company, no, audit({ action: "订单发货", target: `订单 #${i.id}`, detail: `${company} ${no}` }));
+    return {};
+  },
+});
+
+export const orderCancel = action("order-cancel", {
+  input: input({ id: F.id("订单") }),
+  async handle({ input: i, services, audit }) {
+    await cancelOrder(services, i.id, audit({ action: "取消订单", target: `订单 #${i.id}` }));
+    return {};
+  },
+});
+
+export const orderRefund = action("order-refund", {
+  input: input({ id: F.id("订单") }),
+  async handle({ input: i, services, audit }) {
+    const r = await refundOrder(services, i.id, {
+      audit: (refund) => audit({ action: "订单退款", target: `订单 #${i.id}`, detail: `￥${yuan(Number(refund.amount_cents))} 按原支付方式（${refund.provider}）退回` }),
+    });
+    return { status: r.status, amount: r.amount, chances_back: r.chancesBack, chances_spent: r.chancesSpent };
+  },
+});
+
+export const actions = [orderList, orderDetail, orderShip, orderCancel, orderRefund];

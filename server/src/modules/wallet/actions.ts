@@ -1,0 +1,45 @@
+import { Type } from "@sinclair/typebox";
+import { action, consolePage } from "../../http/action.ts";
+import { F, input } from "../../http/validation.ts";
+import { formatTime } from "../../services/clock.ts";
+import { decrypt } from "../../services/crypto.ts";
+import { yuan } from "../../services/money.ts";
+import { reviewWithdrawal } from "./withdraw.ts";
+
+const WITHDRAW_STATUS = Type.Union([Type.Literal("pending"), Type.Literal("paid"), Type.Literal("refused"), Type.Literal("")], { title: "状态", default: "pending" });
+const WITHDRAW_TEXT = { pending: "待审核", paid: "已打款", refused: "已拒绝" } as const;
+
+export const withdrawalList = action("withdrawal-list", {
+  input: input({ page: F.page(), status: WITHDRAW_STATUS }),
+  async handle({ input: i, services }) {
+    let from = services.db.selectFrom("withdrawals").innerJoin("users", "users.id", "withdrawals.user_id");
+    if (i.status) from = from.where("withdrawals.status", "=", i.status);
+    return consolePage(from, i.page, (q) =>
+      q
+        .select(["withdrawals.id", "withdrawals.cents", "withdrawals.way", "withdrawals.account_enc", "withdrawals.status", "withdrawals.created_at", "withdrawals.decided_at", "users.id as user_id", "users.phone"])
+        .orderBy("withdrawals.id", "desc"),
+      (r) => ({
+        id: r.id,
+        user_id: r.user_id,
+        phone: r.phone,
+        amount: yuan(Number(r.cents)),
+        way: r.way,
+        // Shown in full: the operator pays it out by hand.
+        account: decrypt(services.settings.secretKey, r.account_enc),
+        status: r.status,
+        status_text: WITHDRAW_TEXT[r.status],
+        created_time: formatTime(r.created_at),
+        decided_time: r.decided_at ? formatTime(r.decided_at) : "",
+      }));
+  },
+});
+
+export const withdrawalReview = action("withdrawal-review", {
+  input: input({ id: F.id("提现申请"), pay: Type.Boolean({ title: "打款" }) }),
+  async handle({ input: i, services, audit }) {
+    await reviewWithdrawal(services, i.id, i.pay, audit({ action: i.pay ? "提现打款" : "拒绝提现", target: `提现 #${i.id}` }));
+    return {};
+  },
+});
+
+export const actions = [withdrawalList, withdrawalReview];
