@@ -2,10 +2,12 @@ import { randomBytes } from "node:crypto";
 import pg from "pg";
 import { describe, expect, it } from "vitest";
 import { namedLock, retryCounts } from "../src/db/transaction.ts";
-import { DRAW_LOCK, NO_CHANCES } from "../src/modules/lottery/engine.ts";
+import { CODE_BASE, DRAW_LOCK, NO_CHANCES } from "../src/modules/lottery/engine.ts";
+import { drawTimeValue, winningCode } from "../src/modules/lottery/rule.ts";
 import { Status } from "../src/modules/order/status.ts";
 import { NOT_ENOUGH, transfer } from "../src/modules/wallet/transfer.ts";
 import { Refusal } from "../src/refusal.ts";
+import { newSeed, openSeed } from "../src/services/commitment.ts";
 import { build, holding, PG_URL, type TestServer } from "./helper.ts";
 import { drawOnce, expectLotteryInvariants, player, prize } from "./lottery-fixtures.ts";
 import { expectLedgersBalanced, goods, member, orderRow, placeGoodsOrder, type Member } from "./order-fixtures.ts";
@@ -202,6 +204,12 @@ describe.runIf(PG_URL)("lock order, one interleaving at a time", () => {
       const drawer = await player(s, 1);
       const gid = await prize(s, { num: 10 });
       for (let n = 0; n < 9; n++) expect(await drawOnce(s, winner, gid)).toMatchObject({ code: 1 });
+      // The winning code follows the seed: the period gets one that gives it to the nine codes
+      // of the winner (every draw falls on the test clock's one moment, so the sum is known).
+      const sum = 10 * drawTimeValue(s.clock.now());
+      let sealed = newSeed(s.settings.secretKey);
+      while (winningCode(sum, 10, CODE_BASE, openSeed(s.settings.secretKey, sealed.seed_enc)) > CODE_BASE + 9) sealed = newSeed(s.settings.secretKey);
+      await s.db.updateTable("periods").set(sealed).where("goods_id", "=", gid).where("full_at", "is", null).execute();
       const phones = new Map((await s.db.selectFrom("users").select(["id", "phone"]).execute()).map((u) => [u.id, u.phone]));
       const release = await holding(s, (tx) => namedLock(tx, DRAW_LOCK));
       const draw = drawOnce(s, drawer, gid);
