@@ -30,7 +30,14 @@ export default tseslint.config(
     // Services sit below the areas and the HTTP layer: they never reach up into them.
     files: ["server/src/services/**/*.ts", "server/src/db/**/*.ts"],
     rules: {
-      "no-restricted-imports": ["error", { patterns: [{ group: ["**/http/*", "**/modules/*", "**/cli.ts"], message: "services and db sit below http/, modules/ and the CLI" }] }],
+      "no-restricted-imports": ["error", { patterns: [{ group: ["**/http/*", "**/modules/*", "**/checks/*", "**/cli.ts"], message: "services and db sit below http/, modules/, checks/ and the CLI" }] }],
+    },
+  },
+  {
+    // The checks of the books read every area: the areas and the HTTP layer never lean on them.
+    files: ["server/src/modules/**/*.ts", "server/src/http/**/*.ts"],
+    rules: {
+      "no-restricted-imports": ["error", { patterns: [{ group: ["**/checks/*"], message: "checks/ sits above the areas: the CLI, the bench and the tests use it" }] }],
     },
   },
   {

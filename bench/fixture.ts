@@ -49,6 +49,8 @@ export interface Fixture {
   /** Money ledger rows above this id were written by the bench. */
   lastMoneyBefore: number;
   goodsBefore: Map<number, GoodsCount>;
+  /** The servers' secret key: it seals the periods' seeds, which the checks open. */
+  secretKey: Buffer;
 }
 
 export const MEMBERS = 500;
@@ -142,6 +144,7 @@ export async function prepare(env: Record<string, string>): Promise<Fixture> {
       lastDrawOrderBefore: Number(lastDraw?.id ?? 0),
       lastMoneyBefore: Number(lastMoney?.id ?? 0),
       goodsBefore: await goodsCounts(db),
+      secretKey: settings.secretKey,
     };
   } finally {
     await db.destroy();

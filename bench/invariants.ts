@@ -1,7 +1,8 @@
 import { Code, type ApiKey } from "@tinbo/contract";
 import { sql } from "kysely";
+import { checkLedgers, checkPeriods, ids as idList, sums } from "../server/src/checks/invariants.ts";
 import { openDatabase, type Database } from "../server/src/db/index.ts";
-import { CODE_BASE, REVEAL_JOB } from "../server/src/modules/lottery/engine.ts";
+import { REVEAL_JOB } from "../server/src/modules/lottery/engine.ts";
 import { EXPIRE_JOB } from "../server/src/modules/order/status.ts";
 import { NoticeGroup } from "../server/src/services/notices.ts";
 import { OrderType, Status } from "../server/src/modules/order/status.ts";
@@ -22,24 +23,13 @@ export async function checkInvariants(url: string, fixture: Fixture, tally: Tall
   }
 }
 
-/** What must hold whatever ran and whenever it stopped: ledgers, stock, paid orders, the lottery, transfers and withdrawals. */
+/**
+ * What must hold whatever ran and whenever it stopped: the ledgers and the lottery's periods (the
+ * server's own checks), and what the bench's run must have left: stock, paid orders with their
+ * chances, debits and coupons, the wish list, transfers and withdrawals.
+ */
 export async function checkBooks(db: Database, fixture: Fixture, checks: Checks): Promise<void> {
-  const users = await db
-    .selectFrom("users")
-    .select((eb) => [
-      "users.id",
-      "users.balance_cents",
-      "users.award_times",
-      eb.selectFrom("money_ledger").select((m) => m.fn.sum<number>("money_ledger.cents").as("s")).whereRef("money_ledger.user_id", "=", "users.id").as("money"),
-      eb.selectFrom("chance_ledger").select((c) => c.fn.sum<number>("chance_ledger.times").as("s")).whereRef("chance_ledger.user_id", "=", "users.id").as("chances"),
-    ])
-    .execute();
-  const offMoney = users.filter((u) => Number(u.balance_cents) !== Number(u.money ?? 0));
-  const offChances = users.filter((u) => Number(u.award_times) !== Number(u.chances ?? 0));
-  const negative = users.filter((u) => Number(u.balance_cents) < 0 || Number(u.award_times) < 0);
-  checks.check(offMoney.length === 0, "every balance equals the sum of its money ledger rows", `${users.length} members, ${offMoney.length} off${ids(offMoney)}`);
-  checks.check(offChances.length === 0, "every chance count equals the sum of its chance ledger rows", `${offChances.length} off${ids(offChances)}`);
-  checks.check(negative.length === 0, "no balance or chance count below zero", `${negative.length} below${ids(negative)}`);
+  await checkLedgers(db, checks);
 
   const sold = await db
     .selectFrom("order_lines")
@@ -102,7 +92,8 @@ export async function checkBooks(db: Database, fixture: Fixture, checks: Checks)
   checks.check(ungranted.length === 0, "every paid order has its chance ledger row", `${paid.length} paid, ${ungranted.length} without${ids(ungranted)}`);
   checks.check(uncharged.length === 0, "every paid order has its wallet debit", `${uncharged.length} without${ids(uncharged)}`);
   await checkCoupons(db, fixture, checks);
-  await checkLottery(db, checks);
+  await checkPeriods(db, fixture.secretKey, checks);
+  await checkWishList(db, checks);
   await checkTransfers(db, fixture, checks);
   await checkWithdrawals(db, checks);
 }
@@ -206,7 +197,7 @@ async function checkWithdrawals(db: Database, checks: Checks): Promise<void> {
   const off = new Set<number>();
   for (const k of new Set([...want.keys(), ...got.keys()])) if ((want.get(k) ?? 0) !== (got.get(k) ?? 0)) off.add(Number(k.split(":")[0]));
   const count = asked.reduce((sum, a) => sum + Number(a.n), 0);
-  checks.check(off.size === 0, "every withdrawal holds its money in the ledger, one row each", `${count} withdrawals, ${off.size} members off${ids([...off].map((id) => ({ id })))}`);
+  checks.check(off.size === 0, "every withdrawal holds its money in the ledger, one row each", `${count} withdrawals, ${off.size} members off${idList([...off])}`);
 }
 
 /** Every success the members were told of is in the database, and nothing else the run did. */
@@ -226,89 +217,12 @@ async function checkTold(db: Database, fixture: Fixture, tally: Tally, checks: C
   checks.check(Number(transfers.n) === tally.transfers, "the transfers in the database are those the members were told of", `${Number(transfers.n)}/${tally.transfers}`);
 }
 
-function sums(rows: { key: number | null; s: number | string | bigint | null }[]): Map<number, number> {
-  return new Map(rows.flatMap((r) => (r.key === null ? [] : [[r.key, Number(r.s ?? 0)] as [number, number]])));
-}
-
 function ids(rows: { id: number }[]): string {
-  return rows.length ? `: #${rows.slice(0, 5).map((r) => r.id).join(", #")}` : "";
+  return idList(rows.map((r) => r.id));
 }
 
-const periodIds = (list: number[]) => ids(list.map((id) => ({ id })));
-
-/** The lottery's books: every code once and in order, no period over its size, one winner per full period, draws paid for. */
-async function checkLottery(db: Database, checks: Checks): Promise<void> {
-  const periods = await db
-    .selectFrom("periods")
-    .select(["id", "goods_id", "num", "use_num", "full_at", "reveal_at", "win_code", "winner_id", "winner_record_id"])
-    .orderBy("id")
-    .execute();
-  const records = await db.selectFrom("draw_records").select(["id", "period_id", "user_id", "num", "first_code"]).orderBy("period_id").orderBy("first_code").orderBy("id").execute();
-  const byPeriod = new Map<number, typeof records>();
-  for (const r of records) {
-    const list = byPeriod.get(r.period_id) ?? [];
-    list.push(r);
-    byPeriod.set(r.period_id, list);
-  }
-
-  const twice: number[] = [];
-  const gaps: number[] = [];
-  const over: number[] = [];
-  const badWinner: number[] = [];
-  const openOf = new Map<number, number>();
-  for (const p of periods) {
-    const mine = byPeriod.get(p.id) ?? [];
-    // Codes run CODE_BASE + 1, + 2, … in the order they were given; `next` is the first code not yet seen.
-    let next = CODE_BASE + 1;
-    let overlap = false;
-    let hole = false;
-    for (const r of mine) {
-      if (r.first_code < next) overlap = true;
-      if (r.first_code > next) hole = true;
-      next = Math.max(next, r.first_code + r.num);
-    }
-    if (overlap) twice.push(p.id);
-    if (hole || next !== CODE_BASE + p.use_num + 1) gaps.push(p.id);
-    if (p.use_num > p.num || next > CODE_BASE + p.num + 1) over.push(p.id);
-    if (p.full_at === null) {
-      openOf.set(p.goods_id, (openOf.get(p.goods_id) ?? 0) + 1);
-      if (p.win_code !== null || p.winner_id !== null || p.winner_record_id !== null) badWinner.push(p.id);
-      continue;
-    }
-    const holders = p.win_code === null ? [] : mine.filter((r) => r.first_code <= p.win_code! && p.win_code! < r.first_code + r.num);
-    const sound =
-      p.use_num === p.num &&
-      p.reveal_at !== null &&
-      holders.length === 1 &&
-      holders[0]!.id === p.winner_record_id &&
-      holders[0]!.user_id === p.winner_id;
-    if (!sound) badWinner.push(p.id);
-  }
-  const twoOpen = [...openOf].filter(([, n]) => n > 1).map(([gid]) => gid);
-  const full = periods.filter((p) => p.full_at !== null).length;
-  checks.check(twice.length === 0, "no draw code given twice", `${records.length} draw records in ${periods.length} periods${periodIds(twice)}`);
-  checks.check(gaps.length === 0, "every period's codes run from 10000001 without a gap, one per participation taken", `${gaps.length} off${periodIds(gaps)}`);
-  checks.check(over.length === 0, "no period took more participations than its size", `${over.length} over${periodIds(over)}`);
-  checks.check(
-    badWinner.length === 0 && twoOpen.length === 0,
-    "every full period has one winner, holding the winning code; an open one none, at most one open per goods",
-    `${full} full${periodIds(badWinner)}${twoOpen.length ? `; goods with two open: #${twoOpen.join(", #")}` : ""}`,
-  );
-
-  const orders = await db.selectFrom("draw_orders").select(["id", "times"]).execute();
-  const takenOf = sums(await db.selectFrom("draw_records").select(["order_id as key", (eb) => eb.fn.sum<number>("num").as("s")]).groupBy("order_id").execute());
-  const spentOf = sums(
-    await db
-      .selectFrom("chance_ledger")
-      .select(["draw_order_id as key", (eb) => eb.fn.sum<number>("times").as("s")])
-      .where("draw_order_id", "is not", null)
-      .groupBy("draw_order_id")
-      .execute(),
-  );
-  const unpaid = orders.filter((o) => (takenOf.get(o.id) ?? 0) !== o.times || (spentOf.get(o.id) ?? 0) !== -o.times);
-  checks.check(unpaid.length === 0, "every draw order's chance debit equals its participations", `${orders.length} draw orders, ${unpaid.length} off${ids(unpaid)}`);
-
-  // The bench never unchecks a row: a checked row older than a settlement on its goods was in that settlement.
+/** The bench never unchecks a row: a checked row older than a settlement on its goods was in that settlement. */
+async function checkWishList(db: Database, checks: Checks): Promise<void> {
   const stale = await db
     .selectFrom("wish_rows")
     .innerJoin("draw_records", (join) => join.onRef("draw_records.user_id", "=", "wish_rows.user_id").onRef("draw_records.goods_id", "=", "wish_rows.goods_id"))
@@ -561,7 +475,7 @@ export async function checkJobs(db: Database, fixture: Fixture, now: number, che
   checks.check(
     revealed > 0 && badReveal.length === 0,
     "every period due was revealed once: one reveal job, done, one notice to each member who drew in it",
-    `${periods.length} full, ${due} due, ${revealed} revealed${badReveal.length ? `; off: ${periodIds(badReveal.map((p) => p.id))}` : ""}`,
+    `${periods.length} full, ${due} due, ${revealed} revealed${badReveal.length ? `; off: ${idList(badReveal.map((p) => p.id))}` : ""}`,
   );
 
   const orders = await db.selectFrom("orders").select(["id", "status", "expires_at", "cancel_reason"]).where("id", ">", fixture.lastOrderBefore).execute();

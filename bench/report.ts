@@ -1,4 +1,5 @@
 import { cpus, totalmem } from "node:os";
+import type { Verdicts } from "../server/src/checks/invariants.ts";
 
 export function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -51,7 +52,7 @@ export function machine(): string {
 }
 
 /** Outcomes that make the run fail: collected, printed, and turned into the exit code at the end. */
-export class Checks {
+export class Checks implements Verdicts {
   readonly failed: string[] = [];
   /** Checks made, passed or not. */
   made = 0;

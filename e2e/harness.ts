@@ -1,3 +1,4 @@
+import assert from "node:assert/strict";
 import { spawn, type ChildProcess } from "node:child_process";
 import { execFileSync } from "node:child_process";
 import { existsSync, mkdirSync, mkdtempSync, rmSync } from "node:fs";
@@ -13,6 +14,8 @@ export const SHOTS = join(import.meta.dirname, "screenshots");
 export const APP_DIR = process.env.TINBO_E2E_APP_DIR ?? join(ROOT, "app/dist");
 /** The built operator console, served under /admin/. */
 export const ADMIN_DIR = process.env.TINBO_E2E_ADMIN_DIR ?? join(ROOT, "admin/dist");
+/** The member the server seeds; `startServer` names it, so a setting of the shell cannot move it. */
+export const DEMO = { phone: "13800138000", password: "tinbo123" };
 
 /** Chromium from a setting or PATH; Debian's wrapper script is skipped for the real binary. */
 export function chromiumPath(): string {
@@ -64,6 +67,8 @@ export async function startServer(settings: Record<string, string> = {}): Promis
     TINBO_APP_DIR: APP_DIR,
     TINBO_ADMIN_DIR: ADMIN_DIR,
     TINBO_SMS_INTERVAL_SECONDS: "0",
+    TINBO_DEMO_PHONE: DEMO.phone,
+    TINBO_DEMO_PASSWORD: DEMO.password,
     ...settings,
   };
   const child: ChildProcess = spawn("node", ["--import", "tsx", "src/main.ts"], { cwd: join(ROOT, "server"), env: { ...process.env, ...env }, stdio: ["ignore", "inherit", "inherit"] });
@@ -173,5 +178,82 @@ export class Journey {
   async shot(label: string): Promise<void> {
     this.step += 1;
     await this.page.screenshot({ path: join(SHOTS, this.name, `${String(this.step).padStart(2, "0")}-${label}.png`) });
+  }
+}
+
+/** A reply of the API. */
+export interface Envelope {
+  code: number;
+  msg: string;
+  data: Record<string, unknown>;
+}
+
+/** A screen by its page path, on show or kept below the top of the stack: plain CSS, so the page's own `querySelector` takes it too. */
+export const anyScreen = (path: string) => `.page[data-path="${path}"]`;
+
+/** The screen on show (`:visible` is Playwright's: not for selectors the page itself runs). */
+export const screen = (path: string) => `${anyScreen(path)}:visible`;
+
+/** Waits until no toast or loading indicator is on screen (they fade out after the reply). */
+export async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(
+    `[...document.querySelectorAll(".van-toast")].every((el) => getComputedStyle(el).display === "none" || el.getClientRects().length === 0)`,
+  );
+}
+
+/** Waits for a toast saying `text`. */
+export async function toast(page: Page, text: string): Promise<void> {
+  await page.locator(".van-toast", { hasText: text }).first().waitFor();
+}
+
+/** The envelope of the next reply to a call of `path`; start waiting before the step that makes the call. */
+export function reply(page: Page, path: string): Promise<Envelope> {
+  const waiting = page.waitForResponse((r) => new URL(r.url()).pathname === path).then(async (r) => (await r.json()) as Envelope);
+  // A step that fails before its reply leaves this waiting; closing the page must not crash the run.
+  waiting.catch(() => {});
+  return waiting;
+}
+
+/** The envelope of the call to `path` that `action` makes. */
+export async function call(page: Page, path: string, action: () => Promise<unknown>): Promise<Envelope> {
+  const answer = reply(page, path);
+  await action();
+  return answer;
+}
+
+/** The same, asserting that the call succeeded. */
+export async function expectOk(page: Page, path: string, action: () => Promise<unknown>): Promise<Envelope> {
+  const body = await call(page, path, action);
+  assert.equal(body.code, 1, `${path}: ${body.msg}`);
+  return body;
+}
+
+/** Polls every 100 ms until `check` holds, for what no selector waits on (Playwright's `:visible` is not the page's). */
+export async function until(check: () => Promise<boolean>, what: string, tries = 150): Promise<void> {
+  for (let i = 0; i < tries; i++) {
+    if (await check()) return;
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  throw new Error(`timed out waiting: ${what}`);
+}
+
+/** Goes back through the stack until `selector` is on screen. */
+export async function backTo(page: Page, selector: string): Promise<void> {
+  for (let i = 0; i < 8 && !(await page.locator(selector).count()); i++) {
+    await page.goBack();
+    await page.waitForTimeout(250);
+  }
+  await page.locator(selector).waitFor();
+}
+
+/** Accepts the service agreement when the home asks for it (it does whenever local storage was cleared). */
+export async function agreeIfAsked(page: Page): Promise<void> {
+  const agree = page.locator(".tip__button--yes");
+  try {
+    await agree.waitFor({ timeout: 3000 });
+    await agree.click();
+    await agree.waitFor({ state: "hidden" });
+  } catch {
+    // not asked
   }
 }

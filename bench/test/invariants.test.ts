@@ -25,9 +25,10 @@ const CHECK = {
   answers: "no 5xx or non-envelope answers",
   twice: "no draw code given twice",
   gaps: "every period's codes run from 10000001 without a gap, one per participation taken",
-  over: "no period took more participations than its size",
-  winner: "every full period has one winner, holding the winning code; an open one none, at most one open per goods",
-  drawDebit: "every draw order's chance debit equals its participations",
+  over: "no period took more participations than its size, and one still open has room left",
+  winner: "every full period has one winner, holding the code the rule gives; an open one none, at most one open per goods",
+  seeds: "every period keeps its sealed seed, the one it committed to",
+  drawDebit: "every draw order's chance debit and its codes equal its participations",
   drawsTold: "the draws in the database are those the members were told of",
   settlementsTold: "the settlements in the database are those the members were told of",
   transfersTold: "the transfers in the database are those the members were told of",
@@ -125,9 +126,23 @@ const cases: { name: string; tamper?: (db: SQLite.Database) => void; tally?: Par
     },
     fails: [CHECK.over],
   },
+  { name: "an open period with no participation left", tamper: (db) => db.prepare("update periods set num = use_num where id = ?").run(openPeriod), fails: [CHECK.over] },
   {
     name: "a winning code held by someone else than the winner's record",
     tamper: (db) => db.prepare("update periods set win_code = (win_code - 10000001 + 1) % num + 10000001 where id = ?").run(fullPeriod),
+    fails: [CHECK.winner],
+  },
+  {
+    // The winner's record holds the code, but the rule gives another one.
+    name: "a winner holding a code the rule does not give",
+    tamper: (db) =>
+      db
+        .prepare(
+          `update periods set win_code = (win_code - 10000001 + 1) % num + 10000001,
+             winner_record_id = (select r.id from draw_records r where r.period_id = periods.id and r.first_code = (periods.win_code - 10000001 + 1) % periods.num + 10000001)
+           where id = ?`,
+        )
+        .run(fullPeriod),
     fails: [CHECK.winner],
   },
   { name: "a full period without a winner", tamper: (db) => db.prepare("update periods set winner_id = null, winner_record_id = null where id = ?").run(fullPeriod), fails: [CHECK.winner] },
@@ -136,10 +151,12 @@ const cases: { name: string; tamper?: (db: SQLite.Database) => void; tally?: Par
     name: "two open periods of one goods item",
     tamper: (db) => {
       db.exec("drop index periods_open");
-      db.prepare("insert into periods (goods_id, period, num, member_limit, created_at) select goods_id, period + 1, num, member_limit, created_at from periods where id = ?").run(openPeriod);
+      db.prepare("insert into periods (goods_id, period, num, member_limit, seed_hash, seed_enc, created_at) select goods_id, period + 1, num, member_limit, seed_hash, seed_enc, created_at from periods where id = ?").run(openPeriod);
     },
     fails: [CHECK.winner],
   },
+  { name: "a period whose seed is not the one it committed to", tamper: (db) => db.prepare("update periods set seed_hash = ? where id = ?").run("0".repeat(64), openPeriod), fails: [CHECK.seeds] },
+  { name: "a revealed period without its seed", tamper: (db) => db.prepare("update periods set seed_enc = null where id = ?").run(fullPeriod), fails: [CHECK.seeds] },
   {
     name: "a draw order without its chance debit",
     tamper: (db) => db.prepare("update chance_ledger set draw_order_id = null where draw_order_id = (select max(order_id) from draw_records)").run(),

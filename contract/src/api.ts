@@ -1,6 +1,6 @@
 import type { ApiKey } from "./endpoints.ts";
 import type { Field, Paged } from "./envelope.ts";
-import type { Category, Empty, Unread } from "./types/common.ts";
+import type { Category, Empty } from "./types/common.ts";
 import type { SmsType } from "./phone.ts";
 import type {
   Address,
@@ -31,6 +31,7 @@ import type {
   OrderDetailReply,
   OrderPreview,
   PaymentReply,
+  PaySettings,
   PlacedOrder,
 } from "./types/shop.ts";
 import type {
@@ -45,6 +46,7 @@ import type {
   LotteryGoodsReply,
   LotteryHome,
   LotteryList,
+  PlatformDrawEntry,
   ShowOffPost,
   WinnerLogEntry,
   WinRecord,
@@ -54,6 +56,7 @@ import type {
   AboutInfo,
   InitData,
   OpenIntroReply,
+  PlatformImages,
   RichTextDocument,
   RichTextType,
   ShareContentReply,
@@ -184,10 +187,10 @@ export interface Api {
   "user-withdraw": Op<{ account: string; money: Field; phone: string; verify: string; type: Field; pay_pwd?: string }, Empty>;
   /** `pay_pwd`: the member's payment password; a transfer needs one. */
   "user-transfer": Op<{ money: Field; phone: string; pay_pwd?: string }, Empty>;
-  "user-pay-info": Op<Empty, Unread>;
+  "user-pay-info": Op<Empty, PaySettings>;
   "index-draw-info": Op<Empty, DrawInfo>;
   "index-rich-text": Op<{ type: RichTextType; tip_version?: string; mode?: string }, RichTextDocument>;
-  "index-image": Op<Empty, Unread>;
+  "index-image": Op<Empty, PlatformImages>;
   "index-initdata": Op<Empty, InitData>;
   "index-login": Op<
     { phone: string; password: string; min_openid?: string; req_code?: string; wx_user_info: string },
@@ -229,7 +232,7 @@ export interface Api {
   "lottery-renew-cart": Op<{ cid: Field; num: Field }, Empty>;
   /** `cid`: one row id toggles it, every id joined with "," checks all, the empty text clears all. */
   "lottery-cart-check": Op<{ cid: Field }, Empty>;
-  "lottery-log": Op<Empty, Unread>;
+  "lottery-log": Op<Page, Paged<PlatformDrawEntry>>;
   "lottery-wininglog": Op<Page, Paged<WinRecord>>;
   "lottery-comment-list": Op<Page, Paged<ShowOffPost>>;
   "lottery-my-draw-history-detail": Op<Id, DrawRecordReply>;

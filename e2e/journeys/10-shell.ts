@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { pages, tabBar } from "../../app/src/pages.ts";
-import type { Journey } from "../harness.ts";
+import { anyScreen, screen, type Journey } from "../harness.ts";
 
 /** The app opens on the home tab, gets its start-up data, switches tabs and opens every screen. */
 export async function journey(j: Journey): Promise<void> {
@@ -40,12 +40,12 @@ export async function journey(j: Journey): Promise<void> {
 
   for (const [i, tab] of tabBar.list.entries()) {
     await page.locator(".tabbar__item").nth(i).click();
-    const tabPage = page.locator(`.page[data-path="${tab.pagePath}"]`);
+    const tabPage = page.locator(anyScreen(tab.pagePath));
     await tabPage.waitFor({ state: "attached" });
     // The member centre asks for the member's counts and the messages tab for the member's
     // notices; signed out, that opens the login page on top.
     if (tab.pagePath === "pages/member/member" || tab.pagePath === "pages/information/information") {
-      await page.locator('.page[data-path="pages/login/login"]:visible').waitFor();
+      await page.locator(screen("pages/login/login")).waitFor();
       await j.shot(`tab-${i + 1}-login`);
       await page.goBack();
     }
@@ -60,7 +60,7 @@ export async function journey(j: Journey): Promise<void> {
   const sentOn: Record<string, string> = { "pages/phone_bind/phone_bind": "pages/phone/phone", "pages/invite/invite": "pages/login/login" };
   for (const [i, entry] of pages.entries()) {
     await j.openLink(entry.path);
-    await page.locator(`.page[data-path="${sentOn[entry.path] ?? entry.path}"]`).waitFor({ state: "attached" });
+    await page.locator(anyScreen(sentOn[entry.path] ?? entry.path)).waitFor({ state: "attached" });
     if (i % 10 === 0) await j.shot(`screen-${entry.path.replaceAll("/", "_")}`);
   }
 }

@@ -3,12 +3,11 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
-import type { Journey } from "../harness.ts";
+import { anyScreen, screen, settled, type Journey } from "../harness.ts";
 
-const screen = (path: string) => `.page[data-path="${path}"]`;
-const HOME = screen("pages/index/index");
-const SORT = screen("pages/sort/sort");
-const DETAIL = screen("pages/detail/detail");
+const HOME = anyScreen("pages/index/index");
+const SORT = anyScreen("pages/sort/sort");
+const DETAIL = anyScreen("pages/detail/detail");
 
 async function post(url: string, fields: Record<string, string>) {
   const res = await fetch(url, { method: "POST", body: new URLSearchParams(fields) });
@@ -53,13 +52,6 @@ async function sortBy(page: Page, name: string, expectedSort: string) {
   await page.locator(`${SORT} .order__item`, { hasText: name }).click();
   const body = (await (await reply).json()) as { data: { list: unknown[] } };
   await page.waitForFunction(`document.querySelectorAll(${JSON.stringify(`${SORT} .goods__price`)}).length === ${body.data.list.length}`);
-}
-
-/** Waits until no toast or loading indicator is on screen (they fade out after the reply). */
-async function settled(page: Page) {
-  await page.waitForFunction(
-    `[...document.querySelectorAll(".van-toast")].every((el) => getComputedStyle(el).display === "none" || el.getClientRects().length === 0)`,
-  );
 }
 
 /** Browsing the shop: agreement, featured paging, catalogue and its price order, a goods item, the help centre. */
@@ -141,7 +133,7 @@ export async function journey(j: Journey): Promise<void> {
   // The help centre from the home shortcut, and one answer.
   await page.locator(".tabbar__item", { hasText: "Tinbo" }).click();
   await page.locator(`${HOME} .home__nav-item`, { hasText: "帮助中心" }).click();
-  const HELP = screen("pages/help/help");
+  const HELP = anyScreen("pages/help/help");
   const question = page.locator(`${HELP} .help__question`).first();
   await question.waitFor();
   await shot("help");
@@ -149,7 +141,7 @@ export async function journey(j: Journey): Promise<void> {
   assert.ok(row.width <= 390 && row.scroll <= row.client, `the help tabs fit the 390 px screen without sideways scrolling: ${JSON.stringify(row)}`);
   const asked = (await question.textContent())?.trim() ?? "";
   await question.click();
-  const ANSWER = screen("pages/help_det/help_det");
+  const ANSWER = anyScreen("pages/help_det/help_det");
   await page.locator(`${ANSWER} .answer__question`, { hasText: asked }).waitFor();
   assert.ok(((await page.locator(`${ANSWER} .answer__text`).textContent()) ?? "").trim().length > 0, "the answer has text");
   await shot("answer");
@@ -161,7 +153,7 @@ export async function journey(j: Journey): Promise<void> {
 
   // The lottery home's own arrow leads back to the shop's home tab.
   await page.locator(`${HOME} .home__nav-item`, { hasText: "购物抽奖" }).click();
-  const lottery = page.locator('.page[data-path="pages/lottery/index"]:visible');
+  const lottery = page.locator(screen("pages/lottery/index"));
   await lottery.locator(".goods .period-card").first().waitFor();
   await shot("lottery-home");
   await lottery.locator('[aria-label="返回"]').click();
@@ -169,8 +161,8 @@ export async function journey(j: Journey): Promise<void> {
 
   // The invite screen needs a member: signed out, the login page takes its place.
   await page.locator(`${HOME} .home__nav-item`, { hasText: "邀请赚钱" }).click();
-  await page.locator(screen("pages/login/login")).waitFor();
-  assert.equal(await page.locator(screen("pages/invite/invite")).count(), 0);
+  await page.locator(anyScreen("pages/login/login")).waitFor();
+  assert.equal(await page.locator(anyScreen("pages/invite/invite")).count(), 0);
   await shot("invite-signed-out");
   await page.goBack();
   await page.locator(`${HOME}:visible`).waitFor();

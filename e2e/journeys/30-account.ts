@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import sharp from "sharp";
-import type { Journey } from "../harness.ts";
+import { agreeIfAsked, anyScreen, call, expectOk, screen, type Journey } from "../harness.ts";
 
 /**
  * An account's whole life through the screens: registration with an SMS code, profile and
@@ -11,7 +11,7 @@ import type { Journey } from "../harness.ts";
 export async function journey(j: Journey): Promise<void> {
   const { page, server } = j;
   const top = () => page.locator(".page:visible");
-  const onPage = (path: string) => page.locator(`.page[data-path="${path}"]:visible`).waitFor();
+  const onPage = (path: string) => page.locator(screen(path)).waitFor();
   const field = (placeholder: string) => top().locator(`input[placeholder="${placeholder}"]`);
   const tap = (text: string) => top().getByRole("button", { name: text, exact: true }).click();
 
@@ -22,22 +22,9 @@ export async function journey(j: Journey): Promise<void> {
     await j.shot(label);
   }
 
-  /** Waits for the reply of the call whose path is given, after `action`; returns its envelope. */
-  async function call(path: string, action: () => Promise<unknown>): Promise<{ code: number; msg: string; data: Record<string, string> }> {
-    const reply = page.waitForResponse((r) => new URL(r.url()).pathname === path);
-    await action();
-    return (await reply).json();
-  }
-
-  async function expectOk(path: string, action: () => Promise<unknown>) {
-    const body = await call(path, action);
-    assert.equal(body.code, 1, `${path}: ${body.msg}`);
-    return body;
-  }
-
   /** Presses the code button and returns the code of the given purpose that reached `phone`. */
   async function requestCode(phone: string, purpose: string): Promise<string> {
-    await expectOk("/index/sendSms", () => top().locator(".code-button").click());
+    await expectOk(page, "/index/sendSms", () => top().locator(".code-button").click());
     const outbox = await server.admin("sms:outbox", phone);
     const match = /验证码(\d{6})，用于([^，]+)/.exec(outbox);
     assert.ok(match, `no code for ${phone} in: ${outbox}`);
@@ -45,25 +32,13 @@ export async function journey(j: Journey): Promise<void> {
     return match[1];
   }
 
-  /** The home screen asks for agreement whenever local storage was cleared. */
-  async function agreeIfAsked() {
-    const agree = page.getByRole("button", { name: "同意", exact: true });
-    try {
-      await agree.waitFor({ timeout: 3000 });
-      await agree.click();
-      await agree.waitFor({ state: "hidden" });
-    } catch {
-      // not asked
-    }
-  }
-
   async function signIn(phone: string, password: string) {
     await onPage("pages/login/login");
     await field("请输入您的手机号").fill(phone);
     await field("6-20位，数字、字母或符号组成").fill(password);
-    await expectOk("/index/login", () => tap("登录"));
+    await expectOk(page, "/index/login", () => tap("登录"));
     await onPage("pages/index/index");
-    await agreeIfAsked();
+    await agreeIfAsked(page);
   }
 
   async function openMember() {
@@ -91,12 +66,12 @@ export async function journey(j: Journey): Promise<void> {
 
   await page.goto(`${server.url}/`);
   await onPage("pages/index/index");
-  await agreeIfAsked();
+  await agreeIfAsked(page);
 
   // Signed out, the member centre sends the user to the login page. Its reply can come before
   // the member centre is ever seen on top, so only that it opened is awaited, then the login.
   await page.locator(".tabbar__item").nth(3).click();
-  await page.locator('.page[data-path="pages/member/member"]').waitFor({ state: "attached" });
+  await page.locator(anyScreen("pages/member/member")).waitFor({ state: "attached" });
   await onPage("pages/login/login");
   await shot("login");
 
@@ -109,7 +84,7 @@ export async function journey(j: Journey): Promise<void> {
   await top().locator(".code-button", { hasText: "倒计时" }).waitFor();
   await field("请输入验证码").fill(registerCode);
   await shot("registration-filled");
-  await expectOk("/index/register", () => tap("注册"));
+  await expectOk(page, "/index/register", () => tap("注册"));
   await onPage("pages/login/login");
   await signIn(phoneA, "abc12345");
   await openMember();
@@ -140,13 +115,13 @@ export async function journey(j: Journey): Promise<void> {
   await (await chooser).setFiles({ name: "face.png", mimeType: "image/png", buffer: png });
   await page.locator(".avatar-cropper .vue-rectangle-stencil").waitFor();
   await shot("avatar-cropper");
-  await expectOk("/member/information", () => page.locator(".avatar-cropper__ok").click());
+  await expectOk(page, "/member/information", () => page.locator(".avatar-cropper__ok").click());
   const face = await top().locator(".personal__avatar").getAttribute("src");
   assert.ok(face && !face.endsWith("/static/images/avatar.png"), `avatar ${face}`);
   await page.locator(".avatar-cropper").waitFor({ state: "hidden" });
   await shot("avatar-uploaded");
 
-  await expectOk("/member/information", () => top().getByRole("button", { name: "完成", exact: true }).click());
+  await expectOk(page, "/member/information", () => top().getByRole("button", { name: "完成", exact: true }).click());
   await onPage("pages/member/member");
   assert.equal(await top().locator(".member__name").innerText(), "旅行者");
   await shot("member-after-profile");
@@ -168,7 +143,7 @@ export async function journey(j: Journey): Promise<void> {
   await field("请输入您本人实名的手机号").fill(phoneB);
   await field("请输入验证码").fill(await requestCode(phoneB, "实名认证"));
   await shot("identity-filled");
-  await expectOk("/member/indentAuth", () => tap("提交认证"));
+  await expectOk(page, "/member/indentAuth", () => tap("提交认证"));
   await onPage("pages/security/security");
   assert.equal(await rowText("实名认证"), "审核中");
 
@@ -176,7 +151,7 @@ export async function journey(j: Journey): Promise<void> {
   await onPage("pages/mailbox/mailbox");
   await field("请输入邮箱").fill("traveller@example.com");
   await shot("mailbox");
-  await expectOk("/member/information", () => tap("确定"));
+  await expectOk(page, "/member/information", () => tap("确定"));
   await onPage("pages/security/security");
 
   await top().locator(".security__row", { hasText: "支付密码" }).click();
@@ -185,7 +160,7 @@ export async function journey(j: Journey): Promise<void> {
   await field("请输入六位数字支付密码").fill("246810");
   await field("请输入验证码").fill(await requestCode(phoneA, "设置支付密码"));
   await shot("pay-password");
-  await expectOk("/member/payPwdSetting", () => tap("确定"));
+  await expectOk(page, "/member/payPwdSetting", () => tap("确定"));
   await onPage("pages/security/security");
   assert.equal(await rowText("支付密码"), "已设置");
 
@@ -194,15 +169,15 @@ export async function journey(j: Journey): Promise<void> {
   await onPage("pages/phone/phone");
   await field("请输入6位验证码").fill(await requestCode(phoneA, "验证原手机号"));
   await shot("phone-verify");
-  const checked = await expectOk("/member/checkPhone", () => tap("确认"));
+  const checked = await expectOk(page, "/member/checkPhone", () => tap("确认"));
   await onPage("pages/phone_bind/phone_bind");
-  assert.ok(!page.url().includes(checked.data.proof), "the proof stays out of the address");
+  assert.ok(!page.url().includes(String(checked.data.proof)), "the proof stays out of the address");
   await field("请输入手机号").fill(phoneC);
   await tap("下一步");
   await field("请输入6位验证码").fill(await requestCode(phoneC, "绑定手机号"));
   assert.match(await top().locator(".code-button").innerText(), /重新获取\(\d+\)/);
   await shot("phone-bind");
-  await expectOk("/member/bindPhone", () => tap("确认"));
+  await expectOk(page, "/member/bindPhone", () => tap("确认"));
   await onPage("pages/security/security");
   assert.equal(await rowText("手机号绑定"), "159****0003");
   await shot("security-after");
@@ -214,19 +189,19 @@ export async function journey(j: Journey): Promise<void> {
   await shot("signed-out");
 
   // ---- the outside-account road (while phone C's minute runs) ----
-  const first = await call("/index/handleThirdLogin", () => sandboxSignIn());
+  const first = await call(page, "/index/handleThirdLogin", () => sandboxSignIn());
   assert.equal(first.code, 2, first.msg);
   await onPage("pages/login/registered");
   await field("请输入您的手机号").fill(phoneD);
   await field("6-20位，数字、字母或符号组成").fill("sandbox88");
   await field("请输入验证码").fill(await requestCode(phoneD, "注册账号"));
   await shot("outside-registration");
-  await expectOk("/index/register", () => tap("注册"));
+  await expectOk(page, "/index/register", () => tap("注册"));
   await onPage("pages/login/login");
-  const second = await call("/index/handleThirdLogin", () => sandboxSignIn());
+  const second = await call(page, "/index/handleThirdLogin", () => sandboxSignIn());
   assert.equal(second.code, 1, second.msg);
   await onPage("pages/index/index");
-  await agreeIfAsked();
+  await agreeIfAsked(page);
   await openMember();
   assert.equal(await top().locator(".member__name").innerText(), second.data.user_name);
   await shot("outside-signed-in");
@@ -239,7 +214,7 @@ export async function journey(j: Journey): Promise<void> {
   await field("请输入您的新密码").fill("newpass99");
   await field("请输入6位验证码").fill(await requestCode(phoneC, "找回密码"));
   await shot("recovery");
-  await expectOk("/index/forgetPwd", () => tap("确定"));
+  await expectOk(page, "/index/forgetPwd", () => tap("确定"));
   await signIn(phoneC, "newpass99");
   await openMember();
   assert.equal(await top().locator(".member__name").innerText(), "旅行者");

@@ -1,8 +1,7 @@
 import assert from "node:assert/strict";
 import type { Page } from "playwright-core";
-import type { Journey } from "../harness.ts";
+import { agreeIfAsked, backTo, DEMO, reply, screen, settled, toast, until, type Journey } from "../harness.ts";
 
-const screen = (path: string) => `.page[data-path="${path}"]:visible`;
 const HOME = screen("pages/index/index");
 const MEMBER = screen("pages/member/member");
 const LOGIN = screen("pages/login/login");
@@ -19,35 +18,7 @@ const MY_COUPON = screen("pages/my_coupon/my_coupon");
 const ORDERS = screen("pages/orders/orders");
 const SETUP = screen("pages/setup/setup");
 
-const DEMO = { phone: "13800138000", password: "tinbo123" };
 const SECOND = { phone: "13900000001", password: "secret1" };
-
-/** Waits until no toast or loading indicator is on screen. */
-async function settled(page: Page) {
-  await page.waitForFunction(
-    `[...document.querySelectorAll(".van-toast")].every((el) => getComputedStyle(el).display === "none" || el.getClientRects().length === 0)`,
-  );
-}
-
-async function toast(page: Page, text: string) {
-  await page.locator(".van-toast", { hasText: text }).first().waitFor();
-}
-
-/** Waits for the reply of the call whose path ends the URL, and gives its envelope. */
-function reply(page: Page, path: string) {
-  return page
-    .waitForResponse((r) => new URL(r.url()).pathname === path)
-    .then(async (r) => (await r.json()) as { code: number; msg: string; data: Record<string, unknown> });
-}
-
-/** Polls until `check` holds (selectors with :visible are Playwright's, not the page's). */
-async function until(check: () => Promise<boolean>, what: string) {
-  for (let i = 0; i < 100; i++) {
-    if (await check()) return;
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  throw new Error(`timed out waiting: ${what}`);
-}
 
 async function token(page: Page): Promise<string> {
   return (await page.evaluate(`localStorage.getItem("store_login_token")`)) ?? "";
@@ -81,20 +52,6 @@ async function signIn(page: Page, who: { phone: string; password: string }) {
   await page.locator(`${LOGIN} .submit`).click();
   assert.equal((await login).code, 1, "login succeeds");
   await page.locator(HOME).waitFor();
-}
-
-async function agreeIfAsked(page: Page) {
-  const agree = page.locator(".tip__button--yes");
-  if (await agree.isVisible()) await agree.click();
-}
-
-/** Goes back through the stack until `path` is on top. */
-async function backTo(page: Page, path: string) {
-  for (let i = 0; i < 8 && !(await page.locator(path).count()); i++) {
-    await page.goBack();
-    await page.waitForTimeout(250);
-  }
-  await page.locator(path).waitFor();
 }
 
 async function confirmDialog(page: Page, content: string) {

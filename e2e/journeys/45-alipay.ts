@@ -1,22 +1,13 @@
 import assert from "node:assert/strict";
 import { fakeAlipay } from "../../server/test/fakes/alipay.ts";
-import type { Journey } from "../harness.ts";
+import { DEMO, screen, settled, type Journey } from "../harness.ts";
 
-const screen = (path: string) => `.page[data-path="${path}"]:visible`;
 const PAY = screen("pages/detail/pay");
 const ORDER = screen("pages/orders_det/orders_det");
-const DEMO = { phone: "13800138000", password: "tinbo123" };
 
 // A local Alipay: its H5 cashier page pays, sends the signed notify to the server and sends the browser back.
 const alipay = await fakeAlipay();
 export const settings = { ...alipay.env, TINBO_PAY_METHODS: "balance,alipay" };
-
-/** Waits until no toast or loading indicator is on screen. */
-async function settled(j: Journey) {
-  await j.page.waitForFunction(
-    `[...document.querySelectorAll(".van-toast")].every((el) => getComputedStyle(el).display === "none" || el.getClientRects().length === 0)`,
-  );
-}
 
 /** Pays a coupon goods order in the web build through Alipay's H5 page and comes back to the order, paid. */
 export async function journey(j: Journey): Promise<void> {
@@ -36,7 +27,7 @@ export async function journey(j: Journey): Promise<void> {
     await j.keep({ session: token, agreement: "accepted" });
     await j.openLink(`pages/detail/pay?id=${orderId}`);
     await page.locator(`${PAY} .method`, { hasText: "支付宝支付" }).waitFor();
-    await settled(j);
+    await settled(page);
     await j.shot("cashier-offers-alipay");
     await page.locator(`${PAY} .method`, { hasText: "支付宝支付" }).click();
     await Promise.all([page.waitForURL((url) => url.origin === alipay.url), page.locator(`${PAY} button`, { hasText: "立即支付" }).click()]);
@@ -49,7 +40,7 @@ export async function journey(j: Journey): Promise<void> {
 
     await page.locator(ORDER).waitFor();
     await page.locator(ORDER, { hasText: "已完成" }).waitFor();
-    await settled(j);
+    await settled(page);
     await j.shot("back-on-the-paid-order");
     const detail = (await post(`/order/detail?id=${orderId}`, token)).data.info as { status_info: string };
     assert.equal(detail.status_info, "已完成", "a coupon goods order is complete once paid");

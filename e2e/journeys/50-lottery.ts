@@ -1,12 +1,11 @@
 import assert from "node:assert/strict";
 import { createHash } from "node:crypto";
-import type { Locator, Page } from "playwright-core";
-import type { Journey } from "../harness.ts";
+import type { Locator } from "playwright-core";
+import { DEMO, reply, screen, settled, toast, until, type Journey } from "../harness.ts";
 
 /** A full period is revealed a few seconds later, so the journey sees a countdown reach zero. */
 export const settings = { TINBO_REVEAL_SECONDS: "10" };
 
-const screen = (path: string) => `.page[data-path="${path}"]:visible`;
 const HOME = screen("pages/lottery/index");
 const NEWS = screen("pages/lottery/news");
 const REVEAL = screen("pages/lottery/news-detail");
@@ -19,32 +18,6 @@ const GOODS = screen("pages/detail/detail");
 const FILL = screen("pages/detail/order_fill");
 const ORDER = screen("pages/orders_det/orders_det");
 const PAY = screen("pages/detail/pay");
-
-const DEMO = { phone: "13800138000", password: "tinbo123" };
-
-async function settled(page: Page) {
-  await page.waitForFunction(
-    `[...document.querySelectorAll(".van-toast")].every((el) => getComputedStyle(el).display === "none" || el.getClientRects().length === 0)`,
-  );
-}
-
-/** The reply of the next call to `path`. */
-function reply(page: Page, path: string) {
-  const waiting = page
-    .waitForResponse((r) => new URL(r.url()).pathname === path)
-    .then(async (r) => (await r.json()) as { code: number; msg: string; data: Record<string, unknown> });
-  // A step that fails before its reply leaves this waiting; closing the page must not crash the run.
-  waiting.catch(() => {});
-  return waiting;
-}
-
-async function until(check: () => Promise<boolean>, what: string, tries = 150) {
-  for (let i = 0; i < tries; i++) {
-    if (await check()) return;
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  throw new Error(`timed out waiting: ${what}`);
-}
 
 /** The three figures of a period: 已参与, 总需参与, 剩余. */
 async function figures(within: Locator): Promise<number[]> {
@@ -73,7 +46,7 @@ async function buyForChances(j: Journey, token: string): Promise<number> {
   await page.locator(`${PAY} .method`, { hasText: "沙箱支付" }).click();
   await page.locator(`${PAY} button`, { hasText: "立即支付" }).click();
   await page.locator(".sheet", { hasText: "沙箱支付" }).locator("button", { hasText: "确认支付" }).click();
-  await page.locator(".van-toast", { hasText: "支付成功" }).first().waitFor();
+  await toast(page, "支付成功");
   await until(async () => (await chances(j, token)) > before, "the payment grants draw chances");
   await j.shot("order-paid");
   return (await chances(j, token)) - before;

@@ -1,9 +1,8 @@
 import assert from "node:assert/strict";
 import sharp from "sharp";
 import type { Page } from "playwright-core";
-import type { Journey } from "../harness.ts";
+import { agreeIfAsked, backTo, call, expectOk, screen, settled, toast, type Journey } from "../harness.ts";
 
-const screen = (path: string) => `.page[data-path="${path}"]:visible`;
 const HOME = screen("pages/index/index");
 const MEMBER = screen("pages/member/member");
 const LOGIN = screen("pages/login/login");
@@ -27,43 +26,6 @@ const RECEIVER = { phone: "13900000001", password: "secret1" };
 const FRIEND = { phone: "15000000002", password: "friend88" };
 const PAY_PASSWORD = "246810";
 
-type Envelope = { code: number; msg: string; data: Record<string, unknown> };
-
-/** Waits for the reply of the call whose path is given, after `action`; returns its envelope. */
-async function call(page: Page, path: string, action: () => Promise<unknown>): Promise<Envelope> {
-  const reply = page.waitForResponse((r) => new URL(r.url()).pathname === path);
-  await action();
-  return (await (await reply).json()) as Envelope;
-}
-
-async function expectOk(page: Page, path: string, action: () => Promise<unknown>): Promise<Envelope> {
-  const body = await call(page, path, action);
-  assert.equal(body.code, 1, `${path}: ${body.msg}`);
-  return body;
-}
-
-/** Waits until no toast or loading indicator is on screen. */
-async function settled(page: Page) {
-  await page.waitForFunction(
-    `[...document.querySelectorAll(".van-toast")].every((el) => getComputedStyle(el).display === "none" || el.getClientRects().length === 0)`,
-  );
-}
-
-async function toast(page: Page, text: string) {
-  await page.locator(".van-toast", { hasText: text }).first().waitFor();
-}
-
-async function agreeIfAsked(page: Page) {
-  const agree = page.locator(".tip__button--yes");
-  try {
-    await agree.waitFor({ timeout: 3000 });
-    await agree.click();
-    await agree.waitFor({ state: "hidden" });
-  } catch {
-    // not asked
-  }
-}
-
 async function openMember(page: Page) {
   await page.locator(".tabbar__item").nth(3).click();
 }
@@ -75,15 +37,6 @@ async function signIn(page: Page, who: { phone: string; password: string }) {
   await expectOk(page, "/index/login", () => page.locator(`${LOGIN} .submit`).click());
   await page.locator(HOME).waitFor();
   await agreeIfAsked(page);
-}
-
-/** Goes back through the stack until `path` is on top. */
-async function backTo(page: Page, path: string) {
-  for (let i = 0; i < 8 && !(await page.locator(path).count()); i++) {
-    await page.goBack();
-    await page.waitForTimeout(250);
-  }
-  await page.locator(path).waitFor();
 }
 
 /**

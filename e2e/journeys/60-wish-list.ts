@@ -1,22 +1,9 @@
 import assert from "node:assert/strict";
 import type { CDPSession, Page } from "playwright-core";
-import type { Journey } from "../harness.ts";
+import { DEMO, reply, screen, toast, type Envelope, type Journey } from "../harness.ts";
 
-const screen = (path: string) => `.page[data-path="${path}"]:visible`;
 const CART = screen("pages/lottery/cart");
 const CONFIRMATION = screen("pages/lottery/confirmation");
-const DEMO = { phone: "13800138000", password: "tinbo123" };
-
-interface Envelope {
-  code: number;
-  msg: string;
-  data: Record<string, unknown>;
-}
-
-/** Waits for the reply of the call whose path is `path`, and gives its envelope. */
-function reply(page: Page, path: string) {
-  return page.waitForResponse((r) => new URL(r.url()).pathname === path).then(async (r) => (await r.json()) as Envelope);
-}
 
 async function api(j: Journey, path: string, token: string, fields: Record<string, string | number> = {}): Promise<Envelope> {
   const query = new URLSearchParams(Object.entries(fields).map(([k, v]): [string, string] => [k, String(v)]));
@@ -71,7 +58,7 @@ export async function journey(j: Journey): Promise<void> {
   await checked;
   assert.equal((await settle.textContent())?.trim(), "结算(0)");
   await settle.click();
-  await page.locator(".van-toast", { hasText: "没有选中的商品,无法进行结算" }).waitFor();
+  await toast(page, "没有选中的商品,无法进行结算");
 
   checked = reply(page, "/lottery/cartcheck");
   await rows.nth(0).locator(".van-checkbox").click();
@@ -94,9 +81,9 @@ export async function journey(j: Journey): Promise<void> {
   assert.equal((await deleted).code, 1);
   await rowCount(page, 2);
 
-  const settled = reply(page, "/lottery/submitLottery");
+  const submitted = reply(page, "/lottery/submitLottery");
   await settle.click();
-  const outcome = await settled;
+  const outcome = await submitted;
   assert.equal(outcome.code, 1, outcome.msg);
   await page.locator(CONFIRMATION).waitFor();
   const drawn = await page.locator(`${CONFIRMATION} .drawn__row`).allTextContents();

@@ -1,12 +1,10 @@
 import assert from "node:assert/strict";
 import { join } from "node:path";
-import type { Page } from "playwright-core";
-import { ROOT, type Journey } from "../harness.ts";
+import { DEMO, reply, ROOT, screen, settled, toast, until, type Journey } from "../harness.ts";
 
 /** A full period is revealed a few seconds later, so the journey sees its draw record count down. */
 export const settings = { TINBO_REVEAL_SECONDS: "10" };
 
-const screen = (path: string) => `.page[data-path="${path}"]:visible`;
 const SEARCH = screen("pages/lottery/search");
 const RESULT = screen("pages/lottery/search-result");
 const DETAIL = screen("pages/lottery/goods-detail");
@@ -20,37 +18,9 @@ const PUBLISH = screen("pages/lottery/publish");
 const POSTS = screen("pages/lottery/sunlist");
 const MY_POSTS = screen("pages/lottery/mysunlist");
 
-const DEMO = { phone: "13800138000", password: "tinbo123" };
 const SOLO = "独享保温杯";
 const CAPPED = "限抽台灯";
 const PICTURES = ["guide01.jpg", "guide02.jpg", "nybanner03.jpg"].map((f) => join(ROOT, "app/public/static/images", f));
-
-async function settled(page: Page) {
-  await page.waitForFunction(
-    `[...document.querySelectorAll(".van-toast")].every((el) => getComputedStyle(el).display === "none" || el.getClientRects().length === 0)`,
-  );
-}
-
-async function toast(page: Page, text: string) {
-  await page.locator(".van-toast", { hasText: text }).first().waitFor();
-}
-
-/** The reply of the next call to `path`. */
-function reply(page: Page, path: string) {
-  const waiting = page
-    .waitForResponse((r) => new URL(r.url()).pathname === path)
-    .then(async (r) => (await r.json()) as { code: number; msg: string; data: Record<string, unknown> });
-  waiting.catch(() => {});
-  return waiting;
-}
-
-async function until(check: () => Promise<boolean>, what: string, tries = 150) {
-  for (let i = 0; i < tries; i++) {
-    if (await check()) return;
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  throw new Error(`timed out waiting: ${what}`);
-}
 
 /** Adds a prize goods item through the operator command; its id is the command's last line. */
 async function addPrize(j: Journey, ...args: string[]): Promise<number> {

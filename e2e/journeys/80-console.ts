@@ -2,14 +2,11 @@ import assert from "node:assert/strict";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import sharp from "sharp";
-import { desktop, SHOTS, type Journey } from "../harness.ts";
+import { desktop, screen, settled, SHOTS, type Envelope, type Journey } from "../harness.ts";
 
 const OPERATOR = { name: "yunying", password: "console-operator-2026" };
 const MEMBER = { phone: "13700008888", password: "member88" };
 
-type Envelope = { code: number; msg: string; data: Record<string, unknown> };
-
-const screen = (path: string) => `.page[data-path="${path}"]:visible`;
 const PRIZE = screen("pages/lottery/goods-detail");
 const ORDER = screen("pages/orders_det/orders_det");
 const BALANCE = screen("pages/balance/balance");
@@ -42,13 +39,6 @@ async function consoleCall(page: Page, path: string, action: () => Promise<unkno
 /** Waits until no dialog, drawer or message is still sliding in or out. */
 async function still(page: Page) {
   await page.waitForFunction(`![...document.querySelectorAll("*")].some((el) => /-(enter|leave)-active/.test(el.className && el.className.baseVal === undefined ? el.className : ""))`);
-}
-
-/** Waits until the app shows no toast or loading indicator. */
-async function appSettled(page: Page) {
-  await page.waitForFunction(
-    `[...document.querySelectorAll(".van-toast")].every((el) => getComputedStyle(el).display === "none" || el.getClientRects().length === 0)`,
-  );
 }
 
 async function openScreen(page: Page, title: string) {
@@ -136,7 +126,7 @@ export async function journey(j: Journey): Promise<void> {
     await j.page.locator(`${PRIZE} .period__name`, { hasText: "后台上新蓝牙音箱" }).waitFor();
     const detail = await api(j, `/lottery/goodsDetail?gid=${gid}`, token);
     assert.equal((detail.data.res as { period: number; num: number }).period, 1, "the app shows the first period");
-    await appSettled(j.page);
+    await settled(j.page);
     await j.shot("console-prize-in-app");
 
     // ---- ship the paid order; the app shows it shipped ----
@@ -161,7 +151,7 @@ export async function journey(j: Journey): Promise<void> {
     const shipping = (await j.page.locator(`${ORDER} .logistics`).textContent()) ?? "";
     assert.match(shipping, /SF2026122401/);
     assert.match(shipping, /顺丰速运/);
-    await appSettled(j.page);
+    await settled(j.page);
     await j.shot("console-order-shipped-in-app");
 
     // ---- refuse the withdrawal; the money is back in the app ----
@@ -179,7 +169,7 @@ export async function journey(j: Journey): Promise<void> {
     assert.equal(Number(after.user_money), 200 - 39.9, "the refused withdrawal is booked back");
     await j.openLink(`pages/balance/balance`);
     await j.page.locator(`${BALANCE} .balance__money`, { hasText: "160.10" }).waitFor();
-    await appSettled(j.page);
+    await settled(j.page);
     await j.shot("console-balance-back-in-app");
 
     // ---- every change is in the audit log, with who made it ----

@@ -5,13 +5,11 @@ import { join } from "node:path";
 import { sql } from "kysely";
 import type { Page } from "playwright-core";
 import { openDatabase } from "../../server/src/db/index.ts";
-import type { Journey } from "../harness.ts";
+import { DEMO, screen, until, type Journey } from "../harness.ts";
 
 /** A full period is revealed soon, so the demo member's win can be posted about. */
 export const settings = { TINBO_REVEAL_SECONDS: "2" };
 
-const DEMO = { phone: "13800138000", password: "tinbo123" };
-const screen = (path: string) => `.page[data-path="${path}"]:visible`;
 
 /**
  * Hostile markup, each piece calling `__xss` with its own name should it ever run: script
@@ -86,14 +84,6 @@ async function get(j: Journey, path: string, fields: Record<string, string | num
   return (await res.json()) as { code: number; msg: string; data: Record<string, unknown> };
 }
 
-async function until(check: () => Promise<boolean>, what: string, tries = 300) {
-  for (let i = 0; i < tries; i++) {
-    if (await check()) return;
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  throw new Error(`timed out waiting: ${what}`);
-}
-
 /** Stores every hostile text through the operations and commands that take it; answers the ids the screens need. */
 async function store(j: Journey, token: string) {
   const { server } = j;
@@ -143,7 +133,7 @@ async function store(j: Journey, token: string) {
   await until(async () => {
     win = ((await get(j, "/lottery/wininglog", { page: 1 }, token)).data.list as { a_oid: number; name: string }[]).find((w) => w.name === PRIZE_NAME);
     return win !== undefined;
-  }, "the prize is revealed");
+  }, "the prize is revealed", 300);
   const record = (await get(j, "/lottery/myDrawHistoryDetail", { id: win!.a_oid }, token)).data as { detail: { lp_id: number } };
   const period = record.detail.lp_id;
   ok("claim", await api(j, "/lottery/awardInfoSave", { order_id: win!.a_oid, lp_id: period, receiver: NICKNAME, phone: "13712345678", addr: "北京市 北京市 朝阳区", street: STREET }, token));
@@ -237,7 +227,7 @@ export async function journey(j: Journey): Promise<void> {
   await visit("pages/lottery/user", "lottery-user", { text: [NICKNAME] });
   await visit("pages/verified/verified", "identity", {}, async (p) => {
     const at = screen("pages/verified/verified");
-    await until(async () => (await p.locator(`${at} input`).first().inputValue()) !== "", "the submission is shown");
+    await until(async () => (await p.locator(`${at} input`).first().inputValue()) !== "", "the submission is shown", 300);
     const values = await p.locator(`${at} input`).evaluateAll((inputs) => inputs.map((i) => (i as unknown as { value: string }).value));
     assert.ok(values.includes(NICKNAME), `the name field holds it as typed: ${values.join(" | ")}`);
   });

@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { tabBar } from "../../app/src/pages.ts";
-import type { Journey } from "../harness.ts";
+import { DEMO, screen, type Journey } from "../harness.ts";
 
 const OFFLINE = "网络不可用，请检查网络设置";
 
@@ -12,10 +12,10 @@ export async function journey(j: Journey): Promise<void> {
   const { page, server } = j;
   const context = page.context();
   const top = () => page.locator(".page:visible");
-  const onPage = (path: string) => page.locator(`.page[data-path="${path}"]:visible`).waitFor();
+  const onPage = (path: string) => page.locator(screen(path)).waitFor();
   const offlineToast = page.locator(".van-toast", { hasText: OFFLINE }).first();
   /** For a screenshot: the loading indicator has faded out behind the message. */
-  const settled = async () => {
+  const loadingGone = async () => {
     await page.locator(".van-toast--loading").waitFor({ state: "hidden" }).catch(() => {});
     await page.waitForTimeout(400);
   };
@@ -52,16 +52,16 @@ export async function journey(j: Journey): Promise<void> {
   // A form being filled when the network goes: the message shows and the form stays filled.
   await page.locator(".tabbar__item").nth(tabBar.list.findIndex((t) => t.pagePath === "pages/member/member")).click();
   await onPage("pages/login/login");
-  await top().locator('input[placeholder="请输入您的手机号"]').fill("13800138000");
-  await top().locator('input[placeholder="6-20位，数字、字母或符号组成"]').fill("tinbo123");
+  await top().locator('input[placeholder="请输入您的手机号"]').fill(DEMO.phone);
+  await top().locator('input[placeholder="6-20位，数字、字母或符号组成"]').fill(DEMO.password);
   await context.setOffline(true);
   await top().getByRole("button", { name: "登录", exact: true }).click();
   await offlineToast.waitFor();
-  await settled();
+  await loadingGone();
   await j.shot("login-offline");
   await onPage("pages/login/login");
-  assert.equal(await top().locator('input[placeholder="请输入您的手机号"]').inputValue(), "13800138000");
-  assert.equal(await top().locator('input[placeholder="6-20位，数字、字母或符号组成"]').inputValue(), "tinbo123");
+  assert.equal(await top().locator('input[placeholder="请输入您的手机号"]').inputValue(), DEMO.phone);
+  assert.equal(await top().locator('input[placeholder="6-20位，数字、字母或符号组成"]').inputValue(), DEMO.password);
 
   // Started again without a network: the shell comes from the worker, the home's calls say the
   // network is unavailable.
@@ -72,7 +72,7 @@ export async function journey(j: Journey): Promise<void> {
   await offlineToast.waitFor();
   // The tab icons come from the worker too.
   await page.waitForFunction(`[...document.querySelectorAll(".tabbar__icon")].every((img) => img.complete && img.naturalWidth > 0)`);
-  await settled();
+  await loadingGone();
   await j.shot("home-offline");
 
   // A screen never opened before opens offline too: its chunk is kept.

@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { APP_DIR, type Journey } from "../harness.ts";
+import { APP_DIR, screen, type Journey } from "../harness.ts";
 
 // A copy of the built app for this journey alone, so a new build can be put in its place.
 const appDir = mkdtempSync(join(tmpdir(), "tinbo-e2e-app-"));
@@ -38,11 +38,11 @@ export async function journey(j: Journey): Promise<void> {
   const context = page.context();
   try {
     await page.goto(`${server.url}/`);
-    await page.locator('.page[data-path="pages/index/index"]:visible').waitFor();
+    await page.locator(screen("pages/index/index")).waitFor();
     await page.evaluate("navigator.serviceWorker.ready.then(() => true)");
     // Started again: now the worker serves the app.
     await page.reload();
-    await page.locator('.page[data-path="pages/index/index"]:visible').waitFor();
+    await page.locator(screen("pages/index/index")).waitFor();
     assert.equal(await page.evaluate("navigator.serviceWorker.controller !== null"), true);
     assert.equal(marked(await page.content()), false);
 
@@ -52,7 +52,7 @@ export async function journey(j: Journey): Promise<void> {
     await page.waitForFunction("navigator.serviceWorker.getRegistration().then((r) => r.waiting !== null)");
     // The running app keeps its build: the new one waits.
     await page.reload();
-    await page.locator('.page[data-path="pages/index/index"]:visible').waitFor();
+    await page.locator(screen("pages/index/index")).waitFor();
     assert.equal(marked(await page.content()), false, "a reload of the running app stays on its build");
     await j.shot("old-build-running");
 
@@ -74,7 +74,7 @@ export async function journey(j: Journey): Promise<void> {
     await page.close();
     await activated;
     await next.goto(`${server.url}/`);
-    await next.locator('.page[data-path="pages/index/index"]:visible').waitFor();
+    await next.locator(screen("pages/index/index")).waitFor();
     assert.equal(marked(await next.content()), true, "the next start is the new build");
     assert.equal(await next.evaluate("navigator.serviceWorker.controller !== null"), true);
     await next.screenshot({ path: join(import.meta.dirname, "../screenshots", j.name, "02-new-build.png") });

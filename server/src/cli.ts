@@ -3,6 +3,7 @@ import { userInfo } from "node:os";
 import { parseArgs } from "node:util";
 import { openDatabase } from "./db/index.ts";
 import { migrate } from "./db/migrate.ts";
+import { commands as checkCommands } from "./checks/commands.ts";
 import { unopenedKeys } from "./http/routes.ts";
 import { areas, operations } from "./modules/index.ts";
 import { CommandFailed, operatorPath, type Command } from "./operator.ts";
@@ -11,14 +12,14 @@ import { audit, COMMAND_LINE } from "./services/audit.ts";
 import { createServices, type Services } from "./services/index.ts";
 import { loadSettings } from "./settings.ts";
 
-const areaCommands = Object.assign({}, ...areas.map((a) => a.commands ?? {})) as Record<string, { usage: string; run: Command }>;
-
+/** The areas' commands, and the checks of the books across them. */
+const listedCommands = Object.assign({}, ...areas.map((a) => a.commands ?? {}), checkCommands) as Record<string, { usage: string; run: Command }>;
 
 const usage = `用法: npm run admin -- <命令> [参数]
   status                                  未开放的接口与数据概况
   user:create --phone P --password W [--name N]
   release:publish FILE --version V [--name N] [--platform P] [--msg M]
-${Object.values(areaCommands).map((c) => `  ${c.usage}`).join("\n")}`;
+${Object.values(listedCommands).map((c) => `  ${c.usage}`).join("\n")}`;
 
 const builtins: Record<string, Command> = {
   async status(services) {
@@ -77,7 +78,7 @@ function auditedArgs(args: string[]): string {
 }
 
 export async function runCommand(name: string, args: string[], services: Services): Promise<void> {
-  const command = builtins[name] ?? areaCommands[name]?.run;
+  const command = builtins[name] ?? listedCommands[name]?.run;
   if (!command) {
     console.log(usage);
     if (name) throw new Error(`未知命令 ${name}`);

@@ -312,6 +312,25 @@ describe("index-share-content", () => {
   });
 });
 
+describe("index-image", () => {
+  const images = async () => (await s.call("index-image")).data;
+  const inviteShare = async () => (await s.call("index-share-content", { page: "share-code", provider: "weixin", scene: "WXSceneSession" })).data.share_content.imageUrl;
+
+  it("names the platform's share picture, and once the operator sets a logo, the logo for both, as addresses", async () => {
+    expect(await images()).toEqual({ logo: "", share_img: `${BASE}/files/seed/share/invite.jpg` });
+    expect(await inviteShare()).toBe(`${BASE}/files/seed/share/invite.jpg`);
+    await putSiteSetting(s.db, "logo", "brand/logo.png");
+    s.services.reads.invalidate("catalogue");
+    try {
+      expect(await images()).toEqual({ logo: `${BASE}/files/brand/logo.png`, share_img: `${BASE}/files/brand/logo.png` });
+      expect(await inviteShare()).toBe(`${BASE}/files/brand/logo.png`);
+    } finally {
+      await putSiteSetting(s.db, "logo", null);
+      s.services.reads.invalidate("catalogue");
+    }
+  });
+});
+
 describe("shortcut override (cg_nav)", () => {
   const nav = (n: number) => Array.from({ length: n }, (_, k) => ({ name: `入口${k + 1}`, img: "" }));
   let dir: string;

@@ -404,6 +404,7 @@ const OWN_READS: [ApiKey, Fields][] = [
   ["lottery-wininglog", { page: 1 }],
   ["lottery-user-comment", { page: 1 }],
   ["lottery-award-info", {}],
+  ["user-pay-info", {}],
 ];
 
 describe("one's own lists", () => {
@@ -429,5 +430,19 @@ describe("one's own lists", () => {
     const mine = await Promise.all(OWN_READS.map(([key, fields]) => s.call(key, key === "order-buy" ? { ...fields, id: shopGoods } : key === "lottery-award-info" ? { order_id: a.win.record, lp_id: a.win.period } : fields, a.token)));
     const shown = new Set(mine.flatMap((answer) => leaks(answer, a)));
     expect([...shown].sort()).toEqual(expect.arrayContaining([a.tag, a.phone, a.unpaidNo, a.couponNo, a.usedSecret, `SF${a.tag}`]));
+  }, 60_000);
+});
+
+describe("the platform's draw log", () => {
+  it("lists A's draw to B only masked", async () => {
+    const a = await world();
+    const b = await world();
+    const log = await s.call("lottery-log", { page: 1 }, b.token);
+    expect(log.code, log.msg).toBe(1);
+    expect(log.data.list.map((e: { lp_id: number }) => e.lp_id)).toContain(a.win.period);
+    // Each world's prize goods carry its tag in their name, and goods names are public: the drawers are what is looked at.
+    const drawers = log.data.list.map(({ name: _goods, ...entry }: { name: string }) => entry);
+    expect(leaks(drawers, a)).toEqual([]);
+    expect(drawers.map((e: { uname: string }) => e.uname)).toContain(`${[...a.tag][0]}***`);
   }, 60_000);
 });

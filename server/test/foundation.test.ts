@@ -3,12 +3,14 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { apiKeys, endpoints } from "@tinbo/contract";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import Fastify from "fastify";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { runCommand } from "../src/cli.ts";
 import { action, actionTable } from "../src/http/action.ts";
 import { operation, operationTable, type AnyOperation } from "../src/http/operation.ts";
 import { F, input } from "../src/http/validation.ts";
 import { NOT_OPEN } from "../src/http/envelope.ts";
-import { unopenedKeys } from "../src/http/routes.ts";
+import { registerRoutes, unopenedKeys } from "../src/http/routes.ts";
 import { actions, operations } from "../src/modules/index.ts";
 import { publishRelease } from "../src/modules/releases/release.ts";
 import { seed } from "../src/seed/index.ts";
@@ -16,22 +18,24 @@ import { build, type TestServer } from "./helper.ts";
 
 const DEMO = { phone: "13800138000", password: "tinbo123" };
 
-// Test-only operations: one that needs a session, one that fails unexpectedly.
+// Test-only operations in place of two real ones: one that needs a session, one that fails unexpectedly.
 const probe = [
-  operation("user-pay-info", {
+  {
+    key: "user-pay-info",
     access: "member",
     input: input({ n: F.int("数量", 1, 99) }),
-    async handle({ member, input: i }) {
+    async handle({ member, input: i }: { member: { id: number }; input: { n: number } }) {
       return { user_id: member.id, n: i.n };
     },
-  }),
-  operation("index-image", {
+  },
+  {
+    key: "index-image",
     access: "anyone",
     input: input({}),
     async handle() {
       throw new Error("disk on fire");
     },
-  }),
+  },
 ] as unknown as AnyOperation[];
 
 let s: TestServer;
@@ -47,6 +51,32 @@ describe("route table", () => {
       const res = await s.call(key);
       expect(res, key).toMatchObject({ code: expect.any(Number), msg: expect.any(String) });
       if (unopenedKeys(new Map([...operations, ...probe.map((op) => [op.key, op] as const)])).includes(key)) expect(res).toMatchObject({ code: 0, msg: NOT_OPEN });
+    }
+  });
+
+  it("serves every key of the endpoint table, so the status command lists none not open", async () => {
+    expect(unopenedKeys(operations)).toEqual([]);
+    const lines: string[] = [];
+    const print = vi.spyOn(console, "log").mockImplementation((line: unknown) => void lines.push(String(line)));
+    try {
+      await runCommand("status", [], s.services);
+    } finally {
+      print.mockRestore();
+    }
+    expect(lines).toContain("尚未开放的接口 (0):");
+    expect(lines.filter((l) => l.startsWith("  "))).toEqual([]);
+  });
+
+  it("answers a key of the table without an operation as not open", async () => {
+    const bare = Fastify();
+    const table = new Map([...operations].filter(([key]) => key !== "lottery-log"));
+    registerRoutes(bare, s.services, table);
+    try {
+      expect(unopenedKeys(table)).toEqual(["lottery-log"]);
+      const res = await bare.inject({ method: "GET", url: `${endpoints["lottery-log"].url}?page=1` });
+      expect(res.json()).toEqual({ code: 0, msg: NOT_OPEN, data: {} });
+    } finally {
+      await bare.close();
     }
   });
 

@@ -7,7 +7,9 @@ import { endpoints } from "@tinbo/contract";
 import type { FastifyInstance } from "fastify";
 import { sql } from "kysely";
 import pg from "pg";
+import { expect } from "vitest";
 import { buildApp } from "../src/app.ts";
+import { Findings, type Verdicts } from "../src/checks/invariants.ts";
 import { openDatabase, type Database, type Tx } from "../src/db/index.ts";
 import type { AnyOperation } from "../src/http/operation.ts";
 import { migrate } from "../src/db/migrate.ts";
@@ -148,6 +150,14 @@ export async function build(
     },
   };
   return server;
+}
+
+/** Runs invariant checks of the books and fails naming each one that does not hold, with what it found. */
+export async function expectHolds(run: (verdicts: Verdicts) => Promise<void>): Promise<void> {
+  const findings = new Findings();
+  await run(findings);
+  expect(findings.made.length, "checks were made").toBeGreaterThan(0);
+  expect(findings.failed).toEqual([]);
 }
 
 /** Takes a lock (whatever `take` locks) in a transaction of its own and holds it until let go. */

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { runCommand } from "../src/cli.ts";
 import { seed } from "../src/seed/index.ts";
 import { stopPrize } from "../src/modules/lottery/prizes.ts";
+import { DRAW_LOG_SIZE } from "../src/modules/lottery/draw-log.ts";
 import { CODE_BASE } from "../src/modules/lottery/engine.ts";
 import { drawTimeValue, winningCode } from "../src/modules/lottery/rule.ts";
 import { build, type TestServer } from "./helper.ts";
@@ -205,6 +206,54 @@ describe("the reveal", () => {
         })),
       ),
     );
+  });
+});
+
+describe("the platform's draw log", () => {
+  it("lists the newest draws of every goods with the times the rule adds, the drawers masked, and follows each draw at once", async () => {
+    const first = await prize(s, { name: "甲奖品", num: 5 });
+    const second = await prize(s, { name: "乙奖品", num: 5 });
+    const named = await player(s, 3);
+    const unnamed = await player(s, 1);
+    await s.db.updateTable("users").set({ name: "王小明" }).where("id", "=", named.id).execute();
+    const phone = (await s.db.selectFrom("users").select("phone").where("id", "=", unnamed.id).executeTakeFirstOrThrow()).phone;
+    expect(await s.call("lottery-log", { page: 1 })).toEqual({ code: 1, msg: "", data: { list: [], total_page: 0 } });
+
+    s.clock.advance(1234);
+    await drawOnce(s, named, first);
+    const [p1] = await periodsOf(s, first);
+    expect((await s.call("lottery-log", { page: 1 })).data.list).toHaveLength(1);
+    s.clock.advance(77);
+    await drawOnce(s, unnamed, second);
+    const [p2] = await periodsOf(s, second);
+    const log = await s.call("lottery-log", { page: 1 });
+    expect(log.data).toEqual({
+      list: [
+        { uname: "1***", create_time: "2026-12-23 10:00:01.311", time_value: 100001311, num: 1, gid: second, name: "乙奖品", lp_id: p2!.id, period: 1 },
+        { uname: "王**", create_time: "2026-12-23 10:00:01.234", time_value: 100001234, num: 1, gid: first, name: "甲奖品", lp_id: p1!.id, period: 1 },
+      ],
+      total_page: 1,
+    });
+    expect(log.data.list.map((e: { time_value: number }) => e.time_value)).toEqual([drawTimeValue(s.clock.now()), drawTimeValue(s.clock.now() - 77)]);
+    const text = JSON.stringify(log);
+    expect(text).not.toContain("王小明");
+    expect(text).not.toContain(phone.slice(-4));
+  });
+
+  it("holds only the newest draws, ten a page", async () => {
+    const gid = await prize(s, { num: DRAW_LOG_SIZE + 10 });
+    const m = await player(s, DRAW_LOG_SIZE + 3);
+    for (let n = 0; n < DRAW_LOG_SIZE + 3; n++) {
+      s.clock.advance(10);
+      await drawOnce(s, m, gid);
+    }
+    const first = await s.call("lottery-log", { page: 1 });
+    expect(first.data.total_page).toBe(DRAW_LOG_SIZE / 10);
+    const last = await s.call("lottery-log", { page: DRAW_LOG_SIZE / 10 });
+    expect(last.data.list).toHaveLength(10);
+    expect(last.data.list.at(-1).time_value).toBe(drawTimeValue(s.clock.now() - (DRAW_LOG_SIZE - 1) * 10));
+    expect((await s.call("lottery-log", { page: DRAW_LOG_SIZE / 10 + 1 })).data.list).toEqual([]);
+    expect(await s.call("lottery-log", { page: 0 })).toMatchObject({ code: 0, msg: expect.stringContaining("页码") });
   });
 });
 

@@ -1,7 +1,8 @@
 import { randomBytes } from "node:crypto";
 import { expect } from "vitest";
 import { MoneyKind, moveMoney } from "../src/services/ledger.ts";
-import type { TestServer } from "./helper.ts";
+import { checkLedgers } from "../src/checks/invariants.ts";
+import { expectHolds, type TestServer } from "./helper.ts";
 
 let phones = 0;
 
@@ -90,13 +91,7 @@ export async function placeGoodsOrder(s: TestServer, m: Member, goodsId: number,
   return res.data.order_id;
 }
 
-/** Every balance and chance count equals the sum of its ledger rows. */
-export async function expectLedgersBalanced(s: TestServer): Promise<void> {
-  const users = await s.db.selectFrom("users").select(["id", "balance_cents", "award_times"]).execute();
-  const money = await s.db.selectFrom("money_ledger").select(["user_id", (eb) => eb.fn.sum<number>("cents").as("sum")]).groupBy("user_id").execute();
-  const chances = await s.db.selectFrom("chance_ledger").select(["user_id", (eb) => eb.fn.sum<number>("times").as("sum")]).groupBy("user_id").execute();
-  for (const u of users) {
-    expect(Number(money.find((r) => r.user_id === u.id)?.sum ?? 0), `money of #${u.id}`).toBe(Number(u.balance_cents));
-    expect(Number(chances.find((r) => r.user_id === u.id)?.sum ?? 0), `chances of #${u.id}`).toBe(Number(u.award_times));
-  }
+/** Every balance and chance count equals the sum of its ledger rows, and none is below zero. */
+export function expectLedgersBalanced(s: TestServer): Promise<void> {
+  return expectHolds((verdicts) => checkLedgers(s.db, verdicts));
 }

@@ -64,6 +64,42 @@ describe("the cashier", () => {
   });
 });
 
+describe("the member's payment settings", () => {
+  const METHODS = [
+    { value: "balance", type: 1, name: "余额支付", img: "/static/images/pay_balance.png" },
+    { value: "sandbox", type: 2, name: "沙箱支付", img: "/static/images/pay_sandbox.png" },
+  ];
+
+  it("show the balance, whether a payment password is set (never the password) and the methods the cashier offers", async () => {
+    expect(await s.call("user-pay-info", {}, m.token)).toEqual({ code: 1, msg: "", data: { user_money: "100.00", pay_pwd: 0, paytype: METHODS } });
+    const hash = await hashPassword("135790");
+    await s.db.updateTable("users").set({ pay_pwd_hash: hash }).where("id", "=", m.id).execute();
+    const set = await s.call("user-pay-info", {}, m.token);
+    expect(set.data).toEqual({ user_money: "100.00", pay_pwd: 1, paytype: METHODS });
+    expect(JSON.stringify(set)).not.toContain(hash);
+    const id = await placeGoodsOrder(s, m, gid);
+    expect((await s.call("order-choose-pay", { id }, m.token)).data.paytype).toEqual(set.data.paytype);
+  });
+
+  it("follow a payment at once, and are each member's own", async () => {
+    const id = await placeGoodsOrder(s, m, gid);
+    expect(await s.call("pay-info", { order_id: id, pay_way: 1 }, m.token)).toMatchObject({ code: 1 });
+    expect((await s.call("user-pay-info", {}, m.token)).data.user_money).toBe("87.50");
+    expect((await s.call("user-pay-info", {}, inviter.token)).data).toMatchObject({ user_money: "1.25", pay_pwd: 0 });
+    expect(await s.call("user-pay-info", {}, "")).toMatchObject({ code: -1 });
+  });
+
+  it("offer only the wallet when the setting says so", async () => {
+    const prod = await build({ env: { TINBO_PAY_METHODS: "balance" } });
+    try {
+      const who = await member(prod);
+      expect((await prod.call("user-pay-info", {}, who.token)).data).toEqual({ user_money: "0.00", pay_pwd: 0, paytype: [METHODS[0]] });
+    } finally {
+      await prod.close();
+    }
+  });
+});
+
 describe("paying with the wallet", () => {
   it("takes the balance, grants chances and the inviter's commission, in one go", async () => {
     const id = await placeGoodsOrder(s, m, gid, { num: 2 });

@@ -105,6 +105,12 @@ beforeAll(async () => {
 
   // The payment password, then money moved with it.
   await ok("user-pay-pwd-setting", { password: PAY_PWD, verify: await code(3, FIRST, token) }, token);
+  // The payment settings tell that a password is set, and nothing of it.
+  const settings = await ok("user-pay-info", {}, token);
+  expect(settings.data.pay_pwd).toBe(1);
+  const hash = (await s.db.selectFrom("users").select("pay_pwd_hash").where("id", "=", me.id).executeTakeFirstOrThrow()).pay_pwd_hash;
+  expect(JSON.stringify(settings)).not.toContain(hash);
+  expect(finds(JSON.stringify(settings), PAY_PWD)).toBe(false);
   await s.db.transaction().execute((tx) => moveMoney(tx, { userId: me.id, cents: 50_000, kind: MoneyKind.income, reason: "test", intro: "测试充值", now: s.clock.now() }));
   const shop = await goods(s, { priceCents: 1000 });
   const addr = await ok("user-address-add", { id: 0, name: "张三", phone: FIRST, addr: "北京市 北京市 朝阳区", addr_extra: "建国路1号", is_default: 1 }, token);

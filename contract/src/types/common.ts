@@ -17,6 +17,3 @@ export interface Category {
   id: number;
   name: string;
 }
-
-/** Reply data of the keys no screen calls: no caller reads it, so its fields are the server's choice. */
-export type Unread = Record<string, unknown>;

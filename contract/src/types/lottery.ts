@@ -125,6 +125,23 @@ export interface DrawLogEntry {
   num: number;
 }
 
+/** One draw of the platform's draw log: the newest draws, which the next winning numbers sum. */
+export interface PlatformDrawEntry {
+  /** The drawer as the calculation detail names them: the first character of their name (or masked phone) and stars. */
+  uname: string;
+  /** China time to the millisecond: "2026-12-23 10:25:31.482". */
+  create_time: string;
+  /** The time as the rule adds it, HHMMSSmmm: 102531482. */
+  time_value: number;
+  /** The codes the draw took; the rule counts the time once for each. */
+  num: number;
+  gid: number;
+  /** The prize goods' name. */
+  name: string;
+  lp_id: number;
+  period: number;
+}
+
 /** A show-off post; `img` holds picture addresses. */
 export interface ShowOffPost {
   face: string;

@@ -71,6 +71,14 @@ export interface HtmlContent {
 /** The calculation detail of a period (HTML), with its seed's commitment and, once revealed, the seed. */
 export interface OpenIntroReply extends HtmlContent, Partial<PeriodSeed> {}
 
+/** The platform's own pictures, as addresses, for a start-up or share screen. */
+export interface PlatformImages {
+  /** The operator's logo; empty when none is set (the app then shows its own). */
+  logo: string;
+  /** The picture an invitation share shows: the logo, else the platform's share picture. */
+  share_img: string;
+}
+
 /** The about screen's logo and legal notice. */
 export interface AboutInfo {
   logo: string;

@@ -183,6 +183,15 @@ export interface PayMethod {
   img: string;
 }
 
+/** The member's payment settings: the wallet balance, whether a payment password guards it, and the methods the cashier offers. */
+export interface PaySettings {
+  user_money: Money;
+  /** 1 once the member has set a payment password (the wallet's payments, withdrawals and transfers then ask for it), else 0. */
+  pay_pwd: number;
+  /** In the cashier's order, as `order-choose-pay` lists them. */
+  paytype: PayMethod[];
+}
+
 /** The order as the cashier shows it. */
 export interface CashierOrder {
   pay_money: Money;

@@ -11,6 +11,11 @@ import { COUPON_GONE, findOnSale, GOODS_GONE } from "./catalogue.ts";
 /** The picture of an invitation share when the operator has set no logo. */
 export const INVITE_PICTURE = "seed/share/invite.jpg";
 
+/** The address of the picture an invitation share shows: the operator's logo, else the platform's own. */
+export function invitePicture(base: string, logo: string): string {
+  return fileAddress(base, logo || INVITE_PICTURE);
+}
+
 const screens = { goods_detail: "pages/detail/detail", coupon_detail: "pages/coupon/detail" } as const;
 
 /**
@@ -38,7 +43,7 @@ export const shareContent = operation("index-share-content", {
         title: "我在Tinbo购物抽奖，邀请你一起来",
         summary: "购物即送免费抽奖机会，好物天天开奖，快来和我一起试试手气！",
         href: launch,
-        imageUrl: fileAddress(base, logo || INVITE_PICTURE),
+        imageUrl: invitePicture(base, logo),
       };
       return { share_content };
     }

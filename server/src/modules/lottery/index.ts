@@ -1,5 +1,6 @@
 import type { AnyOperation } from "../../http/operation.ts";
 import { goodsLotteryLog, goodsWinLog, lotteryDrawDetail, lotteryGoodsDetail, lotteryGoodsIntro } from "./detail.ts";
+import { drawLog } from "./draw-log.ts";
 import { verifyLottery } from "./draws.ts";
 import { REVEAL_JOB, revealPeriod } from "./engine.ts";
 import { commands as hotKeyCommands, hotKey } from "./hot-keys.ts";
@@ -26,6 +27,7 @@ export const operations: AnyOperation[] = [
   openIntro,
   goodsLotteryLog,
   goodsWinLog,
+  drawLog,
   verifyLottery,
   addCart,
   wishList,

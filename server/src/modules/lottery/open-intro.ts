@@ -5,17 +5,11 @@ import { formatTime } from "../../services/clock.ts";
 import { SEED_BYTES } from "../../services/commitment.ts";
 import { isRevealed, PERIOD_GONE } from "./detail.ts";
 import { basisOf, BASIS_SIZE, CODE_BASE } from "./engine.ts";
-import { publicName, revealedSeed, seedOf } from "./periods.ts";
-import { basisSum, drawTimeText, ruleTotal, seedValue } from "./rule.ts";
+import { maskedName, revealedSeed, seedOf } from "./periods.ts";
+import { basisSum, drawMoment, ruleTotal, seedValue } from "./rule.ts";
 
 function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => ({ "&": "&amp;", "<": "&lt;", ">": "&gt;", '"': "&quot;", "'": "&#39;" })[c]!);
-}
-
-/** A member's name in a public list: its first character and stars. */
-function masked(name: string): string {
-  const chars = [...name];
-  return chars.length <= 1 ? `${chars[0] ?? ""}*` : `${chars[0]}${"*".repeat(Math.min(chars.length - 1, 3))}`;
 }
 
 const RULE_DRAWS =
@@ -59,7 +53,7 @@ export const openIntro = operation("index-open-intro", {
     const basis = await basisOf(db, period.basis_record_id);
     const sum = basisSum(basis);
     const rows = basis
-      .map((e) => `<tr><td>${escapeHtml(masked(publicName(e.uname, e.phone)))}</td><td>${formatTime(e.time).slice(0, 10)} ${drawTimeText(e.value)}</td><td>${e.value}</td><td>第${e.period}期 ${escapeHtml(e.goodsName)}</td></tr>`)
+      .map((e) => `<tr><td>${escapeHtml(maskedName(e.uname, e.phone))}</td><td>${drawMoment(e.time)}</td><td>${e.value}</td><td>第${e.period}期 ${escapeHtml(e.goodsName)}</td></tr>`)
       .join("");
     const seed = revealedSeed(period, services.settings.secretKey, now);
     const total = ruleTotal(sum, seed);

@@ -24,6 +24,12 @@ export function publicName(name: string, phone: string): string {
   return name.trim() || maskPhone(phone);
 }
 
+/** A member in a public list of draws (the calculation detail, the draw log): the first character of their public name and stars. */
+export function maskedName(name: string, phone: string): string {
+  const chars = [...publicName(name, phone)];
+  return chars.length <= 1 ? `${chars[0] ?? ""}*` : `${chars[0]}${"*".repeat(Math.min(chars.length - 1, 3))}`;
+}
+
 /** Periods with their goods and, once known, their winner: filter these, then `selectPeriod`. */
 export function periodFrom(db: Database) {
   return db

@@ -12,6 +12,8 @@
  * BigInt arithmetic. Periods drawn before seeds existed have none and keep the rule without it.
  */
 
+import { formatDate } from "../../services/clock.ts";
+
 const CST_OFFSET_MS = 8 * 3600 * 1000;
 
 /** One summed participation, as the calculation detail lists it. */
@@ -37,6 +39,11 @@ export function drawTimeValue(ms: number): number {
 export function drawTimeText(value: number): string {
   const s = String(value).padStart(9, "0");
   return `${s.slice(0, 2)}:${s.slice(2, 4)}:${s.slice(4, 6)}.${s.slice(6)}`;
+}
+
+/** A draw's moment as the calculation detail and the draw log show it: "2026-12-23 10:25:31.482", China time. */
+export function drawMoment(ms: number): string {
+  return `${formatDate(ms)} ${drawTimeText(drawTimeValue(ms))}`;
 }
 
 export function basisSum(basis: Basis): number {

@@ -1,5 +1,5 @@
 import type { AnyOperation } from "../../http/operation.ts";
-import { initData, version } from "./init.ts";
+import { images, initData, version } from "./init.ts";
 
-export const operations: AnyOperation[] = [initData, version];
+export const operations: AnyOperation[] = [initData, version, images];
 export const actions = [] as const;

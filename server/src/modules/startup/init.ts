@@ -1,6 +1,8 @@
 import { operation } from "../../http/operation.ts";
 import { input } from "../../http/validation.ts";
+import { fileAddress } from "../../services/files.ts";
 import { siteSetting, tunables } from "../../services/site-settings.ts";
+import { invitePicture } from "../goods/share.ts";
 import { UPLOAD_PATH, uploadToken } from "../uploads/upload.ts";
 
 export const initData = operation("index-initdata", {
@@ -31,5 +33,16 @@ export const version = operation("index-version", {
       ["logo", "copy_right", "cr_intro"].map((key) => siteSetting(services.db, key)),
     );
     return { logo, copy_right, cr_intro };
+  },
+});
+
+/** The platform's own pictures, as addresses: what a start-up or share screen may show. */
+export const images = operation("index-image", {
+  access: "anyone",
+  shared: ["catalogue"],
+  input: input({}),
+  async handle({ services, base }) {
+    const logo = await siteSetting(services.db, "logo");
+    return { logo: fileAddress(base, logo), share_img: invitePicture(base, logo) };
   },
 });

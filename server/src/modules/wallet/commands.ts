@@ -7,7 +7,6 @@ import type { Services } from "../../services/index.ts";
 import { MoneyKind, moveMoney } from "../../services/ledger.ts";
 import { yuan } from "../../services/money.ts";
 import { findByPhone } from "../../services/members.ts";
-import { ledgerDifferences } from "./audit.ts";
 import { typedAmount } from "./money.ts";
 import { pendingWithdrawals, reviewWithdrawal } from "./withdraw.ts";
 
@@ -44,21 +43,8 @@ const withdrawReview: Command = async (services, args) => {
   console.log(values.pay ? `提现 #${id} 已打款` : `提现 #${id} 已拒绝，金额已退回会员余额`);
 };
 
-const ledgerCheck: Command = async (services) => {
-  const differences = await ledgerDifferences(services.db);
-  if (differences.length === 0) {
-    console.log("ledger ok");
-    return;
-  }
-  for (const d of differences) {
-    console.log(`#${d.userId} ${d.phone}: 余额 ${yuan(d.balanceCents)}，流水合计 ${yuan(d.moneyLedgerCents)}；抽奖机会 ${d.awardTimes}，流水合计 ${d.chanceLedgerTimes}`);
-  }
-  throw new Error(`${differences.length} 位会员的余额或抽奖机会与流水不符`);
-};
-
 export const commands = {
   "money:grant": { usage: "money:grant PHONE 100.00 [--reason 文本]  给会员入账（记入流水）", run: moneyGrant },
   "withdraw:pending": { usage: "withdraw:pending                        待处理的提现", run: withdrawPending },
   "withdraw:review": { usage: "withdraw:review ID --pay|--refuse       提现打款或拒绝（拒绝则退回余额）", run: withdrawReview },
-  "ledger:check": { usage: "ledger:check                            核对每位会员的余额与抽奖机会和流水", run: ledgerCheck },
 };
