@@ -18,8 +18,15 @@ export async function orderableGoods(services: Services, id: number, kind: "good
   return goods;
 }
 
+// What ordering shows and checks of the goods, without its detail texts.
 const orderable = prepared((db, $: { id: number; kind: "goods" | "coupon" }) =>
-  db.selectFrom("goods").selectAll().where("id", "=", $.id).where("kind", "=", $.kind).where("hidden", "=", 0).where("prize", "=", 0),
+  db
+    .selectFrom("goods")
+    .select(["id", "name", "cover_img", "price_cents", "award_times", "stock"])
+    .where("id", "=", $.id)
+    .where("kind", "=", $.kind)
+    .where("hidden", "=", 0)
+    .where("prize", "=", 0),
 );
 
 const ownRow = prepared((db, $: { userId: number; id: number }) =>
