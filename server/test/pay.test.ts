@@ -260,7 +260,6 @@ describe("the sandbox provider", () => {
 
 const RIGHT = "135790";
 const tries = () => s.db.selectFrom("rate_limits").select("hits").where("bucket", "=", `pay-pwd:${m.id}`).executeTakeFirst();
-const storedHash = async (id: number) => (await s.db.selectFrom("users").select("pay_pwd_hash").where("id", "=", id).executeTakeFirstOrThrow()).pay_pwd_hash;
 const setHash = (id: number, hash: string) => s.db.updateTable("users").set({ pay_pwd_hash: hash }).where("id", "=", id).execute();
 
 /** How a payment password is stored: the keyed hash, and scrypt from before it, which the first right entry turns into the keyed one. */
