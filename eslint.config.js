@@ -27,6 +27,12 @@ export default tseslint.config(
     },
   },
   {
+    // A CommonJS preload (node --require) loads what it needs with require.
+    files: ["**/*.cjs"],
+    languageOptions: { sourceType: "commonjs" },
+    rules: { "@typescript-eslint/no-require-imports": "off" },
+  },
+  {
     // Services sit below the areas and the HTTP layer: they never reach up into them.
     files: ["server/src/services/**/*.ts", "server/src/db/**/*.ts"],
     rules: {

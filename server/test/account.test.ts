@@ -138,7 +138,7 @@ describe("login password and payment password", () => {
     }
     expect(await s.call("user-pay-pwd-setting", { password: "246810", verify }, token)).toMatchObject({ code: 1, msg: "支付密码设置成功" });
     expect((await flush(token)).user_set_state).toEqual({ pay_pwd: 1, pwd: 1, phone: 1, email: 0, auth_ident: 0 });
-    expect((await user(DEMO.phone))!.pay_pwd_hash).toMatch(/^scrypt\$/);
+    expect((await user(DEMO.phone))!.pay_pwd_hash).toMatch(/^hmac\$/);
   });
 });
 

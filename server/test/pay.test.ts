@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { PAY_PWD_TRIES } from "../src/modules/pay/password.ts";
 import { commissionCents } from "../src/modules/pay/settle.ts";
-import { hashPassword } from "../src/services/crypto.ts";
+import { hashPassword, payPasswordHash } from "../src/services/crypto.ts";
 import { MoneyKind, moveMoney } from "../src/services/ledger.ts";
 import { build, type TestServer } from "./helper.ts";
 import { expectLedgersBalanced, goods, member, orderRow, placeGoodsOrder, type Member } from "./order-fixtures.ts";
@@ -258,12 +258,19 @@ describe("the sandbox provider", () => {
   });
 });
 
-describe("the payment password", () => {
-  const RIGHT = "135790";
-  const tries = () => s.db.selectFrom("rate_limits").select("hits").where("bucket", "=", `pay-pwd:${m.id}`).executeTakeFirst();
+const RIGHT = "135790";
+const tries = () => s.db.selectFrom("rate_limits").select("hits").where("bucket", "=", `pay-pwd:${m.id}`).executeTakeFirst();
+const setHash = (id: number, hash: string) => s.db.updateTable("users").set({ pay_pwd_hash: hash }).where("id", "=", id).execute();
 
+/** How a payment password is stored: the keyed hash, and scrypt from before it, which the first right entry turns into the keyed one. */
+const SCHEMES: [string, (userId: number, password: string) => Promise<string>][] = [
+  ["a keyed hash", async (userId, password) => payPasswordHash(s.settings.secretKey, userId, password)],
+  ["an older scrypt hash", (_userId, password) => hashPassword(password)],
+];
+
+describe.each(SCHEMES)("the payment password, stored as %s", (_scheme, hashOf) => {
   beforeEach(async () => {
-    await s.db.updateTable("users").set({ pay_pwd_hash: await hashPassword(RIGHT) }).where("id", "=", m.id).execute();
+    await setHash(m.id, await hashOf(m.id, RIGHT));
   });
 
   const pay = (id: number, pay_pwd?: string, payWay = 1) => s.call("pay-info", { order_id: id, pay_way: payWay, ...(pay_pwd === undefined ? {} : { pay_pwd }) }, m.token);
@@ -316,7 +323,7 @@ describe("the payment password", () => {
   });
 
   it("a wrong try is refused before a short balance is", async () => {
-    await s.db.updateTable("users").set({ pay_pwd_hash: await hashPassword(RIGHT) }).where("id", "=", inviter.id).execute();
+    await setHash(inviter.id, await hashOf(inviter.id, RIGHT));
     const id = await placeGoodsOrder(s, inviter, gid);
     const asInviter = (pay_pwd: string) => s.call("pay-info", { order_id: id, pay_way: 1, pay_pwd }, inviter.token);
     expect((await asInviter("000000")).msg).toBe("支付密码错误，还可尝试4次");

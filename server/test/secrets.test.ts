@@ -37,6 +37,8 @@ let s: TestServer;
 const logLines: string[] = [];
 /** What the operator's review list printed: it names the submission, the number masked. */
 const operatorLines: string[] = [];
+/** The first member's password hashes as stored at the end of the run: they may be stored, never logged. */
+const storedHashes: string[] = [];
 /** Each secret used in the run, by what it is. */
 const secrets: { what: string; value: string }[] = [];
 const keep = (what: string, value: string) => {
@@ -109,6 +111,7 @@ beforeAll(async () => {
   const settings = await ok("user-pay-info", {}, token);
   expect(settings.data.pay_pwd).toBe(1);
   const hash = (await s.db.selectFrom("users").select("pay_pwd_hash").where("id", "=", me.id).executeTakeFirstOrThrow()).pay_pwd_hash;
+  expect(hash).toMatch(/^hmac\$/);
   expect(JSON.stringify(settings)).not.toContain(hash);
   expect(finds(JSON.stringify(settings), PAY_PWD)).toBe(false);
   await s.db.transaction().execute((tx) => moveMoney(tx, { userId: me.id, cents: 50_000, kind: MoneyKind.income, reason: "test", intro: "测试充值", now: s.clock.now() }));
@@ -178,6 +181,8 @@ beforeAll(async () => {
   await s.app.inject({ method: "GET", url: `${checkUpdatePath}?name=Tinbo&version=1.0.0` });
 
   await ok("user-logout", {}, token);
+  const hashes = await s.db.selectFrom("users").select(["password_hash", "pay_pwd_hash"]).where("id", "=", me.id).executeTakeFirstOrThrow();
+  storedHashes.push(hashes.password_hash, hashes.pay_pwd_hash);
 }, 120_000);
 afterAll(() => s?.close());
 
@@ -201,6 +206,13 @@ describe("secrets in the clear", () => {
   it("no password, code, token, card secret, proof or account is logged", () => {
     const found = secrets.filter((x) => logLines.some((l) => finds(l, x.value))).map((x) => `${x.what}: ${x.value}`);
     expect(found).toEqual([]);
+  });
+
+  it("neither password hash is logged, nor the digest inside it", () => {
+    expect(storedHashes).toHaveLength(2);
+    const parts = storedHashes.flatMap((h) => [h, h.split("$").at(-1)!]);
+    expect(parts.every((p) => p.length >= 32)).toBe(true);
+    expect(parts.filter((p) => logLines.some((l) => l.includes(p)))).toEqual([]);
   });
 
   it("no password, code, token, card secret, proof or account is stored", async () => {

@@ -1,6 +1,6 @@
 import { spawn, type ChildProcess } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { availableParallelism, tmpdir } from "node:os";
 import { join } from "node:path";
 import { endpoints, SmsType, type ApiKey } from "@tinbo/contract";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -19,16 +19,21 @@ const PHONE = "13912345678";
 // Nothing listens on the discard port: a provider that is only configured, never called, points there.
 const UNREACHABLE = "http://127.0.0.1:9";
 
+/** The node command `npm start` ends with, word by word (its first steps build the app and the console). */
+const START = (JSON.parse(readFileSync(join(ROOT, "package.json"), "utf8")) as { scripts: { start: string } }).scripts.start.split("&&").at(-1)!.trim().split(/\s+/);
+
 interface Running {
   url: string;
+  pid: number;
   output: () => string;
   stop(): Promise<void>;
 }
 
-/** Starts `node --import tsx server/src/main.ts` on a free port and an empty data folder; resolves once it listens. */
+/** Starts the server as `npm start` does, on a free port and an empty data folder; resolves once it listens. */
 function start(env: Record<string, string>): Promise<Running> {
   const dataDir = mkdtempSync(join(tmpdir(), "tinbo-start-"));
-  const child: ChildProcess = spawn(process.execPath, ["--import", "tsx", "server/src/main.ts"], {
+  expect(START[0]).toBe("node");
+  const child: ChildProcess = spawn(process.execPath, START.slice(1), {
     cwd: ROOT,
     env: { PATH: process.env.PATH, TINBO_DATA: dataDir, TINBO_PORT: "0", TINBO_APP_DIR: "", TINBO_ADMIN_DIR: "", ...env },
     stdio: ["ignore", "pipe", "pipe"],
@@ -44,7 +49,7 @@ function start(env: Record<string, string>): Promise<Running> {
     const read = (chunk: Buffer) => {
       output += String(chunk);
       const listening = /"msg":"Server listening at (http:\/\/127\.0\.0\.1:\d+)"/.exec(output);
-      if (listening) resolve({ url: listening[1]!, output: () => output, stop });
+      if (listening) resolve({ url: listening[1]!, pid: child.pid!, output: () => output, stop });
     };
     child.stdout!.on("data", read);
     child.stderr!.on("data", read);
@@ -126,4 +131,27 @@ describe("the real server process in production", () => {
     const info = await payAsDemoMember(await server("WeChat Pay"), 4);
     expect(wechat.trades.get(info.out_trade_no)).toBeDefined();
   });
+});
+
+/**
+ * The process's threads that carry Node's own name: libuv's pool names its threads no other way,
+ * and they stay for the life of the process (image work starts threads of its own, under its own
+ * name, which come and go).
+ */
+const nodeThreads = (pid: number) => readdirSync(`/proc/${pid}/task`).filter((tid) => readFileSync(`/proc/${pid}/task/${tid}/comm`, "utf8").trim() === "node").length;
+
+describe("the real server process's thread pool", () => {
+  it.runIf(existsSync("/proc/self/task") && availableParallelism() > 4)(
+    "has a thread for each core for the login password's scrypt, where libuv's default is four",
+    async () => {
+      const sized = await server("Aliyun SMS");
+      const fourThreads = await start({ ...production, ...aliyun.env, UV_THREADPOOL_SIZE: "4" });
+      try {
+        expect(nodeThreads(sized.pid) - nodeThreads(fourThreads.pid)).toBe(availableParallelism() - 4);
+      } finally {
+        await fourThreads.stop();
+      }
+    },
+    60_000,
+  );
 });

@@ -39,11 +39,21 @@ const DML = /^\s*(select|insert|update|delete|with)\b/i;
 function namedStatements(client: pg.PoolClient): void {
   const query = client.query.bind(client) as (config: unknown, values?: unknown) => unknown;
   (client as unknown as { query: typeof query }).query = (config, values) =>
-    typeof config === "string" && DML.test(config) ? query({ name: `q${sha1(config)}`, text: config, values }, undefined) : query(config, values);
+    typeof config === "string" && DML.test(config) ? query({ name: nameOf(config), text: config, values }, undefined) : query(config, values);
 }
 
-function sha1(text: string): string {
-  return createHash("sha1").update(text).digest("base64url");
+// The names of the texts met so far, shared by every connection: a prepared statement's text is hashed once.
+const NAMED = 1000;
+const names = new Map<string, string>();
+
+function nameOf(text: string): string {
+  let name = names.get(text);
+  if (name === undefined) {
+    if (names.size >= NAMED) names.delete(names.keys().next().value!);
+    name = `q${createHash("sha1").update(text).digest("base64url")}`;
+    names.set(text, name);
+  }
+  return name;
 }
 
 /**

@@ -1,6 +1,7 @@
-import { sql } from "kysely";
+import { CompiledQuery, sql } from "kysely";
 import { Busy } from "../refusal.ts";
 import { isPostgres, type Database, type Tx } from "./index.ts";
+import { prepared } from "./prepared.ts";
 
 /*
  * The one order of locks, on PostgreSQL:
@@ -112,8 +113,18 @@ export async function lockMembers(tx: Tx, ids: number[]): Promise<void> {
   if (!isPostgres(tx)) return;
   const sorted = [...new Set(ids)].sort((a, b) => a - b);
   if (sorted.length === 0) return;
-  await tx.selectFrom("users").select("id").where("id", "in", sorted).orderBy("id").forNoKeyUpdate().execute();
+  await memberRows.all(tx, { ids: sorted });
 }
+
+// One statement for any number of members: the ids go as one array.
+const memberRows = prepared((db, $: { ids: number[] }) =>
+  db
+    .selectFrom("users")
+    .select("id")
+    .where("id", "=", sql<number>`any(${$.ids})`)
+    .orderBy("id")
+    .forNoKeyUpdate(),
+);
 
 /**
  * A transaction-scoped advisory lock on PostgreSQL; SQLite's single writer already serialises.
@@ -122,8 +133,10 @@ export async function lockMembers(tx: Tx, ids: number[]): Promise<void> {
  */
 export async function namedLock(tx: Tx, name: string): Promise<void> {
   if (!isPostgres(tx)) return;
-  await sql`select pg_advisory_xact_lock(${lockKey(name)})`.execute(tx);
+  await advisoryLock.all(tx, { name });
 }
+
+const advisoryLock = prepared((db, $: { name: string }) => sql`select pg_advisory_xact_lock(${lockKey($.name)})`);
 
 const lockKey = (name: string) => sql`hashtext(current_schema() || ':' || ${name})`;
 
@@ -142,6 +155,10 @@ interface Queued {
   resolve(value: unknown): void;
   reject(error: unknown): void;
 }
+
+const SAVEPOINT = CompiledQuery.raw("savepoint work");
+const RELEASE = CompiledQuery.raw("release work");
+const ROLLBACK_TO = CompiledQuery.raw("rollback to work");
 
 /** How many transactions one SQLite commit may carry before the connection is let go for a moment. */
 const MAX_BATCH = 64;
@@ -193,14 +210,14 @@ class GroupCommit {
           if (this.queue.length === 0 || done.length + refused.length >= MAX_BATCH) break;
           const job = this.queue.shift()!;
           taken.push(job);
-          await sql`savepoint work`.execute(tx);
+          await tx.executeQuery(SAVEPOINT);
           try {
             const value = await job.work(tx);
-            await sql`release work`.execute(tx);
+            await tx.executeQuery(RELEASE);
             done.push({ job, value });
           } catch (error) {
-            await sql`rollback to work`.execute(tx);
-            await sql`release work`.execute(tx);
+            await tx.executeQuery(ROLLBACK_TO);
+            await tx.executeQuery(RELEASE);
             refused.push({ job, error });
           }
         }

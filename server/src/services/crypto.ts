@@ -23,6 +23,35 @@ export async function verifyPassword(password: string, stored: string): Promise<
   return timingSafeEqual(actual, expected);
 }
 
+/**
+ * The payment password's stored form: an HMAC-SHA-256 under a key derived from the secret key
+ * (which the database does not hold) for this member alone, as `hmac$hash` (base64). Six digits
+ * are a million guesses, which no hash slow enough for a login would stop once the table
+ * leaked; without the key the table gives nothing to guess against, and online the try limit
+ * is the guard. It costs microseconds, so every move of money can ask for it.
+ */
+export function payPasswordHash(key: Buffer, userId: number, password: string): string {
+  return `${KEYED}$${keyedDigest(key, userId, password).toString("base64")}`;
+}
+
+const KEYED = "hmac";
+
+function keyedDigest(key: Buffer, userId: number, password: string): Buffer {
+  return createHmac("sha256", deriveKey(key, `pay-password:${userId}`)).update(password).digest();
+}
+
+/** Whether `stored` is a payment password hash of the keyed kind (older ones are scrypt). */
+export function isKeyedHash(stored: string): boolean {
+  return stored.startsWith(`${KEYED}$`);
+}
+
+/** Whether `password` is the member's payment password by a keyed `stored` hash. */
+export function verifyKeyedHash(key: Buffer, userId: number, password: string, stored: string): boolean {
+  const expected = Buffer.from(stored.slice(KEYED.length + 1), "base64");
+  const actual = keyedDigest(key, userId, password);
+  return expected.length === actual.length && timingSafeEqual(actual, expected);
+}
+
 export function sha256(text: string | Buffer): string {
   return createHash("sha256").update(text).digest("hex");
 }

@@ -1,5 +1,6 @@
 import type { Database, Tx } from "../db/index.ts";
 import { isPostgres } from "../db/index.ts";
+import { prepared } from "../db/prepared.ts";
 import { transaction } from "../db/transaction.ts";
 import type { Clock } from "./clock.ts";
 import type { ReadCache, ReadTopic } from "./reads.ts";
@@ -30,6 +31,12 @@ export interface JobDone {
 
 const MAX_BACKOFF_MS = 3600 * 1000;
 
+// Orders and draws book and drop jobs in their transactions: both statements are prepared once.
+const newJob = prepared((db, $: { kind: string; ref: string; runAt: number; now: number }) =>
+  db.insertInto("jobs").values({ kind: $.kind, ref: $.ref, run_at: $.runAt, created_at: $.now }),
+);
+const dropJob = prepared((db, $: { kind: string; ref: string }) => db.deleteFrom("jobs").where("kind", "=", $.kind).where("ref", "=", $.ref).where("done_at", "is", null));
+
 export interface JobFailure {
   kind: string;
   ref: string;
@@ -56,12 +63,12 @@ export class Jobs<S extends JobServices = JobServices> {
 
   /** Adds a job in the caller's transaction, so it exists exactly when the work it finishes does. */
   async schedule(tx: Tx | Database, kind: string, ref: string, runAt: number): Promise<void> {
-    await tx.insertInto("jobs").values({ kind, ref, run_at: runAt, created_at: this.clock.now() }).execute();
+    await newJob.affected(tx, { kind, ref, runAt, now: this.clock.now() });
   }
 
   /** Drops a job not yet run (its work became pointless, e.g. the expiry of an order just paid). */
   async cancel(tx: Tx | Database, kind: string, ref: string): Promise<void> {
-    await tx.deleteFrom("jobs").where("kind", "=", kind).where("ref", "=", ref).where("done_at", "is", null).execute();
+    await dropJob.affected(tx, { kind, ref });
   }
 
   /** The handlers by job kind and the services they are given; set when the app is built. */

@@ -1,4 +1,7 @@
+import type { Selectable } from "kysely";
 import type { Database, Tx } from "../db/index.ts";
+import { prepared } from "../db/prepared.ts";
+import type { ChanceLedgerTable, MoneyLedgerTable } from "../db/tables/orders.ts";
 import { lockMembers } from "../db/transaction.ts";
 
 /** Bill categories of the money ledger (the bill screen's `money_state`). */
@@ -36,54 +39,96 @@ export interface ChanceMove {
  */
 export async function moveMoney(tx: Tx, m: MoneyMove): Promise<boolean> {
   if (!Number.isSafeInteger(m.cents) || m.cents === 0) throw new Error(`bad money movement ${m.cents}`);
-  let update = tx
-    .updateTable("users")
-    .set((eb) => ({ balance_cents: eb("balance_cents", "+", m.cents) }))
-    .where("id", "=", m.userId);
-  if (m.cents < 0) update = update.where("balance_cents", ">=", -m.cents);
-  const row = await update.returning("balance_cents").executeTakeFirst();
+  const row = await (m.cents < 0 ? debitMoney.first(tx, { userId: m.userId, cents: m.cents, atLeast: -m.cents }) : creditMoney.first(tx, { userId: m.userId, cents: m.cents }));
   if (!row) return false;
-  await tx
-    .insertInto("money_ledger")
-    .values({
-      user_id: m.userId,
-      cents: m.cents,
-      kind: m.kind,
-      reason: m.reason,
-      intro: m.intro,
-      order_id: m.orderId ?? null,
-      balance_after: Number(row.balance_cents),
-      created_at: m.now,
-    })
-    .execute();
+  await bookMoney.affected(tx, {
+    user_id: m.userId,
+    cents: m.cents,
+    kind: m.kind,
+    reason: m.reason,
+    intro: m.intro,
+    order_id: m.orderId ?? null,
+    balance_after: Number(row.balance_cents),
+    created_at: m.now,
+  });
   return true;
 }
+
+const creditMoney = prepared((db, $: { userId: number; cents: number }) =>
+  db
+    .updateTable("users")
+    .set((eb) => ({ balance_cents: eb("balance_cents", "+", $.cents) }))
+    .where("id", "=", $.userId)
+    .returning("balance_cents"),
+);
+/** Only where the balance covers it: `cents` is negative. */
+const debitMoney = prepared((db, $: { userId: number; cents: number; atLeast: number }) =>
+  db
+    .updateTable("users")
+    .set((eb) => ({ balance_cents: eb("balance_cents", "+", $.cents) }))
+    .where("id", "=", $.userId)
+    .where("balance_cents", ">=", $.atLeast)
+    .returning("balance_cents"),
+);
+const bookMoney = prepared((db, $: Omit<Selectable<MoneyLedgerTable>, "id">) =>
+  db.insertInto("money_ledger").values({
+    user_id: $.user_id,
+    cents: $.cents,
+    kind: $.kind,
+    reason: $.reason,
+    intro: $.intro,
+    order_id: $.order_id,
+    balance_after: $.balance_after,
+    created_at: $.created_at,
+  }),
+);
 
 /** The same for draw chances (`users.award_times`); answers the chances left, or undefined when a debit was refused. */
 export async function moveChances(tx: Tx, m: ChanceMove): Promise<number | undefined> {
   if (!Number.isSafeInteger(m.times) || m.times === 0) throw new Error(`bad chance movement ${m.times}`);
-  let update = tx
-    .updateTable("users")
-    .set((eb) => ({ award_times: eb("award_times", "+", m.times) }))
-    .where("id", "=", m.userId);
-  if (m.times < 0) update = update.where("award_times", ">=", -m.times);
-  const row = await update.returning("award_times").executeTakeFirst();
+  const row = await (m.times < 0 ? debitChances.first(tx, { userId: m.userId, times: m.times, atLeast: -m.times }) : creditChances.first(tx, { userId: m.userId, times: m.times }));
   if (!row) return undefined;
-  await tx
-    .insertInto("chance_ledger")
-    .values({
-      user_id: m.userId,
-      times: m.times,
-      reason: m.reason,
-      intro: m.intro,
-      order_id: m.orderId ?? null,
-      draw_order_id: m.drawOrderId ?? null,
-      balance_after: Number(row.award_times),
-      created_at: m.now,
-    })
-    .execute();
+  await bookChances.affected(tx, {
+    user_id: m.userId,
+    times: m.times,
+    reason: m.reason,
+    intro: m.intro,
+    order_id: m.orderId ?? null,
+    draw_order_id: m.drawOrderId ?? null,
+    balance_after: Number(row.award_times),
+    created_at: m.now,
+  });
   return Number(row.award_times);
 }
+
+const creditChances = prepared((db, $: { userId: number; times: number }) =>
+  db
+    .updateTable("users")
+    .set((eb) => ({ award_times: eb("award_times", "+", $.times) }))
+    .where("id", "=", $.userId)
+    .returning("award_times"),
+);
+/** Only where the member has them: `times` is negative. */
+const debitChances = prepared((db, $: { userId: number; times: number; atLeast: number }) =>
+  db
+    .updateTable("users")
+    .set((eb) => ({ award_times: eb("award_times", "+", $.times) }))
+    .where("id", "=", $.userId)
+    .where("award_times", ">=", $.atLeast)
+    .returning("award_times"),
+);
+const bookChances = prepared((db, $: Omit<Selectable<ChanceLedgerTable>, "id">) =>
+  db.insertInto("chance_ledger").values({
+    user_id: $.user_id,
+    times: $.times,
+    reason: $.reason,
+    intro: $.intro,
+    order_id: $.order_id,
+    draw_order_id: $.draw_order_id,
+    balance_after: $.balance_after,
+    created_at: $.created_at,
+  }),
+);
 
 /**
  * Reads an order with its buyer's inviter and locks both members' rows, before any other lock
@@ -91,16 +136,14 @@ export async function moveChances(tx: Tx, m: ChanceMove): Promise<number | undef
  * of both. The members are known only from the order, and the transaction may be its caller's.
  */
 export async function lockOrderMembers(tx: Tx, orderId: number) {
-  const order = await tx
-    .selectFrom("orders")
-    .innerJoin("users", "users.id", "orders.user_id")
-    .selectAll("orders")
-    .select("users.inviter_id")
-    .where("orders.id", "=", orderId)
-    .executeTakeFirst();
+  const order = await orderWithInviter.first(tx, { orderId });
   if (order) await lockMembers(tx, order.inviter_id ? [order.user_id, order.inviter_id] : [order.user_id]);
   return order;
 }
+
+const orderWithInviter = prepared((db, $: { orderId: number }) =>
+  db.selectFrom("orders").innerJoin("users", "users.id", "orders.user_id").selectAll("orders").select("users.inviter_id").where("orders.id", "=", $.orderId),
+);
 
 /** A member's latest money movements, newest first. */
 export function latestMoneyMoves(db: Database, userId: number, limit: number) {

@@ -1,5 +1,6 @@
 import { randomInt } from "node:crypto";
 import type { Database } from "../db/index.ts";
+import { prepared } from "../db/prepared.ts";
 import type { User } from "../db/schema.ts";
 import { hashPassword } from "./crypto.ts";
 
@@ -42,8 +43,10 @@ export async function createMember(db: Database, m: NewMember): Promise<User> {
 }
 
 export function findByPhone(db: Database, phone: string): Promise<User | undefined> {
-  return db.selectFrom("users").selectAll().where("phone", "=", phone).executeTakeFirst();
+  return byPhone.first(db, { phone });
 }
+
+const byPhone = prepared((db, $: { phone: string }) => db.selectFrom("users").selectAll().where("phone", "=", $.phone));
 
 /** When each member who joined since `from` joined. */
 export function joinedSince(db: Database, from: number) {

@@ -1,5 +1,6 @@
 import type { AliasableExpression } from "kysely";
 import type { Tx } from "../db/index.ts";
+import { prepared } from "../db/prepared.ts";
 
 /** The four groups of the messages tab. */
 export const NoticeGroup = { system: 0, delivery: 1, posts: 2, lottery: 3 } as const;
@@ -17,8 +18,12 @@ export interface NewNotice {
 
 /** Writes a member's notice in the caller's transaction, so it exists exactly when its event does. */
 export async function notify(tx: Tx, userId: number, n: NewNotice): Promise<void> {
-  await tx.insertInto("notices").values({ user_id: userId, grp: n.group, title: n.title, content: n.content, url: n.url ?? "", img: n.img ?? "", read_at: null, created_at: n.now }).execute();
+  await newNotice.affected(tx, { userId, group: n.group, title: n.title, content: n.content, url: n.url ?? "", img: n.img ?? "", now: n.now });
 }
+
+const newNotice = prepared((db, $: Required<NewNotice> & { userId: number }) =>
+  db.insertInto("notices").values({ user_id: $.userId, grp: $.group, title: $.title, content: $.content, url: $.url, img: $.img, read_at: null, created_at: $.now }),
+);
 
 /** The same notice to several members, in one statement. */
 export async function notifyMany(tx: Tx, userIds: number[], n: NewNotice): Promise<void> {

@@ -1,10 +1,24 @@
 import type { Database } from "../db/index.ts";
+import { prepared } from "../db/prepared.ts";
 import type { User } from "../db/schema.ts";
 import type { Clock } from "./clock.ts";
 import { newToken, sha256 } from "./crypto.ts";
 
 const TOKEN_SHAPE = /^[0-9a-f]{64}$/;
 const DAY = 24 * 3600 * 1000;
+
+/** Every request a member sends looks up its session: one statement, prepared once. */
+const liveSession = prepared((db, $: { tokenHash: string; now: number }) =>
+  db
+    .selectFrom("sessions")
+    .innerJoin("users", "users.id", "sessions.user_id")
+    .selectAll("users")
+    .select("sessions.id as session_id")
+    .where("sessions.token_hash", "=", $.tokenHash)
+    .where("sessions.revoked_at", "is", null)
+    .where("sessions.expires_at", ">", $.now)
+    .where("users.disabled_at", "is", null),
+);
 
 /** `user-token` sessions: only the SHA-256 of a token is stored. */
 export class Sessions {
@@ -27,16 +41,7 @@ export class Sessions {
   /** The member and session id of a live session, or undefined for a missing, malformed, unknown, expired or ended one. */
   async find(token: string | undefined): Promise<{ member: User; session: number } | undefined> {
     if (!token || !TOKEN_SHAPE.test(token)) return undefined;
-    const row = await this.db
-      .selectFrom("sessions")
-      .innerJoin("users", "users.id", "sessions.user_id")
-      .selectAll("users")
-      .select("sessions.id as session_id")
-      .where("sessions.token_hash", "=", sha256(token))
-      .where("sessions.revoked_at", "is", null)
-      .where("sessions.expires_at", ">", this.clock.now())
-      .where("users.disabled_at", "is", null)
-      .executeTakeFirst();
+    const row = await liveSession.first(this.db, { tokenHash: sha256(token), now: this.clock.now() });
     if (!row) return undefined;
     const { session_id, ...member } = row;
     return { member, session: session_id };

@@ -3,7 +3,7 @@ import { Type } from "@sinclair/typebox";
 import { refuse, reply } from "../../refusal.ts";
 import { operation } from "../../http/operation.ts";
 import { input } from "../../http/validation.ts";
-import { hashPassword, sha256 } from "../../services/crypto.ts";
+import { hashPassword, payPasswordHash, sha256 } from "../../services/crypto.ts";
 import { findByPhone } from "../../services/members.ts";
 import { isUniqueViolation, passwordField, payPasswordField, phoneField, proofField, verifyField } from "./fields.ts";
 import { checkProof, consumeProof, issueProof, PROOF_MSG } from "./proof.ts";
@@ -43,7 +43,7 @@ export const payPwdSetting = operation("user-pay-pwd-setting", {
   input: input({ password: payPasswordField(), verify: verifyField() }),
   async handle({ input: i, member, services }) {
     const ticket = await services.sms.check(member.phone, SmsType.payPassword, i.verify);
-    const hash = await hashPassword(i.password);
+    const hash = payPasswordHash(services.settings.secretKey, member.id, i.password);
     await transaction(services.db, async (tx) => {
       await services.sms.consume(tx, ticket);
       await tx.updateTable("users").set({ pay_pwd_hash: hash }).where("id", "=", member.id).execute();

@@ -1,5 +1,6 @@
 import type { Address } from "@tinbo/contract";
 import type { Database, Tx } from "../../db/index.ts";
+import { prepared } from "../../db/prepared.ts";
 import type { AddressRow } from "../../db/tables/orders.ts";
 
 
@@ -9,8 +10,10 @@ export function addressEntry(row: AddressRow): Address {
 
 /** The member's address with that id, or undefined for anyone else's. */
 export function ownAddress(db: Database | Tx, userId: number, id: number): Promise<AddressRow | undefined> {
-  return db.selectFrom("addresses").selectAll().where("id", "=", id).where("user_id", "=", userId).executeTakeFirst();
+  return ownRow.first(db, { userId, id });
 }
+
+const ownRow = prepared((db, $: { userId: number; id: number }) => db.selectFrom("addresses").selectAll().where("id", "=", $.id).where("user_id", "=", $.userId));
 
 export function defaultAddress(db: Database | Tx, userId: number): Promise<AddressRow | undefined> {
   return db.selectFrom("addresses").selectAll().where("user_id", "=", userId).where("is_default", "=", 1).orderBy("id", "desc").executeTakeFirst();

@@ -1,9 +1,13 @@
 import { Type } from "@sinclair/typebox";
 import type { DrawOutcome } from "@tinbo/contract";
+import { prepared } from "../../db/prepared.ts";
 import { operation } from "../../http/operation.ts";
 import { F, input } from "../../http/validation.ts";
 import { refuse, reply } from "../../refusal.ts";
 import { draw } from "./engine.ts";
+
+/** The checked rows of a member's wish list, taken off it. */
+const takeChecked = prepared((db, $: { memberId: number }) => db.deleteFrom("wish_rows").where("user_id", "=", $.memberId).where("checked", "=", 1).returning(["goods_id", "num"]));
 
 export const NOTHING_CHECKED = "没有选中的商品,无法进行结算";
 
@@ -22,7 +26,7 @@ export const verifyLottery = operation("lottery-verify-lottery", {
         async (tx) => {
           // Settled rows leave the list, as bought goods leave a cart, in the draw's own transaction:
           // a settlement racing this one finds them gone and draws nothing.
-          const rows = await tx.deleteFrom("wish_rows").where("user_id", "=", member.id).where("checked", "=", 1).returning(["goods_id", "num"]).execute();
+          const rows = await takeChecked.all(tx, { memberId: member.id });
           if (rows.length === 0) refuse(NOTHING_CHECKED);
           // Goods in a fixed order, whatever the list order.
           return rows.map((r) => ({ goodsId: r.goods_id, times: r.num })).sort((a, b) => a.goodsId - b.goodsId);

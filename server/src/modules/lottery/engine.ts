@@ -1,5 +1,6 @@
 import { sql } from "kysely";
-import { isPostgres, type Tx } from "../../db/index.ts";
+import { isPostgres, type Database, type Tx } from "../../db/index.ts";
+import { prepared } from "../../db/prepared.ts";
 import { lockCondition, namedLock, transaction } from "../../db/transaction.ts";
 import type { PeriodRow, PeriodsTable } from "../../db/tables/lottery.ts";
 import { refuse } from "../../refusal.ts";
@@ -73,11 +74,7 @@ export async function draw(services: Services, memberId: number, wishes: DrawWis
 export async function drawWithin(tx: Tx, services: Services, memberId: number, wishes: DrawWish[], options: DrawOptions, now: number): Promise<DrawResult & { filled: boolean }> {
   const total = wishes.reduce((sum, w) => sum + w.times, 0);
   if (total <= 0 || wishes.some((w) => !Number.isInteger(w.times) || w.times <= 0)) refuse("请选择抽奖次数");
-  const order = await tx
-    .insertInto("draw_orders")
-    .values({ user_id: memberId, channel: options.channel, times: total, created_at: now })
-    .returning("id")
-    .executeTakeFirstOrThrow();
+  const order = (await newDrawOrder.first(tx, { userId: memberId, channel: options.channel, times: total, now }))!;
   // The platform lock comes after the member's row, so a member never waits on it holding more.
   const awardTimes = await moveChances(tx, { userId: memberId, times: -total, reason: "draw", intro: "参与抽奖", drawOrderId: order.id, now });
   if (awardTimes === undefined) refuse(NO_CHANCES);
@@ -91,6 +88,31 @@ export async function drawWithin(tx: Tx, services: Services, memberId: number, w
   }
   return { orderId: order.id, awardTimes, taken, filled };
 }
+
+const newDrawOrder = prepared((db, $: { userId: number; channel: DrawOptions["channel"]; times: number; now: number }) =>
+  db.insertInto("draw_orders").values({ user_id: $.userId, channel: $.channel, times: $.times, created_at: $.now }).returning("id"),
+);
+
+/** The open period of a goods item, with what the draw needs of its goods. */
+const openPeriodOf = prepared((db, $: { goodsId: number }) =>
+  db
+    .selectFrom("periods")
+    .innerJoin("goods", "goods.id", "periods.goods_id")
+    .innerJoin("prize_goods", "prize_goods.goods_id", "periods.goods_id")
+    .selectAll("periods")
+    .select(["goods.name", "goods.hidden", "prize_goods.stopped_at"])
+    .where("periods.goods_id", "=", $.goodsId)
+    .where("periods.full_at", "is", null),
+);
+
+/** The participations a member holds in a period. */
+const heldInPeriod = prepared((db, $: { periodId: number; memberId: number }) =>
+  db
+    .selectFrom("draw_records")
+    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>("num"), eb.lit(0)).as("n"))
+    .where("period_id", "=", $.periodId)
+    .where("user_id", "=", $.memberId),
+);
 
 interface DrawOn {
   memberId: number;
@@ -113,15 +135,7 @@ async function drawOn(tx: Tx, services: Services, d: DrawOn): Promise<{ taken: D
   let filled = false;
   let last: DrawTaken | undefined;
   while (remaining > 0) {
-    const period = await tx
-      .selectFrom("periods")
-      .innerJoin("goods", "goods.id", "periods.goods_id")
-      .innerJoin("prize_goods", "prize_goods.goods_id", "periods.goods_id")
-      .selectAll("periods")
-      .select(["goods.name", "goods.hidden", "prize_goods.stopped_at"])
-      .where("periods.goods_id", "=", d.wish.goodsId)
-      .where("periods.full_at", "is", null)
-      .executeTakeFirst();
+    const period = await openPeriodOf.first(tx, { goodsId: d.wish.goodsId });
     if ((!period || period.hidden) && !(await holdPlatform(tx, d))) continue;
     if (!period || period.hidden) {
       if (last) refuse(`该商品已结束抽奖，还有${remaining}次无法参与`);
@@ -131,12 +145,7 @@ async function drawOn(tx: Tx, services: Services, d: DrawOn): Promise<{ taken: D
     const room = period.num - period.use_num;
     let allowed = room;
     if (period.member_limit > 0) {
-      const mine = await tx
-        .selectFrom("draw_records")
-        .select((eb) => eb.fn.coalesce(eb.fn.sum<number>("num"), eb.lit(0)).as("n"))
-        .where("period_id", "=", period.id)
-        .where("user_id", "=", d.memberId)
-        .executeTakeFirstOrThrow();
+      const mine = (await heldInPeriod.first(tx, { periodId: period.id, memberId: d.memberId }))!;
       allowed = Math.min(room, period.member_limit - Number(mine.n));
       if (allowed <= 0) {
         if (!(await holdPlatform(tx, d))) continue;
@@ -189,44 +198,68 @@ interface Take {
  * when it is not held yet: the lock is then held for that statement and the commit alone.
  */
 async function takeCodes(tx: Tx, t: Take): Promise<{ id: number; first_code: number } | undefined> {
-  const guarded = (db: Tx) =>
-    db
-      .updateTable("periods")
-      .set((eb) => ({ use_num: eb("use_num", "+", t.k) }))
-      .where("id", "=", t.period.id)
-      .where("full_at", "is", null)
-      .where((eb) => eb(eb("use_num", "+", t.k), "<=", eb.ref("num")))
-      .$if(t.lock && isPostgres(db), (q) => q.where(lockCondition(DRAW_LOCK)))
-      .returning("use_num");
-  const record = { order_id: t.orderId, user_id: t.memberId, period_id: t.period.id, goods_id: t.period.goods_id, num: t.k, created_at: t.now };
-  if (isPostgres(tx)) {
-    return tx
-      .with("took", () => guarded(tx))
-      .insertInto("draw_records")
-      .columns(["order_id", "user_id", "period_id", "goods_id", "num", "first_code", "created_at"])
-      .expression((eb) =>
-        eb
-          .selectFrom("took")
-          .select([
-            eb.val(record.order_id).as("order_id"),
-            eb.val(record.user_id).as("user_id"),
-            eb.val(record.period_id).as("period_id"),
-            eb.val(record.goods_id).as("goods_id"),
-            eb.val(record.num).as("num"),
-            sql<number>`took.use_num - ${t.k} + ${CODE_BASE + 1}`.as("first_code"),
-            eb.val(record.created_at).as("created_at"),
-          ]),
-      )
-      .returning(["id", "first_code"])
-      .executeTakeFirst();
-  }
+  const args = { periodId: t.period.id, k: t.k, orderId: t.orderId, memberId: t.memberId, goodsId: t.period.goods_id, now: t.now };
+  if (isPostgres(tx)) return (t.lock ? takeCodesLocking : takeCodesHeld).first(tx, args);
   if (t.lock) await namedLock(tx, DRAW_LOCK);
-  const took = await guarded(tx).executeTakeFirst();
+  const took = await guardedTake.first(tx, args);
   if (!took) return undefined;
   const first_code = CODE_BASE + took.use_num - t.k + 1;
-  const row = await tx.insertInto("draw_records").values({ ...record, first_code }).returning("id").executeTakeFirstOrThrow();
+  const row = (await newDrawRecord.first(tx, { ...args, firstCode: first_code }))!;
   return { id: row.id, first_code };
 }
+
+interface TakeArgs {
+  periodId: number;
+  k: number;
+  orderId: number;
+  memberId: number;
+  goodsId: number;
+  now: number;
+}
+
+/** The guarded update: `k` more codes of the period, if it is open with room for them; with `lock`, only once the platform lock is held. */
+const guarded = (db: Tx | Database, $: TakeArgs, lock: boolean) =>
+  db
+    .updateTable("periods")
+    .set((eb) => ({ use_num: eb("use_num", "+", $.k) }))
+    .where("id", "=", $.periodId)
+    .where("full_at", "is", null)
+    .where((eb) => eb(eb("use_num", "+", $.k), "<=", eb.ref("num")))
+    .$if(lock, (q) => q.where(lockCondition(DRAW_LOCK)))
+    .returning("use_num");
+
+const guardedTake = prepared((db, $: TakeArgs) => guarded(db, $, false));
+
+const newDrawRecord = prepared((db, $: TakeArgs & { firstCode: number }) =>
+  db
+    .insertInto("draw_records")
+    .values({ order_id: $.orderId, user_id: $.memberId, period_id: $.periodId, goods_id: $.goodsId, num: $.k, first_code: $.firstCode, created_at: $.now })
+    .returning("id"),
+);
+
+/** PostgreSQL: the guarded update and the record in one statement. */
+const takeAndRecord = (db: Tx | Database, $: TakeArgs, lock: boolean) =>
+  db
+    .with("took", () => guarded(db, $, lock))
+    .insertInto("draw_records")
+    .columns(["order_id", "user_id", "period_id", "goods_id", "num", "first_code", "created_at"])
+    .expression((eb) =>
+      eb
+        .selectFrom("took")
+        .select([
+          eb.val($.orderId).as("order_id"),
+          eb.val($.memberId).as("user_id"),
+          eb.val($.periodId).as("period_id"),
+          eb.val($.goodsId).as("goods_id"),
+          eb.val($.k).as("num"),
+          sql<number>`took.use_num - ${$.k} + ${CODE_BASE + 1}`.as("first_code"),
+          eb.val($.now).as("created_at"),
+        ]),
+    )
+    .returning(["id", "first_code"]);
+
+const takeCodesLocking = prepared((db, $: TakeArgs) => takeAndRecord(db, $, true));
+const takeCodesHeld = prepared((db, $: TakeArgs) => takeAndRecord(db, $, false));
 
 /** Takes the platform lock once per transaction; answers whether it was already held (what was read still stands). */
 async function holdPlatform(tx: Tx, d: DrawOn): Promise<boolean> {
@@ -247,25 +280,38 @@ async function fill(tx: Tx, services: Services, period: PeriodRow, fillingRecord
   const seed = openSeed(services.settings.secretKey, period.seed_enc);
   const basis = await basisOf(tx, fillingRecordId);
   const code = winningCode(basisSum(basis), period.num, CODE_BASE, seed);
-  const holder = await tx
-    .selectFrom("draw_records")
-    .select(["id", "user_id"])
-    .where("period_id", "=", period.id)
-    .where("first_code", "<=", code)
-    .orderBy("first_code", "desc")
-    .limit(1)
-    .executeTakeFirstOrThrow();
+  const holder = (await holderOf.first(tx, { periodId: period.id, code }))!;
   const revealAt = now + (await tunables(services, tx)).revealSeconds * 1000;
-  await tx
-    .updateTable("periods")
-    .set({ full_at: now, reveal_at: revealAt, win_code: code, winner_id: holder.user_id, winner_record_id: holder.id, basis_record_id: fillingRecordId })
-    .where("id", "=", period.id)
-    .execute();
+  await recordFull.affected(tx, { periodId: period.id, now, revealAt, code, winnerId: holder.user_id, winnerRecordId: holder.id, basisRecordId: fillingRecordId });
   await services.jobs.schedule(tx, REVEAL_JOB, String(period.id), revealAt);
   if (stopped) return;
-  const settings = await tx.selectFrom("prize_goods").select(["num", "member_limit"]).where("goods_id", "=", period.goods_id).executeTakeFirstOrThrow();
+  const settings = (await prizeSettings.first(tx, { goodsId: period.goods_id }))!;
   await openPeriod(tx, services, { goods_id: period.goods_id, period: period.period + 1, num: settings.num, member_limit: settings.member_limit, created_at: now });
 }
+
+/** The record holding a code of a period. */
+const holderOf = prepared((db, $: { periodId: number; code: number }) =>
+  db.selectFrom("draw_records").select(["id", "user_id"]).where("period_id", "=", $.periodId).where("first_code", "<=", $.code).orderBy("first_code", "desc").limit(1),
+);
+
+interface Full {
+  periodId: number;
+  now: number;
+  revealAt: number;
+  code: number;
+  winnerId: number;
+  winnerRecordId: number;
+  basisRecordId: number;
+}
+
+const recordFull = prepared((db, $: Full) =>
+  db
+    .updateTable("periods")
+    .set({ full_at: $.now, reveal_at: $.revealAt, win_code: $.code, winner_id: $.winnerId, winner_record_id: $.winnerRecordId, basis_record_id: $.basisRecordId })
+    .where("id", "=", $.periodId),
+);
+
+const prizeSettings = prepared((db, $: { goodsId: number }) => db.selectFrom("prize_goods").select(["num", "member_limit"]).where("goods_id", "=", $.goodsId));
 
 /** What a new period is made of; its seed is drawn by `openPeriod`. */
 export type NewPeriod = Pick<PeriodsTable, "goods_id" | "period" | "num" | "created_at"> & { member_limit: number };
@@ -286,17 +332,8 @@ export async function openPeriod(tx: Tx, services: Services, p: NewPeriod): Prom
  * platform up to its filling record, newest first; a record of several codes counts once per
  * code. Fewer participations in all: all of them.
  */
-export async function basisOf(tx: Tx | Services["db"], lastRecordId: number): Promise<Basis> {
-  const rows = await tx
-    .selectFrom("draw_records")
-    .innerJoin("users", "users.id", "draw_records.user_id")
-    .innerJoin("periods", "periods.id", "draw_records.period_id")
-    .innerJoin("goods", "goods.id", "draw_records.goods_id")
-    .select(["draw_records.id", "draw_records.num", "draw_records.created_at", "users.name as uname", "users.phone", "periods.period", "goods.name as goods_name"])
-    .where("draw_records.id", "<=", lastRecordId)
-    .orderBy("draw_records.id", "desc")
-    .limit(BASIS_SIZE)
-    .execute();
+export async function basisOf(tx: Tx | Database, lastRecordId: number): Promise<Basis> {
+  const rows = await basisRows.all(tx, { lastRecordId });
   const entries: Basis = [];
   for (const row of rows) {
     const count = Math.min(row.num, BASIS_SIZE - entries.length);
@@ -307,6 +344,18 @@ export async function basisOf(tx: Tx | Services["db"], lastRecordId: number): Pr
   }
   return entries;
 }
+
+const basisRows = prepared((db, $: { lastRecordId: number }) =>
+  db
+    .selectFrom("draw_records")
+    .innerJoin("users", "users.id", "draw_records.user_id")
+    .innerJoin("periods", "periods.id", "draw_records.period_id")
+    .innerJoin("goods", "goods.id", "draw_records.goods_id")
+    .select(["draw_records.id", "draw_records.num", "draw_records.created_at", "users.name as uname", "users.phone", "periods.period", "goods.name as goods_name"])
+    .where("draw_records.id", "<=", $.lastRecordId)
+    .orderBy("draw_records.id", "desc")
+    .limit(BASIS_SIZE),
+);
 
 /**
  * The reveal job: marks the period revealed and tells everyone who drew in it, winner or not,

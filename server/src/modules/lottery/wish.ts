@@ -2,6 +2,7 @@ import { Type } from "@sinclair/typebox";
 import type { WishRow } from "@tinbo/contract";
 import { sql } from "kysely";
 import type { Database } from "../../db/index.ts";
+import { prepared } from "../../db/prepared.ts";
 import { transaction } from "../../db/transaction.ts";
 import { operation } from "../../http/operation.ts";
 import { F, input } from "../../http/validation.ts";
@@ -18,9 +19,28 @@ const MAX_ROW_ID = 2 ** 31 - 1;
 
 /** How many rows the member's wish list holds (the badge of "心愿单"). */
 export async function wishCount(db: Database, memberId: number): Promise<number> {
-  const row = await db.selectFrom("wish_rows").select((eb) => eb.fn.countAll<number>().as("n")).where("user_id", "=", memberId).executeTakeFirstOrThrow();
-  return Number(row.n);
+  const row = await rowCount.first(db, { memberId });
+  return Number(row!.n);
 }
+
+const rowCount = prepared((db, $: { memberId: number }) => db.selectFrom("wish_rows").select((eb) => eb.fn.countAll<number>().as("n")).where("user_id", "=", $.memberId));
+
+/** The goods item and its open period, if any. */
+const prizeWithPeriod = prepared((db, $: { goodsId: number }) =>
+  db
+    .selectFrom("goods")
+    .leftJoin("periods", (join) => join.onRef("periods.goods_id", "=", "goods.id").on("periods.full_at", "is", null))
+    .select(["goods.id", "goods.hidden", "periods.id as period_id"])
+    .where("goods.id", "=", $.goodsId)
+    .where("goods.prize", "=", 1),
+);
+
+const newRow = prepared((db, $: { memberId: number; goodsId: number; now: number }) =>
+  db
+    .insertInto("wish_rows")
+    .values({ user_id: $.memberId, goods_id: $.goodsId, created_at: $.now })
+    .onConflict((oc) => oc.columns(["user_id", "goods_id"]).doNothing()),
+);
 
 /** The member's rows with their goods' open period (none once a goods item has ended). */
 export function wishRows(db: Database, memberId: number) {
@@ -50,31 +70,21 @@ export const addCart = operation("lottery-addcart", {
   input: input({ gid: F.optionalId("抽奖商品") }),
   async handle({ input: i, member, services }) {
     const { db } = services;
-    const goods = await db
-      .selectFrom("goods")
-      .leftJoin("periods", (join) => join.onRef("periods.goods_id", "=", "goods.id").on("periods.full_at", "is", null))
-      .select(["goods.id", "goods.hidden", "periods.id as period_id"])
-      .where("goods.id", "=", i.gid)
-      .where("goods.prize", "=", 1)
-      .executeTakeFirst();
+    const goods = await prizeWithPeriod.first(db, { goodsId: i.gid });
     if (!goods || goods.hidden) refuse(GOODS_GONE);
     if (goods.period_id === null) refuse(ENDED);
-    const added = await transaction(
+    // The badge counts the list as this transaction leaves it: the count before, and the row if it is new.
+    const { added, count } = await transaction(
       db,
       async (tx) => {
-        const count = await tx.selectFrom("wish_rows").select((eb) => eb.fn.countAll<number>().as("n")).where("user_id", "=", member.id).executeTakeFirstOrThrow();
-        const put = await tx
-          .insertInto("wish_rows")
-          .values({ user_id: member.id, goods_id: goods.id, created_at: services.clock.now() })
-          .onConflict((oc) => oc.columns(["user_id", "goods_id"]).doNothing())
-          .executeTakeFirst();
-        const isNew = Number(put.numInsertedOrUpdatedRows ?? 0) > 0;
-        if (isNew && Number(count.n) >= MAX_ROWS) refuse(`心愿单最多放${MAX_ROWS}件商品`);
-        return isNew;
+        const before = await wishCount(tx, member.id);
+        const isNew = (await newRow.affected(tx, { memberId: member.id, goodsId: goods.id, now: services.clock.now() })) > 0;
+        if (isNew && before >= MAX_ROWS) refuse(`心愿单最多放${MAX_ROWS}件商品`);
+        return { added: isNew, count: before + (isNew ? 1 : 0) };
       },
       { members: [member.id] },
     );
-    return reply({ cart_num: await wishCount(db, member.id) }, added ? "已加入心愿单" : "已在心愿单中");
+    return reply({ cart_num: count }, added ? "已加入心愿单" : "已在心愿单中");
   },
 });
 

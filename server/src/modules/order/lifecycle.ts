@@ -1,8 +1,9 @@
 import { randomInt } from "node:crypto";
-import { sql, type Insertable } from "kysely";
+import { sql, type Selectable } from "kysely";
 import type { Tx } from "../../db/index.ts";
+import { prepared } from "../../db/prepared.ts";
 import { transaction } from "../../db/transaction.ts";
-import type { OrdersTable } from "../../db/tables/orders.ts";
+import type { OrderLinesTable, OrdersTable } from "../../db/tables/orders.ts";
 import { refuse } from "../../refusal.ts";
 import { formatDate } from "../../services/clock.ts";
 import type { Services } from "../../services/index.ts";
@@ -22,11 +23,93 @@ export interface NewOrder {
   remark: string;
 }
 
-async function insertOrder(tx: Tx, values: Omit<Insertable<OrdersTable>, "no">): Promise<number> {
+type OrderValues = Pick<
+  Selectable<OrdersTable>,
+  | "no"
+  | "user_id"
+  | "type"
+  | "status"
+  | "num"
+  | "money_cents"
+  | "dis_cents"
+  | "pay_cents"
+  | "coupon_id"
+  | "location"
+  | "invoice_type"
+  | "invoice"
+  | "remark"
+  | "expires_at"
+  | "paid_at"
+  | "shipped_at"
+  | "received_at"
+  | "cancelled_at"
+  | "deleted_at"
+  | "created_at"
+>;
+
+// Every column is given, so that one statement serves every order.
+const newOrder = prepared((db, $: OrderValues) =>
+  db
+    .insertInto("orders")
+    .values({
+      no: $.no,
+      user_id: $.user_id,
+      type: $.type,
+      status: $.status,
+      num: $.num,
+      money_cents: $.money_cents,
+      dis_cents: $.dis_cents,
+      pay_cents: $.pay_cents,
+      coupon_id: $.coupon_id,
+      location: $.location,
+      invoice_type: $.invoice_type,
+      invoice: $.invoice,
+      remark: $.remark,
+      expires_at: $.expires_at,
+      paid_at: $.paid_at,
+      shipped_at: $.shipped_at,
+      received_at: $.received_at,
+      cancelled_at: $.cancelled_at,
+      deleted_at: $.deleted_at,
+      created_at: $.created_at,
+    })
+    .onConflict((oc) => oc.doNothing())
+    .returning("id"),
+);
+
+/** The stock of an order, taken only where there is enough of it. */
+const takeStock = prepared((db, $: { goodsId: number; kind: "goods" | "coupon"; num: number }) =>
+  db
+    .updateTable("goods")
+    .set((eb) => ({ stock: eb("stock", "-", $.num), sales: eb("sales", "+", $.num) }))
+    .where("id", "=", $.goodsId)
+    .where("kind", "=", $.kind)
+    .where("hidden", "=", 0)
+    .where("prize", "=", 0)
+    .where("stock", ">=", $.num)
+    .returning(["id", "name", "cover_img", "price_cents", "award_times", "coupon_value_cents", "coupon_name", "coupon_days"]),
+);
+
+const newLine = prepared((db, $: Omit<Selectable<OrderLinesTable>, "id">) =>
+  db.insertInto("order_lines").values({
+    order_id: $.order_id,
+    goods_id: $.goods_id,
+    name: $.name,
+    cover_img: $.cover_img,
+    price_cents: $.price_cents,
+    num: $.num,
+    award_times: $.award_times,
+    coupon_value_cents: $.coupon_value_cents,
+    coupon_name: $.coupon_name,
+    coupon_days: $.coupon_days,
+  }),
+);
+
+async function insertOrder(tx: Tx, values: Omit<OrderValues, "no">): Promise<number> {
   for (let attempt = 0; attempt < 8; attempt++) {
     const no = `T${formatDate(values.created_at).replace(/-/g, "")}${String(randomInt(100_000_000)).padStart(8, "0")}`;
     // ON CONFLICT DO NOTHING instead of catching a duplicate: on PostgreSQL that would abort the transaction.
-    const row = await tx.insertInto("orders").values({ ...values, no }).onConflict((oc) => oc.doNothing()).returning("id").executeTakeFirst();
+    const row = await newOrder.first(tx, { ...values, no });
     if (row) return row.id;
   }
   throw new Error("could not find a free order number");
@@ -42,16 +125,7 @@ export async function placeOrder(services: Services, o: NewOrder): Promise<numbe
   const now = clock.now();
   const kind = o.type === OrderType.coupon ? "coupon" : "goods";
   const placed = await transaction(db, async (tx) => {
-    const goods = await tx
-      .updateTable("goods")
-      .set((eb) => ({ stock: eb("stock", "-", o.num), sales: eb("sales", "+", o.num) }))
-      .where("id", "=", o.goodsId)
-      .where("kind", "=", kind)
-      .where("hidden", "=", 0)
-      .where("prize", "=", 0)
-      .where("stock", ">=", o.num)
-      .returning(["id", "name", "cover_img", "price_cents", "award_times", "coupon_value_cents", "coupon_name", "coupon_days"])
-      .executeTakeFirst();
+    const goods = await takeStock.first(tx, { goodsId: o.goodsId, kind, num: o.num });
     if (!goods) refuse("库存不足");
 
     const money = Number(goods.price_cents) * o.num;
@@ -83,21 +157,18 @@ export async function placeOrder(services: Services, o: NewOrder): Promise<numbe
       deleted_at: null,
       created_at: now,
     });
-    await tx
-      .insertInto("order_lines")
-      .values({
-        order_id: orderId,
-        goods_id: goods.id,
-        name: goods.name,
-        cover_img: goods.cover_img,
-        price_cents: Number(goods.price_cents),
-        num: o.num,
-        award_times: goods.award_times,
-        coupon_value_cents: Number(goods.coupon_value_cents),
-        coupon_name: goods.coupon_name,
-        coupon_days: goods.coupon_days,
-      })
-      .execute();
+    await newLine.affected(tx, {
+      order_id: orderId,
+      goods_id: goods.id,
+      name: goods.name,
+      cover_img: goods.cover_img,
+      price_cents: Number(goods.price_cents),
+      num: o.num,
+      award_times: goods.award_times,
+      coupon_value_cents: Number(goods.coupon_value_cents),
+      coupon_name: goods.coupon_name,
+      coupon_days: goods.coupon_days,
+    });
     if (o.couponId && !(await useCoupon(tx, o.couponId, o.userId, orderId, now))) refuse("优惠券不可用");
     await jobs.schedule(tx, EXPIRE_JOB, String(orderId), expiresAt);
     return orderId;

@@ -1,3 +1,4 @@
+import { prepared } from "../../db/prepared.ts";
 import { transaction } from "../../db/transaction.ts";
 import type { AuditHook } from "../../services/audit.ts";
 import { releaseOrder } from "./lifecycle.ts";
@@ -12,10 +13,25 @@ const GOODS_GONE = "商品不存在或已下架";
 
 /** A goods item that can be ordered now, of the given kind. */
 export async function orderableGoods(services: Services, id: number, kind: "goods" | "coupon") {
-  const goods = await services.db.selectFrom("goods").selectAll().where("id", "=", id).where("kind", "=", kind).where("hidden", "=", 0).where("prize", "=", 0).executeTakeFirst();
+  const goods = await orderable.first(services.db, { id, kind });
   if (!goods) refuse(GOODS_GONE);
   return goods;
 }
+
+// What ordering shows and checks of the goods, without its detail texts.
+const orderable = prepared((db, $: { id: number; kind: "goods" | "coupon" }) =>
+  db
+    .selectFrom("goods")
+    .select(["id", "name", "cover_img", "price_cents", "award_times", "stock"])
+    .where("id", "=", $.id)
+    .where("kind", "=", $.kind)
+    .where("hidden", "=", 0)
+    .where("prize", "=", 0),
+);
+
+const ownRow = prepared((db, $: { userId: number; id: number }) =>
+  db.selectFrom("orders").selectAll().where("id", "=", $.id).where("user_id", "=", $.userId).where("deleted_at", "is", null),
+);
 
 export function checkStock(stock: number, num: number): void {
   if (stock <= 0) refuse("商品已售罄");
@@ -24,7 +40,7 @@ export function checkStock(stock: number, num: number): void {
 
 /** The member's order by id (deleted ones are gone); its status is read with `effectiveStatus`. */
 export async function ownOrder(services: Services, userId: number, id: number) {
-  const order = await services.db.selectFrom("orders").selectAll().where("id", "=", id).where("user_id", "=", userId).where("deleted_at", "is", null).executeTakeFirst();
+  const order = await ownRow.first(services.db, { userId, id });
   if (!order) refuse(ORDER_NOT_FOUND);
   return order;
 }

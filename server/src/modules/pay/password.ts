@@ -1,7 +1,10 @@
 import { Code } from "@tinbo/contract";
 import { sql } from "kysely";
+import type { Tx } from "../../db/index.ts";
+import { prepared } from "../../db/prepared.ts";
+import { transaction } from "../../db/transaction.ts";
 import { refuse } from "../../refusal.ts";
-import { verifyPassword } from "../../services/crypto.ts";
+import { isKeyedHash, payPasswordHash, verifyKeyedHash, verifyPassword } from "../../services/crypto.ts";
 import type { Services } from "../../services/index.ts";
 
 /** Wrong payment passwords a member may type within an hour of the first one. */
@@ -19,9 +22,9 @@ const bucketOf = (userId: number) => `pay-pwd:${userId}`;
 
 /**
  * Refuses unless `password` is the member's payment password: the one check for every move of
- * the wallet's money (paying by balance, and withdrawal and transfer). A try is taken before the
- * slow comparison with one guarded statement, so parallel guesses cannot get past the limit; a
- * right password gives its try back, so only wrong ones count.
+ * the wallet's money (paying by balance, and withdrawal and transfer). Each check takes a try
+ * with one guarded statement before it compares, so parallel guesses cannot get past the limit;
+ * a right password gives its try back, so only wrong ones count.
  */
 export function checkPayPassword(services: Services, userId: number, password: string): Promise<void> {
   // One check of a member at a time in this process: parallel right passwords (a burst of transfers)
@@ -36,51 +39,93 @@ export function checkPayPassword(services: Services, userId: number, password: s
 
 const checking = new Map<number, Promise<void>>();
 
+/** How a check came out: right, wrong with the tries counted so far, or refused untried (locked). */
+type Verdict = { right: true } | { right: false; hits: number } | undefined;
+
 async function checkOnce(services: Services, userId: number, password: string): Promise<void> {
-  const row = await services.db.selectFrom("users").select("pay_pwd_hash").where("id", "=", userId).executeTakeFirst();
+  const row = await storedHash.first(services.db, { userId });
   const hash = row?.pay_pwd_hash ?? "";
   if (!hash) refuse(PAY_PWD_MSG.unset);
   if (!password) refuse(PAY_PWD_MSG.missing, Code.payPasswordNeeded);
-  const taken = await takeTry(services, userId);
-  if (!taken) refuse(PAY_PWD_MSG.locked);
-  if (await verifyPassword(password, hash)) {
-    await giveBack(services, userId, taken.since);
-    return;
-  }
-  const left = PAY_PWD_TRIES - taken.hits;
+  const verdict = isKeyedHash(hash) ? await checkKeyed(services, userId, password, hash) : await checkScrypt(services, userId, password, hash);
+  if (!verdict) refuse(PAY_PWD_MSG.locked);
+  if (verdict.right) return;
+  const left = PAY_PWD_TRIES - verdict.hits;
   refuse(left > 0 ? PAY_PWD_MSG.wrong(left) : PAY_PWD_MSG.locked);
 }
+
+/** The keyed hash is compared at once, so the try is taken and given back in one transaction, which commits a wrong one. */
+function checkKeyed(services: Services, userId: number, password: string, hash: string): Promise<Verdict> {
+  return transaction(services.db, async (tx) => {
+    const taken = await takeTry(tx, userId, services.clock.now());
+    if (!taken) return undefined;
+    if (!verifyKeyedHash(services.settings.secretKey, userId, password, hash)) return { right: false, hits: taken.hits };
+    await giveBack(tx, userId, taken.since);
+    return { right: true };
+  });
+}
+
+/**
+ * A hash from before the keyed one: scrypt is slow, so the try is committed before it runs and
+ * given back after. The first right entry rewrites the hash as the keyed one in the transaction
+ * that gives the try back (unless the password was changed meanwhile).
+ */
+async function checkScrypt(services: Services, userId: number, password: string, hash: string): Promise<Verdict> {
+  const taken = await transaction(services.db, (tx) => takeTry(tx, userId, services.clock.now()));
+  if (!taken) return undefined;
+  if (!(await verifyPassword(password, hash))) return { right: false, hits: taken.hits };
+  const keyed = payPasswordHash(services.settings.secretKey, userId, password);
+  await transaction(
+    services.db,
+    async (tx) => {
+      await giveBack(tx, userId, taken.since);
+      await rehash.affected(tx, { userId, from: hash, to: keyed });
+    },
+    { members: [userId] },
+  );
+  return { right: true };
+}
+
+const storedHash = prepared((db, $: { userId: number }) => db.selectFrom("users").select("pay_pwd_hash").where("id", "=", $.userId));
+
+const rehash = prepared((db, $: { userId: number; from: string; to: string }) =>
+  db.updateTable("users").set({ pay_pwd_hash: $.to }).where("id", "=", $.userId).where("pay_pwd_hash", "=", $.from),
+);
 
 /**
  * Counts one try in the member's window (an hour from its first try), unless the window already
  * holds PAY_PWD_TRIES; answers the count with this try and the window's start, or nothing.
  */
-async function takeTry(services: Services, userId: number): Promise<{ hits: number; since: number } | undefined> {
-  const now = services.clock.now();
-  const expired = now - HOUR;
-  const row = await services.db
+async function takeTry(tx: Tx, userId: number, now: number): Promise<{ hits: number; since: number } | undefined> {
+  const row = await countTry.first(tx, { bucket: bucketOf(userId), now, expired: now - HOUR });
+  return row ? { hits: Number(row.hits), since: Number(row.window_start) } : undefined;
+}
+
+const countTry = prepared((db, $: { bucket: string; now: number; expired: number }) =>
+  db
     .insertInto("rate_limits")
-    .values({ bucket: bucketOf(userId), window_start: now, hits: 1 })
+    .values({ bucket: $.bucket, window_start: $.now, hits: 1 })
     .onConflict((oc) =>
       oc
         .column("bucket")
         .doUpdateSet({
-          hits: sql`case when rate_limits.window_start > ${expired} then rate_limits.hits + 1 else 1 end`,
-          window_start: sql`case when rate_limits.window_start > ${expired} then rate_limits.window_start else ${now} end`,
+          hits: sql`case when rate_limits.window_start > ${$.expired} then rate_limits.hits + 1 else 1 end`,
+          window_start: sql`case when rate_limits.window_start > ${$.expired} then rate_limits.window_start else ${$.now} end`,
         })
-        .where((eb) => eb.or([eb("rate_limits.window_start", "<=", expired), eb("rate_limits.hits", "<", PAY_PWD_TRIES)])),
+        .where((eb) => eb.or([eb("rate_limits.window_start", "<=", $.expired), eb("rate_limits.hits", "<", PAY_PWD_TRIES)])),
     )
-    .returning(["hits", "window_start"])
-    .executeTakeFirst();
-  return row ? { hits: Number(row.hits), since: Number(row.window_start) } : undefined;
+    .returning(["hits", "window_start"]),
+);
+
+async function giveBack(tx: Tx, userId: number, since: number): Promise<void> {
+  await returnTry.affected(tx, { bucket: bucketOf(userId), since });
 }
 
-async function giveBack(services: Services, userId: number, since: number): Promise<void> {
-  await services.db
+const returnTry = prepared((db, $: { bucket: string; since: number }) =>
+  db
     .updateTable("rate_limits")
     .set({ hits: sql`rate_limits.hits - 1` })
-    .where("bucket", "=", bucketOf(userId))
-    .where("window_start", "=", since)
-    .where("hits", ">", 0)
-    .execute();
-}
+    .where("bucket", "=", $.bucket)
+    .where("window_start", "=", $.since)
+    .where("hits", ">", 0),
+);

@@ -1,4 +1,5 @@
-import type { Tx } from "../../db/index.ts";
+import type { Database, Tx } from "../../db/index.ts";
+import { prepared } from "../../db/prepared.ts";
 import { refuse } from "../../refusal.ts";
 import { lockOrderMembers, MoneyKind, moveChances, moveMoney } from "../../services/ledger.ts";
 import type { Services } from "../../services/index.ts";
@@ -16,6 +17,27 @@ export function commissionCents(payCents: number, orderCom: number): number {
   return Math.floor((payCents * rate) / RATE_SCALE);
 }
 
+interface Paid {
+  orderId: number;
+  now: number;
+  provider: string;
+  amountCents: number;
+}
+
+/** The order leaves "unpaid" once, before its deadline, for its amount: a goods order waits for shipment, a coupon order is complete. */
+const paidAs = (db: Database, $: Paid, coupons: boolean) =>
+  db
+    .updateTable("orders")
+    .set({ status: coupons ? Status.completed : Status.paid, paid_at: $.now, pay_provider: $.provider, ...(coupons ? { received_at: $.now } : {}) })
+    .where("id", "=", $.orderId)
+    .where("status", "=", Status.unpaid)
+    .where("expires_at", ">", $.now)
+    .where("pay_cents", "=", $.amountCents);
+const payGoods = prepared((db, $: Paid) => paidAs(db, $, false));
+const payCoupons = prepared((db, $: Paid) => paidAs(db, $, true));
+
+const linesOf = prepared((db, $: { orderId: number }) => db.selectFrom("order_lines").selectAll().where("order_id", "=", $.orderId).orderBy("id"));
+
 /**
  * Everything paying an order does, in the payment's transaction: the order leaves "unpaid"
  * (a guarded update, so an order is paid once, and never after its deadline), the member gets
@@ -32,21 +54,14 @@ export function settler(services: Services): Settle {
     // (a refusal below puts it back).
     await services.jobs.cancel(tx, EXPIRE_JOB, String(orderId));
     const coupons = order.type === OrderType.coupon;
-    const paid = await tx
-      .updateTable("orders")
-      .set({ status: coupons ? Status.completed : Status.paid, paid_at: now, pay_provider: via.provider, ...(coupons ? { received_at: now } : {}) })
-      .where("id", "=", orderId)
-      .where("status", "=", Status.unpaid)
-      .where("expires_at", ">", now)
-      .where("pay_cents", "=", via.amountCents)
-      .executeTakeFirst();
-    if (Number(paid.numUpdatedRows) === 0) {
+    const paid = await (coupons ? payCoupons : payGoods).affected(tx, { orderId, now, provider: via.provider, amountCents: via.amountCents });
+    if (paid === 0) {
       // The row read above may predate a payment or cancellation that won the race: say what happened.
       const latest = await tx.selectFrom("orders").select(["status", "expires_at", "cancel_reason"]).where("id", "=", orderId).executeTakeFirstOrThrow();
       refuse(notUnpaidReason(latest, now) || "支付金额与订单不符");
     }
 
-    const lines = await tx.selectFrom("order_lines").selectAll().where("order_id", "=", orderId).orderBy("id").execute();
+    const lines = await linesOf.all(tx, { orderId });
     const times = lines.reduce((sum, l) => sum + l.award_times * l.num, 0);
     if (times > 0) await moveChances(tx, { userId: order.user_id, times, reason: "order", intro: `购物赠送 ${order.no}`, orderId, now });
 
