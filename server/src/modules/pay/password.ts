@@ -42,13 +42,20 @@ async function checkOnce(services: Services, userId: number, password: string): 
   if (!hash) refuse(PAY_PWD_MSG.unset);
   if (!password) refuse(PAY_PWD_MSG.missing, Code.payPasswordNeeded);
   const taken = await takeTry(services, userId);
-  if (!taken) refuse(PAY_PWD_MSG.locked);
+  if (!taken) refuse(PAY_PWD_MSG.locked, Code.payPasswordLocked);
   if (await verifyPassword(password, hash)) {
     await giveBack(services, userId, taken.since);
     return;
   }
   const left = PAY_PWD_TRIES - taken.hits;
-  refuse(left > 0 ? PAY_PWD_MSG.wrong(left) : PAY_PWD_MSG.locked);
+  if (left > 0) refuse(PAY_PWD_MSG.wrong(left));
+  refuse(PAY_PWD_MSG.locked, Code.payPasswordLocked);
+}
+
+/** Whether the member's wrong payment passwords have used up their window: asks nothing, takes no try. */
+export async function payPasswordLocked(services: Services, userId: number): Promise<boolean> {
+  const row = await services.db.selectFrom("rate_limits").select(["hits", "window_start"]).where("bucket", "=", bucketOf(userId)).executeTakeFirst();
+  return !!row && Number(row.hits) >= PAY_PWD_TRIES && Number(row.window_start) > services.clock.now() - HOUR;
 }
 
 /**
