@@ -265,6 +265,10 @@ export async function journey(j: Journey): Promise<void> {
   await page.context().grantPermissions(["clipboard-read", "clipboard-write"], { origin: server.url });
   await page.locator(`${MEMBER} .service-entry`, { hasText: "邀请赚钱" }).click();
   await page.locator(INVITE).waitFor();
+  // The top picture's gift ends at nine tenths of its height: the first card starts below it.
+  const top = await page.locator(`${INVITE} .invite__top`).boundingBox();
+  const firstCard = await page.locator(`${INVITE} .block`).first().boundingBox();
+  assert.ok(top && firstCard && firstCard.y >= top.y + top.height * 0.9, `the gift is hidden: top ${JSON.stringify(top)}, card ${JSON.stringify(firstCard)}`);
   await shot("invite");
   await page.locator(`${INVITE} .block .target`, { hasText: "微信" }).click();
   // No system share in this browser: the link was copied, and the toast says so.
