@@ -3,7 +3,7 @@ import { maskPhone } from "@tinbo/contract";
 import { runCommand } from "../src/cli.ts";
 import { hashPassword } from "../src/services/crypto.ts";
 import { outboxMessages } from "../src/services/sms.ts";
-import { migrate } from "../src/db/migrate.ts";
+import { up as linkWithdrawals } from "../src/db/migrations/013_wallet_feedback.ts";
 import { build, withSchemaLock, type TestServer } from "./helper.ts";
 import { drawOnce, player, prize } from "./lottery-fixtures.ts";
 import { expectLedgersBalanced, goods, member, placeGoodsOrder, type Member } from "./order-fixtures.ts";
@@ -522,9 +522,8 @@ describe("the migration that links withdrawals to their bill rows", () => {
       await s.db.schema.alterTable("feedback").dropColumn("reply").execute();
       await s.db.schema.alterTable("feedback").dropColumn("replied_at").execute();
     });
-    await s.db.deleteFrom("kysely_migration" as never).where("name" as never, "=", "013_wallet_feedback" as never).execute();
-
-    await withSchemaLock(() => migrate(s.db, { secretKey: s.settings.secretKey, schema: s.schema }));
+    // Run on its own: the migrator refuses to go back to it once later migrations have run.
+    await withSchemaLock(() => linkWithdrawals(s.db));
     expect(await s.db.selectFrom("withdrawals").select(["id", "ledger_id"]).orderBy("id").execute()).toEqual(linked);
     expect((await s.call("user-feedback-list", { page: 1 }, m.token)).data.list).toEqual([expect.objectContaining({ content: "早先的", reply: "", reply_time: "" })]);
     const log = vi.spyOn(console, "log").mockImplementation(() => {});
