@@ -536,3 +536,27 @@ describe("the migration that links withdrawals to their bill rows", () => {
     expect(states).toEqual([["-12.00", "pending"], ["-10.00", "pending"], ["-10.00", "paid"]]);
   });
 });
+
+describe("a withdrawal's bill row under parallel moves", () => {
+  it("is its own hold, while the same members' money moves both ways at once and about half the moves are refused", async () => {
+    const members = await Promise.all(Array.from({ length: 4 }, () => member(s, { balanceCents: 3_000 }).then(withPayPassword)));
+    const codes = await Promise.all(members.map((m) => code(m)));
+    const phones = await Promise.all(members.map((m) => phoneOf(m)));
+    const answers = await Promise.all([
+      // Each member withdraws 35.00, more than the 30.00 held, while transfers of 15.00 come and go
+      // between them: were every move to pass, each would end at -5.00, so some must be refused.
+      ...members.map((m, n) => s.call("user-withdraw", { account: "b@c.cn", money: "35.00", phone: phones[n], verify: codes[n], type: 1, pay_pwd: PAY_PWD }, m.token)),
+      ...members.flatMap((m, n) => [1, 2].map((k) => s.call("user-transfer", { money: "15.00", phone: phones[(n + k) % members.length], pay_pwd: PAY_PWD }, m.token))),
+    ]);
+    const refused = answers.filter((a) => a.code !== 1);
+    expect(refused.length).toBeGreaterThan(0);
+    expect(refused.every((a) => a.msg === "余额不足")).toBe(true);
+    const withdrawals = await s.db.selectFrom("withdrawals").select(["user_id", "cents", "ledger_id"]).execute();
+    expect(withdrawals.length).toBe(answers.slice(0, members.length).filter((a) => a.code === 1).length);
+    for (const w of withdrawals) {
+      const hold = await s.db.selectFrom("money_ledger").select(["user_id", "cents", "reason"]).where("id", "=", w.ledger_id!).executeTakeFirstOrThrow();
+      expect({ user_id: hold.user_id, cents: Number(hold.cents), reason: hold.reason }).toEqual({ user_id: w.user_id, cents: -Number(w.cents), reason: "withdraw" });
+    }
+    await expectLedgersBalanced(s);
+  });
+});
