@@ -16,6 +16,7 @@ const MESSAGES = screen("pages/information/information");
 const NOTICES = screen("pages/information_det/information_det");
 const SETUP = screen("pages/setup/setup");
 const FEEDBACK = screen("pages/feedback/feedback");
+const FEEDBACK_HISTORY = screen("pages/feedback/history");
 const FREQUENCY = screen("pages/frequency/frequency");
 const RECORDING = screen("pages/recording/recording");
 const INVITE = screen("pages/invite/invite");
@@ -231,9 +232,24 @@ export async function journey(j: Journey): Promise<void> {
   const listed = await server.admin("feedback:list");
   assert.match(listed, /13700000001 \[商品问题\] 希望能多上一些数码类的抽奖商品。\n {2}图片 \S+\n {2}图片 \S+/);
   for (const [, address] of listed.matchAll(/ {2}图片 (\S+)/g)) {
-    const picture = await fetch(address!.startsWith("http") ? address! : `${server.url}${address}`);
+    // No public address is set: the server's own, as it listens, and it opens as it stands.
+    assert.ok(address!.startsWith(`${server.url}/files/`), address);
+    const picture = await fetch(address!);
     assert.equal(picture.headers.get("content-type")?.startsWith("image/"), true, `${address} is a picture`);
   }
+  // The operator answers; the member reads the answer in their own feedback history.
+  const feedbackId = /#(\d+) .* 13700000001 \[商品问题\]/.exec(listed)?.[1];
+  assert.ok(feedbackId, listed);
+  await server.admin("feedback:reply", feedbackId, "--content", "已收到，下周上新数码奖品。");
+  await page.locator(`${SETUP} .van-cell`, { hasText: "意见反馈" }).click();
+  await page.locator(FEEDBACK).waitFor();
+  await page.locator(`${FEEDBACK} button`, { hasText: "我的反馈记录" }).click();
+  await page.locator(FEEDBACK_HISTORY).waitFor();
+  const record = page.locator(`${FEEDBACK_HISTORY} .record`).first();
+  await record.locator(".record__reply-text", { hasText: "已收到，下周上新数码奖品。" }).waitFor();
+  assert.equal(await record.locator(".record__picture").count(), 2);
+  await shot("feedback-history");
+  await backTo(page, SETUP);
 
   // ---- draw chances ----
   await page.goBack();
