@@ -77,6 +77,7 @@ export const pages: readonly PageEntry[] = [
   screen("pages/protocol/protocol", "用户协议", "white", () => import("./pages/protocol/protocol.vue")),
   screen("pages/policy/policy", "隐私政策", "white", () => import("./pages/policy/policy.vue")),
   screen("pages/feedback/feedback", "意见反馈", "white", () => import("./pages/feedback/feedback.vue")),
+  screen("pages/feedback/history", "反馈记录", "white", () => import("./pages/feedback/history.vue")),
   screen("pages/security/security", "账户与安全", "white", () => import("./pages/security/security.vue")),
   screen("pages/change_pwd/change_pwd", "修改密码", "white", () => import("./pages/change_pwd/change_pwd.vue")),
   screen("pages/verified/verified", "实名认证", "white", () => import("./pages/verified/verified.vue")),

@@ -103,7 +103,7 @@ beforeEach(() => {
 });
 
 describe("native adapters offer what the web modules offer", () => {
-  it.each(["storage", "share", "dialer", "runtime", "network", "picker", "device", "worker"])("%s exports every name its web module exports", async (name) => {
+  it.each(["storage", "share", "dialer", "runtime", "network", "picker", "device", "worker", "gallery"])("%s exports every name its web module exports", async (name) => {
     const web = await import(`../src/platform/${name}.ts`);
     const native = await import(`../src/platform/native/${name}.ts`);
     expect(Object.keys(native)).toEqual(expect.arrayContaining(Object.keys(web)));

@@ -15,10 +15,11 @@ function screenFiles(dir: string): string[] {
 }
 
 describe("page registry", () => {
-  it("holds the 71 screens, the entry screen first, each path once", () => {
-    expect(pages).toHaveLength(71);
+  it("holds the 71 screens and the feedback history, the entry screen first, each path once", () => {
+    expect(pages).toHaveLength(72);
     expect(pages[0].path).toBe(appSettings.entryPage);
-    expect(new Set(pages.map((p) => p.path)).size).toBe(71);
+    expect(new Set(pages.map((p) => p.path)).size).toBe(72);
+    expect(pages.find((p) => p.path === "pages/feedback/history")?.title).toBe("反馈记录");
   });
 
   it("has one screen file per registry path and no screen outside the registry", () => {

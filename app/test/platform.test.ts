@@ -166,13 +166,31 @@ describe("share", () => {
     vi.unstubAllGlobals();
   });
 
-  it("otherwise copies the link", async () => {
+  it("otherwise copies the link, and says that it copied rather than shared", async () => {
     const writeText = vi.fn(async () => {});
     vi.stubGlobal("navigator", { userAgent: "x", clipboard: { writeText } });
-    expect(await share({ href: "http://h/y" })).toBe(true);
+    expect(await share({ href: "http://h/y" })).toBe("copied");
     expect(writeText).toHaveBeenCalledWith("http://h/y");
     expect(await share({ title: "no link" })).toBe(false);
     vi.unstubAllGlobals();
+  });
+});
+
+describe("gallery", () => {
+  it("saves a picture as a download of that file under its name", async () => {
+    const { savePicture } = await import("../src/platform/gallery.ts");
+    const created = vi.spyOn(URL, "createObjectURL").mockReturnValue("blob:picture");
+    const clicked: { href: string; download: string; inPage: boolean }[] = [];
+    const click = vi.spyOn(HTMLAnchorElement.prototype, "click").mockImplementation(function (this: HTMLAnchorElement) {
+      clicked.push({ href: this.href, download: this.download, inPage: document.body.contains(this) });
+    });
+    const picture = new Blob(["png"], { type: "image/png" });
+    expect(await savePicture(picture, "tinbo-invite-AB12.png")).toBe("downloaded");
+    expect(created).toHaveBeenCalledWith(picture);
+    expect(clicked).toEqual([{ href: "blob:picture", download: "tinbo-invite-AB12.png", inPage: true }]);
+    expect(document.querySelector("a[download]")).toBeNull();
+    click.mockRestore();
+    created.mockRestore();
   });
 });
 

@@ -70,6 +70,7 @@ const PALETTE_FILES = ["app/src/styles/theme.css", "app/src/styles/palette.ts", 
 /** Files that must hold colour literals of their own, with the literals and why. */
 const MUST_HOLD: { file: string; literals: string[]; reason: string }[] = [
   { file: "app/src/components/qr-code.vue", literals: ["#fff", "#000"], reason: "a QR code is black on white whatever the theme: cameras find it by that contrast" },
+  { file: "app/src/utils/qr.ts", literals: ["#fff", "#000"], reason: "the saved QR picture is black on white for the same reason" },
 ];
 
 const HEX = /#(?:[0-9a-f]{8}|[0-9a-f]{6}|[0-9a-f]{3,4})(?![\w-])/gi;

@@ -9,6 +9,7 @@ import type {
   DrawChanceEntry,
   DrawInfo,
   FeedbackKind,
+  FeedbackRecord,
   HelpAnswer,
   HelpCategory,
   IdentityInfo,
@@ -17,6 +18,7 @@ import type {
   Notice,
   NoticePool,
   UserRecord,
+  TransferReceipt,
   WithdrawInfo,
 } from "./types/member.ts";
 import type {
@@ -183,10 +185,17 @@ export interface Api {
   "user-my-req": Op<Page, InviteList>;
   "user-get-draw-record": Op<Page, Paged<DrawChanceEntry>>;
   "user-money-log": Op<{ money_state: Field; page: Field }, Paged<BillEntry>>;
-  /** `pay_pwd`: the member's payment password, asked once one is set. */
-  "user-withdraw": Op<{ account: string; money: Field; phone: string; verify: string; type: Field; pay_pwd?: string }, Empty>;
-  /** `pay_pwd`: the member's payment password; a transfer needs one. */
-  "user-transfer": Op<{ money: Field; phone: string; pay_pwd?: string }, Empty>;
+  /**
+   * `pay_pwd`: the member's payment password, asked once one is set. `preview` 1 moves nothing,
+   * uses no code and asks for no password: every other check is made.
+   */
+  "user-withdraw": Op<{ account: string; money: Field; phone: string; verify: string; type: Field; pay_pwd?: string; preview?: Field }, Empty>;
+  /**
+   * `pay_pwd`: the member's payment password; a transfer needs one. `preview` 1 moves nothing
+   * and asks for no password: every other check is made, and the receiver is answered for the
+   * member to confirm before the password is typed.
+   */
+  "user-transfer": Op<{ money: Field; phone: string; pay_pwd?: string; preview?: Field }, TransferReceipt>;
   "user-pay-info": Op<Empty, PaySettings>;
   "index-draw-info": Op<Empty, DrawInfo>;
   "index-rich-text": Op<{ type: RichTextType; tip_version?: string; mode?: string }, RichTextDocument>;
@@ -247,6 +256,7 @@ export interface Api {
   /** `verify`: the type 7 code sent to the member's present phone. */
   "user-check-phone": Op<{ verify: string }, PhoneProof>;
   "user-bind-phone": Op<{ phone: string; verify: string; proof: string }, Empty>;
+  "user-feedback-list": Op<Page, Paged<FeedbackRecord>>;
 }
 
 type Assert<T extends true> = T;

@@ -92,6 +92,8 @@ export const endpoints = {
   "user-logout": { url: "/member/logout", method: "get" },
   "user-check-phone": { url: "/member/checkPhone", method: "post" },
   "user-bind-phone": { url: "/member/bindPhone", method: "post" },
+  // The member's own feedback with the platform's replies, reached from the feedback screen.
+  "user-feedback-list": { url: "/member/feedbackList", method: "get" },
 } as const satisfies Record<string, Endpoint>;
 
 export interface Endpoint {

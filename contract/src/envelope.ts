@@ -9,6 +9,8 @@ export const Code = {
   uploadToken: 3,
   /** A move of the wallet's money: the member has a payment password and it was not sent. */
   payPasswordNeeded: 4,
+  /** A move of the wallet's money: too many wrong payment passwords; none is taken until the lock ends. */
+  payPasswordLocked: 5,
 } as const;
 
 /** The JSON body of every reply. */

@@ -1,12 +1,12 @@
 import { describe, expect, it } from "vitest";
 import { apiKeys, endpoints } from "../src/endpoints.ts";
 
-const added = ["user-logout", "user-check-phone", "user-bind-phone"];
+const added = ["user-logout", "user-check-phone", "user-bind-phone", "user-feedback-list"];
 
 describe("endpoint table", () => {
-  it("holds the 82 keys of the app plus the three we added", () => {
+  it("holds the 82 keys of the app plus the four we added", () => {
     expect(apiKeys.filter((k) => !added.includes(k))).toHaveLength(82);
-    expect(apiKeys).toHaveLength(85);
+    expect(apiKeys).toHaveLength(86);
   });
 
   it("gives every key its own path and a lower-case method", () => {
@@ -30,6 +30,7 @@ describe("endpoint table", () => {
     ["user-logout", "/member/logout", "get"],
     ["user-check-phone", "/member/checkPhone", "post"],
     ["user-bind-phone", "/member/bindPhone", "post"],
+    ["user-feedback-list", "/member/feedbackList", "get"],
   ])("keeps the spelling of %s", (key, url, method) => {
     expect(endpoints[key as keyof typeof endpoints]).toEqual({ url, method });
   });

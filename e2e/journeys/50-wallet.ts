@@ -16,6 +16,7 @@ const MESSAGES = screen("pages/information/information");
 const NOTICES = screen("pages/information_det/information_det");
 const SETUP = screen("pages/setup/setup");
 const FEEDBACK = screen("pages/feedback/feedback");
+const FEEDBACK_HISTORY = screen("pages/feedback/history");
 const FREQUENCY = screen("pages/frequency/frequency");
 const RECORDING = screen("pages/recording/recording");
 const INVITE = screen("pages/invite/invite");
@@ -87,10 +88,20 @@ export async function journey(j: Journey): Promise<void> {
   await page.locator(TRANSFER).waitFor();
   await page.locator(`${TRANSFER} input[placeholder="请输入对方手机号"]`).fill(RECEIVER.phone + "99");
   assert.equal(await page.locator(`${TRANSFER} input[placeholder="请输入对方手机号"]`).inputValue(), RECEIVER.phone);
+  // A third decimal stays where it was typed, refused in so many words rather than cut off.
   await page.locator(`${TRANSFER} input[placeholder="请输入转账金额"]`).fill("25.555");
-  assert.equal(await page.locator(`${TRANSFER} input[placeholder="请输入转账金额"]`).inputValue(), "25.55");
+  assert.equal(await page.locator(`${TRANSFER} input[placeholder="请输入转账金额"]`).inputValue(), "25.555");
+  await page.locator(`${TRANSFER} .van-field__error-message`, { hasText: "最多保留两位小数" }).waitFor();
+  await shot("transfer-third-decimal");
+  await page.locator(`${TRANSFER} input[placeholder="请输入转账金额"]`).fill("25.55");
   await shot("transfer-filled");
-  await page.locator(`${TRANSFER} button`, { hasText: "提交" }).click();
+  // The receiver is named, masked, for the member to confirm before any password.
+  await expectOk(page, "/member/transfer", () => page.locator(`${TRANSFER} button`, { hasText: "提交" }).click());
+  const receipt = page.locator(".receipt:visible");
+  await receipt.waitFor();
+  assert.deepEqual([await receipt.locator(".receipt__phone").innerText(), await receipt.locator(".receipt__money").innerText()], ["139****0001", "￥25.55"]);
+  await shot("transfer-receiver");
+  await receipt.locator(".receipt__ok").click();
   const ask = page.locator(".van-dialog", { hasText: "请先设置支付密码" });
   await ask.waitFor();
   await shot("transfer-asks-for-pay-password");
@@ -103,7 +114,8 @@ export async function journey(j: Journey): Promise<void> {
   await page.locator(TRANSFER).waitFor();
   assert.equal(await page.locator(`${TRANSFER} input[placeholder="请输入转账金额"]`).inputValue(), "25.55", "the form waited for the member");
 
-  await page.locator(`${TRANSFER} button`, { hasText: "提交" }).click();
+  await expectOk(page, "/member/transfer", () => page.locator(`${TRANSFER} button`, { hasText: "提交" }).click());
+  await page.locator(".receipt:visible .receipt__ok").click();
   await page.locator(".pwd:visible").waitFor();
   await shot("transfer-password-sheet");
   const wrong = await call(page, "/member/transfer", () => typeSheet("111111"));
@@ -138,12 +150,15 @@ export async function journey(j: Journey): Promise<void> {
   await page.locator(WITHDRAW).waitFor();
   await page.locator(`${WITHDRAW} .way`).nth(2).waitFor();
   assert.deepEqual(await page.locator(`${WITHDRAW} .way__name`).allInnerTexts(), ["支付宝", "微信", "银行卡"]);
+  await page.locator(`${WITHDRAW} .withdraw__limits`, { hasText: "单笔最低" }).waitFor();
+  await page.locator(`${WITHDRAW} .withdraw__review`, { hasText: "审核" }).waitFor();
   await page.locator(`${WITHDRAW} .way`, { hasText: "银行卡" }).click();
   await page.locator(`${WITHDRAW} input[placeholder="请输入提现金额"]`).fill("30");
   await page.locator(`${WITHDRAW} input[placeholder="请输入验证码"]`).fill(await requestCode(SENDER.phone, "提现", WITHDRAW));
   await page.locator(`${WITHDRAW} input[placeholder="请输入提现到的账户"]`).fill("6222020200001234567");
   await shot("withdraw-filled");
-  await page.locator(`${WITHDRAW} .withdraw__submit button`).click();
+  // Checked by the server first, with no password; the sheet opens once nothing else refuses.
+  await expectOk(page, "/member/withdraw", () => page.locator(`${WITHDRAW} .withdraw__submit button`).click());
   const held = await call(page, "/member/withdraw", () => typeSheet(PAY_PASSWORD));
   assert.equal(held.code, 1, held.msg);
   await toast(page, "提现申请已提交");
@@ -155,27 +170,29 @@ export async function journey(j: Journey): Promise<void> {
   await server.admin("withdraw:review", id, "--pay");
   const withdrawals = await expectOk(page, "/member/moneyLog", () => page.locator(`${BILL} .bill__tab`, { hasText: "提现" }).click());
   assert.equal((withdrawals.data.list as { money: string }[])[0]?.money, "-30.00");
+  await page.locator(`${BILL} .entry__status--paid`, { hasText: "已打款" }).waitFor();
   await shot("bill-withdrawals");
 
-  // ---- messages: the payout's notice, read and cleared ----
+  // ---- messages: the payout's and the transfer's notices, read and cleared ----
   await backTo(page, MEMBER);
   await page.locator(".tabbar__item").nth(2).click();
   await page.locator(MESSAGES).waitFor();
   const system = page.locator(`${MESSAGES} .group`, { hasText: "系统通知" });
   await system.locator(".group__msg", { hasText: "已打款" }).waitFor();
-  assert.equal(await system.locator(".van-badge").innerText(), "1");
+  assert.equal(await system.locator(".van-badge").innerText(), "2");
   await shot("messages");
   await system.click();
   await page.locator(NOTICES).waitFor();
   await page.locator(`${NOTICES} .notice`).first().waitFor();
-  assert.deepEqual(await page.locator(`${NOTICES} .notice__title`).allInnerTexts(), ["提现已到账"]);
+  await page.locator(`${NOTICES} .notice`).nth(1).waitFor();
+  assert.deepEqual(await page.locator(`${NOTICES} .notice__title`).allInnerTexts(), ["提现已到账", "转账成功"]);
   await shot("notices");
   await page.locator(`${NOTICES} .notice`, { hasText: "提现已到账" }).click();
   await page.locator(BILL).waitFor();
   await page.goBack();
   await page.locator(NOTICES).waitFor();
   await page.locator(`${NOTICES} .notices__clear`).click();
-  await page.locator(".clear:visible").waitFor();
+  await page.locator(".clear:visible .clear__text", { hasText: "确定清空系统通知？" }).waitFor();
   await shot("notices-clear");
   await expectOk(page, "/member/noticeclear", () => page.locator(".clear .clear__ok").click());
   await page.locator(`${NOTICES} .empty`).waitFor();
@@ -215,9 +232,24 @@ export async function journey(j: Journey): Promise<void> {
   const listed = await server.admin("feedback:list");
   assert.match(listed, /13700000001 \[商品问题\] 希望能多上一些数码类的抽奖商品。\n {2}图片 \S+\n {2}图片 \S+/);
   for (const [, address] of listed.matchAll(/ {2}图片 (\S+)/g)) {
-    const picture = await fetch(address!.startsWith("http") ? address! : `${server.url}${address}`);
+    // No public address is set: the server's own, as it listens, and it opens as it stands.
+    assert.ok(address!.startsWith(`${server.url}/files/`), address);
+    const picture = await fetch(address!);
     assert.equal(picture.headers.get("content-type")?.startsWith("image/"), true, `${address} is a picture`);
   }
+  // The operator answers; the member reads the answer in their own feedback history.
+  const feedbackId = /#(\d+) .* 13700000001 \[商品问题\]/.exec(listed)?.[1];
+  assert.ok(feedbackId, listed);
+  await server.admin("feedback:reply", feedbackId, "--content", "已收到，下周上新数码奖品。");
+  await page.locator(`${SETUP} .van-cell`, { hasText: "意见反馈" }).click();
+  await page.locator(FEEDBACK).waitFor();
+  await page.locator(`${FEEDBACK} button`, { hasText: "我的反馈记录" }).click();
+  await page.locator(FEEDBACK_HISTORY).waitFor();
+  const record = page.locator(`${FEEDBACK_HISTORY} .record`).first();
+  await record.locator(".record__reply-text", { hasText: "已收到，下周上新数码奖品。" }).waitFor();
+  assert.equal(await record.locator(".record__picture").count(), 2);
+  await shot("feedback-history");
+  await backTo(page, SETUP);
 
   // ---- draw chances ----
   await page.goBack();
@@ -249,15 +281,27 @@ export async function journey(j: Journey): Promise<void> {
   await page.context().grantPermissions(["clipboard-read", "clipboard-write"], { origin: server.url });
   await page.locator(`${MEMBER} .service-entry`, { hasText: "邀请赚钱" }).click();
   await page.locator(INVITE).waitFor();
+  // The top picture's gift ends at nine tenths of its height: the first card starts below it.
+  const top = await page.locator(`${INVITE} .invite__top`).boundingBox();
+  const firstCard = await page.locator(`${INVITE} .block`).first().boundingBox();
+  assert.ok(top && firstCard && firstCard.y >= top.y + top.height * 0.9, `the gift is hidden: top ${JSON.stringify(top)}, card ${JSON.stringify(firstCard)}`);
   await shot("invite");
   await page.locator(`${INVITE} .block .target`, { hasText: "微信" }).click();
-  await toast(page, "分享成功");
+  // No system share in this browser: the link was copied, and the toast says so.
+  await toast(page, "链接已复制");
   const link = String(await page.evaluate("navigator.clipboard.readText()"));
   const code = /\/\?req_code=([A-Za-z0-9]+)$/.exec(link)?.[1];
   assert.ok(code && link.startsWith(server.url), `shared link ${link}`);
   await page.locator(`${INVITE} .target`, { hasText: "二维码" }).click();
   await page.locator(".qr:visible svg path").waitFor();
   await shot("invite-qr");
+  const saved = page.waitForEvent("download");
+  await page.locator(".qr .qr__save").click();
+  const download = await saved;
+  assert.equal(download.suggestedFilename(), `tinbo-invite-${code}.png`);
+  const picture = await sharp(await download.path()).metadata();
+  assert.deepEqual([picture.format, picture.width, picture.height], ["png", 600, 600]);
+  await toast(page, "二维码已保存");
   await page.locator(".qr .qr__title").click();
   await page.locator(".qr").waitFor({ state: "hidden" });
 

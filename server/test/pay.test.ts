@@ -304,7 +304,8 @@ describe.each(SCHEMES)("the payment password, stored as %s", (_scheme, hashOf) =
       "支付密码错误次数过多，请1小时后再试",
       "支付密码错误次数过多，请1小时后再试",
     ]);
-    expect(await pay(id, RIGHT)).toMatchObject({ code: 0, msg: "支付密码错误次数过多，请1小时后再试" });
+    // The lock has a code of its own: the app closes its password sheet on it.
+    expect(await pay(id, RIGHT)).toMatchObject({ code: 5, msg: "支付密码错误次数过多，请1小时后再试" });
     expect(await snapshot()).toEqual(before);
     s.clock.advance(59 * 60 * 1000);
     const later = await placeGoodsOrder(s, m, gid);
@@ -335,7 +336,7 @@ describe.each(SCHEMES)("the payment password, stored as %s", (_scheme, hashOf) =
     const before = await snapshot();
     const answers = await Promise.all(Array.from({ length: 10 }, () => pay(id, "000000")));
     const msgs = answers.map((a) => a.msg).sort();
-    expect(answers.every((a) => a.code === 0)).toBe(true);
+    expect(answers.every((a) => a.code === (a.msg === "支付密码错误次数过多，请1小时后再试" ? 5 : 0))).toBe(true);
     expect(msgs.filter((msg) => msg.startsWith("支付密码错误，还可尝试")).sort()).toEqual([1, 2, 3, 4].map((n) => `支付密码错误，还可尝试${n}次`));
     expect(msgs.filter((msg) => msg === "支付密码错误次数过多，请1小时后再试")).toHaveLength(6);
     expect(await snapshot()).toEqual(before);

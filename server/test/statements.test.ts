@@ -74,8 +74,9 @@ describe("writes without waste", () => {
       },
     ],
     [
+      // the sender's own notice is one of them
       "a transfer behind the payment password",
-      11,
+      12,
       async (m) => {
         const to = await member(s);
         const phone = (await s.db.selectFrom("users").select("phone").where("id", "=", to.id).executeTakeFirstOrThrow()).phone;

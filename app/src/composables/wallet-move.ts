@@ -1,11 +1,11 @@
-import { Code, type ApiRequest } from "@tinbo/contract";
+import { Code, type ApiReply, type ApiRequest, type TransferReceipt } from "@tinbo/contract";
 import { reactive, watch } from "vue";
 import { useSubmit } from "@/composables/submit";
 import { nav } from "@/platform/nav";
 import { useStore } from "@/store";
 import { windowShowModel } from "@/utils/helpers";
 import { req } from "@/utils/req";
-import { showToastNoIcon } from "@/utils/toast";
+import { showPayLocked, showToastNoIcon } from "@/utils/toast";
 
 type MoveKey = "user-withdraw" | "user-transfer";
 
@@ -15,6 +15,13 @@ export interface WalletMoveOptions<K extends MoveKey> {
   fields: () => Omit<ApiRequest<K>, "pay_pwd">;
   /** Money that leaves for another member always asks for the password; a withdrawal once one is set. */
   passwordAlways: boolean;
+  /** Why the fields as typed cannot be sent, said before anything is asked; empty when they can. */
+  check?: () => string;
+  /**
+   * The server's preview answers who receives the money, shown for the member to confirm
+   * before the password is asked. Without it, the preview is asked only ahead of the sheet.
+   */
+  confirm?: boolean;
   onSuccess?: () => void;
 }
 
@@ -29,6 +36,7 @@ export function useWalletMove<K extends MoveKey>(options: WalletMoveOptions<K>) 
   const store = useStore();
   const submit = useSubmit();
   const sheet = reactive({ show: false, password: "", error: "" });
+  const receipt = reactive({ show: false, data: undefined as TransferReceipt | undefined });
 
   // Typing again takes the last answer away.
   watch(
@@ -61,7 +69,11 @@ export function useWalletMove<K extends MoveKey>(options: WalletMoveOptions<K>) 
         force_callback_success(_data, res) {
           const code = res.body.code;
           const msg = typeof res.body.msg === "string" ? res.body.msg : "";
-          if (code === 1) {
+          if (code === Code.payPasswordLocked) {
+            // No password is taken until the lock ends: the sheet goes, the message says when.
+            close();
+            showPayLocked(msg);
+          } else if (code === 1) {
             close();
             if (msg) showToastNoIcon(msg);
             // The balance the screens show is the store's: it moved with this.
@@ -84,18 +96,60 @@ export function useWalletMove<K extends MoveKey>(options: WalletMoveOptions<K>) 
     });
   }
 
-  /** The screen's submit button. */
-  function start() {
-    if (submit.busy.value) return;
+  /** Every refusal short of the password, from the server, with nothing moved; `passed` follows when there is none. */
+  function preview(passed: (data: ApiReply<K>) => void) {
+    submit.run((done) => {
+      const data = { ...options.fields(), preview: 1 } as ApiRequest<K>;
+      req(options.key, {
+        data,
+        hide_tip_msg: true,
+        force_callback_success(answer, res) {
+          const msg = typeof res.body.msg === "string" ? res.body.msg : "";
+          if (res.body.code === 1) passed(answer);
+          else if (res.body.code === Code.payPasswordLocked) showPayLocked(msg);
+          else if (msg) showToastNoIcon(msg);
+        },
+        callback_complete: () => done(),
+      });
+    });
+  }
+
+  function askPassword() {
     if (passwordSet()) return openSheet();
     if (!options.passwordAlways) return send();
     windowShowModel("为了您的资金安全，转账需验证支付密码，请先设置支付密码", "提示", () => nav.open("/pages/pay_pwd/pay_pwd"));
   }
 
+  /** The screen's submit button. */
+  function start() {
+    if (submit.busy.value) return;
+    const refusal = options.check?.() ?? "";
+    if (refusal) return showToastNoIcon(refusal);
+    if (options.confirm) {
+      return preview((data) => {
+        // Only a transfer confirms: its preview answers the receipt.
+        receipt.data = data as TransferReceipt;
+        receipt.show = true;
+      });
+    }
+    // Without a password the move goes at once, and the server checks it there.
+    if (passwordSet()) return preview(() => openSheet());
+    send();
+  }
+
   return {
     sheet,
+    receipt,
     busy: submit.busy,
     start,
+    /** The member confirmed the receiver: the password is asked next. */
+    confirmed: () => {
+      receipt.show = false;
+      askPassword();
+    },
+    cancel: () => {
+      receipt.show = false;
+    },
     /** The digits typed into the sheet so far. */
     type: (password: string) => {
       sheet.password = password;

@@ -1,11 +1,14 @@
+/** true: the system shared; "copied": with no share to hand it to, the link was copied instead; false: neither. */
+export type ShareOutcome = boolean | "copied";
+
 export interface Share {
-  /** Hands the share fields to the system; true when the share (or the copy of the link) went through. */
-  share(fields: Record<string, unknown>): Promise<boolean>;
+  /** Hands the share fields to the system. */
+  share(fields: Record<string, unknown>): Promise<ShareOutcome>;
 }
 
 const text = (v: unknown): string | undefined => (typeof v === "string" && v !== "" ? v : undefined);
 
-export async function share(fields: Record<string, unknown>): Promise<boolean> {
+export async function share(fields: Record<string, unknown>): Promise<ShareOutcome> {
   const href = text(fields.href) ?? text(fields.url);
   if (typeof navigator.share === "function") {
     try {
@@ -18,7 +21,7 @@ export async function share(fields: Record<string, unknown>): Promise<boolean> {
   if (!href) return false;
   try {
     await navigator.clipboard.writeText(href);
-    return true;
+    return "copied";
   } catch {
     return false;
   }

@@ -5,6 +5,14 @@ export function showToastNoIcon(text: string): void {
   toast({ title: text, icon: "none", mask: true });
 }
 
+// Long enough to read when to try again.
+const LOCKED_MS = 3000;
+
+/** The payment password locked by wrong tries: the server's message says until when. */
+export function showPayLocked(text: string): void {
+  toast({ title: text, icon: "none", duration: LOCKED_MS });
+}
+
 export const OFFLINE_MSG = "网络不可用，请检查网络设置";
 
 const OFFLINE_MS = 2000;

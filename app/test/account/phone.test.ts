@@ -112,6 +112,22 @@ describe("phone binding", () => {
     expect(back).toHaveBeenCalledTimes(1);
   });
 
+  it("修改号码 leads back to the number, kept for correcting, and the corrected number is the one bound", async () => {
+    const { w } = await bindScreen({ "send-verify": SENT, "user-bind-phone": { code: 1, msg: "手机号绑定成功", data: {} } });
+    await toStep2(w, "13912345670");
+    await button(w, "修改号码").trigger("click");
+    const field = w.find<HTMLInputElement>('input[placeholder="请输入手机号"]');
+    expect(field.element.value).toBe("13912345670");
+    expect(w.find(".phone-bind__line").exists()).toBe(false);
+    await toStep2(w, "13912345678");
+    expect(w.find(".phone-bind__line").text()).toBe("请输入验证码以确认绑定您的手机13912345678");
+    await w.find(".code-button").trigger("click");
+    await type(w, "请输入6位验证码", "246810");
+    await button(w, "确认").trigger("click");
+    expect(fake.of("send-verify").map((c) => c.options.data.phone)).toEqual(["13912345678"]);
+    expect(fake.of("user-bind-phone").map((c) => c.options.data.phone)).toEqual(["13912345678"]);
+  });
+
   it("a refused binding changes nothing and stays", async () => {
     const { w, store } = await bindScreen({ "user-bind-phone": { code: 0, msg: "验证码错误", data: {} } }, { user_phone: "13800138000" });
     const back = vi.spyOn(nav, "back");

@@ -130,16 +130,29 @@ describe("account and security", () => {
     expect(wrapper.find('input[placeholder="请输入验证码"]').exists()).toBe(false);
     await wrapper.find(".van-switch").trigger("click");
     expect(wrapper.text()).toContain("验证原手机号：13800138000");
-    await type(wrapper, "请输入六位数字支付密码", "123456");
+    await type(wrapper, "请输入六位数字支付密码", "135790");
     await type(wrapper, "请输入验证码", "654321");
     await button(wrapper, "确定").trigger("click");
-    expect(fake.of("user-pay-pwd-setting")[0].options.data).toEqual({ password: "123456", verify: "654321" });
+    expect(fake.of("user-pay-pwd-setting")[0].options.data).toEqual({ password: "135790", verify: "654321" });
     expect(store.user_set_state).toEqual({ pay_pwd: 1, pwd: 1, phone: 1, email: 0, auth_ident: 0 });
     await after(1000);
     expect(back).toHaveBeenCalledTimes(1);
     await nextTick();
     expect(rowsOf(security.wrapper)[1]).toEqual(["支付密码", true, "已设置"]);
     security.wrapper.unmount();
+  });
+});
+
+describe("payment password", () => {
+  it.each(["111111", "123456", "654321"])("refuses %s on the screen, before the code is spent on it", async (password) => {
+    fake = fakeReq({ "user-pay-pwd-setting": { code: 1, msg: "支付密码设置成功", data: {} } });
+    ({ wrapper } = await mountScreen(PayPwd, "/pages/pay_pwd/pay_pwd"));
+    await wrapper.find(".van-switch").trigger("click");
+    await type(wrapper, "请输入六位数字支付密码", password);
+    await type(wrapper, "请输入验证码", "654321");
+    await button(wrapper, "确定").trigger("click");
+    expect(toasts.map((t) => t.title)).toEqual(["支付密码过于简单，请勿使用6位相同或连续的数字"]);
+    expect(fake.of("user-pay-pwd-setting")).toEqual([]);
   });
 });
 

@@ -98,6 +98,15 @@ describe("share panel platform share", () => {
     expect(toast).toHaveBeenCalledWith({ title: "分享失败", icon: "none" });
   });
 
+  it("toasts 链接已复制 where the platform had no share and copied the link instead", async () => {
+    serverAnswers({ share_content: { title: "t", href: "https://t.example/x" } });
+    shareMock.mockResolvedValue("copied");
+    const w = mount(Share, { props: { page: "share-code" } });
+    (w.vm as unknown as Panel).handleShare(0);
+    await flush();
+    expect(vi.mocked(toast).mock.calls).toEqual([[{ title: "链接已复制", icon: "none" }]]);
+  });
+
   it("starts no platform share and shows nothing when the server refuses", async () => {
     fake = fakeReq(); // the success handler never runs
     const w = mount(Share, { props: { page: "goods_detail" } });

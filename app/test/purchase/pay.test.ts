@@ -243,6 +243,21 @@ describe("cashier: the payment password", () => {
     expect(toast).toHaveBeenLastCalledWith({ title: "支付成功", icon: "none" });
   });
 
+  it("the lock-out closes the sheet, which takes no more digits, and says when to try again", async () => {
+    const LOCKED = "支付密码错误次数过多，请1小时后再试";
+    const root = await openWith(1, {});
+    await tap(root.querySelectorAll(".method")[BALANCE]);
+    await tap(byText(root, "button", "立即支付")[0]);
+    fake = fakeReq({ "pay-info": { code: 5, msg: LOCKED } });
+    await press("000000");
+    expect(sheetOpen()).toBe(false);
+    expect(vi.mocked(toast).mock.calls.map((c) => [c[0].title, c[0].duration])).toEqual([[LOCKED, 3000]]);
+    for (const key of "111111") window.dispatchEvent(new KeyboardEvent("keydown", { key }));
+    await flushPromises();
+    expect(fake.of("pay-info")).toHaveLength(1);
+    expect(pay).not.toHaveBeenCalled();
+  });
+
   it("the keyboard's collapse key closes the sheet without sending", async () => {
     const root = await openWith(1, {});
     await tap(root.querySelectorAll(".method")[BALANCE]);

@@ -2,11 +2,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { flushPromises } from "@vue/test-utils";
 import { createPinia, setActivePinia } from "pinia";
 import Feedback from "@/pages/feedback/feedback.vue";
+import FeedbackHistory from "@/pages/feedback/history.vue";
 import { nav } from "@/platform/nav";
 import { pickImages, previewImages } from "@/platform/picker";
 import { useStore } from "@/store";
 import { upload } from "@/utils/upload";
-import { after, byText, fakeReq, mountScreen, tap, typeInto } from "../kit.ts";
+import { after, byText, fakeReq, firePage, mountScreen, tap, typeInto } from "../kit.ts";
 
 let fake = fakeReq();
 vi.mock("@/utils/req", () => import("../req-mock.ts"));
@@ -152,5 +153,52 @@ describe("feedback: sending", () => {
     await tap(byText(root, "button", "提交")[0]);
     expect(vi.mocked(upload).mock.calls.map((c) => c.length)).toEqual([2, 2]);
     expect(sent()).toEqual([]);
+  });
+});
+
+describe("feedback history", () => {
+  const record = (id: number, reply = "") => ({
+    id,
+    kind: "商品问题",
+    content: `第${id}条`,
+    img: id === 1 ? ["http://h/files/a.png", "http://h/files/b.png"] : [],
+    create_time: "2024-05-01 10:00",
+    reply,
+    reply_time: reply ? "2024-05-02 09:00" : "",
+  });
+
+  it("is reached from the feedback screen", async () => {
+    const root = await open();
+    const opened = vi.spyOn(nav, "open").mockImplementation(() => {});
+    await tap(byText(root, "button", "我的反馈记录")[0]);
+    expect(opened.mock.calls).toEqual([["/pages/feedback/history"]]);
+  });
+
+  it("lists the member's feedback page by page, the reply under each that has one", async () => {
+    fake = fakeReq({ "user-feedback-list": (data: { page: number }) => ({ list: data.page === 1 ? [record(1, "已安排补发"), record(2)] : [record(3)], total_page: 2 }) });
+    const { wrapper, inst } = await mountScreen(FeedbackHistory, "/pages/feedback/history");
+    const root = wrapper.element as HTMLElement;
+    expect(fake.of("user-feedback-list")[0].options.hide_tip_msg).toBe(true);
+    firePage(inst, "reachBottom");
+    await flushPromises();
+    expect(fake.of("user-feedback-list").map((c) => c.options.data.page)).toEqual([1, 2]);
+    const cards = [...root.querySelectorAll(".record")].map((r) => [
+      r.querySelector(".record__content")!.textContent,
+      r.querySelector(".record__reply-text")?.textContent ?? r.querySelector(".record__waiting")!.textContent,
+    ]);
+    expect(cards).toEqual([
+      ["第1条", "已安排补发"],
+      ["第2条", "已收到，等待平台回复"],
+      ["第3条", "已收到，等待平台回复"],
+    ]);
+    expect(root.textContent).toContain("没有更多数据了");
+    await tap(root.querySelectorAll(".record__picture")[1]);
+    expect(vi.mocked(previewImages).mock.calls).toEqual([[["http://h/files/a.png", "http://h/files/b.png"], 1]]);
+  });
+
+  it("with no feedback sent shows the placeholder", async () => {
+    fake = fakeReq({ "user-feedback-list": { list: [], total_page: 0 } });
+    const { wrapper } = await mountScreen(FeedbackHistory, "/pages/feedback/history");
+    expect(wrapper.element.querySelector(".empty")!.textContent).toContain("还没有反馈记录");
   });
 });

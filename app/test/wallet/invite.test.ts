@@ -8,6 +8,7 @@ import Invite from "@/pages/invite/invite.vue";
 import MyInvite from "@/pages/my_invite/my_invite.vue";
 import { toast } from "@/platform/feedback";
 import { nav } from "@/platform/nav";
+import { pngOfSvg, savePicture } from "@/platform/gallery";
 import { share } from "@/platform/share";
 import { useStore } from "@/store";
 import { fakeReq, firePage, mountScreen, tap } from "../kit.ts";
@@ -16,12 +17,15 @@ let fake = fakeReq();
 vi.mock("@/utils/req", () => import("../req-mock.ts"));
 vi.mock("@/platform/feedback", () => ({ toast: vi.fn(), hideToast: vi.fn(), showLoading: vi.fn(), hideLoading: vi.fn(), confirm: vi.fn() }));
 vi.mock("@/platform/share", () => ({ share: vi.fn() }));
+vi.mock("@/platform/gallery", () => ({ pngOfSvg: vi.fn(), savePicture: vi.fn() }));
 
 const LINK = "http://127.0.0.1:8080/?req_code=AB12CD";
 
 beforeEach(() => {
   fake = fakeReq({ "index-share-content": { share_content: { type: 0, title: "邀请", summary: "来抽奖", href: LINK, imageUrl: "/i.jpg" } } });
   vi.mocked(share).mockReset().mockResolvedValue(true);
+  vi.mocked(pngOfSvg).mockReset();
+  vi.mocked(savePicture).mockReset();
   vi.mocked(toast).mockReset();
 });
 afterEach(() => {
@@ -128,6 +132,35 @@ describe("invite screen", () => {
     useStore().updateStateData({ my_req_code_url: "" });
     await nextTick();
     expect(popup().querySelector("svg path")).toBeNull();
+  });
+
+  it.each([
+    ["downloaded", "二维码已保存"],
+    ["saved", "已保存到相册"],
+    [false, "保存失败，请截屏保存二维码"],
+  ] as const)("保存下载 keeps the QR picture of the invitation link on the device (%s), the pop-up staying open", async (outcome, said) => {
+    const png = new Blob(["png"], { type: "image/png" });
+    vi.mocked(pngOfSvg).mockResolvedValue(png);
+    vi.mocked(savePicture).mockResolvedValue(outcome);
+    const { root } = await open(member);
+    await tap([...root.querySelectorAll(".invite .target")].at(-1));
+    await tap(popup().querySelector(".qr__save"));
+    await flushPromises();
+    const [svg] = vi.mocked(pngOfSvg).mock.calls[0]!;
+    const picture = new DOMParser().parseFromString(svg, "image/svg+xml").documentElement;
+    expect([picture.getAttribute("width"), picture.getAttribute("height")]).toEqual(["600", "600"]);
+    expect(drawn(picture)).toEqual(expected(LINK));
+    expect(vi.mocked(savePicture).mock.calls).toEqual([[png, "tinbo-invite-AB12CD.png"]]);
+    expect(vi.mocked(toast).mock.calls.map((c) => c[0].title)).toEqual([said]);
+    expect(popupOpen()).toBe(true);
+  });
+
+  it("保存下载 without an invitation link saves nothing", async () => {
+    const { root } = await open({ ...member, my_req_code_url: "" });
+    await tap([...root.querySelectorAll(".invite .target")].at(-1));
+    await tap(popup().querySelector(".qr__save"));
+    expect(pngOfSvg).not.toHaveBeenCalled();
+    expect(savePicture).not.toHaveBeenCalled();
   });
 
   it("the bar leads to the invited friends", async () => {

@@ -123,7 +123,7 @@ describe("notice list", () => {
     const root = wrapper.element as HTMLElement;
     await tap(byText(root, "button", "清空")[0]);
     expect(popupOpen()).toBe(true);
-    expect(popup().textContent).toContain("确定清空系统通知？");
+    expect(popup().querySelector(".clear__text")!.textContent).toBe("确定清空晒单通知？");
     document.querySelector<HTMLElement>(".van-overlay")!.click();
     await flushPromises();
     expect(popupOpen()).toBe(true);
@@ -141,6 +141,18 @@ describe("notice list", () => {
     // The pages read so far stay counted: the next page is still the second.
     firePage(inst, "reachBottom");
     expect(fake.of("user-notice-list").map((c) => c.options.data.page)).toEqual([1, 2]);
+  });
+
+  it.each([
+    [0, "确定清空系统通知？"],
+    [1, "确定清空物流通知？"],
+    [2, "确定清空晒单通知？"],
+    [3, "确定清空抽奖结果通知？"],
+  ])("the clear pop-up of group %i names it: %s", async (type, text) => {
+    fake = fakeReq({ "user-notice-list": { list: [notice(1)], total_page: 1 } });
+    const { wrapper } = await mountScreen(InformationDet, `/pages/information_det/information_det?type=${type}`);
+    await tap(byText(wrapper.element as HTMLElement, "button", "清空")[0]);
+    expect(popup().querySelector(".clear__text")!.textContent).toBe(text);
   });
 
   it("a refused clearing keeps the list", async () => {

@@ -152,11 +152,17 @@ export interface DrawChanceEntry {
   times: number;
 }
 
+/** Where a withdrawal stands: held while the platform reviews it, then paid out or refused (and booked back). */
+export type WithdrawStatus = "pending" | "paid" | "refused";
+
 /** A movement of the member's balance; `money` carries its sign. */
 export interface BillEntry {
   intro: string;
   create_time: string;
   money: Money;
+  /** A withdrawal's row only: where it stands, and the text of it ("审核中", "已打款", "未通过"). */
+  status?: WithdrawStatus;
+  status_info?: string;
 }
 
 /** A way of withdrawal; the caller sends its position as `type`. */
@@ -171,7 +177,38 @@ export interface DrawInfo {
   user_award_times: number;
 }
 
-/** The ways of withdrawal, in the order whose positions `user-withdraw` sends. */
+/** The ways of withdrawal, in the order whose positions `user-withdraw` sends, and the rules in force. */
 export interface WithdrawInfo {
   pay_mode: WithdrawMode[];
+  /** The least one withdrawal takes, two decimals. */
+  min_money: Money;
+  /** The most a member withdraws in a day (China time), pending and paid together. */
+  daily_max: Money;
+  /** What the signed-in member may still withdraw today; missing without a session. */
+  today_left?: Money;
+  /** When and how a withdrawal is reviewed and paid out. */
+  review_intro: string;
+}
+
+/** Who a transfer goes to and how much: the answer of a transfer and of its preview. */
+export interface TransferReceipt {
+  /** The receiver's name, masked. */
+  name: string;
+  /** The receiver's phone, masked. */
+  phone: string;
+  money: Money;
+}
+
+/** A feedback the member sent, with the platform's reply once there is one. */
+export interface FeedbackRecord {
+  id: number;
+  /** The kind's name as it was when sent. */
+  kind: string;
+  content: string;
+  /** Viewable addresses of the pictures. */
+  img: string[];
+  create_time: string;
+  /** Empty until the platform replies. */
+  reply: string;
+  reply_time: string;
 }

@@ -60,6 +60,16 @@ export function fileAddress(base: string, img: string): string {
   return ABSOLUTE.test(img) ? img : `${base}/files/${img}`;
 }
 
+/**
+ * The prefix of addresses an operator's command prints, where no request gives an origin: the
+ * public address when set, else this server as it listens (an any-address bind is reached on loopback).
+ */
+export function serverBase(settings: { publicUrl: string; host: string; port: number }): string {
+  if (settings.publicUrl) return settings.publicUrl;
+  const host = ["", "0.0.0.0", "::", "[::]"].includes(settings.host) ? "127.0.0.1" : settings.host;
+  return `http://${host.includes(":") && !host.startsWith("[") ? `[${host}]` : host}:${settings.port}`;
+}
+
 /** Stored HTML links its pictures as `/files/…`; the app shows it outside our origin, so make them absolute. */
 export function absoluteHtml(base: string, html: string): string {
   return html.replace(/(\ssrc=["'])\/files\//gi, `$1${base}/files/`);

@@ -23,6 +23,8 @@ export interface WithdrawalsTable {
   status: Generated<"pending" | "paid" | "refused">;
   created_at: number;
   decided_at: number | null;
+  /** The bill row that held the money. */
+  ledger_id: number | null;
 }
 
 export interface FeedbackTable {
@@ -33,6 +35,9 @@ export interface FeedbackTable {
   /** JSON list of upload keys. */
   images: Generated<string>;
   created_at: number;
+  /** The platform's answer; empty until it replies. */
+  reply: Generated<string>;
+  replied_at: number | null;
 }
 
 export interface WalletTables {

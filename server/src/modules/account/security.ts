@@ -1,4 +1,4 @@
-import { SmsType } from "@tinbo/contract";
+import { SmsType, WEAK_PAY_PASSWORD_MSG, weakPayPassword } from "@tinbo/contract";
 import { Type } from "@sinclair/typebox";
 import { refuse, reply } from "../../refusal.ts";
 import { operation } from "../../http/operation.ts";
@@ -42,6 +42,8 @@ export const payPwdSetting = operation("user-pay-pwd-setting", {
   access: "member",
   input: input({ password: payPasswordField(), verify: verifyField() }),
   async handle({ input: i, member, services }) {
+    // Refused before the code is looked at, so the member keeps it for a better password.
+    if (weakPayPassword(i.password)) refuse(WEAK_PAY_PASSWORD_MSG);
     const ticket = await services.sms.check(member.phone, SmsType.payPassword, i.verify);
     const hash = payPasswordHash(services.settings.secretKey, member.id, i.password);
     await transaction(services.db, async (tx) => {

@@ -1,6 +1,11 @@
+import { parseArgs } from "node:util";
+import type { FeedbackRecord } from "@tinbo/contract";
+import { pageOf } from "../../db/paging.ts";
+import { transaction } from "../../db/transaction.ts";
 import { operation } from "../../http/operation.ts";
 import { F, input } from "../../http/validation.ts";
-import { fileAddress } from "../../services/files.ts";
+import { fileAddress, serverBase } from "../../services/files.ts";
+import { NoticeGroup, notify } from "../../services/notices.ts";
 import type { Command } from "../../operator.ts";
 import { refuse, reply } from "../../refusal.ts";
 import { formatTime } from "../../services/clock.ts";
@@ -58,19 +63,73 @@ export const feedbackUp = operation("user-feedbackup", {
   },
 });
 
+export const MAX_REPLY_CHARS = 500;
+
+/** The member's own feedback, newest first, each with the platform's reply once there is one. */
+export const myFeedback = operation("user-feedback-list", {
+  access: "member",
+  input: input({ page: F.page() }),
+  async handle({ input: i, member, base, services }) {
+    const mine = services.db.selectFrom("feedback").where("user_id", "=", member.id);
+    return pageOf(
+      mine,
+      i.page,
+      (q) => q.select(["id", "kind", "content", "images", "created_at", "reply", "replied_at"]).orderBy("id", "desc"),
+      (r): FeedbackRecord => ({
+        id: r.id,
+        kind: r.kind,
+        content: r.content,
+        img: (JSON.parse(r.images) as string[]).map((key) => fileAddress(base, key)),
+        create_time: formatTime(r.created_at),
+        reply: r.reply,
+        reply_time: r.replied_at === null ? "" : formatTime(r.replied_at),
+      }),
+    );
+  },
+});
+
+/** The platform answers a feedback; the member reads it in their feedback history, told by a notice. */
+export async function replyToFeedback(services: Services, id: number, text: string): Promise<void> {
+  const reply = text.trim();
+  if (!reply) refuse("请输入回复内容");
+  if ([...reply].length > MAX_REPLY_CHARS) refuse(`回复不能超过${MAX_REPLY_CHARS}个字`);
+  const now = services.clock.now();
+  const row = await services.db.selectFrom("feedback").select(["user_id", "kind"]).where("id", "=", id).executeTakeFirst();
+  if (!row) refuse(`意见反馈 #${id} 不存在`);
+  await transaction(
+    services.db,
+    async (tx) => {
+      await tx.updateTable("feedback").set({ reply, replied_at: now }).where("id", "=", id).execute();
+      await notify(tx, row.user_id, { group: NoticeGroup.system, title: "意见反馈有回复", content: `您的「${row.kind}」反馈已有回复：${reply}`, url: "/pages/feedback/history", now });
+    },
+    { members: [row.user_id] },
+  );
+}
+
 const feedbackList: Command = async (services) => {
   const rows = await services.db
     .selectFrom("feedback")
     .innerJoin("users", "users.id", "feedback.user_id")
-    .select(["feedback.id", "feedback.kind", "feedback.content", "feedback.images", "feedback.created_at", "users.phone"])
+    .select(["feedback.id", "feedback.kind", "feedback.content", "feedback.images", "feedback.created_at", "feedback.reply", "users.phone"])
     .orderBy("feedback.id", "desc")
     .limit(100)
     .execute();
   if (rows.length === 0) console.log("还没有意见反馈");
+  // Addresses the operator can open as they stand, with no request to take an origin from.
+  const base = serverBase(services.settings);
   for (const r of rows) {
     console.log(`#${r.id} ${formatTime(r.created_at)} ${r.phone} [${r.kind}] ${r.content.replace(/\s+/g, " ")}`);
-    for (const key of JSON.parse(r.images) as string[]) console.log(`  图片 ${fileAddress(services.settings.publicUrl, key)}`);
+    for (const key of JSON.parse(r.images) as string[]) console.log(`  图片 ${fileAddress(base, key)}`);
+    if (r.reply) console.log(`  回复 ${r.reply.replace(/\s+/g, " ")}`);
   }
+};
+
+const feedbackReply: Command = async (services, args) => {
+  const { values, positionals } = parseArgs({ args, allowPositionals: true, options: { content: { type: "string" } } });
+  const id = Number(positionals[0]);
+  if (!Number.isSafeInteger(id) || id <= 0 || !values.content) throw new Error("用法: feedback:reply 编号 --content 回复内容");
+  await replyToFeedback(services, id, values.content);
+  console.log(`已回复意见反馈 #${id}`);
 };
 
 const feedbackKindsSet: Command = async (services, args) => {
@@ -83,5 +142,6 @@ const feedbackKindsSet: Command = async (services, args) => {
 
 export const commands = {
   "feedback:list": { usage: "feedback:list                           最近的意见反馈", run: feedbackList },
+  "feedback:reply": { usage: "feedback:reply ID --content 内容         回复一条意见反馈（会员在反馈记录中看到）", run: feedbackReply },
   "feedback:kinds": { usage: "feedback:kinds 功能建议 商品问题 …       意见反馈的种类", run: feedbackKindsSet },
 };

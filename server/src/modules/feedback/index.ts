@@ -1,7 +1,7 @@
 import type { AnyOperation } from "../../http/operation.ts";
-import { feedbackKindList, feedbackUp } from "./feedback.ts";
+import { feedbackKindList, feedbackUp, myFeedback } from "./feedback.ts";
 
 export { commands } from "./feedback.ts";
 
-export const operations: AnyOperation[] = [feedbackKindList, feedbackUp];
+export const operations: AnyOperation[] = [feedbackKindList, feedbackUp, myFeedback];
 export const actions = [] as const;

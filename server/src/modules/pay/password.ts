@@ -48,10 +48,17 @@ async function checkOnce(services: Services, userId: number, password: string): 
   if (!hash) refuse(PAY_PWD_MSG.unset);
   if (!password) refuse(PAY_PWD_MSG.missing, Code.payPasswordNeeded);
   const verdict = isKeyedHash(hash) ? await checkKeyed(services, userId, password, hash) : await checkScrypt(services, userId, password, hash);
-  if (!verdict) refuse(PAY_PWD_MSG.locked);
+  if (!verdict) refuse(PAY_PWD_MSG.locked, Code.payPasswordLocked);
   if (verdict.right) return;
   const left = PAY_PWD_TRIES - verdict.hits;
-  refuse(left > 0 ? PAY_PWD_MSG.wrong(left) : PAY_PWD_MSG.locked);
+  if (left > 0) refuse(PAY_PWD_MSG.wrong(left));
+  refuse(PAY_PWD_MSG.locked, Code.payPasswordLocked);
+}
+
+/** Whether the member's wrong payment passwords have used up their window: asks nothing, takes no try. */
+export async function payPasswordLocked(services: Services, userId: number): Promise<boolean> {
+  const row = await services.db.selectFrom("rate_limits").select(["hits", "window_start"]).where("bucket", "=", bucketOf(userId)).executeTakeFirst();
+  return !!row && Number(row.hits) >= PAY_PWD_TRIES && Number(row.window_start) > services.clock.now() - HOUR;
 }
 
 /** The keyed hash is compared at once, so the try is taken and given back in one transaction, which commits a wrong one. */

@@ -5,6 +5,8 @@ import { lockOrderMembers, MoneyKind, moveChances, moveMoney } from "../../servi
 import type { Services } from "../../services/index.ts";
 import type { PaidVia, Settle } from "../../services/payment/index.ts";
 import { issueCoupon } from "../../services/coupons.ts";
+import { yuan } from "../../services/money.ts";
+import { NoticeGroup, notify } from "../../services/notices.ts";
 import { EXPIRE_JOB, notUnpaidReason, OrderType, Status } from "../order/status.ts";
 import { tunables } from "../../services/site-settings.ts";
 
@@ -69,6 +71,7 @@ export function settler(services: Services): Settle {
     const commission = order.inviter_id ? commissionCents(Number(order.pay_cents), (await tunables(services, tx)).orderCom) : 0;
     if (order.inviter_id && commission > 0) {
       await moveMoney(tx, { userId: order.inviter_id, cents: commission, kind: MoneyKind.income, reason: "commission", intro: `好友订单奖励 ${order.no}`, orderId, now });
+      await notify(tx, order.inviter_id, { group: NoticeGroup.system, title: "获得邀请奖励", content: `您邀请的好友完成了一笔订单，奖励${yuan(commission)}元已存入您的余额。`, url: "/pages/my_invite/my_invite", now });
     }
 
     if (coupons) {

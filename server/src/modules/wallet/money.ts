@@ -1,4 +1,4 @@
-import type { BillEntry } from "@tinbo/contract";
+import type { BillEntry, WithdrawStatus } from "@tinbo/contract";
 import { pageOf } from "../../db/paging.ts";
 import { operation } from "../../http/operation.ts";
 import { F, input } from "../../http/validation.ts";
@@ -6,6 +6,9 @@ import { refuse } from "../../refusal.ts";
 import { formatTime } from "../../services/clock.ts";
 import { MoneyKind } from "../../services/ledger.ts";
 import { parseYuan, yuan } from "../../services/money.ts";
+
+/** What a withdrawal's bill row says of where it stands. */
+export const WITHDRAW_STATUS_TEXT: Record<WithdrawStatus, string> = { pending: "审核中", paid: "已打款", refused: "未通过" };
 
 /** An amount a member typed: above zero, at most two decimals; answers cents. */
 export function typedAmount(text: string): number {
@@ -29,10 +32,20 @@ export const moneyLog = operation("user-money-log", {
   async handle({ input: i, member, services }) {
     let mine = services.db.selectFrom("money_ledger").where("user_id", "=", member.id);
     if (i.money_state === MoneyKind.income || i.money_state === MoneyKind.spending || i.money_state === MoneyKind.withdrawal) mine = mine.where("kind", "=", i.money_state);
-    return pageOf(mine, i.page, (q) => q.select(["id", "intro", "cents", "created_at"]).orderBy("id", "desc"), (r): BillEntry => ({
-      intro: r.intro,
-      create_time: formatTime(r.created_at),
-      money: signed(Number(r.cents)),
-    }));
+    return pageOf(
+      mine,
+      i.page,
+      (q) =>
+        q
+          .select(["id", "intro", "cents", "created_at"])
+          // A withdrawal's hold says where the withdrawal stands.
+          .select((eb) => eb.selectFrom("withdrawals").select("withdrawals.status").whereRef("withdrawals.ledger_id", "=", "money_ledger.id").as("withdraw_status"))
+          .orderBy("id", "desc"),
+      (r): BillEntry => {
+        const entry: BillEntry = { intro: r.intro, create_time: formatTime(r.created_at), money: signed(Number(r.cents)) };
+        const status = r.withdraw_status as WithdrawStatus | null;
+        return status ? { ...entry, status, status_info: WITHDRAW_STATUS_TEXT[status] } : entry;
+      },
+    );
   },
 });

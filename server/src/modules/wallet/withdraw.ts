@@ -1,4 +1,5 @@
-import { SmsType, type WithdrawMode } from "@tinbo/contract";
+import { Code, SmsType, type WithdrawInfo, type WithdrawMode } from "@tinbo/contract";
+import type { Database, Tx } from "../../db/index.ts";
 import { transaction } from "../../db/transaction.ts";
 import type { AuditHook } from "../../services/audit.ts";
 import { operation } from "../../http/operation.ts";
@@ -10,7 +11,7 @@ import type { Services } from "../../services/index.ts";
 import { MoneyKind, moveMoney } from "../../services/ledger.ts";
 import { yuan } from "../../services/money.ts";
 import { NoticeGroup, notify } from "../../services/notices.ts";
-import { checkPayPassword } from "../pay/password.ts";
+import { checkPayPassword, PAY_PWD_MSG, payPasswordLocked } from "../pay/password.ts";
 import { typedAmount } from "./money.ts";
 import { NOT_ENOUGH } from "./transfer.ts";
 import { tunables } from "../../services/site-settings.ts";
@@ -33,12 +34,34 @@ function dayStart(ms: number): number {
   return Date.parse(`${day}T00:00:00Z`) - TZ_OFFSET_MS;
 }
 
-/** The ways a withdrawal can be paid out, in the order whose positions `user-withdraw` sends. */
+export const WITHDRAW_REVIEW_INTRO = "提交后金额即从余额中冻结，平台在1个工作日内审核：通过后打款到您填写的账户，未通过则全额退回余额。";
+
+/** What a member has withdrawn in the China day of `now`, pending and paid together, in cents. */
+async function withdrawnToday(executor: Database | Tx, userId: number, now: number): Promise<number> {
+  const today = await executor
+    .selectFrom("withdrawals")
+    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>("cents"), eb.lit(0)).as("n"))
+    .where("user_id", "=", userId)
+    .where("status", "in", ["pending", "paid"])
+    .where("created_at", ">=", dayStart(now))
+    .executeTakeFirstOrThrow();
+  return Number(today.n);
+}
+
+/** The ways a withdrawal can be paid out, in the order whose positions `user-withdraw` sends, and the rules it is held to. */
 export const withdrawInfo = operation("index-withdraw-info", {
   access: "anyone",
   input: input({}),
-  async handle({ services }) {
-    return { pay_mode: withdrawWays(services) };
+  async handle({ member, services }) {
+    const limits = await tunables(services);
+    const info: WithdrawInfo = {
+      pay_mode: withdrawWays(services),
+      min_money: yuan(limits.withdrawMinCents),
+      daily_max: yuan(limits.withdrawDailyCents),
+      review_intro: WITHDRAW_REVIEW_INTRO,
+    };
+    if (member) info.today_left = yuan(Math.max(0, limits.withdrawDailyCents - (await withdrawnToday(services.db, member.id, services.clock.now()))));
+    return info;
   },
 });
 
@@ -51,6 +74,7 @@ export const userWithdraw = operation("user-withdraw", {
     verify: F.optionalText("验证码", 10),
     type: F.int("提现方式", 0, 99, 0),
     pay_pwd: F.optionalText("支付密码", 20),
+    preview: F.int("预览", 0, 1, 0),
   }),
   async handle({ input: i, member, services }) {
     const { db, settings, clock } = services;
@@ -64,6 +88,17 @@ export const userWithdraw = operation("user-withdraw", {
     if (isBlank(account)) refuse("请输入提现到的账户");
     if (i.phone.trim() !== member.phone) refuse("请使用本账号绑定的手机号");
     if (!/^\d{6}$/.test(i.verify.trim())) refuse("请输入6位验证码");
+    if (i.preview === 1) {
+      // Every refusal short of the password, with nothing moved and the code kept for the real
+      // request (a wrong code still counts against its tries), so the sheet opens only when it can succeed.
+      await services.sms.check(member.phone, SmsType.withdraw, i.verify.trim());
+      const user = await db.selectFrom("users").select("balance_cents").where("id", "=", member.id).executeTakeFirstOrThrow();
+      const left = limits.withdrawDailyCents - (await withdrawnToday(db, member.id, clock.now()));
+      if (cents > left) refuse(left > 0 ? `今日还可提现${yuan(left)}元` : "今日提现已达上限");
+      if (Number(user.balance_cents) < cents) refuse(NOT_ENOUGH);
+      if (await payPasswordLocked(services, member.id)) refuse(PAY_PWD_MSG.locked, Code.payPasswordLocked);
+      return reply({}, "");
+    }
     // A member who set a payment password is asked for it here too; the SMS code proves the phone either way.
     const hasPayPassword = await db.selectFrom("users").select("pay_pwd_hash").where("id", "=", member.id).executeTakeFirstOrThrow();
     if (hasPayPassword.pay_pwd_hash) await checkPayPassword(services, member.id, i.pay_pwd);
@@ -74,18 +109,13 @@ export const userWithdraw = operation("user-withdraw", {
       async (tx) => {
         await services.sms.consume(tx, ticket);
         // Counted under the member's lock: parallel withdrawals cannot pass the day's cap together.
-        const today = await tx
-          .selectFrom("withdrawals")
-          .select((eb) => eb.fn.coalesce(eb.fn.sum<number>("cents"), eb.lit(0)).as("n"))
-          .where("user_id", "=", member.id)
-          .where("status", "in", ["pending", "paid"])
-          .where("created_at", ">=", dayStart(now))
-          .executeTakeFirstOrThrow();
-        const left = limits.withdrawDailyCents - Number(today.n);
+        const left = limits.withdrawDailyCents - (await withdrawnToday(tx, member.id, now));
         if (cents > left) refuse(left > 0 ? `今日还可提现${yuan(left)}元` : "今日提现已达上限");
         const held = await moveMoney(tx, { userId: member.id, cents: -cents, kind: MoneyKind.withdrawal, reason: "withdraw", intro: `提现到${way.name}`, now });
         if (!held) refuse(NOT_ENOUGH);
-        await tx.insertInto("withdrawals").values({ user_id: member.id, cents, way: way.name, account_enc: encrypt(settings.secretKey, account), created_at: now, decided_at: null }).execute();
+        // The member's row is locked: the newest bill row of theirs is the hold just written.
+        const hold = tx.selectFrom("money_ledger").select((eb) => eb.fn.max("id").as("id")).where("user_id", "=", member.id);
+        await tx.insertInto("withdrawals").values({ user_id: member.id, cents, way: way.name, account_enc: encrypt(settings.secretKey, account), created_at: now, decided_at: null, ledger_id: hold }).execute();
       },
       { members: [member.id] },
     );
