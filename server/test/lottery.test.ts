@@ -338,6 +338,37 @@ describe("the wish list", () => {
   });
 });
 
+describe("the wish list of capped goods", () => {
+  it("gives each capped row what the member may still draw, which the row's number may not pass, so the settlement is not refused", async () => {
+    const capped = await prize(s, { name: "限抽手表", num: 10, limit: 3 });
+    const open = await prize(s, { name: "不限耳机", num: 10 });
+    const m = await player(s, 10);
+    const other = await player(s, 10);
+    await drawOnce(s, m, capped);
+    for (let n = 0; n < 8; n++) await drawOnce(s, other, open);
+    await s.call("lottery-addcart", { gid: capped }, m.token);
+    await s.call("lottery-addcart", { gid: open }, m.token);
+    const rows = async () => (await s.call("lottery-latest-list", {}, m.token)).data.list as { id: number; gid: number; overnum: number; limit?: number; draw_times?: number }[];
+    const [rowOpen, rowCapped] = await rows();
+    expect(rowCapped).toMatchObject({ gid: capped, overnum: 9, limit: 3, draw_times: 2 });
+    expect(rowOpen).toMatchObject({ gid: open, overnum: 2 });
+    expect(rowOpen).not.toHaveProperty("limit");
+    expect(rowOpen).not.toHaveProperty("draw_times");
+    // Another member's draws on capped goods leave this member's allowance as it is.
+    await drawOnce(s, other, capped);
+    expect((await rows())[1]).toMatchObject({ overnum: 8, draw_times: 2 });
+
+    expect(await s.call("lottery-renew-cart", { cid: rowCapped.id, num: 3 }, m.token)).toMatchObject({ code: 0, msg: "本期每人限抽3人次，您还可抽2人次" });
+    expect(await s.call("lottery-renew-cart", { cid: rowCapped.id, num: 2 }, m.token)).toMatchObject({ code: 1 });
+    expect(await s.call("lottery-verify-lottery", { channel: "cart" }, m.token)).toMatchObject({ code: 1, msg: "抽奖成功" });
+    await s.call("lottery-addcart", { gid: capped }, m.token);
+    const [again] = await rows();
+    expect(again).toMatchObject({ gid: capped, limit: 3, draw_times: 0 });
+    expect(await s.call("lottery-renew-cart", { cid: again!.id, num: 1 }, m.token)).toMatchObject({ code: 0, msg: "本期每人限抽3人次，您已抽满" });
+    await expectLotteryInvariants(s);
+  });
+});
+
 describe("prize goods in the shop and in the lists", () => {
   it("are left out of the shop's lists and orders, found by the lottery lists and the share panel", async () => {
     const cid = (await s.db.insertInto("categories").values({ name: "数码" }).returning("id").executeTakeFirstOrThrow()).id;

@@ -95,6 +95,9 @@ export interface WishRow {
   num: number;
   /** 1 checked, 0 not. */
   checked: number;
+  /** Capped goods only: the most draws one member may take in a period, and what the member may still take in the open one. */
+  limit?: number;
+  draw_times?: number;
 }
 
 /** The wish list; a missing `intro` keeps the app's default tip. */
