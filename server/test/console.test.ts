@@ -335,6 +335,17 @@ describe("prizes, orders and members", () => {
     expect(await api("prizes/stop", { id: gid }, tokens.operator)).toMatchObject({ code: 0, msg: "该商品已经结束抽奖" });
   });
 
+  it("a prize goods item is added in the category the form chose, or else in 其他, and the app's goods column lists it there", async () => {
+    const chosen = await api("prizes/add", { name: "后台分类奖品", price: "9.00", num: 3, cid }, tokens.operator);
+    const loose = await api("prizes/add", { name: "后台无分类奖品", price: "9.00", num: 3 }, tokens.operator);
+    expect([chosen.code, loose.code]).toEqual([1, 1]);
+    const placed = await s.db.selectFrom("goods").innerJoin("categories", "categories.id", "goods.category_id").select(["goods.id", "categories.name"]).where("goods.id", "in", [chosen.data.id, loose.data.id]).orderBy("goods.id").execute();
+    expect(placed.map((g) => g.name)).toEqual(["家居", "其他"]);
+    const other = (await get("categories", tokens.support)).data.find((c: { name: string }) => c.name === "其他");
+    const column = await s.call("lottery-list", { cid: other.id, page: 1 });
+    expect(column.data.list.map((p: { gid: number }) => p.gid)).toContain(loose.data.id);
+  });
+
   it("a won prize is listed to ship once its winner filled the claim, and shipped once; the winner sees the tracking number", async () => {
     const gid = await prize(s, { num: 1, name: "后台发货奖品" });
     const p = await player(s, 1);

@@ -369,6 +369,61 @@ describe("the wish list of capped goods", () => {
   });
 });
 
+describe("prize goods added without a category", () => {
+  it("go to 其他, made once however many are added at once, which the lottery's goods column lists and the shop's leaves out", async () => {
+    const cid = (await s.db.insertInto("categories").values({ name: "数码", sort: 3 }).returning("id").executeTakeFirstOrThrow()).id;
+    const added = await Promise.all(Array.from({ length: 8 }, (_, k) => prize(s, { name: `奖品${k}`, ...(k % 2 ? { categoryId: cid } : {}) })));
+    const categories = await s.db.selectFrom("categories").selectAll().orderBy("id").execute();
+    expect(categories.map((c) => [c.name, c.sort])).toEqual([
+      ["数码", 3],
+      ["其他", 4],
+    ]);
+    const other = categories[1]!.id;
+    const placed = await s.db.selectFrom("goods").select(["id", "category_id"]).where("id", "in", added).execute();
+    expect(Object.fromEntries(placed.map((g) => [g.id, g.category_id]))).toEqual(Object.fromEntries(added.map((id, k) => [id, k % 2 ? cid : other])));
+
+    expect((await s.call("goods-cate", { is_draw: 1 })).data.list).toEqual([
+      { id: cid, name: "数码" },
+      { id: other, name: "其他" },
+    ]);
+    const column = (await s.call("lottery-list", { cid: other, page: 1 })).data.list.map((p: { gid: number }) => p.gid);
+    expect(column.sort()).toEqual(added.filter((_, k) => k % 2 === 0).sort());
+    // The shop's column has nothing to sell there.
+    expect((await s.call("goods-cate", {})).data.list.map((c: { name: string }) => c.name)).not.toContain("其他");
+  });
+
+  it("by the command, which says where the goods went", async () => {
+    const lines: string[] = [];
+    const log = vi.spyOn(console, "log").mockImplementation((line: unknown) => void lines.push(String(line)));
+    try {
+      await runCommand("prize:add", ["--name", "命令奖品", "--price", "9.00", "--num", "3"], s.services);
+    } finally {
+      log.mockRestore();
+    }
+    expect(lines.at(-2)).toContain("（分类 其他）");
+    const { category_id } = await s.db.selectFrom("goods").select("category_id").where("id", "=", Number(lines.at(-1))).executeTakeFirstOrThrow();
+    expect((await s.call("goods-cate", { is_draw: 1 })).data.list).toEqual([{ id: category_id, name: "其他" }]);
+  });
+
+  it("left in none by an earlier version move to 其他 with the migration, and only they", async () => {
+    const cid = (await s.db.insertInto("categories").values({ name: "数码" }).returning("id").executeTakeFirstOrThrow()).id;
+    const kept = await prize(s, { name: "有分类的", categoryId: cid });
+    const loose = await prize(s, { name: "无分类的" });
+    // As an earlier version left it: no category, and no 其他 either.
+    await s.db.updateTable("goods").set({ category_id: null }).where("id", "=", loose).execute();
+    await s.db.deleteFrom("categories").where("name", "=", "其他").execute();
+    const shop = await goods(s, { name: "商店商品" });
+    const before = await s.db.selectFrom("goods").select(["id", "category_id"]).where("id", "in", [kept, shop]).orderBy("id").execute();
+    const migration = await import("../src/db/migrations/012_prize_categories.ts");
+    await migration.up(s.db);
+    await migration.up(s.db);
+    const other = await s.db.selectFrom("categories").select("id").where("name", "=", "其他").execute();
+    expect(other).toHaveLength(1);
+    expect((await s.db.selectFrom("goods").select("category_id").where("id", "=", loose).executeTakeFirstOrThrow()).category_id).toBe(other[0]!.id);
+    expect(await s.db.selectFrom("goods").select(["id", "category_id"]).where("id", "in", [kept, shop]).orderBy("id").execute()).toEqual(before);
+  });
+});
+
 describe("prize goods in the shop and in the lists", () => {
   it("are left out of the shop's lists and orders, found by the lottery lists and the share panel", async () => {
     const cid = (await s.db.insertInto("categories").values({ name: "数码" }).returning("id").executeTakeFirstOrThrow()).id;
