@@ -3,7 +3,9 @@ import { runCommand } from "../src/cli.ts";
 import { seed } from "../src/seed/index.ts";
 import { stopPrize } from "../src/modules/lottery/prizes.ts";
 import { DRAW_LOG_SIZE } from "../src/modules/lottery/draw-log.ts";
-import { CODE_BASE } from "../src/modules/lottery/engine.ts";
+import { CODE_BASE, REVEAL_JOB, revealPeriod } from "../src/modules/lottery/engine.ts";
+import { transaction } from "../src/db/transaction.ts";
+import { outboxMessages, winMessage } from "../src/services/sms.ts";
 import { drawTimeValue, winningCode } from "../src/modules/lottery/rule.ts";
 import { build, type TestServer } from "./helper.ts";
 import { drawOnce, expectLotteryInvariants, periodsOf, player, prize, seedOfPeriod } from "./lottery-fixtures.ts";
@@ -206,6 +208,105 @@ describe("the reveal", () => {
         })),
       ),
     );
+  });
+});
+
+describe("the winner's SMS", () => {
+  const phoneOf = async (id: number) => (await s.db.selectFrom("users").select("phone").where("id", "=", id).executeTakeFirstOrThrow()).phone;
+
+  it("goes to the winner alone once the reveal has committed, and a reveal run again sends no more", async () => {
+    const gid = await prize(s, { num: 4, name: "揭晓耳机" });
+    const [a, b] = [await player(s, 2), await player(s, 2)];
+    for (const m of [a, b, a, b]) expect(await drawOnce(s, m, gid)).toMatchObject({ code: 1 });
+    const [period] = await periodsOf(s, gid);
+    s.clock.advance(179_000);
+    await s.services.jobs.runDue();
+    expect(await s.db.selectFrom("sms_outbox").select("id").execute()).toEqual([]);
+
+    s.clock.advance(1000);
+    // Two jobs of the same reveal, as after a retry: the period is revealed once, the winner told once.
+    await s.services.jobs.schedule(s.db, REVEAL_JOB, String(period!.id), s.clock.now());
+    await Promise.all([s.services.jobs.runDue(), s.services.jobs.runDue()]);
+    await s.services.jobs.runDue();
+    const loser = period!.winner_id === a.id ? b : a;
+    expect(await outboxMessages(s.db, s.clock, await phoneOf(period!.winner_id!))).toEqual([
+      { text: `【Tinbo】恭喜您在第1期「揭晓耳机」中奖，中奖号码${period!.win_code}，请打开Tinbo填写收货资料。`, time: expect.any(String) },
+    ]);
+    expect(await outboxMessages(s.db, s.clock, await phoneOf(loser.id))).toEqual([]);
+    const revealed = await s.db.selectFrom("periods").select("revealed_at").where("id", "=", period!.id).executeTakeFirstOrThrow();
+    expect(await transaction(s.db, (tx) => revealPeriod(tx, String(period!.id), s.services))).toEqual([]);
+    expect(await s.db.selectFrom("periods").select("revealed_at").where("id", "=", period!.id).executeTakeFirstOrThrow()).toEqual(revealed);
+    expect(await s.db.selectFrom("sms_outbox").select("id").execute()).toHaveLength(1);
+  });
+
+  it("never goes to the made-up phones of the demo data's members, whose periods reveal as ever", async () => {
+    await seed(s.services);
+    const waiting = await s.db.selectFrom("periods").select(["id", "reveal_at"]).where("revealed_at", "is", null).where("reveal_at", "is not", null).execute();
+    expect(waiting.length).toBeGreaterThan(0);
+    s.clock.advance(Math.max(...waiting.map((p) => p.reveal_at!)) - s.clock.now());
+    await s.services.jobs.runDue();
+    expect(await s.db.selectFrom("periods").select("id").where("id", "in", waiting.map((p) => p.id)).where("revealed_at", "is", null).execute()).toEqual([]);
+    expect(await s.db.selectFrom("sms_outbox").select("phone").execute()).toEqual([]);
+  });
+
+  it("cuts a long goods name short", () => {
+    expect(winMessage({ period: 12, goods: "超长名称的一台十四英寸轻薄笔记本电脑", winCode: 10000003 })).toEqual({
+      kind: "win",
+      text: "【Tinbo】恭喜您在第12期「超长名称的一台十四英寸…」中奖，中奖号码10000003，请打开Tinbo填写收货资料。",
+      period: 12,
+      goods: "超长名称的一台十四英寸…",
+      winCode: "10000003",
+    });
+    expect(winMessage({ period: 1, goods: "蓝牙耳机", winCode: 10000001 }).goods).toBe("蓝牙耳机");
+  });
+});
+
+describe("the winner's SMS through a provider that fails", () => {
+  let t: TestServer;
+  afterEach(() => t.close());
+
+  it.each([
+    ["refuses", () => Promise.reject(Object.assign(new Error("余额不足 13900000000"), { code: "isv.AMOUNT_NOT_ENOUGH" })), "SMS provider failed: isv.AMOUNT_NOT_ENOUGH"],
+    ["never answers", () => new Promise<void>(() => {}), "SMS provider failed: TIMEOUT"],
+  ] as const)("which %s: the reveal stands, the failure is reported once and nothing is sent again", async (_what, answer, reported) => {
+    const send = vi.fn(answer);
+    t = await build({ env: { TINBO_REVEAL_SECONDS: "180", TINBO_SMS_TIMEOUT_MS: "200" }, overrides: { sms: { send } } });
+    const failures: unknown[] = [];
+    t.services.jobs.start({ intervalMs: 3_600_000, onError: (f) => failures.push(f) });
+    try {
+      const gid = await prize(t, { num: 1, name: "失败也揭晓" });
+      const m = await player(t, 1);
+      expect(await drawOnce(t, m, gid)).toMatchObject({ code: 1 });
+      const [period] = await periodsOf(t, gid);
+      t.clock.advance(180_000);
+      expect(await t.services.jobs.runDue()).toBe(1);
+      expect(send).toHaveBeenCalledTimes(1);
+      expect(await t.db.selectFrom("periods").select(["revealed_at", "winner_id"]).where("id", "=", period!.id).executeTakeFirstOrThrow()).toEqual({ revealed_at: t.clock.now(), winner_id: m.id });
+      expect(await t.db.selectFrom("notices").select("content").where("user_id", "=", m.id).execute()).toEqual([{ content: expect.stringContaining("恭喜您中奖") }]);
+      expect(await t.db.selectFrom("jobs").select(["done_at", "last_error"]).where("kind", "=", REVEAL_JOB).execute()).toEqual([{ done_at: t.clock.now(), last_error: "" }]);
+      expect(failures).toEqual([expect.objectContaining({ kind: REVEAL_JOB, ref: String(period!.id), error: expect.objectContaining({ message: reported }) })]);
+      expect(String((failures[0] as { error: Error }).error)).not.toMatch(/13900000000|余额/);
+
+      t.clock.advance(3_600_000);
+      await t.services.jobs.runDue();
+      expect(send).toHaveBeenCalledTimes(1);
+    } finally {
+      await t.services.jobs.stop();
+    }
+  });
+
+  it("sends nothing to a winner with no phone bound, and reveals", async () => {
+    const send = vi.fn(() => Promise.resolve());
+    t = await build({ env: { TINBO_REVEAL_SECONDS: "180" }, overrides: { sms: { send } } });
+    const gid = await prize(t, { num: 1 });
+    const m = await player(t, 1);
+    await t.db.updateTable("users").set({ phone: "" }).where("id", "=", m.id).execute();
+    expect(await drawOnce(t, m, gid)).toMatchObject({ code: 1 });
+    t.clock.advance(180_000);
+    expect(await t.services.jobs.runDue()).toBe(1);
+    expect(send).not.toHaveBeenCalled();
+    const [period] = await periodsOf(t, gid);
+    expect(period).toMatchObject({ revealed_at: t.clock.now(), winner_id: m.id });
   });
 });
 
