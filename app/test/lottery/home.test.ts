@@ -252,15 +252,19 @@ describe("lottery home: fresh figures", () => {
   });
 
   it.each([
-    { kind: "a draw that took place", reply: { code: 1, data: { award_times: 6, join_times: 4, reduce_time: 4 } }, asked: ["lottery-index", "lottery-list", "lottery-list"] },
-    { kind: "a refused draw", reply: { code: 0, data: {} }, asked: [] },
-  ])("$kind refreshes the blocks and the goods pages: $asked", async ({ reply, asked }) => {
+    { kind: "a draw that took place", reply: { code: 1, data: { award_times: 6, join_times: 4, reduce_time: 4 } }, asked: ["lottery-index"], moved: ["4", "8", "4"] },
+    { kind: "a refused draw", reply: { code: 0, data: {} }, asked: [], moved: undefined },
+  ])("$kind refreshes the blocks, the goods moving in place from the reply: $asked", async ({ reply, asked, moved }) => {
     const { since } = await openTwoPages();
+    const names = texts(".goods .period-card__name");
+    const before = figures(1);
     await tap(byText(document, "button", "马上抽奖")[1]);
     await tap(byText(document, "button", "确认抽奖")[0]);
     fake.answerLast("lottery-verify-lottery", reply.data, reply.code);
     await flushPromises();
     expect(since().filter((c) => c.key !== "user-data" && c.key !== "lottery-verify-lottery").map((c) => c.key)).toEqual(asked);
+    expect(figures(1)).toEqual(moved ?? before);
+    expect(texts(".goods .period-card__name")).toEqual(names);
   });
 });
 
