@@ -1,5 +1,5 @@
 import type { Money } from "./envelope.ts";
-import type { Empty } from "./types/common.ts";
+import type { Empty, NavOverride } from "./types/common.ts";
 import type { PeriodSeed } from "./types/lottery.ts";
 import type { OrderLocation } from "./types/shop.ts";
 
@@ -37,6 +37,8 @@ export const consoleActions = {
   "claim-ship": { path: "claims/ship", method: "post", role: "operator" },
   "hot-key-list": { path: "hot-keys", method: "get", role: "support" },
   "hot-key-set": { path: "hot-keys", method: "post", role: "operator" },
+  "lottery-nav-list": { path: "lottery-nav", method: "get", role: "support" },
+  "lottery-nav-set": { path: "lottery-nav", method: "post", role: "operator" },
   "order-list": { path: "orders", method: "get", role: "support" },
   "order-detail": { path: "order", method: "get", role: "support" },
   "order-ship": { path: "orders/ship", method: "post", role: "operator" },
@@ -528,6 +530,10 @@ export interface ConsoleApi {
   "claim-ship": Op<{ record_id: number } & Logistics, Empty>;
   "hot-key-list": Op<Empty, string[]>;
   "hot-key-set": Op<{ words: string[] }, string[]>;
+  /** The lottery home's shortcut override (`img` a file key or an address; empty keeps the app's own); none set: an empty list. */
+  "lottery-nav-list": Op<Empty, NavOverride[]>;
+  /** Every shortcut, in order, or none to go back to the app's own. */
+  "lottery-nav-set": Op<{ entries: NavOverride[] }, NavOverride[]>;
   /** `status`: 0 every order, else the status as the member sees it. */
   "order-list": Op<Listed & { status?: number }, ConsolePage<ConsoleOrder>>;
   "order-detail": Op<Id, ConsoleOrderDetail>;

@@ -108,13 +108,15 @@ export async function journey(j: Journey): Promise<void> {
   await j.openLink(`pages/lottery/count-detail?id=${revealed.id}`);
   const table = page.locator(`${screen("pages/lottery/count-detail")} .rich-text table`);
   await table.waitFor();
-  // The table scrolls within itself at phone width; the page does not scroll sideways.
+  // At phone width the table fits its box, every cell shown in full: nothing hides behind a sideways scroll.
   await table.scrollIntoViewIfNeeded();
   const widths = (await page.evaluate(`(() => {
     const t = document.querySelector('.page[data-path="pages/lottery/count-detail"] .rich-text table');
-    return { table: t.scrollWidth, shown: t.clientWidth, page: t.closest(".page__scroll").scrollWidth, screen: window.innerWidth };
-  })()`)) as { table: number; shown: number; page: number; screen: number };
-  assert.ok(widths.table > widths.shown, JSON.stringify(widths));
+    const clipped = [...t.querySelectorAll("th, td")].filter((c) => c.scrollWidth > c.clientWidth).map((c) => c.textContent);
+    return { table: t.scrollWidth, shown: t.clientWidth, page: t.closest(".page__scroll").scrollWidth, screen: window.innerWidth, clipped };
+  })()`)) as { table: number; shown: number; page: number; screen: number; clipped: string[] };
+  assert.ok(widths.table <= widths.shown, JSON.stringify(widths));
+  assert.deepEqual(widths.clipped, []);
   assert.equal(widths.page, widths.screen, JSON.stringify(widths));
   await j.shot("calculation");
 }

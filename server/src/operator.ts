@@ -1,3 +1,4 @@
+import { readFile } from "node:fs/promises";
 import { resolve } from "node:path";
 import type { Services } from "./services/index.ts";
 import { invocationDir } from "./settings.ts";
@@ -14,4 +15,19 @@ export class CommandFailed extends Error {}
 /** A file the operator named, relative to where they typed the command. */
 export function operatorPath(path: string): string {
   return resolve(invocationDir(), path);
+}
+
+/** A JSON file the operator named (a path from operatorPath); throws with the reason in Chinese. */
+export async function readJson(file: string): Promise<unknown> {
+  let text: string;
+  try {
+    text = await readFile(file, "utf8");
+  } catch {
+    throw new Error(`找不到文件 ${file}`);
+  }
+  try {
+    return JSON.parse(text);
+  } catch (error) {
+    throw new Error(`${file} 不是有效的JSON：${(error as Error).message}`);
+  }
 }

@@ -98,7 +98,10 @@ export interface WechatSettings {
 
 export interface SmsSettings {
   signName: string;
+  /** The verification code template. */
   templateId: string;
+  /** The template that tells a period's winner. */
+  winTemplateId: string;
   timeoutMs: number;
   aliyun: { accessKeyId: string; accessKeySecret: string; endpoint: string };
   tencent: { secretId: string; secretKey: string; appId: string; region: string; endpoint: string };
@@ -279,6 +282,7 @@ export function loadSettings(env: Env = process.env): Settings {
     sms: {
       signName: str(env, "TINBO_SMS_SIGN_NAME", ""),
       templateId: str(env, "TINBO_SMS_TEMPLATE_ID", ""),
+      winTemplateId: str(env, "TINBO_SMS_WIN_TEMPLATE_ID", ""),
       timeoutMs: num(env, "TINBO_SMS_TIMEOUT_MS", 5000),
       aliyun: {
         accessKeyId: str(env, "TINBO_ALIYUN_ACCESS_KEY_ID", ""),
@@ -310,7 +314,7 @@ export function loadSettings(env: Env = process.env): Settings {
     TINBO_WECHAT_PLATFORM_SERIAL: wechat.platformSerial,
   });
   if (settings.payMethods.includes("wechat") && Buffer.byteLength(wechat.apiV3Key) !== 32) throw new Error("TINBO_WECHAT_API_V3_KEY must be 32 characters");
-  const vendor = { TINBO_SMS_SIGN_NAME: sms.signName, TINBO_SMS_TEMPLATE_ID: sms.templateId };
+  const vendor = { TINBO_SMS_SIGN_NAME: sms.signName, TINBO_SMS_TEMPLATE_ID: sms.templateId, TINBO_SMS_WIN_TEMPLATE_ID: sms.winTemplateId };
   required(settings.smsProvider === "aliyun", "aliyun SMS", { ...vendor, TINBO_ALIYUN_ACCESS_KEY_ID: sms.aliyun.accessKeyId, TINBO_ALIYUN_ACCESS_KEY_SECRET: sms.aliyun.accessKeySecret });
   required(settings.smsProvider === "tencent", "tencent SMS", {
     ...vendor,

@@ -335,6 +335,17 @@ describe("prizes, orders and members", () => {
     expect(await api("prizes/stop", { id: gid }, tokens.operator)).toMatchObject({ code: 0, msg: "该商品已经结束抽奖" });
   });
 
+  it("a prize goods item is added in the category the form chose, or else in 其他, and the app's goods column lists it there", async () => {
+    const chosen = await api("prizes/add", { name: "后台分类奖品", price: "9.00", num: 3, cid }, tokens.operator);
+    const loose = await api("prizes/add", { name: "后台无分类奖品", price: "9.00", num: 3 }, tokens.operator);
+    expect([chosen.code, loose.code]).toEqual([1, 1]);
+    const placed = await s.db.selectFrom("goods").innerJoin("categories", "categories.id", "goods.category_id").select(["goods.id", "categories.name"]).where("goods.id", "in", [chosen.data.id, loose.data.id]).orderBy("goods.id").execute();
+    expect(placed.map((g) => g.name)).toEqual(["家居", "其他"]);
+    const other = (await get("categories", tokens.support)).data.find((c: { name: string }) => c.name === "其他");
+    const column = await s.call("lottery-list", { cid: other.id, page: 1 });
+    expect(column.data.list.map((p: { gid: number }) => p.gid)).toContain(loose.data.id);
+  });
+
   it("a won prize is listed to ship once its winner filled the claim, and shipped once; the winner sees the tracking number", async () => {
     const gid = await prize(s, { num: 1, name: "后台发货奖品" });
     const p = await player(s, 1);
@@ -641,6 +652,58 @@ describe("the commands beside the console's actions", () => {
     await command("member:enable", [String(m.id)]);
     const actions = (await auditRows()).map((r) => r.action);
     expect(actions).toEqual(expect.arrayContaining(["goods:edit", "goods:sale", "order:cancel", "member:disable", "member:enable"]));
+  });
+});
+
+describe("the lottery home's shortcuts", () => {
+  const cgNav = async () => (await s.call("lottery-index", {})).data.cg_nav as { name: string; img: string }[];
+  const four = (names: string[]) => names.map((name) => ({ name, img: "" }));
+
+  it("are set from a file by the command, which the app shows, and cleared by it", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "tinbo-nav-"));
+    try {
+      writeFileSync(join(dir, "icon.png"), await sharp({ create: { width: 16, height: 16, channels: 3, background: "#fe6700" } }).png().toBuffer());
+      writeFileSync(join(dir, "three.json"), JSON.stringify(four(["a", "b", "c"])));
+      await expect(command("lottery-nav:set", [join(dir, "three.json")])).rejects.toThrow("导航配置必须正好4项，现有3项");
+      writeFileSync(join(dir, "nav.json"), JSON.stringify([{ name: "限时抽", img: "icon.png" }, { name: "", img: "https://cdn.example/b.png" }, { name: "规则" }, {}]));
+      expect((await command("lottery-nav:set", [join(dir, "nav.json")])).at(-1)).toBe("抽奖首页入口已替换：限时抽、第2项(原名称)、规则、第4项(原名称)");
+      const shown = await cgNav();
+      expect(shown.map((e) => e.name)).toEqual(["限时抽", "", "规则", ""]);
+      expect(shown.map((e) => e.img)).toEqual([expect.stringMatching(/\/files\/nav\/.+\.png$/), "https://cdn.example/b.png", "", ""]);
+      expect(await s.services.files.exists(shown[0]!.img.replace(/^.*\/files\//, ""))).toBe(true);
+      expect((await command("lottery-nav:clear", [])).at(-1)).toBe("抽奖首页入口已恢复默认");
+      expect(await cgNav()).toEqual([]);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it("are set in the console through the same service, its pictures the console's uploads or the ones already set, and audited", async () => {
+    const key = await picture();
+    const set = await api("lottery-nav", { entries: [{ name: "限时抽", img: key }, ...four(["", "规则", ""])] }, tokens.operator);
+    expect(set, set.msg).toMatchObject({ code: 1, data: [{ name: "限时抽", img: key }, ...four(["", "规则", ""])] });
+    expect((await get("lottery-nav", tokens.support)).data).toEqual(set.data);
+    expect((await cgNav())[0]!.img).toMatch(new RegExp(`/files/${key}$`));
+    expect((await auditRows()).at(-1)).toMatchObject({ action: "修改抽奖首页入口", detail: "限时抽、第2项(原名称)、规则、第4项(原名称)" });
+
+    // Saved again as loaded, with one name changed: the picture set before stays.
+    const again = await api("lottery-nav", { entries: [{ name: "抢先抽", img: key }, ...four(["", "规则", ""])] }, tokens.operator);
+    expect(again.data[0]).toEqual({ name: "抢先抽", img: key });
+
+    for (const [entries, msg] of [
+      [four(["a", "b", "c"]), "导航配置必须正好4项，现有3项"],
+      [[{ name: "x", img: "nav/00/elsewhere.png" }, ...four(["", "", ""])], "图片无效，请重新上传"],
+      [[{ name: "x", img: "../../etc/passwd" }, ...four(["", "", ""])], "图片无效，请重新上传"],
+      [four(["十一个字的入口名称呀呀", "", "", ""]), "第1项的名称不能超过10个字"],
+    ] as const) {
+      expect(await api("lottery-nav", { entries }, tokens.operator)).toMatchObject({ code: 0, msg });
+    }
+    expect((await cgNav()).map((e) => e.name)).toEqual(["抢先抽", "", "规则", ""]);
+    expect(await api("lottery-nav", { entries: four(["a", "b", "c", "d"]) }, tokens.support)).toMatchObject({ code: 0, msg: "客服账号无权进行此操作" });
+
+    expect(await api("lottery-nav", { entries: [] }, tokens.operator)).toMatchObject({ code: 1, data: [] });
+    expect(await cgNav()).toEqual([]);
+    expect((await auditRows()).at(-1)).toMatchObject({ action: "恢复抽奖首页入口" });
   });
 });
 

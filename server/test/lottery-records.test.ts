@@ -52,6 +52,18 @@ describe("draw records", () => {
     expect(wins).toEqual([expect.objectContaining({ a_oid: winning, period: 1, name: "晒单耳机" })]);
   });
 
+  it("list each record's codes, and once revealed the winning record, so a row tells whether it won", async () => {
+    const { records, winner, loser, period, winning } = await revealedPeriod();
+    const rows = async (m: Member) => (await s.call("lottery-my-draw-history", { page: 1 }, m.token)).data.list as Record<string, unknown>[];
+    const shape = (list: Record<string, unknown>[]) => list.map((r) => [r.id, r.buy_num, r.a_uid, r.a_oid]);
+    // Before the reveal: the codes, and nothing of who won.
+    expect(shape(await rows(winner))).toEqual(records.filter((r) => r.user_id === winner.id).reverse().map((r) => [r.id, r.num, undefined, undefined]));
+    s.clock.advance(60_000);
+    for (const m of [winner, loser]) {
+      expect(shape(await rows(m))).toEqual(records.filter((r) => r.user_id === m.id).reverse().map((r) => [r.id, r.num, period.winner_id, winning]));
+    }
+  });
+
   it("refuse a record of another member", async () => {
     const { records, loser, winner } = await revealedPeriod();
     const theirs = records.find((r) => r.user_id === winner.id)!;
@@ -125,6 +137,10 @@ describe("show-off posts", () => {
     expect(await post({ content: "再晒一次" })).toMatchObject({ code: 0, msg: "您已经晒过单了" });
     const all = (await s.call("lottery-comment-list", { page: 1 })).data;
     expect(all.list).toEqual([expect.objectContaining({ content: "真的中了！", img: pictures.map((k) => `http://localhost:80/files/${k}`) })]);
+    // Each post names the prize it shows off: the goods and the period it was won in.
+    for (const list of [all.list, (await s.call("lottery-user-comment", { page: 1 }, winner.token)).data.list]) {
+      expect(list[0]).toMatchObject({ gid, goods_name: "晒单耳机", period: 1 });
+    }
     expect((await s.call("lottery-user-comment", { page: 1 }, winner.token)).data.list).toHaveLength(1);
     expect((await s.call("lottery-user-comment", { page: 1 }, loser.token)).data.list).toEqual([]);
     expect((await s.call("lottery-my-draw-history-detail", { id: winning }, winner.token)).data.is_comment).toBe(1);

@@ -3,7 +3,9 @@ import { runCommand } from "../src/cli.ts";
 import { seed } from "../src/seed/index.ts";
 import { stopPrize } from "../src/modules/lottery/prizes.ts";
 import { DRAW_LOG_SIZE } from "../src/modules/lottery/draw-log.ts";
-import { CODE_BASE } from "../src/modules/lottery/engine.ts";
+import { CODE_BASE, REVEAL_JOB, revealPeriod } from "../src/modules/lottery/engine.ts";
+import { transaction } from "../src/db/transaction.ts";
+import { outboxMessages, winMessage } from "../src/services/sms.ts";
 import { drawTimeValue, winningCode } from "../src/modules/lottery/rule.ts";
 import { build, type TestServer } from "./helper.ts";
 import { drawOnce, expectLotteryInvariants, periodsOf, player, prize, seedOfPeriod } from "./lottery-fixtures.ts";
@@ -209,6 +211,105 @@ describe("the reveal", () => {
   });
 });
 
+describe("the winner's SMS", () => {
+  const phoneOf = async (id: number) => (await s.db.selectFrom("users").select("phone").where("id", "=", id).executeTakeFirstOrThrow()).phone;
+
+  it("goes to the winner alone once the reveal has committed, and a reveal run again sends no more", async () => {
+    const gid = await prize(s, { num: 4, name: "揭晓耳机" });
+    const [a, b] = [await player(s, 2), await player(s, 2)];
+    for (const m of [a, b, a, b]) expect(await drawOnce(s, m, gid)).toMatchObject({ code: 1 });
+    const [period] = await periodsOf(s, gid);
+    s.clock.advance(179_000);
+    await s.services.jobs.runDue();
+    expect(await s.db.selectFrom("sms_outbox").select("id").execute()).toEqual([]);
+
+    s.clock.advance(1000);
+    // Two jobs of the same reveal, as after a retry: the period is revealed once, the winner told once.
+    await s.services.jobs.schedule(s.db, REVEAL_JOB, String(period!.id), s.clock.now());
+    await Promise.all([s.services.jobs.runDue(), s.services.jobs.runDue()]);
+    await s.services.jobs.runDue();
+    const loser = period!.winner_id === a.id ? b : a;
+    expect(await outboxMessages(s.db, s.clock, await phoneOf(period!.winner_id!))).toEqual([
+      { text: `【Tinbo】恭喜您在第1期「揭晓耳机」中奖，中奖号码${period!.win_code}，请打开Tinbo填写收货资料。`, time: expect.any(String) },
+    ]);
+    expect(await outboxMessages(s.db, s.clock, await phoneOf(loser.id))).toEqual([]);
+    const revealed = await s.db.selectFrom("periods").select("revealed_at").where("id", "=", period!.id).executeTakeFirstOrThrow();
+    expect(await transaction(s.db, (tx) => revealPeriod(tx, String(period!.id), s.services))).toEqual([]);
+    expect(await s.db.selectFrom("periods").select("revealed_at").where("id", "=", period!.id).executeTakeFirstOrThrow()).toEqual(revealed);
+    expect(await s.db.selectFrom("sms_outbox").select("id").execute()).toHaveLength(1);
+  });
+
+  it("never goes to the made-up phones of the demo data's members, whose periods reveal as ever", async () => {
+    await seed(s.services);
+    const waiting = await s.db.selectFrom("periods").select(["id", "reveal_at"]).where("revealed_at", "is", null).where("reveal_at", "is not", null).execute();
+    expect(waiting.length).toBeGreaterThan(0);
+    s.clock.advance(Math.max(...waiting.map((p) => p.reveal_at!)) - s.clock.now());
+    await s.services.jobs.runDue();
+    expect(await s.db.selectFrom("periods").select("id").where("id", "in", waiting.map((p) => p.id)).where("revealed_at", "is", null).execute()).toEqual([]);
+    expect(await s.db.selectFrom("sms_outbox").select("phone").execute()).toEqual([]);
+  });
+
+  it("cuts a long goods name short", () => {
+    expect(winMessage({ period: 12, goods: "超长名称的一台十四英寸轻薄笔记本电脑", winCode: 10000003 })).toEqual({
+      kind: "win",
+      text: "【Tinbo】恭喜您在第12期「超长名称的一台十四英寸…」中奖，中奖号码10000003，请打开Tinbo填写收货资料。",
+      period: 12,
+      goods: "超长名称的一台十四英寸…",
+      winCode: "10000003",
+    });
+    expect(winMessage({ period: 1, goods: "蓝牙耳机", winCode: 10000001 }).goods).toBe("蓝牙耳机");
+  });
+});
+
+describe("the winner's SMS through a provider that fails", () => {
+  let t: TestServer;
+  afterEach(() => t.close());
+
+  it.each([
+    ["refuses", () => Promise.reject(Object.assign(new Error("余额不足 13900000000"), { code: "isv.AMOUNT_NOT_ENOUGH" })), "SMS provider failed: isv.AMOUNT_NOT_ENOUGH"],
+    ["never answers", () => new Promise<void>(() => {}), "SMS provider failed: TIMEOUT"],
+  ] as const)("which %s: the reveal stands, the failure is reported once and nothing is sent again", async (_what, answer, reported) => {
+    const send = vi.fn(answer);
+    t = await build({ env: { TINBO_REVEAL_SECONDS: "180", TINBO_SMS_TIMEOUT_MS: "200" }, overrides: { sms: { send } } });
+    const failures: unknown[] = [];
+    t.services.jobs.start({ intervalMs: 3_600_000, onError: (f) => failures.push(f) });
+    try {
+      const gid = await prize(t, { num: 1, name: "失败也揭晓" });
+      const m = await player(t, 1);
+      expect(await drawOnce(t, m, gid)).toMatchObject({ code: 1 });
+      const [period] = await periodsOf(t, gid);
+      t.clock.advance(180_000);
+      expect(await t.services.jobs.runDue()).toBe(1);
+      expect(send).toHaveBeenCalledTimes(1);
+      expect(await t.db.selectFrom("periods").select(["revealed_at", "winner_id"]).where("id", "=", period!.id).executeTakeFirstOrThrow()).toEqual({ revealed_at: t.clock.now(), winner_id: m.id });
+      expect(await t.db.selectFrom("notices").select("content").where("user_id", "=", m.id).execute()).toEqual([{ content: expect.stringContaining("恭喜您中奖") }]);
+      expect(await t.db.selectFrom("jobs").select(["done_at", "last_error"]).where("kind", "=", REVEAL_JOB).execute()).toEqual([{ done_at: t.clock.now(), last_error: "" }]);
+      expect(failures).toEqual([expect.objectContaining({ kind: REVEAL_JOB, ref: String(period!.id), error: expect.objectContaining({ message: reported }) })]);
+      expect(String((failures[0] as { error: Error }).error)).not.toMatch(/13900000000|余额/);
+
+      t.clock.advance(3_600_000);
+      await t.services.jobs.runDue();
+      expect(send).toHaveBeenCalledTimes(1);
+    } finally {
+      await t.services.jobs.stop();
+    }
+  });
+
+  it("sends nothing to a winner with no phone bound, and reveals", async () => {
+    const send = vi.fn(() => Promise.resolve());
+    t = await build({ env: { TINBO_REVEAL_SECONDS: "180" }, overrides: { sms: { send } } });
+    const gid = await prize(t, { num: 1 });
+    const m = await player(t, 1);
+    await t.db.updateTable("users").set({ phone: "" }).where("id", "=", m.id).execute();
+    expect(await drawOnce(t, m, gid)).toMatchObject({ code: 1 });
+    t.clock.advance(180_000);
+    expect(await t.services.jobs.runDue()).toBe(1);
+    expect(send).not.toHaveBeenCalled();
+    const [period] = await periodsOf(t, gid);
+    expect(period).toMatchObject({ revealed_at: t.clock.now(), winner_id: m.id });
+  });
+});
+
 describe("the platform's draw log", () => {
   it("lists the newest draws of every goods with the times the rule adds, the drawers masked, and follows each draw at once", async () => {
     const first = await prize(s, { name: "甲奖品", num: 5 });
@@ -335,6 +436,92 @@ describe("the wish list", () => {
     expect(await snapshot()).toEqual(before);
     expect(await s.call("lottery-cart-del", { cid: row.id }, m.token)).toMatchObject({ code: 1, msg: "已从心愿单删除" });
     expect((await s.call("user-data", { mode: "award_times" }, m.token)).data).toEqual({ award_times: 1, cart_num: 0 });
+  });
+});
+
+describe("the wish list of capped goods", () => {
+  it("gives each capped row what the member may still draw, which the row's number may not pass, so the settlement is not refused", async () => {
+    const capped = await prize(s, { name: "限抽手表", num: 10, limit: 3 });
+    const open = await prize(s, { name: "不限耳机", num: 10 });
+    const m = await player(s, 10);
+    const other = await player(s, 10);
+    await drawOnce(s, m, capped);
+    for (let n = 0; n < 8; n++) await drawOnce(s, other, open);
+    await s.call("lottery-addcart", { gid: capped }, m.token);
+    await s.call("lottery-addcart", { gid: open }, m.token);
+    const rows = async () => (await s.call("lottery-latest-list", {}, m.token)).data.list as { id: number; gid: number; overnum: number; limit?: number; draw_times?: number }[];
+    const [rowOpen, rowCapped] = await rows();
+    expect(rowCapped).toMatchObject({ gid: capped, overnum: 9, limit: 3, draw_times: 2 });
+    expect(rowOpen).toMatchObject({ gid: open, overnum: 2 });
+    expect(rowOpen).not.toHaveProperty("limit");
+    expect(rowOpen).not.toHaveProperty("draw_times");
+    // Another member's draws on capped goods leave this member's allowance as it is.
+    await drawOnce(s, other, capped);
+    expect((await rows())[1]).toMatchObject({ overnum: 8, draw_times: 2 });
+
+    expect(await s.call("lottery-renew-cart", { cid: rowCapped.id, num: 3 }, m.token)).toMatchObject({ code: 0, msg: "本期每人限抽3人次，您还可抽2人次" });
+    expect(await s.call("lottery-renew-cart", { cid: rowCapped.id, num: 2 }, m.token)).toMatchObject({ code: 1 });
+    expect(await s.call("lottery-verify-lottery", { channel: "cart" }, m.token)).toMatchObject({ code: 1, msg: "抽奖成功" });
+    await s.call("lottery-addcart", { gid: capped }, m.token);
+    const [again] = await rows();
+    expect(again).toMatchObject({ gid: capped, limit: 3, draw_times: 0 });
+    expect(await s.call("lottery-renew-cart", { cid: again!.id, num: 1 }, m.token)).toMatchObject({ code: 0, msg: "本期每人限抽3人次，您已抽满" });
+    await expectLotteryInvariants(s);
+  });
+});
+
+describe("prize goods added without a category", () => {
+  it("go to 其他, made once however many are added at once, which the lottery's goods column lists and the shop's leaves out", async () => {
+    const cid = (await s.db.insertInto("categories").values({ name: "数码", sort: 3 }).returning("id").executeTakeFirstOrThrow()).id;
+    const added = await Promise.all(Array.from({ length: 8 }, (_, k) => prize(s, { name: `奖品${k}`, ...(k % 2 ? { categoryId: cid } : {}) })));
+    const categories = await s.db.selectFrom("categories").selectAll().orderBy("id").execute();
+    expect(categories.map((c) => [c.name, c.sort])).toEqual([
+      ["数码", 3],
+      ["其他", 4],
+    ]);
+    const other = categories[1]!.id;
+    const placed = await s.db.selectFrom("goods").select(["id", "category_id"]).where("id", "in", added).execute();
+    expect(Object.fromEntries(placed.map((g) => [g.id, g.category_id]))).toEqual(Object.fromEntries(added.map((id, k) => [id, k % 2 ? cid : other])));
+
+    expect((await s.call("goods-cate", { is_draw: 1 })).data.list).toEqual([
+      { id: cid, name: "数码" },
+      { id: other, name: "其他" },
+    ]);
+    const column = (await s.call("lottery-list", { cid: other, page: 1 })).data.list.map((p: { gid: number }) => p.gid);
+    expect(column.sort()).toEqual(added.filter((_, k) => k % 2 === 0).sort());
+    // The shop's column has nothing to sell there.
+    expect((await s.call("goods-cate", {})).data.list.map((c: { name: string }) => c.name)).not.toContain("其他");
+  });
+
+  it("by the command, which says where the goods went", async () => {
+    const lines: string[] = [];
+    const log = vi.spyOn(console, "log").mockImplementation((line: unknown) => void lines.push(String(line)));
+    try {
+      await runCommand("prize:add", ["--name", "命令奖品", "--price", "9.00", "--num", "3"], s.services);
+    } finally {
+      log.mockRestore();
+    }
+    expect(lines.at(-2)).toContain("（分类 其他）");
+    const { category_id } = await s.db.selectFrom("goods").select("category_id").where("id", "=", Number(lines.at(-1))).executeTakeFirstOrThrow();
+    expect((await s.call("goods-cate", { is_draw: 1 })).data.list).toEqual([{ id: category_id, name: "其他" }]);
+  });
+
+  it("left in none by an earlier version move to 其他 with the migration, and only they", async () => {
+    const cid = (await s.db.insertInto("categories").values({ name: "数码" }).returning("id").executeTakeFirstOrThrow()).id;
+    const kept = await prize(s, { name: "有分类的", categoryId: cid });
+    const loose = await prize(s, { name: "无分类的" });
+    // As an earlier version left it: no category, and no 其他 either.
+    await s.db.updateTable("goods").set({ category_id: null }).where("id", "=", loose).execute();
+    await s.db.deleteFrom("categories").where("name", "=", "其他").execute();
+    const shop = await goods(s, { name: "商店商品" });
+    const before = await s.db.selectFrom("goods").select(["id", "category_id"]).where("id", "in", [kept, shop]).orderBy("id").execute();
+    const migration = await import("../src/db/migrations/012_prize_categories.ts");
+    await migration.up(s.db);
+    await migration.up(s.db);
+    const other = await s.db.selectFrom("categories").select("id").where("name", "=", "其他").execute();
+    expect(other).toHaveLength(1);
+    expect((await s.db.selectFrom("goods").select("category_id").where("id", "=", loose).executeTakeFirstOrThrow()).category_id).toBe(other[0]!.id);
+    expect(await s.db.selectFrom("goods").select(["id", "category_id"]).where("id", "in", [kept, shop]).orderBy("id").execute()).toEqual(before);
   });
 });
 

@@ -56,6 +56,11 @@ describe("live payment and SMS providers", () => {
     ["alipay without its keys", { TINBO_PAY_METHODS: "balance,alipay", TINBO_ALIPAY_APP_ID: "2021" }, "alipay payment needs TINBO_ALIPAY_PRIVATE_KEY, TINBO_ALIPAY_PUBLIC_KEY"],
     ["wechat without its merchant", { TINBO_PAY_METHODS: "wechat" }, "wechat payment needs TINBO_WECHAT_APP_ID"],
     ["tencent SMS without a template", { TINBO_SMS_PROVIDER: "tencent", TINBO_TENCENT_SECRET_ID: "a", TINBO_TENCENT_SECRET_KEY: "b", TINBO_TENCENT_SMS_APP_ID: "1" }, "tencent SMS needs TINBO_SMS_SIGN_NAME, TINBO_SMS_TEMPLATE_ID"],
+    [
+      "aliyun SMS without the winner's template",
+      { TINBO_SMS_PROVIDER: "aliyun", TINBO_SMS_SIGN_NAME: "Tinbo", TINBO_SMS_TEMPLATE_ID: "SMS_1", TINBO_ALIYUN_ACCESS_KEY_ID: "id", TINBO_ALIYUN_ACCESS_KEY_SECRET: "secret" },
+      "aliyun SMS needs TINBO_SMS_WIN_TEMPLATE_ID",
+    ],
     ["a key that is neither text nor a file", { TINBO_PAY_METHODS: "alipay", ...alipay, TINBO_ALIPAY_PUBLIC_KEY: "missing.pem" }, "TINBO_ALIPAY_PUBLIC_KEY is neither a key nor a file"],
   ])("refuses to start %s, naming what is missing", (_name, env, named) => {
     expect(() => loadSettings({ TINBO_DATA: dataDir, ...env } as Record<string, string>)).toThrow(named);
@@ -71,6 +76,7 @@ describe("live payment and SMS providers", () => {
       TINBO_SMS_PROVIDER: "aliyun",
       TINBO_SMS_SIGN_NAME: "Tinbo",
       TINBO_SMS_TEMPLATE_ID: "SMS_1",
+      TINBO_SMS_WIN_TEMPLATE_ID: "SMS_2",
       TINBO_ALIYUN_ACCESS_KEY_ID: "id",
       TINBO_ALIYUN_ACCESS_KEY_SECRET: "secret",
     });

@@ -5,6 +5,7 @@ import { buildApp } from "../src/app.ts";
 import { CODES_PER_DAY } from "../src/services/sms.ts";
 import { build, type TestServer } from "./helper.ts";
 import { fakeAliyunSms, fakeTencentSms, type FakeSmsVendor } from "./fakes/sms.ts";
+import { drawOnce, periodsOf, player, prize } from "./lottery-fixtures.ts";
 
 const FRESH = "13912345678";
 const MINUTE = 60_000;
@@ -102,6 +103,23 @@ describe.each([
       fake.mode = mode;
       expect(await send(s)).toMatchObject({ code: 0, msg: "短信发送失败，请稍后再试" });
       expect(await s.services.sms.check(FRESH, SmsType.register, earlier)).toMatchObject({ id: expect.any(Number) });
+    } finally {
+      await s.close();
+    }
+  });
+
+  it("tells a period's winner through the winner's template: the period, the goods and the winning code", async () => {
+    const s = await server();
+    try {
+      const gid = await prize(s, { num: 1, name: "揭晓音箱" });
+      const m = await player(s, 1);
+      expect(await drawOnce(s, m, gid)).toMatchObject({ code: 1 });
+      const [period] = await periodsOf(s, gid);
+      s.clock.advance(period!.reveal_at! - s.clock.now());
+      await s.services.jobs.runDue();
+      const { phone } = await s.db.selectFrom("users").select("phone").where("id", "=", m.id).executeTakeFirstOrThrow();
+      expect(fake.sent).toEqual([{ phone: sentTo.replace(FRESH, phone), sign: "Tinbo", template: fake.env.TINBO_SMS_WIN_TEMPLATE_ID, params: ["1", "揭晓音箱", String(period!.win_code)] }]);
+      expect(await s.db.selectFrom("sms_outbox").select("id").execute()).toEqual([]);
     } finally {
       await s.close();
     }

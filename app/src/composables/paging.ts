@@ -100,6 +100,13 @@ export interface Paging {
   reset(options?: { keepTotal?: boolean }): void;
   /** A reset, then the first page. */
   reload(): void;
+  /**
+   * Asks again, without the loading indicator, for every page shown so far, and puts their rows
+   * in place of the list at once when all have arrived: figures change where they stand and the
+   * list keeps its place on the screen. Replies still on their way are dropped; should one of
+   * these pages fail, the list stays as it was. Nothing shown yet: the first page, as `load`.
+   */
+  refresh(): void;
 }
 
 /**
@@ -170,6 +177,46 @@ export function usePaging<K extends PagedKey>(state: PagedState<RowOf<K>>, optio
     load();
   }
 
+  function refresh() {
+    const shown = state.page - 1;
+    if (shown < 1) {
+      if (inFlight === 0) load();
+      return;
+    }
+    generation += 1;
+    const stamp = generation;
+    inFlight = shown;
+    arrived = false;
+    status.value = "loading";
+    const pages: RowOf<K>[][] = [];
+    let left = shown;
+    let total = 0;
+    for (let asked = 1; asked <= shown; asked++) {
+      req(options.key, {
+        data: { ...options.fields?.(), page: asked } as ApiRequest<K>,
+        hide_tip_msg: true,
+        loading_state: false,
+        callback_success(reply) {
+          if (stamp !== generation) return;
+          const { list, total_page } = reply as { list?: RowOf<K>[]; total_page?: number | string };
+          pages[asked - 1] = list ?? [];
+          total = Math.max(total, Number.isFinite(Number(total_page)) ? Number(total_page) : 0);
+        },
+        callback_complete() {
+          if (stamp !== generation) return;
+          inFlight -= 1;
+          left -= 1;
+          if (left === 0 && pages.filter(Boolean).length === shown) {
+            state.list = pages.flat();
+            state.total_page = total;
+            state.page = shown + 1;
+          }
+          if (inFlight === 0) settle();
+        },
+      });
+    }
+  }
+
   function reset({ keepTotal = false } = {}) {
     generation += 1;
     inFlight = 0;
@@ -194,5 +241,6 @@ export function usePaging<K extends PagedKey>(state: PagedState<RowOf<K>>, optio
       reset();
       load();
     },
+    refresh,
   };
 }

@@ -16,6 +16,18 @@ export function onShowRefresh(load: () => void): void {
   });
 }
 
+/**
+ * Runs `load` each time the screen comes back into view, for a screen that loads on opening:
+ * the first show is that opening, which has loaded already.
+ */
+export function onShowAgain(load: () => void): void {
+  let shown = false;
+  onShow(() => {
+    if (shown) load();
+    shown = true;
+  });
+}
+
 /** Reads the member's record afresh each time the screen is shown, for the figures it shows of it. */
 export function onShowMemberRefresh(): void {
   const store = useStore();

@@ -145,6 +145,67 @@ describe("paging", () => {
   });
 });
 
+describe("refreshing the pages shown", () => {
+  /** A list with pages 1 and 2 of 3 shown. */
+  function twoPages() {
+    const state = list();
+    const { paging, bottom } = onPage(state);
+    fake.answer(load(paging), { list: [1, 2], total_page: 3 });
+    fake.answer(load(paging), { list: [3, 4], total_page: 3 });
+    fake.calls.length = 0;
+    return { state, paging, bottom };
+  }
+
+  it("asks every page shown again, quietly, and swaps their rows in at once when the last has come", () => {
+    const { state, paging } = twoPages();
+    paging.refresh();
+    expect(fake.calls.map((c) => [c.options.data.page, c.options.hide_tip_msg, c.options.loading_state])).toEqual([
+      [1, true, false],
+      [2, true, false],
+    ]);
+    expect(paging.status.value).toBe("loading");
+    fake.answer(fake.calls[1]!, { list: [31, 41], total_page: 4 });
+    // Until every page is back the list stands as it was: it never empties on the screen.
+    expect(state).toEqual({ page: 3, total_page: 3, list: [1, 2, 3, 4] });
+    fake.answer(fake.calls[0]!, { list: [11, 21], total_page: 4 });
+    expect(state).toEqual({ page: 3, total_page: 4, list: [11, 21, 31, 41] });
+    expect(paging.status.value).toBe("idle");
+  });
+
+  it("a page that fails keeps the list as it was, and paging goes on from where it stood", () => {
+    const { state, paging, bottom } = twoPages();
+    paging.refresh();
+    fake.answer(fake.calls[0]!, { list: [11, 21], total_page: 3 });
+    fake.answer(fake.calls[1]!, {}, 0);
+    expect(state).toEqual({ page: 3, total_page: 3, list: [1, 2, 3, 4] });
+    expect(paging.status.value).toBe("idle");
+    bottom();
+    expect(fake.calls.at(-1)!.options.data.page).toBe(3);
+  });
+
+  it("drops a page that was on its way; the next page is asked again after the refresh", () => {
+    const { state, paging, bottom } = twoPages();
+    bottom();
+    const stale = fake.calls.at(-1)!;
+    paging.refresh();
+    fake.answer(stale, { list: [5, 6], total_page: 3 });
+    fake.answer(fake.calls[1]!, { list: [1, 2], total_page: 3 });
+    fake.answer(fake.calls[2]!, { list: [3, 4], total_page: 3 });
+    expect(state).toEqual({ page: 3, total_page: 3, list: [1, 2, 3, 4] });
+    bottom();
+    expect(fake.calls.at(-1)!.options.data.page).toBe(3);
+  });
+
+  it("with nothing shown yet it asks the first page, as a load does", () => {
+    const state = list();
+    const { paging } = onPage(state);
+    paging.refresh();
+    fake.answer(fake.calls[0]!, { list: [1], total_page: 1 });
+    expect(fake.calls.map((c) => c.options.data.page)).toEqual([1]);
+    expect(state).toEqual({ page: 2, total_page: 1, list: [1] });
+  });
+});
+
 describe("paging fields under a screen's own names", () => {
   it("pages, resets and stays reactive through the screen's record", () => {
     const record = reactive({ draw_page: 1, draw_total_page: false as number | false, draw_list: [] as Row[], other: 0 });

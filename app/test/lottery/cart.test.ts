@@ -19,6 +19,8 @@ interface Row {
   overnum: number;
   num: number;
   checked: number;
+  limit?: number;
+  draw_times?: number;
 }
 
 const row = (id: number, over: Partial<Row> = {}): Row => ({ id, gid: 100 + id, name: `奖品${id}`, cover_img: `/p${id}.png`, overnum: 10, num: 1, checked: 0, ...over });
@@ -186,6 +188,19 @@ describe("wish list: number of draws", () => {
     expect(fake.of("lottery-renew-cart").map((c) => c.options.data.num)).toEqual([2, 3, 4]);
     expect(fake.of("lottery-renew-cart").every((c) => c.options.hide_tip_msg)).toBe(true);
     expect($<HTMLInputElement>(".van-stepper__input")!.value).toBe("4");
+  });
+
+  it.each([
+    { name: "capped goods, the member may take 2 more", over: { overnum: 8, limit: 3, draw_times: 2 }, taps: 4, sent: [2], left: "每人限抽3人次，还可抽2人次" },
+    { name: "capped goods the member has drawn out", over: { overnum: 8, limit: 3, draw_times: 0 }, taps: 2, sent: [], left: "每人限抽3人次，还可抽0人次" },
+    { name: "capped goods with fewer left than the cap", over: { overnum: 2, limit: 5, draw_times: 2 }, taps: 3, sent: [2], left: "每人限抽5人次，还可抽2人次" },
+    { name: "goods without a cap", over: { overnum: 4 }, taps: 5, sent: [2, 3, 4], left: null },
+  ])("plus stops at what the member may still draw: $name", async ({ over, taps, sent, left }) => {
+    await openCart({ list: [row(1, { num: 1, ...over })] });
+    for (let i = 0; i < taps; i++) await tap($(".van-stepper__plus"));
+    expect(fake.of("lottery-renew-cart").map((c) => c.options.data.num)).toEqual(sent);
+    expect($(".van-stepper__plus")!.classList.contains("van-stepper__plus--disabled")).toBe(true);
+    expect($(".row__limit")?.textContent ?? null).toBe(left);
   });
 
   it("the number field is read-only", async () => {

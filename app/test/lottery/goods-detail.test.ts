@@ -3,7 +3,7 @@ import { flushPromises } from "@vue/test-utils";
 import GoodsDetail from "@/pages/lottery/goods-detail.vue";
 import Share from "@/components/share/index.vue";
 import { nav } from "@/platform/nav";
-import { byText, fakeReq, mountScreen, tap, type Mounted } from "../kit.ts";
+import { byText, fakeReq, firePage, mountScreen, tap, type Mounted } from "../kit.ts";
 
 let fake = fakeReq();
 vi.mock("@/utils/req", () => import("../req-mock.ts"));
@@ -146,6 +146,57 @@ describe("lottery goods detail: the draw dialog", () => {
     expect(figures()).toEqual(expected);
     await tap(byText(document, "button", "立即抽奖")[0]);
     expect($(".draw-dialog")!.textContent).toContain(`剩余抽奖机会${chances}次`);
+  });
+});
+
+describe("lottery goods detail: fresh figures", () => {
+  /** The detail with both logs' first page shown, and the calls made after them. */
+  async function openLoaded() {
+    const m = await openDetail();
+    fake.answerLast("lottery-goods-lottery-log", { list: drawLog(1, 2), total_page: 1 });
+    fake.answerLast("lottery-goods-winlog", { list: winLog(1, 1), total_page: 1 });
+    await flushPromises();
+    const before = fake.calls.length;
+    return { ...m, since: () => fake.calls.slice(before) };
+  }
+  const quiet = (calls: { key: string; options: { data: unknown; hide_tip_msg?: boolean; loading_state?: boolean } }[]) =>
+    calls.map((c) => [c.key, c.options.data, c.options.hide_tip_msg, c.options.loading_state]);
+
+  it("shown again (back from the wish list), it asks the detail and both logs again, quietly, and shows the member's chances and the period as they are", async () => {
+    const { inst, since } = await openLoaded();
+    firePage(inst, "show");
+    expect(quiet(since())).toEqual([
+      ["lottery-goods-detail", { gid: "9" }, true, false],
+      ["lottery-goods-lottery-log", { gid: "9", page: 1 }, true, false],
+      ["lottery-goods-winlog", { gid: "9", page: 1 }, true, false],
+    ]);
+    fake.answerLast("lottery-goods-detail", { ...detail(), res: { ...RES, use_num: 5, overnum: 7 }, award_times: 1, cart_num: 0 });
+    fake.answerLast("lottery-goods-lottery-log", { list: drawLog(0, 3), total_page: 1 });
+    await flushPromises();
+    expect(figures()).toEqual(["5", "12", "7"]);
+    expect(texts(".draw-log__name")).toEqual(["用户0", "用户1", "用户2"]);
+    await tap(byText(document, "button", "立即抽奖")[0]);
+    expect($(".draw-dialog")!.textContent).toContain("剩余抽奖机会1次");
+  });
+
+  it.each([
+    { kind: "a draw that took place", code: 1, data: { award_times: 3, join_times: 3, reduce_time: 9 }, asked: ["lottery-goods-detail", "lottery-goods-lottery-log"] },
+    { kind: "a refused draw", code: 0, data: {}, asked: [] },
+  ])("$kind asks again for $asked", async ({ code, data, asked }) => {
+    const { since } = await openLoaded();
+    await tap(byText(document, "button", "立即抽奖")[0]);
+    await tap(byText(document, "button", "确认抽奖")[0]);
+    fake.answerLast("lottery-verify-lottery", data, code);
+    await flushPromises();
+    const after = since().filter((c) => c.key !== "lottery-verify-lottery");
+    expect(after.map((c) => c.key)).toEqual(asked);
+    if (!asked.length) return;
+    // The draw filled the period: the detail shows the next one, and the log the new draw on top.
+    fake.answerLast("lottery-goods-detail", { ...detail(), res: { ...RES, id: 9, period: 6, use_num: 0, overnum: 12 }, award_times: 3 });
+    fake.answerLast("lottery-goods-lottery-log", { list: [{ face: "", uname: "我", create_time: "2026-01-01 10:01:00", num: 1 }, ...drawLog(1, 2)], total_page: 1 });
+    await flushPromises();
+    expect(texts(".period__name")).toEqual(["(第6期)降噪耳机"]);
+    expect(texts(".draw-log__name")[0]).toBe("我");
   });
 });
 

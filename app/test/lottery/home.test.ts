@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { flushPromises } from "@vue/test-utils";
 import Home from "@/pages/lottery/index.vue";
 import { nav } from "@/platform/nav";
-import { after, byText, fakeReq, mountScreen, tap, type Mounted } from "../kit.ts";
+import { after, byText, fakeReq, firePage, mountScreen, tap, type Mounted } from "../kit.ts";
 
 let fake = fakeReq();
 vi.mock("@/utils/req", () => import("../req-mock.ts"));
@@ -211,6 +211,60 @@ describe("lottery home: the draw dialog", () => {
     await openDialogOn(0);
     await tap(byText(document, ".draw-dialog__more", "去获得抽奖机会")[0]);
     expect(nav.switchTab).toHaveBeenCalledWith("/pages/index/index");
+  });
+});
+
+describe("lottery home: fresh figures", () => {
+  /** The home with two pages of goods shown, and the calls made after them. */
+  async function openTwoPages() {
+    const m = await openHome();
+    fake.answerLast("lottery-index", { latest_draw: [period(1, { status: 2, uname: "老王" })], cart_num: 1 });
+    fake.answerLast("lottery-list", { list: goods(1, 4), total_page: 2 });
+    m.core.reachBottom(m.inst);
+    fake.answerLast("lottery-list", { list: goods(5, 4), total_page: 2 });
+    await flushPromises();
+    const before = fake.calls.length;
+    return { ...m, since: () => fake.calls.slice(before) };
+  }
+  /** The second round of the lists: goods 2 took a draw elsewhere, and a period it filled joined the latest. */
+  async function answerRefresh(since: () => { key: string; options: { data: Record<string, unknown> } }[]) {
+    const calls = since();
+    fake.answer(calls.find((c) => c.key === "lottery-index") as never, { latest_draw: [period(2, { status: 1, over_second: 60 }), period(1, { status: 2, uname: "老王" })], cart_num: 4 });
+    const pages = calls.filter((c) => c.key === "lottery-list");
+    fake.answer(pages[1] as never, { list: goods(5, 4), total_page: 2 });
+    fake.answer(pages[0] as never, { list: [period(1), period(2, { use_num: 7, overnum: 1 }), period(3), period(4)], total_page: 2 });
+    await flushPromises();
+  }
+
+  it("shown again, it asks the blocks and every goods page shown again, quietly, and shows the new figures in place", async () => {
+    const { inst, since } = await openTwoPages();
+    firePage(inst, "show");
+    expect(since().map((c) => [c.key, c.options.data ?? {}, c.options.hide_tip_msg, c.options.loading_state])).toEqual([
+      ["lottery-index", {}, true, false],
+      ["lottery-list", { page: 1 }, true, false],
+      ["lottery-list", { page: 2 }, true, false],
+    ]);
+    await answerRefresh(since);
+    expect(figures(1)).toEqual(["7", "8", "1"]);
+    expect(texts(".goods .period-card__name")).toEqual(goods(1, 8).map((g) => g.name));
+    expect(texts(".latest__label")).toEqual(["倒计时", "中奖者"]);
+    expect($(".lottery-tabbar__badge")!.textContent).toBe("4");
+  });
+
+  it.each([
+    { kind: "a draw that took place", reply: { code: 1, data: { award_times: 6, join_times: 4, reduce_time: 4 } }, asked: ["lottery-index"], moved: ["4", "8", "4"] },
+    { kind: "a refused draw", reply: { code: 0, data: {} }, asked: [], moved: undefined },
+  ])("$kind refreshes the blocks, the goods moving in place from the reply: $asked", async ({ reply, asked, moved }) => {
+    const { since } = await openTwoPages();
+    const names = texts(".goods .period-card__name");
+    const before = figures(1);
+    await tap(byText(document, "button", "马上抽奖")[1]);
+    await tap(byText(document, "button", "确认抽奖")[0]);
+    fake.answerLast("lottery-verify-lottery", reply.data, reply.code);
+    await flushPromises();
+    expect(since().filter((c) => c.key !== "user-data" && c.key !== "lottery-verify-lottery").map((c) => c.key)).toEqual(asked);
+    expect(figures(1)).toEqual(moved ?? before);
+    expect(texts(".goods .period-card__name")).toEqual(names);
   });
 });
 

@@ -64,7 +64,7 @@ describe("latest winners", () => {
     mounted = await mountScreen(News, "/pages/lottery/news");
     fake.answerLast("lottery-latest-prize", { list: [waiting(1, 90), revealed(2)], total_page: 1 });
     await flushPromises();
-    expect(bodies()).toEqual(["奖品1价值：￥899.00揭晓倒计时：00:01:30", "晴天2人次获得中奖号码：10000011开奖时间：2026-01-01 12:00:00".replace(/\s+/g, "")]);
+    expect(bodies()).toEqual(["奖品1价值：￥899.00揭晓倒计时：00:01:30", "(第4期)奖品2晴天2人次获得中奖号码：10000011开奖时间：2026-01-01 12:00:00".replace(/\s+/g, "")]);
     expect($(".prize__face")!.getAttribute("src")).toBe("/face.png");
     await tap($$(".prize")[1]);
     expect(nav.open).toHaveBeenLastCalledWith("/pages/lottery/news-detail?id=2");
@@ -81,7 +81,7 @@ describe("latest winners", () => {
     expect(bodies()[0]).toBe("奖品1价值：￥899.00揭晓倒计时：开奖中...");
     fake.answer(call!, { detail: { status: 2, a_uid: 3, a_no: 10000002, uname: "阿杰", face: "", number_count: 4, old_open_time: "2026-01-01" } });
     await flushPromises();
-    expect(bodies()).toEqual(["阿杰4人次获得中奖号码：10000002开奖时间：2026-01-01", "奖品2价值：￥899.00揭晓倒计时：00:00:58"]);
+    expect(bodies()).toEqual(["(第4期)奖品1阿杰4人次获得中奖号码：10000002开奖时间：2026-01-01", "奖品2价值：￥899.00揭晓倒计时：00:00:58"]);
     expect($(".prize__face")!.getAttribute("src")).toBe("/static/images/avatar.png");
   });
 });
@@ -159,14 +159,32 @@ describe("reveal detail", () => {
     expect(nav.open).toHaveBeenLastCalledWith("/pages/lottery/detail?id=49");
   });
 
-  it("a failed load asks no logs, shows no result, and the links carry the goods id 0", async () => {
-    await openReveal();
-    fake.answerLast("lottery-draw-detail", {}, 0);
+  it.each([
+    { case: "a period that does not exist", answer: { code: 0, msg: "该期不存在", data: {} }, desc: "该期不存在" },
+    { case: "a detail without a period", answer: { code: 1, msg: "", data: {} }, desc: "没有数据" },
+  ])("$case asks no logs and shows the placeholder ($desc) alone: no fragments, no links to goods 0", async ({ answer, desc }) => {
+    await openReveal("/pages/lottery/news-detail?id=999999");
+    const [call] = fake.of("lottery-draw-detail");
+    // Until the reply the page holds nothing but its bar.
+    expect($(".period, .result, .ongoing, .van-empty")).toBeNull();
+    fake.answer(call!, answer.data, answer.code, answer.msg);
     await flushPromises();
     expect(fake.calls.map((c) => c.key)).toEqual(["lottery-draw-detail"]);
-    expect($(".result")).toBeNull();
+    expect($(".van-empty__description")!.textContent).toBe(desc);
+    const text = $(".reveal")!.textContent!;
+    for (const fragment of ["(第期)", "价值：￥", "立即参与", "期进行中", "图文详情"]) expect(text).not.toContain(fragment);
+    expect($(".ongoing")).toBeNull();
+    expect($(".bar__share")).toBeNull();
+    expect($(".bar__title")!.textContent).toBe("揭晓结果");
+  });
+
+  it("a period whose goods has ended says so in the bottom bar, which still opens the goods", async () => {
+    await openReveal();
+    fake.answerLast("lottery-draw-detail", { ...reply(revealed(7)), last_lottery: {} });
+    await flushPromises();
+    expect($(".ongoing")!.textContent!.trim()).toBe("已结束抽奖");
     await tap($(".ongoing"));
-    expect(nav.open).toHaveBeenLastCalledWith("/pages/lottery/goods-detail?id=0");
+    expect(nav.open).toHaveBeenLastCalledWith("/pages/lottery/goods-detail?id=49");
   });
 
   it("the participation log pages by its own scroll end, with the period each time", async () => {

@@ -50,6 +50,16 @@ describe.each([
 
 describe("a post", () => {
   it.each([
+    { case: "names the prize it shows off", fields: { gid: 9, goods_name: "降噪耳机", period: 3 }, prize: "晒单奖品：(第3期)降噪耳机" },
+    { case: "without a prize says nothing of one", fields: {}, prize: null },
+  ])("$case", async ({ fields, prize }) => {
+    mounted = await mountScreen(Sunlist, "/pages/lottery/sunlist");
+    fake.answerLast("lottery-comment-list", { list: [post(1, fields)], total_page: 1 });
+    await flushPromises();
+    expect(document.querySelector(".post__prize")?.textContent ?? null).toBe(prize);
+  });
+
+  it.each([
     { case: "with text and pictures", fields: {}, text: "晒单1", pictures: 2 },
     { case: "without text", fields: { content: "" }, text: "用户暂未评价", pictures: 2 },
     { case: "with an empty picture list", fields: { img: [] }, text: "晒单1", pictures: 0 },

@@ -24,6 +24,7 @@ const record = (id: number, fields: Record<string, unknown> = {}) => ({
   over_second: 90,
   goods_state: 1,
   top_period: 5,
+  buy_num: 2,
   ...fields,
 });
 const revealed = (id: number, fields: Record<string, unknown> = {}) =>
@@ -60,10 +61,12 @@ describe("draw records", () => {
   });
 
   it.each([
-    { case: "waiting", fields: { over_second: 90 }, text: "(第4期)奖品100:01:30第5期正在进行中...", collect: true },
-    { case: "revealed", fields: { old_status: 2, uname: "晴天", old_open_time: "2026-01-01 12:00:00" }, text: "(第4期)奖品1中奖者：晴天2026-01-0112:00:00第5期正在进行中...", collect: true },
-    { case: "of another status", fields: { old_status: 3 }, text: "(第4期)奖品1第5期正在进行中...", collect: true },
-    { case: "of goods with no ongoing period", fields: { old_status: 2, uname: "晴天", old_open_time: "t", goods_state: 0 }, text: "(第4期)奖品1中奖者：晴天t已结束抽奖", collect: false },
+    { case: "waiting", fields: { over_second: 90 }, text: "(第4期)奖品1我的抽奖码：2个00:01:30第5期正在进行中...", collect: true },
+    { case: "revealed", fields: { old_status: 2, uname: "晴天", old_open_time: "2026-01-01 12:00:00" }, text: "(第4期)奖品1我的抽奖码：2个中奖者：晴天2026-01-0112:00:00第5期正在进行中...", collect: true },
+    { case: "of another status", fields: { old_status: 3 }, text: "(第4期)奖品1我的抽奖码：2个第5期正在进行中...", collect: true },
+    { case: "of goods with no ongoing period", fields: { old_status: 2, uname: "晴天", old_open_time: "t", goods_state: 0 }, text: "(第4期)奖品1我的抽奖码：2个中奖者：晴天t已结束抽奖", collect: false },
+    { case: "that won", fields: { old_status: 2, uname: "晴天", old_open_time: "t", a_uid: ME, a_oid: 1, buy_num: 3 }, text: "已中奖(第4期)奖品1我的抽奖码：3个中奖者：晴天t第5期正在进行中...", collect: true },
+    { case: "that lost", fields: { old_status: 2, uname: "晴天", old_open_time: "t", a_uid: 7, a_oid: 12 }, text: "未中奖(第4期)奖品1我的抽奖码：2个中奖者：晴天t第5期正在进行中...", collect: true },
   ])("a record $case shows $text", async ({ fields, text, collect }) => {
     vi.useFakeTimers();
     await open([record(1, fields)]);
@@ -97,7 +100,7 @@ describe("draw records", () => {
     expect(flat($$(".record")[0]!)).toContain("开奖中...");
     fake.answer(calls[0]!, { detail: { status: 2, a_uid: 3, a_no: 10000004, uname: "晴天", face: "/f.png" } });
     await flushPromises();
-    expect(flat($$(".record")[0]!)).toBe("(第4期)奖品1中奖者：晴天第5期正在进行中...");
+    expect(flat($$(".record")[0]!)).toBe("(第4期)奖品1我的抽奖码：2个中奖者：晴天第5期正在进行中...");
     expect(flat($$(".record")[1]!)).toContain("00:00:58");
   });
 
@@ -108,7 +111,7 @@ describe("draw records", () => {
     const detail = { status: 2, a_uid: 3, a_no: 10000004, uname: "晴天", face: "/f.png", open_time: "2026-01-01 12:00:00", old_open_time: "2026-01-01 12:00:00" };
     fake.answerLast("lottery-draw-detail", { detail });
     await flushPromises();
-    expect(flat($(".record"))).toBe("(第4期)奖品1中奖者：晴天2026-01-0112:00:00第5期正在进行中...");
+    expect(flat($(".record"))).toBe("(第4期)奖品1我的抽奖码：2个中奖者：晴天2026-01-0112:00:00第5期正在进行中...");
   });
 
   it.each([
@@ -157,6 +160,25 @@ describe("record detail", () => {
     vi.useFakeTimers();
     await open({ detail: detailOf(fields), numbers: [10000001], is_comment }, "/pages/lottery/buy-record-detail?id=41", user);
     expect(buttons()).toEqual(shown);
+  });
+
+  it("coming back to the record (from a post) loads it again quietly: once posted, 去晒单 is gone", async () => {
+    let reply: unknown = { detail: detailOf({}), numbers: [10000001], is_comment: 0 };
+    const pinia = createPinia();
+    setActivePinia(pinia);
+    useStore().updateStateData({ user_id: ME });
+    fake = fakeReq({ "lottery-my-draw-history-detail": () => reply });
+    mounted = await mountScreen(BuyRecordDetail, "/pages/lottery/buy-record-detail?id=41", { pinia });
+    expect(buttons()).toEqual(["资料填写", "去晒单"]);
+    reply = { detail: detailOf({}), numbers: [10000001], is_comment: 1 };
+    firePage(mounted.inst, "show");
+    await flushPromises();
+    const calls = fake.of("lottery-my-draw-history-detail");
+    expect(calls.map((c) => [c.options.data, c.options.hide_tip_msg, c.options.loading_state])).toEqual([
+      [{ id: "41" }, undefined, undefined],
+      [{ id: "41" }, true, false],
+    ]);
+    expect(buttons()).toEqual(["资料填写"]);
   });
 
   it("the winner buttons open the claim form and the publish form of this record", async () => {

@@ -95,6 +95,9 @@ export interface WishRow {
   num: number;
   /** 1 checked, 0 not. */
   checked: number;
+  /** Capped goods only: the most draws one member may take in a period, and what the member may still take in the open one. */
+  limit?: number;
+  draw_times?: number;
 }
 
 /** The wish list; a missing `intro` keeps the app's default tip. */
@@ -149,6 +152,10 @@ export interface ShowOffPost {
   img: string[];
   content: string;
   time: string;
+  /** The prize the post shows off: its goods and the period it was won in. */
+  gid: number;
+  goods_name: string;
+  period: number;
 }
 
 /** A period the member won. */
@@ -176,16 +183,18 @@ export interface DrawRecord {
   /** Greater than 0 while the goods has an ongoing period, number `top_period`. */
   goods_state: number;
   top_period: number;
+  /** How many draw codes the record holds. */
+  buy_num: number;
   uname?: string;
   old_open_time?: string;
-}
-
-/** A draw record with its codes count and, once revealed, the winner and the winning record. */
-export interface DrawRecordDetail extends DrawRecord {
-  buy_num: number;
-  create_time: string;
+  /** Once revealed: the winner's user id and the winning record (this one when it won). */
   a_uid?: number;
   a_oid?: number;
+}
+
+/** A draw record with the time it was drawn. */
+export interface DrawRecordDetail extends DrawRecord {
+  create_time: string;
 }
 
 /** The draw record detail reply. */

@@ -8,9 +8,9 @@ import type { Jobs } from "./jobs.ts";
 import type { SmsSettings } from "../settings.ts";
 import { AliyunSms, SmsRefused } from "./sms/aliyun.ts";
 import { TencentSms } from "./sms/tencent.ts";
-import type { SmsMessage, SmsProvider } from "./sms/types.ts";
+import type { SmsMessage, SmsProvider, WinMessage } from "./sms/types.ts";
 
-export type { SmsMessage, SmsProvider };
+export type { SmsMessage, SmsProvider, WinMessage };
 
 export const OUTBOX_EXPIRE_JOB = "sms-outbox-expire";
 
@@ -91,6 +91,38 @@ export class SmsSendError extends Error {
   }
 }
 
+/** How long the development outbox keeps a message that holds no code. */
+const NOTICE_KEPT_MS = 24 * 60 * MINUTE;
+/** The goods name a winner's SMS carries, cut short: vendors cap a template parameter's length. */
+export const SMS_GOODS_CHARS = 12;
+
+/** A period's winner, as an SMS tells them. */
+export interface Win {
+  period: number;
+  goods: string;
+  winCode: number | string;
+}
+
+export function winMessage(win: Win): WinMessage {
+  const chars = [...win.goods];
+  const goods = chars.length > SMS_GOODS_CHARS ? `${chars.slice(0, SMS_GOODS_CHARS - 1).join("")}…` : win.goods;
+  const text = `【Tinbo】恭喜您在第${win.period}期「${goods}」中奖，中奖号码${win.winCode}，请打开Tinbo填写收货资料。`;
+  return { kind: "win", text, period: win.period, goods, winCode: String(win.winCode) };
+}
+
+/** Hands a message to the provider, waiting no longer than `timeoutMs` for its answer. */
+async function sendWithin(provider: SmsProvider, timeoutMs: number, phone: string, message: SmsMessage, expiresAt: number): Promise<void> {
+  let timer: NodeJS.Timeout | undefined;
+  try {
+    const late = new Promise<never>((_, fail) => {
+      timer = setTimeout(() => fail(Object.assign(new Error("timed out"), { code: "TIMEOUT" })), timeoutMs);
+    });
+    await Promise.race([provider.send(phone, message, expiresAt), late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 /** A code that matched; `consume` uses it up inside the caller's transaction. */
 export interface CodeTicket {
   id: number;
@@ -128,20 +160,14 @@ export class SmsCodes {
     const expiresAt = now + CODE_MINUTES * MINUTE;
     const code = String(randomInt(0, 1_000_000)).padStart(6, "0");
     const text = `【Tinbo】验证码${code}，用于${SMS_PURPOSE[type]}，${CODE_MINUTES}分钟内有效。请勿告诉他人，如非本人操作请忽略。`;
-    let timer: NodeJS.Timeout | undefined;
     try {
-      const late = new Promise<never>((_, fail) => {
-        timer = setTimeout(() => fail(Object.assign(new Error("timed out"), { code: "TIMEOUT" })), this.sendTimeoutMs);
-      });
-      await Promise.race([this.provider.send(phone, { text, code, minutes: CODE_MINUTES }, expiresAt), late]);
+      await sendWithin(this.provider, this.sendTimeoutMs, phone, { kind: "code", text, code, minutes: CODE_MINUTES }, expiresAt);
     } catch (error) {
       // Only a vendor's answer that it sent nothing gives the phone's quota back. After a time-out
       // or a broken connection the message may still arrive, so it counts against the interval
       // and the day as if it had.
       if (error instanceof SmsRefused) await this.giveBackQuota(phone, now);
       throw new SmsSendError(error);
-    } finally {
-      clearTimeout(timer);
     }
     const stored = await this.db
       .insertInto("sms_codes")
@@ -153,6 +179,18 @@ export class SmsCodes {
       .deleteFrom("sms_codes")
       .where((eb) => eb.or([eb.and([eb("phone", "=", phone), eb("type", "=", type), eb("id", "<", stored.id)]), eb("expires_at", "<", now - 24 * 60 * MINUTE)]))
       .execute();
+  }
+
+  /**
+   * Tells a period's winner, once: the caller sends it after the win committed and never again,
+   * so a failure (thrown as an SmsSendError, the vendor's text left out) is only reported.
+   */
+  async tellWinner(phone: string, win: Win): Promise<void> {
+    try {
+      await sendWithin(this.provider, this.sendTimeoutMs, phone, winMessage(win), this.clock.now() + NOTICE_KEPT_MS);
+    } catch (error) {
+      throw new SmsSendError(error);
+    }
   }
 
   private async giveBackQuota(phone: string, claimedAt: number): Promise<void> {

@@ -32,6 +32,11 @@ export function applyDrawReply(form: DrawForm, item: Partial<LotteryPeriod>, rep
   return r.award_times;
 }
 
+/** Whether a draw reply tells of a draw that took place (a refusal carries no figures). */
+export function drawTookPlace(form: DrawForm, reply: DrawOutcome | Empty): boolean {
+  return form === "limit" ? Object.keys(reply).length > 0 : given((reply as DrawOutcome).award_times);
+}
+
 /** The dialog's fields in a screen's state. */
 export interface DrawDialogState {
   modalName: string;
@@ -40,8 +45,11 @@ export interface DrawDialogState {
 
 export const DRAW_MODAL = "DrawModal";
 
-/** The draw dialog of one screen: its chances, and one draw per confirmation. */
-export function useDrawDialog(form: DrawForm, state: DrawDialogState) {
+/**
+ * The draw dialog of one screen: its chances, and one draw per confirmation; `drawn` runs after
+ * a draw that took place, for what else the screen shows of the period.
+ */
+export function useDrawDialog(form: DrawForm, state: DrawDialogState, drawn?: () => void) {
   const submit = useSubmit();
 
   /** The member's chances as `user-data` reports them; the dialog shows the last answer meanwhile. */
@@ -64,6 +72,7 @@ export function useDrawDialog(form: DrawForm, state: DrawDialogState) {
         state.modalName = "";
         const chances = applyDrawReply(form, item, reply);
         if (chances !== undefined) state.award_times = chances;
+        if (drawTookPlace(form, reply)) drawn?.();
       },
     });
   }

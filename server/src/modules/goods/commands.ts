@@ -1,28 +1,12 @@
-import { readFile } from "node:fs/promises";
 import { dirname } from "node:path";
 import { parseArgs } from "node:util";
-import { operatorPath, type Command } from "../../operator.ts";
-import { newKey } from "../../services/files.ts";
+import { operatorPath, readJson, type Command } from "../../operator.ts";
 import type { Services } from "../../services/index.ts";
 import { yuan } from "../../services/money.ts";
-import { checkNav, clearNav, saveNav, type NavEntry } from "./nav.ts";
+import { clearNav, HOME_NAV, navFile, setNav } from "./nav.ts";
 import { bannerCommands } from "./banners.ts";
 import { addGoodsRecords, saveCategory, updateGoods } from "./manage.ts";
 import { categoryIds, checkRecord, imageSource, storeImages, type GoodsRecord } from "./records.ts";
-
-async function readJson(file: string): Promise<unknown> {
-  let text: string;
-  try {
-    text = await readFile(file, "utf8");
-  } catch {
-    throw new Error(`找不到文件 ${file}`);
-  }
-  try {
-    return JSON.parse(text);
-  } catch (error) {
-    throw new Error(`${file} 不是有效的JSON：${(error as Error).message}`);
-  }
-}
 
 function describe(id: number, r: GoodsRecord): string {
   const kind = r.kind === "coupon" ? `优惠券 面值${yuan(r.coupon_value_cents)}元 ${r.coupon_days}天` : `分类 ${r.category_id}`;
@@ -99,35 +83,12 @@ const goodsImport: Command = async (services, args) => {
 const navSet: Command = async (services, args) => {
   const file = args[0];
   if (!file) throw new Error("需要导航文件：nav:set FILE.json");
-  const path = operatorPath(file);
-  const entries = checkNav(await readJson(path));
-  const sources = [];
-  for (const [k, e] of entries.entries()) {
-    try {
-      sources.push(e.img ? await imageSource(e.img, dirname(path)) : undefined);
-    } catch (error) {
-      throw new Error(`第${k + 1}项：${(error as Error).message}`);
-    }
-  }
-  const stored: NavEntry[] = [];
-  for (const [k, e] of entries.entries()) {
-    const source = sources[k];
-    let img = "";
-    if (source && "url" in source) img = source.url;
-    else if (source) {
-      img = newKey("nav", source.ext);
-      await services.files.put(img, source.data);
-    }
-    stored.push({ name: e.name, img });
-  }
-  await saveNav(services.db, stored);
-  services.reads.invalidate("catalogue");
+  const stored = await setNav(services, HOME_NAV, await navFile(file, HOME_NAV));
   console.log(`首页导航已替换：${stored.map((e, k) => e.name || `第${k + 1}项(原名称)`).join("、")}`);
 };
 
 const navClear: Command = async (services) => {
-  await clearNav(services.db);
-  services.reads.invalidate("catalogue");
+  await clearNav(services, HOME_NAV);
   console.log("首页导航已恢复默认");
 };
 

@@ -9,6 +9,7 @@ import { ownPictures } from "../../services/pictures.ts";
 import { shipPrize } from "./claims.ts";
 import { basisOf, CODE_BASE } from "./engine.ts";
 import { hotKeys, setHotKeys } from "./hot-keys.ts";
+import { lotteryNavRead, lotteryNavWrite } from "./nav.ts";
 import { periodStatus, PeriodStatus, revealedSeed, seedOf } from "./periods.ts";
 import { addPrize, stopPrize } from "./prizes.ts";
 import { basisSum, drawTimeText, seedValue, winningCode } from "./rule.ts";
@@ -183,4 +184,4 @@ export const hotKeysSet = action("hot-key-set", {
   },
 });
 
-export const actions = [prizeList, prizeAdd, prizeStop, periodList, periodDetail, claimList, claimShip, hotKeyRead, hotKeysSet];
+export const actions = [prizeList, prizeAdd, prizeStop, periodList, periodDetail, claimList, claimShip, hotKeyRead, hotKeysSet, lotteryNavRead, lotteryNavWrite];

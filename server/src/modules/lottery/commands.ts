@@ -32,7 +32,8 @@ const prizeAdd: Command = async (services, args) => {
     images,
     intro: values.intro,
   });
-  console.log(`已添加抽奖商品 #${id} ${values.name}，每期${values.num}人次${values.limit ? `，每人限抽${values.limit}人次` : ""}，第1期已开始`);
+  const category = await services.db.selectFrom("goods").innerJoin("categories", "categories.id", "goods.category_id").select("categories.name").where("goods.id", "=", id).executeTakeFirstOrThrow();
+  console.log(`已添加抽奖商品 #${id} ${values.name}（分类 ${category.name}），每期${values.num}人次${values.limit ? `，每人限抽${values.limit}人次` : ""}，第1期已开始`);
   console.log(id);
 };
 
@@ -102,7 +103,7 @@ const chancesGrant: Command = async (services, args) => {
 };
 
 export const commands = {
-  "prize:add": { usage: "prize:add --name N --price 99.00 --num 5 [--limit 2] [--cid 1] [--img a.jpg …]   新增抽奖商品，开始第1期", run: prizeAdd },
+  "prize:add": { usage: "prize:add --name N --price 99.00 --num 5 [--limit 2] [--cid 1] [--img a.jpg …]   新增抽奖商品，开始第1期（不写分类则归入「其他」）", run: prizeAdd },
   "prize:list": { usage: "prize:list                              抽奖商品与当前期次", run: prizeList },
   "prize:stop": { usage: "prize:stop GID                          当前期满员后不再开新一期", run: prizeStop },
   "prize:claims": { usage: "prize:claims                            已揭晓、待发货的奖品与收货资料", run: prizeClaims },

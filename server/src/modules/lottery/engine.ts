@@ -8,6 +8,7 @@ import { newSeed, openSeed } from "../../services/commitment.ts";
 import type { JobHandler, Services } from "../../services/index.ts";
 import { moveChances } from "../../services/ledger.ts";
 import { NoticeGroup, notifySelected } from "../../services/notices.ts";
+import { isDemoPlayerPhone } from "./demo-players.ts";
 import { basisSum, drawTimeValue, winningCode, type Basis } from "./rule.ts";
 import { tunables } from "../../services/site-settings.ts";
 
@@ -359,7 +360,10 @@ const basisRows = prepared((db, $: { lastRecordId: number }) =>
 
 /**
  * The reveal job: marks the period revealed and tells everyone who drew in it, winner or not,
- * with the page of their own record (what reads show already follows the reveal time).
+ * with the page of their own record (what reads show already follows the reveal time). The
+ * winner also gets an SMS on a bound phone (never on one the demo data made up), sent once the
+ * reveal has committed: only the run that revealed sends it, and a vendor's failure is reported
+ * without touching the reveal.
  */
 export const revealPeriod: JobHandler = async (tx, ref, services) => {
   const now = services.clock.now();
@@ -390,5 +394,9 @@ export const revealPeriod: JobHandler = async (tx, ref, services) => {
       .where("draw_records.period_id", "=", period.id)
       .groupBy("draw_records.user_id"),
   );
-  return ["lottery"];
+  const winner = period.winner_id === null ? undefined : await tx.selectFrom("users").select("phone").where("id", "=", period.winner_id).executeTakeFirst();
+  const phone = winner?.phone.trim();
+  if (!phone || isDemoPlayerPhone(phone) || period.win_code === null) return ["lottery"];
+  const win = { period: period.period, goods: goods.name, winCode: period.win_code };
+  return { changed: ["lottery"], after: () => services.sms.tellWinner(phone, win) };
 };

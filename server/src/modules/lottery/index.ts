@@ -8,13 +8,14 @@ import { latestPrize, lotteryIndex, lotteryList } from "./lists.ts";
 import { openIntro } from "./open-intro.ts";
 import { awardInfo, awardInfoSave } from "./claims.ts";
 import { commands as lotteryCommands } from "./commands.ts";
+import { commands as navCommands } from "./nav.ts";
 import { commentList, goodsComment, userComment } from "./posts.ts";
 import { myDrawHistory, myDrawHistoryDetail, winningLog } from "./records.ts";
 import { addCart, cartCheck, cartDel, renewCart, wishList } from "./wish.ts";
 
 export { seedLottery as seed } from "./seed.ts";
 
-export const commands = { ...hotKeyCommands, ...lotteryCommands };
+export const commands = { ...hotKeyCommands, ...lotteryCommands, ...navCommands };
 
 export const operations: AnyOperation[] = [
   lotteryIndex,

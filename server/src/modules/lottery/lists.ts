@@ -9,7 +9,8 @@ import { F, input } from "../../http/validation.ts";
 import { fileAddress } from "../../services/files.ts";
 import type { Services } from "../../services/index.ts";
 import { banners } from "../goods/catalogue.ts";
-import { siteSetting } from "../../services/site-settings.ts";
+import { storedNav } from "../goods/nav.ts";
+import { LOTTERY_NAV } from "./nav.ts";
 import { periodEntry, periodFrom, selectPeriod, type PeriodViewRow } from "./periods.ts";
 import { wishCount } from "./wish.ts";
 
@@ -30,20 +31,9 @@ function fullPeriods(db: Database) {
   return periodFrom(db).where("periods.full_at", "is not", null).where("goods.prize", "=", 1);
 }
 
-/** The lottery home's shortcut names and icons the operator set, as site setting `lottery_nav`. */
+/** The lottery home's shortcut names and icons the operator set. */
 async function lotteryNav(services: Services, base: string): Promise<NavOverride[]> {
-  const stored = await siteSetting(services.db, "lottery_nav");
-  if (!stored) return [];
-  try {
-    const parsed = JSON.parse(stored) as unknown;
-    if (!Array.isArray(parsed)) return [];
-    return parsed.map((n: { name?: unknown; img?: unknown }) => ({
-      name: typeof n?.name === "string" ? n.name : "",
-      img: typeof n?.img === "string" && n.img ? fileAddress(base, n.img) : "",
-    }));
-  } catch {
-    return [];
-  }
+  return (await storedNav(services.db, LOTTERY_NAV)).map((n) => ({ name: n.name, img: n.img ? fileAddress(base, n.img) : "" }));
 }
 
 export const lotteryIndex = operation("lottery-index", {

@@ -140,3 +140,21 @@ export function seedOf(row: SeedColumns, key: Buffer, now: number): Partial<Peri
   const seed = revealedSeed(row, key, now);
   return seed ? { seed_hash: row.seed_hash, seed: seed.toString("hex") } : { seed_hash: row.seed_hash };
 }
+
+/** The participations one member took in each of the periods (a period they took none in is missing). */
+export async function takenBy(db: Database, memberId: number, periodIds: readonly number[]): Promise<Map<number, number>> {
+  if (periodIds.length === 0) return new Map();
+  const rows = await db
+    .selectFrom("draw_records")
+    .select(["period_id", (eb) => eb.fn.sum<number>("num").as("n")])
+    .where("user_id", "=", memberId)
+    .where("period_id", "in", [...new Set(periodIds)])
+    .groupBy("period_id")
+    .execute();
+  return new Map(rows.map((r) => [r.period_id, Number(r.n)]));
+}
+
+/** What a member may still take in a capped period: their cap less what they took, and never more than is left. */
+export function memberRoom(limit: number, taken: number, overnum: number): number {
+  return Math.max(0, Math.min(limit - taken, overnum));
+}

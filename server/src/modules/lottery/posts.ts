@@ -15,20 +15,31 @@ export const MAX_POST_CHARS = 400;
 export const MAX_POST_PICTURES = 9;
 
 function postsFrom(db: Database) {
-  return db.selectFrom("posts").innerJoin("users", "users.id", "posts.user_id");
+  return db
+    .selectFrom("posts")
+    .innerJoin("users", "users.id", "posts.user_id")
+    .innerJoin("goods", "goods.id", "posts.goods_id")
+    .innerJoin("draw_records", "draw_records.id", "posts.record_id")
+    .innerJoin("periods", "periods.id", "draw_records.period_id");
 }
 
 function postPage(from: ReturnType<typeof postsFrom>, page: number, base: string) {
   return pageOf(
     from,
     page,
-    (q) => q.select(["posts.id", "posts.content", "posts.images", "posts.created_at", "users.name", "users.phone", "users.face"]).orderBy("posts.id", "desc"),
+    (q) =>
+      q
+        .select(["posts.id", "posts.content", "posts.images", "posts.created_at", "posts.goods_id", "users.name", "users.phone", "users.face", "goods.name as goods_name", "periods.period"])
+        .orderBy("posts.id", "desc"),
     (r): ShowOffPost => ({
       face: r.face ? fileAddress(base, r.face) : "",
       name: publicName(r.name, r.phone),
       img: (JSON.parse(r.images) as string[]).map((key) => fileAddress(base, key)),
       content: r.content,
       time: formatTime(r.created_at),
+      gid: r.goods_id,
+      goods_name: r.goods_name,
+      period: r.period,
     }),
   );
 }

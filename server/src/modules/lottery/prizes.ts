@@ -1,3 +1,4 @@
+import type { Tx } from "../../db/index.ts";
 import { transaction } from "../../db/transaction.ts";
 import type { AuditHook } from "../../services/audit.ts";
 import { refuse } from "../../refusal.ts";
@@ -16,6 +17,7 @@ export interface NewPrize {
   num: number;
   /** The most participations one member may take in a period; 0 or absent: no cap. */
   limit?: number;
+  /** None: the default category. */
   categoryId?: number | null;
   images?: ImageSource[];
   /** The picture-and-text description (HTML). */
@@ -24,6 +26,25 @@ export interface NewPrize {
 }
 
 const MAX_NUM = 100_000;
+
+/**
+ * The category of prize goods the operator put in none: the lottery's goods column lists goods
+ * by category only, so goods without one would never show there.
+ */
+export const DEFAULT_PRIZE_CATEGORY = "其他";
+
+/** The default category's id; made, and listed last, when there is none yet. */
+async function defaultCategory(tx: Tx): Promise<number> {
+  const found = await tx.selectFrom("categories").select("id").where("name", "=", DEFAULT_PRIZE_CATEGORY).orderBy("id").limit(1).executeTakeFirst();
+  if (found) return found.id;
+  const last = await tx.selectFrom("categories").select((eb) => eb.fn.max("sort").as("sort")).executeTakeFirst();
+  const made = await tx
+    .insertInto("categories")
+    .values({ name: DEFAULT_PRIZE_CATEGORY, sort: Math.min(Number(last?.sort ?? 0) + 1, 1_000_000) })
+    .returning("id")
+    .executeTakeFirstOrThrow();
+  return made.id;
+}
 
 /** Adds a prize goods item with its first period open; answers the goods id. */
 export async function addPrize(services: Services, p: NewPrize, after?: AuditHook): Promise<number> {
@@ -41,18 +62,26 @@ export async function addPrize(services: Services, p: NewPrize, after?: AuditHoo
   }
   const pictures = await storeImages(services.files, p.images ?? []);
   const now = clock.now();
-  const id = await transaction(db, async (tx) => {
-    const goods = await tx
-      .insertInto("goods")
-      .values({ kind: "goods", prize: 1, category_id: p.categoryId ?? null, name, cover_img: pictures.cover, price_cents: priceCents, award_times: 0, stock: 0, content: p.intro ?? "", created_at: now })
-      .returning("id")
-      .executeTakeFirstOrThrow();
-    if (pictures.images.length) await tx.insertInto("goods_images").values(pictures.images.map((img, sort) => ({ goods_id: goods.id, img, sort }))).execute();
-    await tx.insertInto("prize_goods").values({ goods_id: goods.id, num: p.num, member_limit: limit, draw_know: JSON.stringify(p.drawKnow ?? []), stopped_at: null, created_at: now }).execute();
-    await openPeriod(tx, services, { goods_id: goods.id, period: 1, num: p.num, member_limit: limit, created_at: now });
-    await after?.(tx);
-    return goods.id;
-  });
+  // Category names are written under this lock (names stay unique): two prizes added at once
+  // without a category, or an operator adding "其他" meanwhile, make it once.
+  const lock = p.categoryId ? undefined : "categories";
+  const id = await transaction(
+    db,
+    async (tx) => {
+      const categoryId = p.categoryId || (await defaultCategory(tx));
+      const goods = await tx
+        .insertInto("goods")
+        .values({ kind: "goods", prize: 1, category_id: categoryId, name, cover_img: pictures.cover, price_cents: priceCents, award_times: 0, stock: 0, content: p.intro ?? "", created_at: now })
+        .returning("id")
+        .executeTakeFirstOrThrow();
+      if (pictures.images.length) await tx.insertInto("goods_images").values(pictures.images.map((img, sort) => ({ goods_id: goods.id, img, sort }))).execute();
+      await tx.insertInto("prize_goods").values({ goods_id: goods.id, num: p.num, member_limit: limit, draw_know: JSON.stringify(p.drawKnow ?? []), stopped_at: null, created_at: now }).execute();
+      await openPeriod(tx, services, { goods_id: goods.id, period: 1, num: p.num, member_limit: limit, created_at: now });
+      await after?.(tx);
+      return goods.id;
+    },
+    { lock },
+  );
   services.reads.invalidate("catalogue", "lottery");
   return id;
 }

@@ -48,7 +48,7 @@ export function selectRecord(query: RecordFrom) {
 
 type RecordRow = Awaited<ReturnType<ReturnType<typeof selectRecord>["execute"]>>[number];
 
-/** A draw record as the lists show it; who won and with which record only once the period is revealed. */
+/** A draw record as the lists show it, with its number of codes; who won and with which record only once the period is revealed. */
 function recordEntry(r: RecordRow, base: string, now: number): DrawRecord & { revealed: boolean } {
   const status = periodStatus(r, now);
   const revealed = status === PeriodStatus.revealed;
@@ -64,7 +64,9 @@ function recordEntry(r: RecordRow, base: string, now: number): DrawRecord & { re
     over_second: status === PeriodStatus.waiting ? secondsToReveal(r, now) : 0,
     goods_state: ongoing ? 1 : 0,
     top_period: ongoing ? r.ongoing_period! : 0,
+    buy_num: r.num,
     ...(revealed ? { uname: publicName(r.winner_name ?? "", r.winner_phone ?? ""), old_open_time: formatTime(r.reveal_at!) } : {}),
+    ...(revealed && r.winner_id !== null ? { a_uid: r.winner_id, a_oid: r.winner_record_id! } : {}),
     revealed,
   };
 }
@@ -89,14 +91,9 @@ export const myDrawHistoryDetail = operation("lottery-my-draw-history-detail", {
     const { db } = services;
     const row = await selectRecord(recordFrom(db, member.id).where("draw_records.id", "=", i.id)).executeTakeFirst();
     if (!row) refuse(RECORD_GONE);
-    const { revealed, ...entry } = recordEntry(row, base, services.clock.now());
+    const { revealed: _revealed, ...entry } = recordEntry(row, base, services.clock.now());
     const posted = await db.selectFrom("posts").select("id").where("record_id", "=", row.id).executeTakeFirst();
-    const detail: DrawRecordDetail = {
-      ...entry,
-      buy_num: row.num,
-      create_time: formatTime(row.created_at),
-      ...(revealed && row.winner_id !== null ? { a_uid: row.winner_id, a_oid: row.winner_record_id! } : {}),
-    };
+    const detail: DrawRecordDetail = { ...entry, create_time: formatTime(row.created_at) };
     return { detail, numbers: Array.from({ length: row.num }, (_, k) => row.first_code + k), is_comment: posted ? 1 : 0 };
   },
 });

@@ -8,6 +8,7 @@ import { NoticeGroup, notify } from "../../services/notices.ts";
 import { demoCategories } from "../goods/demo.ts";
 import { ensurePictures, productSvg, type Picture, type Shape } from "../goods/pictures.ts";
 import { findByPhone } from "../../services/members.ts";
+import { DEMO_PLAYERS, demoPlayerPhone } from "./demo-players.ts";
 import { drawWithin, openPeriod, REVEAL_JOB } from "./engine.ts";
 
 interface DemoPrize {
@@ -44,9 +45,6 @@ const demoPosts = [
   "购物送的抽奖机会用来抽了好几期，终于中了一次，开心！",
 ];
 
-/** Demo members who have been drawing before the demo member arrives. */
-const players = ["幸运星", "开心果", "小橙子", "阿杰", "晴天", "木子", "大白", "一一", "橘猫", "老王", "糖糖", "向日葵"];
-const playerPhone = (k: number) => `1990000${String(k + 1).padStart(4, "0")}`;
 
 /** The demo member starts with chances to try the lottery. */
 const DEMO_CHANCES = 30;
@@ -63,12 +61,12 @@ export function prizePictures(): Picture[] {
 }
 
 async function player(tx: Tx, k: number, now: number): Promise<number> {
-  const phone = playerPhone(k);
+  const phone = demoPlayerPhone(k);
   const found = await tx.selectFrom("users").select("id").where("phone", "=", phone).executeTakeFirst();
   if (found) return found.id;
   const row = await tx
     .insertInto("users")
-    .values({ phone, name: players[k]!, req_code: randomBytes(6).toString("hex").toUpperCase(), inviter_id: null, created_at: now })
+    .values({ phone, name: DEMO_PLAYERS[k]!, req_code: randomBytes(6).toString("hex").toUpperCase(), inviter_id: null, created_at: now })
     .returning("id")
     .executeTakeFirstOrThrow();
   return row.id;
@@ -87,7 +85,7 @@ export async function seedLottery(services: Services): Promise<void> {
     const categories = await tx.selectFrom("categories").select(["id", "name"]).execute();
     const categoryOf = (k: number) => categories.find((c) => c.name === demoCategories[k]?.name)?.id ?? null;
     const members: number[] = [];
-    for (let k = 0; k < players.length; k++) members.push(await player(tx, k, now - 30 * 24 * 60 * MINUTE));
+    for (let k = 0; k < DEMO_PLAYERS.length; k++) members.push(await player(tx, k, now - 30 * 24 * 60 * MINUTE));
     // Plenty of chances, granted like any other, for the demo draws below.
     for (const id of members) await moveChances(tx, { userId: id, times: 500, reason: "grant", intro: "新人礼包", now: now - 7 * 24 * 60 * MINUTE });
 

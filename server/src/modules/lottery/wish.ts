@@ -9,6 +9,7 @@ import { F, input } from "../../http/validation.ts";
 import { refuse, reply } from "../../refusal.ts";
 import { fileAddress } from "../../services/files.ts";
 import { ENDED, GOODS_GONE } from "./engine.ts";
+import { memberRoom, takenBy } from "./periods.ts";
 
 export const WISH_TIP = "如抢光自动参与最新一期";
 const ROW_GONE = "心愿单中没有这件商品";
@@ -56,11 +57,30 @@ export function wishRows(db: Database, memberId: number) {
       "goods.name",
       "goods.cover_img",
       "goods.hidden",
+      "periods.id as period_id",
       "periods.num as period_num",
       "periods.use_num as period_use_num",
+      "periods.member_limit",
     ])
     .where("wish_rows.user_id", "=", memberId)
     .orderBy("wish_rows.id", "desc");
+}
+
+type WishViewRow = Awaited<ReturnType<ReturnType<typeof wishRows>["execute"]>>[number];
+
+/** Participations still open in the row's goods: none once the goods has ended or is off sale. */
+function openRoom(r: WishViewRow): number {
+  return r.period_num === null || r.hidden ? 0 : r.period_num - (r.period_use_num ?? 0);
+}
+
+/**
+ * For each row of capped goods, the cap and what the member may still take in its open period:
+ * a row may ask no more draws than that, or the whole settlement is refused.
+ */
+async function rowAllowances(db: Database, memberId: number, rows: WishViewRow[]): Promise<Map<number, { limit: number; draw_times: number }>> {
+  const capped = rows.filter((r) => r.period_id !== null && (r.member_limit ?? 0) > 0);
+  const taken = await takenBy(db, memberId, capped.map((r) => r.period_id!));
+  return new Map(capped.map((r) => [r.id, { limit: r.member_limit!, draw_times: memberRoom(r.member_limit!, taken.get(r.period_id!) ?? 0, openRoom(r)) }]));
 }
 
 const cidText = (title = "心愿单商品") => Type.String({ title, maxLength: 2000, pattern: "^[0-9,]*$", errorMessage: "心愿单商品不正确", default: "" });
@@ -93,14 +113,16 @@ export const wishList = operation("lottery-latest-list", {
   input: input({}),
   async handle({ member, services, base }) {
     const rows = await wishRows(services.db, member.id).execute();
+    const allowances = await rowAllowances(services.db, member.id, rows);
     const list: WishRow[] = rows.map((r) => ({
       id: r.id,
       gid: r.goods_id,
       name: r.name,
       cover_img: fileAddress(base, r.cover_img),
-      overnum: r.period_num === null || r.hidden ? 0 : r.period_num - (r.period_use_num ?? 0),
+      overnum: openRoom(r),
       num: r.num,
       checked: r.checked,
+      ...allowances.get(r.id),
     }));
     return { list, intro: WISH_TIP, award_times: member.award_times, cart_num: list.length };
   },
@@ -136,9 +158,13 @@ export const renewCart = operation("lottery-renew-cart", {
   async handle({ input: i, member, services }) {
     const row = await wishRows(services.db, member.id).where("wish_rows.id", "=", i.cid).executeTakeFirst();
     if (!row) refuse(ROW_GONE);
-    const overnum = row.period_num === null || row.hidden ? 0 : row.period_num - (row.period_use_num ?? 0);
+    const overnum = openRoom(row);
     if (overnum === 0) refuse(ENDED);
     if (i.num > overnum) refuse(`本期仅剩${overnum}人次`);
+    const allowance = (await rowAllowances(services.db, member.id, [row])).get(row.id);
+    if (allowance && i.num > allowance.draw_times) {
+      refuse(allowance.draw_times === 0 ? `本期每人限抽${allowance.limit}人次，您已抽满` : `本期每人限抽${allowance.limit}人次，您还可抽${allowance.draw_times}人次`);
+    }
     await services.db.updateTable("wish_rows").set({ num: i.num }).where("id", "=", i.cid).where("user_id", "=", member.id).execute();
     return reply({}, "");
   },

@@ -17,7 +17,10 @@ export class SmsRefused extends Error {
   }
 }
 
-/** Aliyun SMS (Dysmsapi SendSms): the code goes into the template's `code` parameter. */
+/**
+ * Aliyun SMS (Dysmsapi SendSms): a code goes into the code template's `code` parameter, a win
+ * into the winner template's `period`, `goods` and `code`.
+ */
 export class AliyunSms implements SmsProvider {
   private client: InstanceType<typeof Dysmsapi>;
 
@@ -39,8 +42,8 @@ export class AliyunSms implements SmsProvider {
     const request = new SendSmsRequest({
       phoneNumbers: phone,
       signName: this.settings.signName,
-      templateCode: this.settings.templateId,
-      templateParam: JSON.stringify({ code: message.code }),
+      templateCode: message.kind === "code" ? this.settings.templateId : this.settings.winTemplateId,
+      templateParam: JSON.stringify(message.kind === "code" ? { code: message.code } : { period: String(message.period), goods: message.goods, code: message.winCode }),
     });
     let res;
     try {

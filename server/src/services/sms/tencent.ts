@@ -5,7 +5,10 @@ import { SmsRefused } from "./aliyun.ts";
 
 const SmsClient = tencentcloud.sms.v20210111.Client;
 
-/** Tencent Cloud SMS (SendSms 2021-01-11): the template takes the code and its minutes. */
+/**
+ * Tencent Cloud SMS (SendSms 2021-01-11): the code template takes the code and its minutes, the
+ * winner template the period, the goods and the winning code.
+ */
 export class TencentSms implements SmsProvider {
   private client: InstanceType<typeof SmsClient>;
 
@@ -25,8 +28,8 @@ export class TencentSms implements SmsProvider {
         PhoneNumberSet: [`+86${phone}`],
         SmsSdkAppId: this.settings.tencent.appId,
         SignName: this.settings.signName,
-        TemplateId: this.settings.templateId,
-        TemplateParamSet: [message.code, String(message.minutes)],
+        TemplateId: message.kind === "code" ? this.settings.templateId : this.settings.winTemplateId,
+        TemplateParamSet: message.kind === "code" ? [message.code, String(message.minutes)] : [String(message.period), message.goods, message.winCode],
       });
     } catch (error) {
       // The API's own error answer (with its request id) was a refusal; a failed request says nothing of delivery.
