@@ -5,6 +5,7 @@ import { defineComponent, h, reactive } from "vue";
 import ListEnd from "@/components/list-end.vue";
 import { pagedFields, usePaging, type PagedState, type Paging, type PagingOptions } from "@/composables/paging";
 import { createNav, nav, withPage } from "@/platform/nav";
+import { pages } from "@/pages";
 import PageFrame from "@/shell/PageFrame.vue";
 import { fakeReq, type FakeCall } from "../kit.ts";
 
@@ -433,6 +434,8 @@ describe("lists drawn on a page", () => {
 
   /** Opens `url` on the app's stack in a page frame whose scroll box is laid out first, as the stack host draws it. */
   async function framed(url: string, layout: (scroller: HTMLElement) => void) {
+    // The screen's module is loaded first: transforming it can take longer than the wait below on a busy machine.
+    await pages.find((p) => url.startsWith(`/${p.path}`))!.load();
     const pinia = createPinia();
     setActivePinia(pinia);
     nav.reset();
