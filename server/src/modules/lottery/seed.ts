@@ -144,7 +144,7 @@ export async function seedLottery(services: Services): Promise<void> {
     await tx.updateTable("periods").set((eb) => ({ revealed_at: eb.ref("reveal_at") })).where("reveal_at", "<=", now).execute();
     await tx.deleteFrom("jobs").where("kind", "=", REVEAL_JOB).where("run_at", "<=", now).execute();
 
-    // Winners who showed off what they won, with pictures they uploaded.
+    // Winners who showed off what they won, with pictures they uploaded: each some time after its reveal, none after now.
     const wins = await tx
       .selectFrom("periods")
       .innerJoin("draw_records", "draw_records.id", "periods.winner_record_id")
@@ -157,7 +157,7 @@ export async function seedLottery(services: Services): Promise<void> {
     for (const [k, w] of wins.entries()) {
       const n = prizeIds.indexOf(w.goods_id) + 1;
       const images = [prizeKey(n, 1), prizeKey(n, 3)];
-      await tx.insertInto("posts").values({ record_id: w.id, user_id: w.user_id, goods_id: w.goods_id, content: demoPosts[k]!, images: JSON.stringify(images), created_at: w.reveal_at! + (k + 1) * 3 * 60 * MINUTE }).execute();
+      await tx.insertInto("posts").values({ record_id: w.id, user_id: w.user_id, goods_id: w.goods_id, content: demoPosts[k]!, images: JSON.stringify(images), created_at: w.reveal_at! + Math.floor((now - w.reveal_at!) / (k + 2)) }).execute();
     }
 
     if (demo) {
