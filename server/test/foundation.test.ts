@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { apiKeys, endpoints } from "@tinbo/contract";
 import Fastify from "fastify";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { runCommand } from "../src/cli.ts";
+import { openingLines, runCommand } from "../src/cli.ts";
 import { action, actionTable } from "../src/http/action.ts";
 import { operation, operationTable, type AnyOperation } from "../src/http/operation.ts";
 import { F, input } from "../src/http/validation.ts";
@@ -63,8 +63,12 @@ describe("route table", () => {
     } finally {
       print.mockRestore();
     }
-    expect(lines).toContain("尚未开放的接口 (0):");
-    expect(lines.filter((l) => l.startsWith("  "))).toEqual([]);
+    expect(lines).toContain(`接口: 全部 ${apiKeys.length} 个已开放`);
+    expect(lines.filter((l) => l.includes("尚未开放") || l.startsWith("  "))).toEqual([]);
+  });
+
+  it("has the status command name each key not open as a fault to mend", () => {
+    expect(openingLines(["lottery-log", "user-flush"])).toEqual([`有 2 个接口尚未开放（调用时答复「${NOT_OPEN}」），需要补上:`, "  lottery-log", "  user-flush"]);
   });
 
   it("answers a key of the table without an operation as not open", async () => {
