@@ -1,4 +1,3 @@
-import { readFileSync } from "node:fs";
 import { userInfo } from "node:os";
 import { parseArgs } from "node:util";
 import { openDatabase } from "./db/index.ts";
@@ -8,7 +7,7 @@ import { apiKeys } from "@tinbo/contract";
 import { NOT_OPEN } from "./http/envelope.ts";
 import { unopenedKeys } from "./http/routes.ts";
 import { areas, operations } from "./modules/index.ts";
-import { CommandFailed, operatorPath, type Command } from "./operator.ts";
+import { CommandFailed, readOperatorFile, type Command } from "./operator.ts";
 import { seed } from "./seed/index.ts";
 import { audit, COMMAND_LINE } from "./services/audit.ts";
 import { createServices, type Services } from "./services/index.ts";
@@ -57,7 +56,7 @@ const builtins: Record<string, Command> = {
     if (!file || !values.version) throw new Error("需要更新包文件和 --version");
     const { publishRelease } = await import("./modules/releases/release.ts");
     const release = await publishRelease(services, {
-      data: readFileSync(operatorPath(file)),
+      data: await readOperatorFile(file),
       version: values.version,
       name: values.name ?? "Tinbo",
       platform: values.platform ?? "",

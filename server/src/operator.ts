@@ -1,3 +1,4 @@
+import { readFile } from "node:fs/promises";
 import { resolve } from "node:path";
 import type { Services } from "./services/index.ts";
 import { invocationDir } from "./settings.ts";
@@ -14,4 +15,27 @@ export class CommandFailed extends Error {}
 /** A file the operator named, relative to where they typed the command. */
 export function operatorPath(path: string): string {
   return resolve(invocationDir(), path);
+}
+
+const UNREADABLE: Record<string, string> = {
+  ENOENT: "找不到{what} {path}",
+  ENOTDIR: "找不到{what} {path}",
+  EISDIR: "{path} 是文件夹，不是{what}",
+  EACCES: "没有读取{what} {path} 的权限",
+  EPERM: "没有读取{what} {path} 的权限",
+};
+
+/**
+ * Reads a file an operator named: relative to where the command was typed (or to `base`, the
+ * folder of a file that names it), refused in one line that names it as they wrote it.
+ */
+export async function readOperatorFile(path: string, options: { base?: string; what?: string } = {}): Promise<Buffer> {
+  const { base = invocationDir(), what = "文件" } = options;
+  try {
+    return await readFile(resolve(base, path));
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code ?? "";
+    const line = UNREADABLE[code] ?? `无法读取{what} {path}（${code || (error as Error).message}）`;
+    throw new Error(line.replace("{what}", what).replace("{path}", path), { cause: error });
+  }
 }

@@ -1,7 +1,6 @@
-import { readFile } from "node:fs/promises";
 import { dirname } from "node:path";
 import { parseArgs } from "node:util";
-import { operatorPath, type Command } from "../../operator.ts";
+import { operatorPath, readOperatorFile, type Command } from "../../operator.ts";
 import { newKey } from "../../services/files.ts";
 import type { Services } from "../../services/index.ts";
 import { yuan } from "../../services/money.ts";
@@ -11,12 +10,7 @@ import { addGoodsRecords, saveCategory, updateGoods } from "./manage.ts";
 import { categoryIds, checkRecord, imageSource, storeImages, type GoodsRecord } from "./records.ts";
 
 async function readJson(file: string): Promise<unknown> {
-  let text: string;
-  try {
-    text = await readFile(file, "utf8");
-  } catch {
-    throw new Error(`找不到文件 ${file}`);
-  }
+  const text = (await readOperatorFile(file)).toString("utf8");
   try {
     return JSON.parse(text);
   } catch (error) {
@@ -85,10 +79,10 @@ const goodsAdd: Command = async (services, args) => {
 const goodsImport: Command = async (services, args) => {
   const file = args[0];
   if (!file) throw new Error("需要商品文件：goods:import FILE.json");
-  const path = operatorPath(file);
-  const list = await readJson(path);
+  const list = await readJson(file);
   if (!Array.isArray(list) || list.length === 0) throw new Error("商品文件必须是一个非空的列表");
-  const ids = await addGoods(services, list, dirname(path), (k, raw) => {
+  // Pictures named in the file are beside it.
+  const ids = await addGoods(services, list, dirname(operatorPath(file)), (k, raw) => {
     const name = raw && typeof raw === "object" && typeof (raw as { name?: unknown }).name === "string" ? (raw as { name: string }).name : "未命名";
     return `第${k + 1}条商品（${name}）：`;
   });
@@ -99,12 +93,11 @@ const goodsImport: Command = async (services, args) => {
 const navSet: Command = async (services, args) => {
   const file = args[0];
   if (!file) throw new Error("需要导航文件：nav:set FILE.json");
-  const path = operatorPath(file);
-  const entries = checkNav(await readJson(path));
+  const entries = checkNav(await readJson(file));
   const sources = [];
   for (const [k, e] of entries.entries()) {
     try {
-      sources.push(e.img ? await imageSource(e.img, dirname(path)) : undefined);
+      sources.push(e.img ? await imageSource(e.img, dirname(operatorPath(file))) : undefined);
     } catch (error) {
       throw new Error(`第${k + 1}项：${(error as Error).message}`);
     }
