@@ -1,4 +1,3 @@
-import { createPublicKey } from "node:crypto";
 import { existsSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { brotliCompressSync, constants as zlibConstants, gzipSync } from "node:zlib";
@@ -8,7 +7,7 @@ import vue from "@vitejs/plugin-vue";
 import Components from "unplugin-vue-components/vite";
 import { VantResolver } from "@vant/auto-import-resolver";
 import { VitePWA } from "vite-plugin-pwa";
-import { loadReleaseKey } from "../server/src/settings.ts";
+import { releasePublicKey } from "../server/src/settings.ts";
 // By its file: the config loader leaves workspace packages to Node, which cannot run TypeScript.
 import { endpoints } from "../contract/src/endpoints.ts";
 import { aheadScript } from "./src/platform/ahead.ts";
@@ -16,18 +15,6 @@ import type { BuildSettings } from "./src/platform/build.ts";
 import { palette } from "./src/styles/palette.ts";
 
 const here = fileURLToPath(new URL(".", import.meta.url));
-
-/** Base64 SPKI DER of the key that signs update packages; "" means updates are never installed. */
-function releasePublicKey(): string {
-  const given = process.env.TINBO_RELEASE_PUBLIC_KEY?.trim();
-  if (given) return given;
-  // Same data folder as the server started from the repository root, so local builds and the
-  // local server agree on the generated key.
-  const env = { ...process.env, TINBO_DATA: process.env.TINBO_DATA || fileURLToPath(new URL("../data", import.meta.url)) };
-  const releaseKey = loadReleaseKey(env);
-  if (!releaseKey) return "";
-  return createPublicKey(releaseKey).export({ type: "spki", format: "der" }).toString("base64");
-}
 
 /** Writes .br and .gz beside every text asset of the build, so the server never compresses per request. */
 function precompress(): Plugin {

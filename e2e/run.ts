@@ -12,8 +12,10 @@ const files = readdirSync(join(import.meta.dirname, "journeys"))
   .sort();
 
 if (!process.env.TINBO_E2E_NO_BUILD) {
-  await run("npm", ["run", "build", "--workspace", "app", "--", "--outDir", APP_DIR, "--emptyOutDir"]);
-  await run("npm", ["run", "build", "--workspace", "admin", "--", "--outDir", ADMIN_DIR, "--emptyOutDir"]);
+  // Warnings and errors of the builds only: their chunk listings say nothing about the journeys.
+  for (const [workspace, outDir] of [["app", APP_DIR], ["admin", ADMIN_DIR]]) {
+    await run("npm", ["run", "--silent", "build", "--workspace", workspace!, "--", "--outDir", outDir!, "--emptyOutDir", "--logLevel", "warn"]);
+  }
 }
 const browser = await launchBrowser();
 let passed = 0;

@@ -10,6 +10,7 @@ const ORANGE = "#fe6700";
 const ORANGE_LIGHT = "#ff9a3d";
 const GREY = "#7A7E83";
 const FONT = "DejaVu Sans, sans-serif";
+const CJK = "Noto Sans CJK SC";
 
 const svg = (w: number, h: number, body: string, defs = "") =>
   `<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}" viewBox="0 0 ${w} ${h}">` +
@@ -155,10 +156,10 @@ const adv01 = svg(
    <circle cx="300" cy="20" r="70" fill="#fff" opacity="0.08"/>
    <circle cx="40" cy="150" r="60" fill="#fff" opacity="0.08"/>
    ${confetti([[170, 28, "#ffe08a", 4], [205, 118, "#fff", 3], [150, 126, "#ffd24d", 3], [318, 122, "#fff", 4], [248, 22, "#ffe08a", 3]])}
-   <text x="24" y="62" font-family="${FONT}" font-size="30" font-weight="bold" fill="#fff">LUCKY</text>
-   <text x="24" y="96" font-family="${FONT}" font-size="30" font-weight="bold" fill="#fff3c4">DRAW</text>
-   <rect x="24" y="110" width="92" height="22" rx="11" fill="#fff"/>
-   <text x="70" y="125.5" font-family="${FONT}" font-size="12" font-weight="bold" fill="${ORANGE}" text-anchor="middle">GO  &gt;</text>
+   <text x="22" y="58" font-family="${CJK}" font-size="36" font-weight="bold" fill="#fff">幸运抽奖</text>
+   <text x="23" y="88" font-family="${CJK}" font-size="20" fill="#fff3c4">满员即开奖</text>
+   <rect x="23" y="102" width="104" height="34" rx="17" fill="#fff"/>
+   <text x="75" y="126" font-family="${CJK}" font-size="19" font-weight="bold" fill="${ORANGE}" text-anchor="middle">去抽奖 ›</text>
    <g transform="translate(196 34)">
      <rect x="0" y="34" width="112" height="26" rx="5" fill="#fff"/>
      <rect x="9" y="60" width="94" height="46" rx="5" fill="#fff7ee"/>
@@ -192,10 +193,10 @@ const adv02 = svg(
   150,
   `<rect width="345" height="150" rx="10" fill="url(#bg)"/>
    <circle cx="320" cy="140" r="80" fill="#fff" opacity="0.07"/>
-   <text x="24" y="60" font-family="${FONT}" font-size="28" font-weight="bold" fill="#fff">COUPONS</text>
-   <text x="24" y="86" font-family="${FONT}" font-size="13" fill="#ffe3cc">SAVE MORE, DRAW MORE</text>
-   <rect x="24" y="104" width="92" height="22" rx="11" fill="#fff"/>
-   <text x="70" y="119.5" font-family="${FONT}" font-size="12" font-weight="bold" fill="#ff3d3d" text-anchor="middle">GET  &gt;</text>
+   <text x="22" y="58" font-family="${CJK}" font-size="36" font-weight="bold" fill="#fff">超值卡券</text>
+   <text x="23" y="88" font-family="${CJK}" font-size="20" fill="#ffe3cc">买券更省钱</text>
+   <rect x="23" y="102" width="104" height="34" rx="17" fill="#fff"/>
+   <text x="75" y="126" font-family="${CJK}" font-size="19" font-weight="bold" fill="#ff3d3d" text-anchor="middle">去看看 ›</text>
    <g transform="rotate(-8 260 70)">${ticket(196, 26, 124, 52, "#fff", "#ff4d2e", "¥20", 22)}</g>
    <g transform="rotate(6 260 110)">${ticket(206, 84, 112, 46, "#ffe08a", "#e0561b", "¥5", 20)}</g>`,
   gradient("bg", "#ff5e3a", "#ff9a3d"),
@@ -208,10 +209,10 @@ const nybanner03 = svg(
    <circle cx="680" cy="40" r="150" fill="#fff" opacity="0.07"/>
    <circle cx="80" cy="300" r="120" fill="#fff" opacity="0.07"/>
    ${confetti([[360, 50, "#ffe08a", 6], [420, 260, "#fff", 5], [700, 250, "#ffe08a", 6], [320, 240, "#fff", 4], [560, 30, "#fff", 5]])}
-   <text x="56" y="128" font-family="${FONT}" font-size="64" font-weight="bold" fill="#fff">COUPON</text>
-   <text x="58" y="178" font-family="${FONT}" font-size="26" fill="#fff3c4">BUY · SAVE · WIN</text>
-   <rect x="58" y="206" width="170" height="46" rx="23" fill="#fff"/>
-   <text x="143" y="237" font-family="${FONT}" font-size="22" font-weight="bold" fill="${ORANGE}" text-anchor="middle">¥ GO &gt;</text>
+   <text x="54" y="132" font-family="${CJK}" font-size="66" font-weight="bold" fill="#fff">卡券专区</text>
+   <text x="58" y="180" font-family="${CJK}" font-size="28" fill="#fff3c4">买券更省 还送抽奖机会</text>
+   <rect x="58" y="206" width="170" height="50" rx="25" fill="#fff"/>
+   <text x="143" y="240" font-family="${CJK}" font-size="24" font-weight="bold" fill="${ORANGE}" text-anchor="middle">立即选购 ›</text>
    <g transform="rotate(-6 560 110)">${ticket(430, 62, 260, 104, "#fff", "#ff4d2e", "¥50", 44)}</g>
    <g transform="rotate(5 570 210)">${ticket(470, 160, 220, 90, "#ffe08a", "#e0561b", "¥10", 38)}</g>`,
   gradient("bg", "#ff4e2b", ORANGE_LIGHT),
@@ -332,7 +333,6 @@ const pay_sandbox = svg(
 
 // ---------- lottery section: shared shapes ----------
 
-const CJK = "Noto Sans CJK SC";
 const MONO = "DejaVu Sans Mono";
 
 /** A five-pointed star with softened tips. */

@@ -133,7 +133,8 @@ export async function journey(j: Journey): Promise<void> {
     await openScreen(page, "订单");
     await page.getByPlaceholder("订单号、编号或手机号").fill(orderId);
     await page.locator("button", { hasText: "搜索" }).click();
-    const orderRow = page.locator(".el-table__row", { hasText: "待发货" });
+    // The search matches the demo's own paid order too: the member's row is the one.
+    const orderRow = page.locator(".el-table__row", { hasText: "待发货" }).filter({ hasText: MEMBER.phone });
     await orderRow.waitFor();
     await orderRow.locator("button", { hasText: "发货" }).click();
     const ship = page.locator(".el-dialog", { hasText: "发货" });
@@ -162,7 +163,8 @@ export async function journey(j: Journey): Promise<void> {
     await pending.locator("button", { hasText: "拒绝" }).click();
     await page.locator(".el-message-box", { hasText: "退回会员余额" }).waitFor();
     await consoleCall(page, "withdrawals/review", () => page.locator(".el-message-box button", { hasText: "确定" }).click());
-    await page.locator(".el-table__empty-text").waitFor();
+    // The demo's own withdrawal still waits; the refused one leaves the list.
+    await pending.waitFor({ state: "detached" });
     await shot("withdrawal-refused");
 
     const after = (await ok(j, "/member/flush", token)).data;
@@ -204,7 +206,7 @@ export async function journey(j: Journey): Promise<void> {
     const screens: [string, string][] = [
       ["商品", "后台发货保温杯"],
       ["会员", MEMBER.phone],
-      ["实名认证", "没有待审核的实名认证"],
+      ["实名认证", "陈杰"],
       ["公告", "发送系统通知"],
       ["优惠券", "券号"],
       ["内容", "购物指南"],

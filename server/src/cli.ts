@@ -1,12 +1,13 @@
-import { readFileSync } from "node:fs";
 import { userInfo } from "node:os";
 import { parseArgs } from "node:util";
 import { openDatabase } from "./db/index.ts";
 import { migrate } from "./db/migrate.ts";
 import { commands as checkCommands } from "./checks/commands.ts";
+import { apiKeys } from "@tinbo/contract";
+import { NOT_OPEN } from "./http/envelope.ts";
 import { unopenedKeys } from "./http/routes.ts";
 import { areas, operations } from "./modules/index.ts";
-import { CommandFailed, operatorPath, type Command } from "./operator.ts";
+import { CommandFailed, readOperatorFile, type Command } from "./operator.ts";
 import { seed } from "./seed/index.ts";
 import { audit, COMMAND_LINE } from "./services/audit.ts";
 import { createServices, type Services } from "./services/index.ts";
@@ -16,19 +17,23 @@ import { loadSettings } from "./settings.ts";
 const listedCommands = Object.assign({}, ...areas.map((a) => a.commands ?? {}), checkCommands) as Record<string, { usage: string; run: Command }>;
 
 const usage = `用法: npm run admin -- <命令> [参数]
-  status                                  未开放的接口与数据概况
+  status                                  接口开放情况与数据概况
   user:create --phone P --password W [--name N]
   release:publish FILE --version V [--name N] [--platform P] [--msg M]
 ${Object.values(listedCommands).map((c) => `  ${c.usage}`).join("\n")}`;
 
+/** Whether the app can call every key of the endpoint table; a key without an operation is a fault to name. */
+export function openingLines(unopened: readonly string[]): string[] {
+  if (unopened.length === 0) return [`接口: 全部 ${apiKeys.length} 个已开放`];
+  return [`有 ${unopened.length} 个接口尚未开放（调用时答复「${NOT_OPEN}」），需要补上:`, ...unopened.map((key) => `  ${key}`)];
+}
+
 const builtins: Record<string, Command> = {
   async status(services) {
-    const keys = unopenedKeys(operations);
     const users = await services.db.selectFrom("users").select((eb) => eb.fn.countAll<number>().as("n")).executeTakeFirstOrThrow();
     console.log(`数据库: ${services.settings.db.replace(/\/\/[^@]*@/, "//***@")}`);
     console.log(`会员数: ${Number(users.n)}`);
-    console.log(`尚未开放的接口 (${keys.length}):`);
-    for (const key of keys) console.log(`  ${key}`);
+    for (const line of openingLines(unopenedKeys(operations))) console.log(line);
   },
 
   async "user:create"(services, args) {
@@ -51,7 +56,7 @@ const builtins: Record<string, Command> = {
     if (!file || !values.version) throw new Error("需要更新包文件和 --version");
     const { publishRelease } = await import("./modules/releases/release.ts");
     const release = await publishRelease(services, {
-      data: readFileSync(operatorPath(file)),
+      data: await readOperatorFile(file),
       version: values.version,
       name: values.name ?? "Tinbo",
       platform: values.platform ?? "",

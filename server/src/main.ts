@@ -5,16 +5,9 @@ import { openDatabase } from "./db/index.ts";
 import { migrate } from "./db/migrate.ts";
 import { seed } from "./seed/index.ts";
 import { createServices } from "./services/index.ts";
-import { loadSettings, type Settings } from "./settings.ts";
+import { listenRefusal, settingsOrExit } from "./launch.ts";
 
-let settings: Settings;
-try {
-  settings = loadSettings();
-} catch (error) {
-  // A refused setting is the operator's to fix: one line, no stack.
-  console.error(`tinbo: ${error instanceof Error ? error.message : String(error)}`);
-  process.exit(1);
-}
+const settings = settingsOrExit();
 mkdirSync(join(settings.dataDir, "files"), { recursive: true });
 const db = openDatabase(settings.db);
 await migrate(db, { secretKey: settings.secretKey });
@@ -30,5 +23,15 @@ for (const signal of ["SIGINT", "SIGTERM"] as const) {
   });
 }
 
-await app.listen({ host: settings.host, port: settings.port });
+try {
+  await app.listen({ host: settings.host, port: settings.port });
+} catch (error) {
+  // Taken since `npm start` looked, or started without it: still one line, no stack.
+  const refusal = listenRefusal(error, settings);
+  if (!refusal) throw error;
+  console.error(refusal);
+  await app.close();
+  await db.destroy();
+  process.exit(1);
+}
 services.jobs.start({ onError: (failure) => app.log.error({ err: failure.error, job: failure.kind, ref: failure.ref, attempts: failure.attempts }, "job failed") });

@@ -17,14 +17,32 @@ export function operatorPath(path: string): string {
   return resolve(invocationDir(), path);
 }
 
-/** A JSON file the operator named (a path from operatorPath); throws with the reason in Chinese. */
-export async function readJson(file: string): Promise<unknown> {
-  let text: string;
+const UNREADABLE: Record<string, string> = {
+  ENOENT: "找不到{what} {path}",
+  ENOTDIR: "找不到{what} {path}",
+  EISDIR: "{path} 是文件夹，不是{what}",
+  EACCES: "没有读取{what} {path} 的权限",
+  EPERM: "没有读取{what} {path} 的权限",
+};
+
+/**
+ * Reads a file an operator named: relative to where the command was typed (or to `base`, the
+ * folder of a file that names it), refused in one line that names it as they wrote it.
+ */
+export async function readOperatorFile(path: string, options: { base?: string; what?: string } = {}): Promise<Buffer> {
+  const { base = invocationDir(), what = "文件" } = options;
   try {
-    text = await readFile(file, "utf8");
-  } catch {
-    throw new Error(`找不到文件 ${file}`);
+    return await readFile(resolve(base, path));
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code ?? "";
+    const line = UNREADABLE[code] ?? `无法读取{what} {path}（${code || (error as Error).message}）`;
+    throw new Error(line.replace("{what}", what).replace("{path}", path), { cause: error });
   }
+}
+
+/** A JSON file an operator named, read as `readOperatorFile` reads it. */
+export async function readJson(file: string): Promise<unknown> {
+  const text = (await readOperatorFile(file)).toString("utf8");
   try {
     return JSON.parse(text);
   } catch (error) {

@@ -1,4 +1,4 @@
-import { randomBytes, generateKeyPairSync } from "node:crypto";
+import { createPublicKey, randomBytes, generateKeyPairSync } from "node:crypto";
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { parseYuan } from "./services/money.ts";
@@ -107,7 +107,7 @@ export interface SmsSettings {
   tencent: { secretId: string; secretKey: string; appId: string; region: string; endpoint: string };
 }
 
-type Env = Record<string, string | undefined>;
+export type Env = Record<string, string | undefined>;
 
 function num(env: Env, name: string, fallback: number): number {
   const raw = env[name];
@@ -201,6 +201,17 @@ function dataDirOf(env: Env): string {
 /** The update-package signing key alone, for the app build (which needs no other secret). */
 export function loadReleaseKey(env: Env = process.env): string {
   return releaseKey(env, dataDirOf(env), env.TINBO_ENV === "production");
+}
+
+/**
+ * What the app build embeds to check update packages: base64 SPKI DER of the release key, from
+ * the same data folder the server signs with ("" means updates are never installed).
+ */
+export function releasePublicKey(env: Env = process.env): string {
+  const given = env.TINBO_RELEASE_PUBLIC_KEY?.trim();
+  if (given) return given;
+  const key = loadReleaseKey(env);
+  return key ? createPublicKey(key).export({ type: "spki", format: "der" }).toString("base64") : "";
 }
 
 /** The development stand-ins among the chosen providers: they send nothing and take no money. */

@@ -10,7 +10,7 @@ import { actions as actionTable } from "../src/modules/index.ts";
 import { LOCKED_LOGIN, LOGIN_TRIES } from "../src/modules/console/auth.ts";
 import { encrypt } from "../src/services/crypto.ts";
 import { MoneyKind, moveMoney } from "../src/services/ledger.ts";
-import { build, type TestServer } from "./helper.ts";
+import { build, updatePackage, type TestServer } from "./helper.ts";
 import { drawOnce, player, prize } from "./lottery-fixtures.ts";
 import { expectLedgersBalanced, goods, member, placeGoodsOrder } from "./order-fixtures.ts";
 
@@ -758,7 +758,7 @@ describe("more of the console's changes", () => {
   });
 
   it("an update package is published by the owner alone, newer versions only", async () => {
-    const pkg = Buffer.from("tinbo update package");
+    const pkg = updatePackage("tinbo update package");
     expect(await multipart("releases/publish", tokens.operator, { version: "2.0.0" }, pkg)).toMatchObject({ code: 0, msg: "运营账号无权进行此操作" });
     const published = await multipart("releases/publish", tokens.owner, { version: "2.0.0", msg: "修复若干问题" }, pkg);
     expect(published, published.msg).toMatchObject({ code: 1, data: { version: "2.0.0" } });

@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { apiKeys, endpoints } from "@tinbo/contract";
 import Fastify from "fastify";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { runCommand } from "../src/cli.ts";
+import { openingLines, runCommand } from "../src/cli.ts";
 import { action, actionTable } from "../src/http/action.ts";
 import { operation, operationTable, type AnyOperation } from "../src/http/operation.ts";
 import { F, input } from "../src/http/validation.ts";
@@ -14,7 +14,7 @@ import { registerRoutes, unopenedKeys } from "../src/http/routes.ts";
 import { actions, operations } from "../src/modules/index.ts";
 import { publishRelease } from "../src/modules/releases/release.ts";
 import { seed } from "../src/seed/index.ts";
-import { build, type TestServer } from "./helper.ts";
+import { build, updatePackage, type TestServer } from "./helper.ts";
 
 const DEMO = { phone: "13800138000", password: "tinbo123" };
 
@@ -63,8 +63,12 @@ describe("route table", () => {
     } finally {
       print.mockRestore();
     }
-    expect(lines).toContain("尚未开放的接口 (0):");
-    expect(lines.filter((l) => l.startsWith("  "))).toEqual([]);
+    expect(lines).toContain(`接口: 全部 ${apiKeys.length} 个已开放`);
+    expect(lines.filter((l) => l.includes("尚未开放") || l.startsWith("  "))).toEqual([]);
+  });
+
+  it("has the status command name each key not open as a fault to mend", () => {
+    expect(openingLines(["lottery-log", "user-flush"])).toEqual([`有 2 个接口尚未开放（调用时答复「${NOT_OPEN}」），需要补上:`, "  lottery-log", "  user-flush"]);
   });
 
   it("answers a key of the table without an operation as not open", async () => {
@@ -311,7 +315,7 @@ describe("start-up data and documents", () => {
 
 describe("update check", () => {
   it("offers a newer signed package and nothing to an up-to-date app", async () => {
-    const data = Buffer.from("package bytes");
+    const data = updatePackage("package bytes");
     await publishRelease(s.services, { data, version: "1.2.0", name: "Tinbo", platform: "", msg: "修复若干问题" });
     const get = (version: string) => s.app.inject({ method: "GET", url: `/index/checkUpdate?version=${version}&name=Tinbo&platform=android` }).then((r) => r.json());
     const offer = await get("1.0.0");
@@ -332,7 +336,7 @@ describe("update check", () => {
     ["latest", false],
     ["1.2.0-beta", false],
   ])("a client that runs version %j is offered an update: %s", async (version, offered) => {
-    await publishRelease(s.services, { data: Buffer.from("p"), version: "1.2.0", name: "Tinbo", platform: "", msg: "" });
+    await publishRelease(s.services, { data: updatePackage("p"), version: "1.2.0", name: "Tinbo", platform: "", msg: "" });
     const q = new URLSearchParams({ version, name: "Tinbo", platform: "android" });
     const res = await s.app.inject({ method: "GET", url: `/index/checkUpdate?${q}` });
     expect(res.statusCode).toBe(200);
@@ -341,7 +345,7 @@ describe("update check", () => {
 
   it("publishing refuses a version not newer than the latest that reaches the same clients", async () => {
     const publish = (version: string, platform = "") =>
-      publishRelease(s.services, { data: Buffer.from(version), version, name: "Tinbo", platform, msg: "" });
+      publishRelease(s.services, { data: updatePackage(version), version, name: "Tinbo", platform, msg: "" });
     await publish("1.9.0");
     await publish("1.10.0");
     await expect(publish("1.10.0")).rejects.toThrow("版本号 1.10.0 须高于已发布的最新版本 1.10.0");

@@ -5,6 +5,7 @@ import { join } from "node:path";
 import type { ApiKey } from "@tinbo/contract";
 import { endpoints } from "@tinbo/contract";
 import type { FastifyInstance } from "fastify";
+import { strToU8, zipSync } from "fflate";
 import { sql } from "kysely";
 import pg from "pg";
 import { expect } from "vitest";
@@ -91,6 +92,11 @@ export async function tableDigest(db: Database, leaveOut: ReadonlySet<string>): 
 }
 
 /** A fresh server with its own empty database (and, on PostgreSQL, its own schema). */
+/** A well-formed update package: a web build zipped with `index.html` at its root; `label` makes it differ. */
+export function updatePackage(label = "Tinbo"): Buffer {
+  return Buffer.from(zipSync({ "index.html": strToU8(`<!doctype html><title>${label}</title>`), "assets/app.js": strToU8(`console.log(${JSON.stringify(label)});`) }));
+}
+
 export async function build(
   options: {
     env?: Record<string, string>;

@@ -7,7 +7,7 @@ import { runCommand } from "../src/cli.ts";
 import { publishRelease } from "../src/modules/releases/release.ts";
 import { MoneyKind, moveMoney } from "../src/services/ledger.ts";
 import type { SmsMessage } from "../src/services/sms.ts";
-import { build, ownTables, type TestServer } from "./helper.ts";
+import { build, ownTables, updatePackage, type TestServer } from "./helper.ts";
 import { lastCode, sendCode } from "./account-support.ts";
 import { goods } from "./order-fixtures.ts";
 
@@ -177,7 +177,7 @@ beforeAll(async () => {
   keep("unused SMS code", await lastCode(s, SECOND));
 
   // A release signed with the release key, and the update check that hands it out.
-  await publishRelease(s.services, { data: Buffer.from("package"), version: "9.0.0", name: "Tinbo", platform: "", msg: "更新" });
+  await publishRelease(s.services, { data: updatePackage("package"), version: "9.0.0", name: "Tinbo", platform: "", msg: "更新" });
   await s.app.inject({ method: "GET", url: `${checkUpdatePath}?name=Tinbo&version=1.0.0` });
 
   await ok("user-logout", {}, token);

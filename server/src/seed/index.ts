@@ -4,6 +4,7 @@ import { seedDocument } from "../modules/content/documents.ts";
 import { putSiteSetting, siteSetting } from "../services/site-settings.ts";
 import { createMember, findByPhone } from "../services/members.ts";
 import { documents, siteTexts } from "./documents.ts";
+import { seedOperatorQueue } from "./queue.ts";
 
 /** One seeding step; each must be safe to run again on a seeded database. */
 export type Seeder = (services: Services) => Promise<void>;
@@ -19,8 +20,9 @@ const foundation: Seeder = async ({ db, settings, clock }) => {
   }
 };
 
-/** Platform texts and the demo member first, then each area's own demo data in area order. */
+/** Platform texts and the demo member first, then each area's own demo data in area order, then what waits for the operator. */
 export async function seed(services: Services): Promise<void> {
   await foundation(services);
   for (const area of areas) await area.seed?.(services);
+  await seedOperatorQueue(services);
 }

@@ -1,11 +1,10 @@
-import { readFile } from "node:fs/promises";
 import { parseArgs } from "node:util";
 import { Type } from "@sinclair/typebox";
 import type { Database } from "../../db/index.ts";
 import { transaction } from "../../db/transaction.ts";
 import { operation } from "../../http/operation.ts";
 import { F, hasControlCharacters, input } from "../../http/validation.ts";
-import { operatorPath, type Command } from "../../operator.ts";
+import { readOperatorFile, type Command } from "../../operator.ts";
 import { refuse } from "../../refusal.ts";
 import type { AuditHook } from "../../services/audit.ts";
 import type { Services } from "../../services/index.ts";
@@ -102,12 +101,7 @@ const docSet: Command = async (services, args) => {
   const { values, positionals } = parseArgs({ args, allowPositionals: true, options: { mode: { type: "string" }, title: { type: "string" } } });
   const [type, file] = positionals;
   if (!type || !file) throw new Error(`用法: doc:set TYPE FILE.html [--mode M] [--title 标题]，TYPE 为 ${Object.keys(DOCUMENT_TYPES).join("、")}`);
-  let content: string;
-  try {
-    content = await readFile(operatorPath(file), "utf8");
-  } catch {
-    throw new Error(`找不到文件 ${file}`);
-  }
+  const content = (await readOperatorFile(file)).toString("utf8");
   const current = await services.db.selectFrom("documents").select("title").where("type", "=", type).where("mode", "=", values.mode ?? "").executeTakeFirst();
   const version = await saveDocument(services, { type, mode: values.mode, title: values.title ?? current?.title ?? DOCUMENT_TYPES[type] ?? "", content });
   console.log(`文档 ${type}${values.mode ? `（${values.mode}）` : ""} 已更新为第${version}版`);

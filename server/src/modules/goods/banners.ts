@@ -1,7 +1,7 @@
 import { parseArgs } from "node:util";
 import { transaction } from "../../db/transaction.ts";
 import { hasControlCharacters } from "../../http/validation.ts";
-import { operatorPath, type Command } from "../../operator.ts";
+import type { Command } from "../../operator.ts";
 import { refuse } from "../../refusal.ts";
 import type { AuditHook } from "../../services/audit.ts";
 import { newKey } from "../../services/files.ts";
@@ -51,7 +51,7 @@ const bannerAdd: Command = async (services, args) => {
   const { values } = parseArgs({ args, options: { position: { type: "string" }, img: { type: "string" }, url: { type: "string" }, sort: { type: "string" } } });
   if (!values.position || !values.img) throw new Error("用法: banner:add --position home|ad_2|ad_3|ad_4|lottery --img PATH [--url /pages/…] [--sort N]");
   if (!(values.position in BANNER_POSITIONS)) throw new Error(`位置只能是 ${Object.keys(BANNER_POSITIONS).join("、")}`);
-  const image = await readImage(operatorPath(values.img));
+  const image = await readImage(values.img);
   const key = newKey("banner", image.ext);
   await services.files.put(key, image.data);
   const id = await addBanner(services, { position: values.position, img: key, url: values.url, sort: values.sort === undefined ? 0 : Number(values.sort) });

@@ -69,10 +69,10 @@ const goodsAdd: Command = async (services, args) => {
 const goodsImport: Command = async (services, args) => {
   const file = args[0];
   if (!file) throw new Error("需要商品文件：goods:import FILE.json");
-  const path = operatorPath(file);
-  const list = await readJson(path);
+  const list = await readJson(file);
   if (!Array.isArray(list) || list.length === 0) throw new Error("商品文件必须是一个非空的列表");
-  const ids = await addGoods(services, list, dirname(path), (k, raw) => {
+  // Pictures named in the file are beside it.
+  const ids = await addGoods(services, list, dirname(operatorPath(file)), (k, raw) => {
     const name = raw && typeof raw === "object" && typeof (raw as { name?: unknown }).name === "string" ? (raw as { name: string }).name : "未命名";
     return `第${k + 1}条商品（${name}）：`;
   });

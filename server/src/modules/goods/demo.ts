@@ -1,4 +1,4 @@
-import type { Shape } from "./pictures.ts";
+import type { AdvertWords, Shape } from "./pictures.ts";
 
 /** Our own demo shop: what a fresh installation shows until the operator adds real goods. */
 
@@ -153,13 +153,13 @@ export const demoCoupons: DemoCoupon[] = [
 ];
 
 /** Banner positions with the products each shows. */
-export const demoBanners: { position: string; hue: number; items: Shape[] }[] = [
-  { position: "home", hue: 20, items: ["phone", "headphones", "watch"] },
-  { position: "home", hue: 340, items: ["lipstick", "bottle", "jar"] },
-  { position: "home", hue: 200, items: ["ticket", "giftbox"] },
-  { position: "ad_2", hue: 5, items: ["apple", "powerbank", "tshirt"] },
-  { position: "ad_3", hue: 150, items: ["kettle", "lamp", "pan"] },
-  { position: "ad_4", hue: 280, items: ["ticket", "ticket"] },
-  { position: "lottery", hue: 45, items: ["giftbox", "tv", "phone"] },
-  { position: "lottery", hue: 260, items: ["laptop", "watch"] },
+export const demoBanners: { position: string; hue: number; items: Shape[]; words: AdvertWords }[] = [
+  { position: "home", hue: 20, items: ["phone", "headphones", "watch"], words: { title: "数码焕新季", line: "爆款好价 限时入手", button: "立即抢购" } },
+  { position: "home", hue: 340, items: ["lipstick", "bottle", "jar"], words: { title: "美妆个护", line: "下单即送抽奖机会", button: "去看看" } },
+  { position: "home", hue: 200, items: ["ticket", "giftbox"], words: { title: "领券中心", line: "先领券再下单 更省钱", button: "去领券" } },
+  { position: "ad_2", hue: 5, items: ["apple", "powerbank", "tshirt"], words: { title: "每日好物", line: "新品上架 天天有惊喜", button: "去逛逛" } },
+  { position: "ad_3", hue: 150, items: ["kettle", "lamp", "pan"], words: { title: "品质家居", line: "好物焕新 温暖到家", button: "去选购" } },
+  { position: "ad_4", hue: 280, items: ["ticket", "ticket"], words: { title: "优惠券专区", line: "买券更省 还能抽奖", button: "去买券" } },
+  { position: "lottery", hue: 355, items: ["giftbox", "tv", "phone"], words: { title: "幸运抽奖", line: "满员开奖 好礼等你", button: "去抽奖" } },
+  { position: "lottery", hue: 260, items: ["laptop", "watch"], words: { title: "数码大奖", line: "笔记本手表 轮番开奖", button: "参与抽奖" } },
 ];

@@ -98,7 +98,7 @@ export async function clearNav(services: Services, grid: NavGrid, after?: AuditH
  */
 export async function navFile(file: string, grid: NavGrid): Promise<NewNavEntry[]> {
   const path = operatorPath(file);
-  const entries = checkNav(await readJson(path), grid);
+  const entries = checkNav(await readJson(file), grid);
   const given: NewNavEntry[] = [];
   for (const [k, e] of entries.entries()) {
     try {

@@ -232,11 +232,25 @@ export function productSvg(shape: Shape, hue: number, view: 1 | 2 | 3, size: num
 </svg>`;
 }
 
-/** A wide advert: gradient, soft circles, placeholder headline bars and a few products. */
-export function bannerSvg(hue: number, items: Shape[]): string {
+/** The words of an advert: a headline of a few characters, a short line under it, the button's word. */
+export interface AdvertWords {
+  title: string;
+  line: string;
+  button: string;
+}
+
+const CJK = "Noto Sans CJK SC, Noto Sans SC, PingFang SC, Microsoft YaHei, sans-serif";
+
+const escapeXml = (text: string) => text.replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;");
+
+/** A wide advert: gradient, soft circles, its words on the left and a few products on the right. */
+export function bannerSvg(hue: number, items: Shape[], words: AdvertWords): string {
   const products = items
     .map((shape, k) => `<g transform="translate(${340 + k * 110} ${40 + (k % 2) * 16}) scale(0.3)">${shapes[shape](ink((hue + 40 * k) % 360, "#fff"))}</g>`)
     .join("");
+  // The headline fills the left 290 px whatever its length; the line below keeps to one size.
+  const titleSize = Math.min(58, Math.floor(290 / [...words.title].length));
+  const button = [...words.button].length * 24 + 56;
   return `<svg xmlns="http://www.w3.org/2000/svg" width="750" height="300" viewBox="0 0 750 300">
 <defs>
 <linearGradient id="bg" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="hsl(${hue},85%,58%)"/><stop offset="1" stop-color="hsl(${(hue + 35) % 360},80%,45%)"/></linearGradient>
@@ -244,9 +258,12 @@ export function bannerSvg(hue: number, items: Shape[]): string {
 </defs>
 <rect width="750" height="300" fill="url(#bg)"/>
 <circle cx="90" cy="40" r="120" fill="#fff" opacity=".12"/><circle cx="700" cy="280" r="150" fill="#fff" opacity=".1"/>
-<rect x="50" y="90" width="250" height="40" rx="20" fill="#fff" opacity=".95"/>
-<rect x="50" y="150" width="190" height="22" rx="11" fill="#fff" opacity=".7"/>
-<rect x="50" y="205" width="120" height="44" rx="22" fill="#ffd166"/>
+<g font-family="${CJK}">
+<text x="48" y="${82 + titleSize}" font-size="${titleSize}" font-weight="bold" fill="#fff">${escapeXml(words.title)}</text>
+<text x="50" y="${122 + titleSize}" font-size="26" fill="#fff" fill-opacity=".92">${escapeXml(words.line)}</text>
+<rect x="50" y="${150 + titleSize}" width="${button}" height="48" rx="24" fill="#ffd166"/>
+<text x="${50 + button / 2}" y="${183 + titleSize}" font-size="24" font-weight="bold" fill="hsl(${hue},70%,32%)" text-anchor="middle">${escapeXml(words.button)} ›</text>
+</g>
 ${products}
 </svg>`;
 }
@@ -261,7 +278,7 @@ const rendered = new Map<string, Promise<Buffer>>();
 function render(p: Picture): Promise<Buffer> {
   let buffer = rendered.get(p.key);
   if (!buffer) {
-    buffer = sharp(Buffer.from(p.svg)).flatten({ background: "#ffffff" }).jpeg({ quality: 70 }).toBuffer();
+    buffer = sharp(Buffer.from(p.svg)).flatten({ background: "#ffffff" }).jpeg({ quality: 70, mozjpeg: true }).toBuffer();
     rendered.set(p.key, buffer);
     buffer.catch(() => rendered.delete(p.key));
   }

@@ -1,7 +1,6 @@
-import { readFile } from "node:fs/promises";
-import { resolve } from "node:path";
 import sharp from "sharp";
 import type { Tx } from "../../db/index.ts";
+import { readOperatorFile } from "../../operator.ts";
 import { newKey, type FileStore } from "../../services/files.ts";
 import { parseYuan } from "../../services/money.ts";
 import { couponBuyKnow, COUPON_SERVICE, DEFAULT_SERVICE, GOODS_BUY_KNOW } from "./demo.ts";
@@ -64,14 +63,9 @@ function flag(value: unknown, label: string): number {
   throw new Error(`${label}只能是 true/false 或 1/0`);
 }
 
-/** Reads a picture from disk and makes sure it is one, judged by its bytes. */
-export async function readImage(path: string): Promise<{ data: Buffer; ext: string }> {
-  let data: Buffer;
-  try {
-    data = await readFile(path);
-  } catch {
-    throw new Error(`找不到图片文件 ${path}`);
-  }
+/** Reads a picture the operator named (see `readOperatorFile`) and makes sure it is one, judged by its bytes. */
+export async function readImage(path: string, base?: string): Promise<{ data: Buffer; ext: string }> {
+  const data = await readOperatorFile(path, { base, what: "图片文件" });
   if (data.length > MAX_IMAGE_BYTES) throw new Error(`图片 ${path} 超过10MB`);
   const format = await sharp(data)
     .metadata()
@@ -86,7 +80,7 @@ export async function readImage(path: string): Promise<{ data: Buffer; ext: stri
 export async function imageSource(value: unknown, dir: string): Promise<ImageSource> {
   if (typeof value !== "string" || !value.trim()) throw new Error("图片必须是文件路径或 http(s) 地址");
   const v = value.trim();
-  return /^https?:\/\//i.test(v) ? { url: v } : readImage(resolve(dir, v));
+  return /^https?:\/\//i.test(v) ? { url: v } : readImage(v, dir);
 }
 
 export interface RecordContext {

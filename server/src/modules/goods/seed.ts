@@ -33,7 +33,7 @@ export function demoPictures(): Picture[] {
   return [
     ...demoGoods.flatMap((d, k) => productPictures((i) => goodsKey(k + 1, i), d.shape, d.hue)),
     ...demoCoupons.flatMap((d, k) => productPictures((i) => couponKey(k + 1, i), "ticket", d.hue)),
-    ...demoBanners.map((b, k) => ({ key: banners[k]!, svg: bannerSvg(b.hue, b.items) })),
+    ...demoBanners.map((b, k) => ({ key: banners[k]!, svg: bannerSvg(b.hue, b.items, b.words) })),
     { key: INVITE_PICTURE, svg: productSvg("giftbox", 20, 1, COVER) },
   ];
 }

@@ -1,8 +1,7 @@
-import { readFile } from "node:fs/promises";
 import { parseArgs } from "node:util";
 import { transaction } from "../../db/transaction.ts";
 import { hasControlCharacters } from "../../http/validation.ts";
-import { operatorPath, type Command } from "../../operator.ts";
+import { readOperatorFile, type Command } from "../../operator.ts";
 import { refuse } from "../../refusal.ts";
 import type { AuditHook } from "../../services/audit.ts";
 import type { Services } from "../../services/index.ts";
@@ -139,11 +138,7 @@ export async function helpTree(services: Services) {
 }
 
 async function readContent(file: string): Promise<string> {
-  try {
-    return await readFile(operatorPath(file), "utf8");
-  } catch {
-    throw new Error(`找不到文件 ${file}`);
-  }
+  return (await readOperatorFile(file)).toString("utf8");
 }
 
 const helpSet: Command = async (services, args) => {

@@ -45,6 +45,8 @@ const demoPosts = [
   "购物送的抽奖机会用来抽了好几期，终于中了一次，开心！",
 ];
 
+/** The player who drew a whole period alone (see below). */
+export const WHOLE_PERIOD_PLAYER = 8;
 
 /** The demo member starts with chances to try the lottery. */
 const DEMO_CHANCES = 30;
@@ -91,7 +93,7 @@ export async function seedLottery(services: Services): Promise<void> {
 
     const demo = await findByPhone(tx, services.settings.demoPhone);
     // The draws of the demo, in the order they happened across all goods: draw records run in time order.
-    const events: { at: number; goodsId: number; cap: number; who?: number }[] = [];
+    const events: { at: number; goodsId: number; cap: number; who?: number; times?: number }[] = [];
     const prizeIds: number[] = [];
     for (const [k, d] of demoPrizes.entries()) {
       const n = k + 1;
@@ -122,7 +124,13 @@ export async function seedLottery(services: Services): Promise<void> {
       for (let t = 0; t < past; t++) {
         // The demo member drew the whole first period of the first goods item: a win to claim and show off.
         const who = demo && k === 0 && t < d.num ? demo.id : undefined;
-        events.push({ at: now - 3 * DAY + Math.floor(((t + 0.5) / past) * 2.9 * DAY) + k * 997, goodsId: goods.id, cap: d.limit ?? 0, who });
+        const at = now - 3 * DAY + Math.floor(((t + 0.5) / past) * 2.9 * DAY) + k * 997;
+        // A player took the whole first period of the last goods item in one draw: its one record is the win, known in advance for the claim waiting for shipment.
+        if (k === demoPrizes.length - 1 && t < d.num) {
+          if (t === 0) events.push({ at, goodsId: goods.id, cap: 0, who: members[WHOLE_PERIOD_PLAYER]!, times: d.num });
+          continue;
+        }
+        events.push({ at, goodsId: goods.id, cap: d.limit ?? 0, who });
       }
       for (let t = 0; t < open; t++) events.push({ at: now - 60 * MINUTE + Math.floor(((t + 1) / open) * 59 * MINUTE) + k * 389, goodsId: goods.id, cap: d.limit ?? 0 });
     }
@@ -132,17 +140,17 @@ export async function seedLottery(services: Services): Promise<void> {
     if (demo) await moveChances(tx, { userId: demo.id, times: demoPrizes[0]!.num, reason: "grant", intro: "新人礼包", now: now - 4 * DAY });
     for (const e of events) {
       const t = drawn.get(e.goodsId) ?? 0;
-      drawn.set(e.goodsId, t + 1);
+      drawn.set(e.goodsId, t + (e.times ?? 1));
       // Capped goods need more players than the cap allows one of them.
       const who = e.who ?? (e.cap ? members[Math.floor(t / e.cap) % members.length]! : members[pick++ % members.length]!);
-      await drawWithin(tx, services, who, [{ goodsId: e.goodsId, times: 1 }], { channel: "goods", rollOver: false }, e.at);
+      await drawWithin(tx, services, who, [{ goodsId: e.goodsId, times: e.times ?? 1 }], { channel: "goods", rollOver: false }, e.at);
     }
 
     // History is born revealed: nothing is left for the reveal jobs of periods that ended days ago.
     await tx.updateTable("periods").set((eb) => ({ revealed_at: eb.ref("reveal_at") })).where("reveal_at", "<=", now).execute();
     await tx.deleteFrom("jobs").where("kind", "=", REVEAL_JOB).where("run_at", "<=", now).execute();
 
-    // Winners who showed off what they won, with pictures they uploaded.
+    // Winners who showed off what they won, with pictures they uploaded: each some time after its reveal, none after now.
     const wins = await tx
       .selectFrom("periods")
       .innerJoin("draw_records", "draw_records.id", "periods.winner_record_id")
@@ -155,7 +163,7 @@ export async function seedLottery(services: Services): Promise<void> {
     for (const [k, w] of wins.entries()) {
       const n = prizeIds.indexOf(w.goods_id) + 1;
       const images = [prizeKey(n, 1), prizeKey(n, 3)];
-      await tx.insertInto("posts").values({ record_id: w.id, user_id: w.user_id, goods_id: w.goods_id, content: demoPosts[k]!, images: JSON.stringify(images), created_at: w.reveal_at! + (k + 1) * 3 * 60 * MINUTE }).execute();
+      await tx.insertInto("posts").values({ record_id: w.id, user_id: w.user_id, goods_id: w.goods_id, content: demoPosts[k]!, images: JSON.stringify(images), created_at: w.reveal_at! + Math.floor((now - w.reveal_at!) / (k + 2)) }).execute();
     }
 
     if (demo) {

@@ -121,60 +121,63 @@ async function insertOrder(tx: Tx, values: Omit<OrderValues, "no">): Promise<num
  * marks the coupon used and schedules the expiry.
  */
 export async function placeOrder(services: Services, o: NewOrder): Promise<number> {
-  const { db, clock, settings, jobs } = services;
-  const now = clock.now();
-  const kind = o.type === OrderType.coupon ? "coupon" : "goods";
-  const placed = await transaction(db, async (tx) => {
-    const goods = await takeStock.first(tx, { goodsId: o.goodsId, kind, num: o.num });
-    if (!goods) refuse("库存不足");
-
-    const money = Number(goods.price_cents) * o.num;
-    let discount = 0;
-    if (o.couponId) {
-      const coupon = await tx.selectFrom("coupons").select("value_cents").where("id", "=", o.couponId).where("user_id", "=", o.userId).executeTakeFirst();
-      if (!coupon) refuse("优惠券不可用");
-      discount = Math.min(Number(coupon.value_cents), money);
-    }
-    const expiresAt = now + settings.orderExpireMinutes * 60_000;
-    const orderId = await insertOrder(tx, {
-      user_id: o.userId,
-      type: o.type,
-      status: Status.unpaid,
-      num: o.num,
-      money_cents: money,
-      dis_cents: discount,
-      pay_cents: money - discount,
-      coupon_id: o.couponId ?? null,
-      location: o.location ?? "",
-      invoice_type: o.invoiceType ?? 0,
-      invoice: o.invoice ?? "",
-      remark: o.remark,
-      expires_at: expiresAt,
-      paid_at: null,
-      shipped_at: null,
-      received_at: null,
-      cancelled_at: null,
-      deleted_at: null,
-      created_at: now,
-    });
-    await newLine.affected(tx, {
-      order_id: orderId,
-      goods_id: goods.id,
-      name: goods.name,
-      cover_img: goods.cover_img,
-      price_cents: Number(goods.price_cents),
-      num: o.num,
-      award_times: goods.award_times,
-      coupon_value_cents: Number(goods.coupon_value_cents),
-      coupon_name: goods.coupon_name,
-      coupon_days: goods.coupon_days,
-    });
-    if (o.couponId && !(await useCoupon(tx, o.couponId, o.userId, orderId, now))) refuse("优惠券不可用");
-    await jobs.schedule(tx, EXPIRE_JOB, String(orderId), expiresAt);
-    return orderId;
-  });
+  const placed = await transaction(services.db, (tx) => placeOrderWithin(tx, services, o));
   services.reads.invalidate("sales");
   return placed;
+}
+
+/** `placeOrder` in the caller's transaction (which then tells the shared reads of the sales). */
+export async function placeOrderWithin(tx: Tx, services: Services, o: NewOrder): Promise<number> {
+  const { clock, settings, jobs } = services;
+  const now = clock.now();
+  const kind = o.type === OrderType.coupon ? "coupon" : "goods";
+  const goods = await takeStock.first(tx, { goodsId: o.goodsId, kind, num: o.num });
+  if (!goods) refuse("库存不足");
+
+  const money = Number(goods.price_cents) * o.num;
+  let discount = 0;
+  if (o.couponId) {
+    const coupon = await tx.selectFrom("coupons").select("value_cents").where("id", "=", o.couponId).where("user_id", "=", o.userId).executeTakeFirst();
+    if (!coupon) refuse("优惠券不可用");
+    discount = Math.min(Number(coupon.value_cents), money);
+  }
+  const expiresAt = now + settings.orderExpireMinutes * 60_000;
+  const orderId = await insertOrder(tx, {
+    user_id: o.userId,
+    type: o.type,
+    status: Status.unpaid,
+    num: o.num,
+    money_cents: money,
+    dis_cents: discount,
+    pay_cents: money - discount,
+    coupon_id: o.couponId ?? null,
+    location: o.location ?? "",
+    invoice_type: o.invoiceType ?? 0,
+    invoice: o.invoice ?? "",
+    remark: o.remark,
+    expires_at: expiresAt,
+    paid_at: null,
+    shipped_at: null,
+    received_at: null,
+    cancelled_at: null,
+    deleted_at: null,
+    created_at: now,
+  });
+  await newLine.affected(tx, {
+    order_id: orderId,
+    goods_id: goods.id,
+    name: goods.name,
+    cover_img: goods.cover_img,
+    price_cents: Number(goods.price_cents),
+    num: o.num,
+    award_times: goods.award_times,
+    coupon_value_cents: Number(goods.coupon_value_cents),
+    coupon_name: goods.coupon_name,
+    coupon_days: goods.coupon_days,
+  });
+  if (o.couponId && !(await useCoupon(tx, o.couponId, o.userId, orderId, now))) refuse("优惠券不可用");
+  await jobs.schedule(tx, EXPIRE_JOB, String(orderId), expiresAt);
+  return orderId;
 }
 
 /**

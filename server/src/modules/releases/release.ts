@@ -5,6 +5,7 @@ import { refuse } from "../../refusal.ts";
 import type { AuditHook } from "../../services/audit.ts";
 import type { Services } from "../../services/index.ts";
 import { sha256 } from "../../services/crypto.ts";
+import { packageFault } from "./package.ts";
 
 export interface NewRelease {
   data: Buffer;
@@ -14,11 +15,13 @@ export interface NewRelease {
   msg: string;
 }
 
-/** Stores an update package with its SHA-256 and Ed25519 signature; the app checks both before installing. */
+/** Stores a well-formed update package with its SHA-256 and Ed25519 signature; the app checks both before installing. */
 export async function publishRelease(services: Services, r: NewRelease, after?: AuditHook) {
   const { settings, files, db, clock } = services;
   if (!settings.releaseKey) refuse("未设置发布密钥 TINBO_RELEASE_KEY");
   if (!isVersion(r.version)) refuse("版本号格式应为 1.2.3");
+  const fault = packageFault(r.data);
+  if (fault) refuse(fault);
   const platform = r.platform.toLowerCase();
   const latest = await latestRelease(services, r.name, platform);
   // Clients only take a release newer than what they run; an older one would never reach anyone.
