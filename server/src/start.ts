@@ -1,6 +1,7 @@
 // `npm start`: a port that is taken is found before any build; the app and the console are built
 // again only where their output is older than their sources; then the server starts.
 import { spawn } from "node:child_process";
+import { resolve } from "node:path";
 import { builds, markBuilt, ROOT, staleness } from "./builds.ts";
 import { probeListen, settingsOrExit } from "./launch.ts";
 
@@ -13,7 +14,13 @@ if (refused) {
   process.exit(1);
 }
 
+// Only a build the server serves from its own output folder is worth making.
+const served = new Set([settings.appDir, settings.adminDir].filter(Boolean));
 for (const build of builds) {
+  if (!served.has(resolve(ROOT, build.dist))) {
+    console.log(`${build.workspace}: not served from ${build.dist}, not built`);
+    continue;
+  }
   const why = staleness(build);
   if (!why) {
     console.log(`${build.workspace}: build is newer than its sources, not built again`);

@@ -111,7 +111,10 @@ afterAll(async () => {
 
 describe("the real server process in production", () => {
   it.each(Object.keys(cases) as (keyof typeof cases)[])("starts with %s and answers the start-up data", async (name) => {
-    expect(await call(await server(name), "index-initdata")).toMatchObject({ code: 1 });
+    const running = await server(name);
+    expect(await call(running, "index-initdata")).toMatchObject({ code: 1 });
+    // Serving neither the app nor the console, it builds neither.
+    expect(running.output()).toMatch(/app: not served[^\n]*\n[^]*admin: not served/);
   });
 
   it.each([

@@ -16,7 +16,7 @@ const HOUR = 60 * 60 * 1000;
  * What waits for the operator on a new demo, so each of their commands has something to act on:
  * order #1 paid and waiting for shipment, order #2 not yet paid, withdrawal #1 waiting for
  * review, member #6's identity submission, and the claim of draw record #3 (the one record that
- * took a whole period) waiting for its prize to be shipped. The members are the demo's players,
+ * took a whole period) waiting for its prize to be shipped, and feedback #1 waiting for an answer. The members are the demo's players,
  * not the demo member, whose own screens start untouched. Money moves as booked rows, so the
  * ledger check holds.
  */
@@ -36,6 +36,7 @@ export async function seedOperatorQueue(services: Services): Promise<void> {
     const yesterday = { ...services, clock: { now: () => now - 26 * HOUR } };
     const paid = await placeOrderWithin(tx, yesterday, { userId: buyer.id, type: OrderType.goods, goodsId: goods[0]!.id, num: 1, location, remark: "" });
     await settler(yesterday)(tx, paid, { provider: "balance", amountCents: Number(goods[0]!.price_cents) });
+    await tx.insertInto("feedback").values({ user_id: waiting.id, kind: "订单与支付", content: "下单后多久能发货？想赶在周末前收到。", images: "[]", created_at: now - 5 * HOUR }).execute();
     await placeOrderWithin(tx, services, { userId: waiting.id, type: OrderType.goods, goodsId: goods[1]!.id, num: 1, location: JSON.stringify({ name: "小橙子", phone: waiting.phone, addr: "四川省 成都市 武侯区", addr_extra: "科华北路62号" }), remark: "" });
 
     const held = 30_000;
