@@ -4,7 +4,6 @@ import { describe, expect, it } from "vitest";
 import { namedLock, retryCounts } from "../src/db/transaction.ts";
 import { basisOf, CODE_BASE, DRAW_LOCK, NO_CHANCES } from "../src/modules/lottery/engine.ts";
 import { basisSum, drawTimeValue, winningCode } from "../src/modules/lottery/rule.ts";
-import { newSeed, openSeed } from "../src/services/commitment.ts";
 import { Status } from "../src/modules/order/status.ts";
 import { NOT_ENOUGH, transfer } from "../src/modules/wallet/transfer.ts";
 import { Refusal } from "../src/refusal.ts";
