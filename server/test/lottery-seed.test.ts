@@ -2,7 +2,7 @@ import { createHash, randomBytes, randomInt } from "node:crypto";
 import { sql } from "kysely";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { runCommand } from "../src/cli.ts";
-import { migrate } from "../src/db/migrate.ts";
+import { up as bringSeeds } from "../src/db/migrations/010_period_seeds.ts";
 import { CONSOLE_API, TOKEN_HEADER } from "../src/modules/console/index.ts";
 import { basisOf, CODE_BASE, draw } from "../src/modules/lottery/engine.ts";
 import { stopPrize } from "../src/modules/lottery/prizes.ts";
@@ -352,9 +352,9 @@ describe("the migration that brings seeds", () => {
       await s.db.schema.alterTable("periods").dropColumn("seed_hash").execute();
       await s.db.schema.alterTable("periods").dropColumn("seed_enc").execute();
     });
-    await s.db.deleteFrom("kysely_migration" as never).where("name" as never, "=", "010_period_seeds" as never).execute();
-
-    await withSchemaLock(() => migrate(s.db, { secretKey: s.settings.secretKey, schema: s.schema }));
+    // The seed migration itself, run again on that database: the migrator would refuse to run it
+    // behind the migrations that came after it.
+    await withSchemaLock(() => bringSeeds(s.db, { secretKey: s.settings.secretKey }));
     const [fullAfter, openAfter] = await periodsOf(s, gid);
     expect(fullAfter).toMatchObject({ win_code: oldCode, winner_id: holder.user_id, seed_hash: null, seed_enc: null });
     const seed = await seedOfPeriod(s, openAfter!.id);

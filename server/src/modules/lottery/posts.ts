@@ -15,14 +15,20 @@ export const MAX_POST_CHARS = 400;
 export const MAX_POST_PICTURES = 9;
 
 function postsFrom(db: Database) {
-  return db.selectFrom("posts").innerJoin("users", "users.id", "posts.user_id");
+  return db.selectFrom("posts").select("posts.id").orderBy("posts.id", "desc");
 }
 
-function postPage(from: ReturnType<typeof postsFrom>, page: number, base: string) {
+function postPage(db: Database, listed: ReturnType<typeof postsFrom>, page: number, base: string) {
   return pageOf(
-    from,
+    listed,
     page,
-    (q) => q.select(["posts.id", "posts.content", "posts.images", "posts.created_at", "users.name", "users.phone", "users.face"]).orderBy("posts.id", "desc"),
+    (ids) =>
+      db
+        .selectFrom("posts")
+        .innerJoin("users", "users.id", "posts.user_id")
+        .select(["posts.id", "posts.content", "posts.images", "posts.created_at", "users.name", "users.phone", "users.face"])
+        .where("posts.id", "in", ids)
+        .execute(),
     (r): ShowOffPost => ({
       face: r.face ? fileAddress(base, r.face) : "",
       name: publicName(r.name, r.phone),
@@ -38,7 +44,7 @@ export const commentList = operation("lottery-comment-list", {
   access: "anyone",
   input: input({ page: F.page() }),
   async handle({ input: i, services, base }) {
-    return postPage(postsFrom(services.db), i.page, base);
+    return postPage(services.db, postsFrom(services.db), i.page, base);
   },
 });
 
@@ -47,7 +53,7 @@ export const userComment = operation("lottery-user-comment", {
   access: "member",
   input: input({ page: F.page() }),
   async handle({ input: i, member, services, base }) {
-    return postPage(postsFrom(services.db).where("posts.user_id", "=", member.id), i.page, base);
+    return postPage(services.db, postsFrom(services.db).where("posts.user_id", "=", member.id), i.page, base);
   },
 });
 

@@ -48,6 +48,11 @@ export function selectRecord(query: RecordFrom) {
 
 type RecordRow = Awaited<ReturnType<ReturnType<typeof selectRecord>["execute"]>>[number];
 
+/** The member's records of the given ids (one page of a list). */
+function recordsById(db: Database, memberId: number, ids: number[]): Promise<RecordRow[]> {
+  return selectRecord(recordFrom(db, memberId).where("draw_records.id", "in", ids)).execute();
+}
+
 /** A draw record as the lists show it; who won and with which record only once the period is revealed. */
 function recordEntry(r: RecordRow, base: string, now: number): DrawRecord & { revealed: boolean } {
   const status = periodStatus(r, now);
@@ -73,8 +78,10 @@ export const myDrawHistory = operation("lottery-my-draw-history", {
   access: "member",
   input: input({ page: F.page() }),
   async handle({ input: i, member, services, base }) {
+    const { db } = services;
     const now = services.clock.now();
-    return pageOf(recordFrom(services.db, member.id), i.page, (q) => selectRecord(q).orderBy("draw_records.id", "desc"), (r) => {
+    const mine = db.selectFrom("draw_records").select("id").where("user_id", "=", member.id).orderBy("id", "desc");
+    return pageOf(mine, i.page, (ids) => recordsById(db, member.id, ids), (r) => {
       const { revealed: _revealed, ...entry } = recordEntry(r, base, now);
       return entry;
     });
@@ -106,9 +113,18 @@ export const winningLog = operation("lottery-wininglog", {
   access: "member",
   input: input({ page: F.page() }),
   async handle({ input: i, member, services, base }) {
+    const { db } = services;
     const now = services.clock.now();
-    const won = recordFrom(services.db, member.id).whereRef("periods.winner_record_id", "=", "draw_records.id").where("periods.reveal_at", "<=", now);
-    return pageOf(won, i.page, (q) => selectRecord(q).orderBy("periods.reveal_at", "desc").orderBy("draw_records.id", "desc"), (r): WinRecord => ({
+    // The periods the member won, by their winning record; the records are read as the member's own.
+    const won = db
+      .selectFrom("periods")
+      .select("periods.winner_record_id as id")
+      .where("periods.winner_id", "=", member.id)
+      .where("periods.reveal_at", "<=", now)
+      .orderBy("periods.reveal_at", "desc")
+      .orderBy("periods.winner_record_id", "desc")
+      .$narrowType<{ id: number }>();
+    return pageOf(won, i.page, (ids) => recordsById(db, member.id, ids), (r): WinRecord => ({
       a_oid: r.id,
       gid: r.goods_id,
       cover_img: fileAddress(base, r.cover_img),

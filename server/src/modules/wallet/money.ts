@@ -27,9 +27,10 @@ export const moneyLog = operation("user-money-log", {
   access: "member",
   input: input({ money_state: F.int("账单类型", 0, 3, 0), page: F.page() }),
   async handle({ input: i, member, services }) {
-    let mine = services.db.selectFrom("money_ledger").where("user_id", "=", member.id);
+    const { db } = services;
+    let mine = db.selectFrom("money_ledger").select("id").where("user_id", "=", member.id).orderBy("id", "desc");
     if (i.money_state === MoneyKind.income || i.money_state === MoneyKind.spending || i.money_state === MoneyKind.withdrawal) mine = mine.where("kind", "=", i.money_state);
-    return pageOf(mine, i.page, (q) => q.select(["id", "intro", "cents", "created_at"]).orderBy("id", "desc"), (r): BillEntry => ({
+    return pageOf(mine, i.page, (ids) => db.selectFrom("money_ledger").select(["id", "intro", "cents", "created_at"]).where("id", "in", ids).execute(), (r): BillEntry => ({
       intro: r.intro,
       create_time: formatTime(r.created_at),
       money: signed(Number(r.cents)),
