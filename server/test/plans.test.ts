@@ -288,6 +288,8 @@ interface PgNode {
   "Node Type": string;
   "Relation Name"?: string;
   "Plan Rows": number;
+  /** Explained with analyze: the rows a scan read and dropped. */
+  "Rows Removed by Filter"?: number;
   Plans?: PgNode[];
 }
 
@@ -305,6 +307,13 @@ function pgNodeFaults(node: PgNode, walks: string | undefined, limited: boolean,
   return [...here, ...(node.Plans ?? []).flatMap((p) => pgNodeFaults(p, walks, limited, whole))];
 }
 
+/** Nodes that read many more rows than they kept: a page's rows looked up by a filter that walks a member's whole history. */
+function pgDropped(node: PgNode): string[] {
+  const dropped = node["Rows Removed by Filter"] ?? 0;
+  const here = dropped > SMALL_SORT ? [`${node["Node Type"]}${node["Relation Name"] ? ` on ${node["Relation Name"]}` : ""} dropped ${dropped} rows`] : [];
+  return [...here, ...(node.Plans ?? []).flatMap(pgDropped)];
+}
+
 let own: Awaited<ReturnType<typeof ownDatabase>> | undefined;
 let pgClient: pg.Client | undefined;
 let prepared = 0;
@@ -318,11 +327,15 @@ async function pgFaults(q: { sql: string; parameters: readonly unknown[] }, walk
   const name = `plan${++prepared}`;
   await client.query(`prepare ${name} as ${q.sql}`);
   const values = q.parameters.map((v) => (typeof v === "number" ? String(v) : v === null ? "null" : client.escapeLiteral(String(v))));
-  const generic = await client.query<{ "QUERY PLAN": { Plan: PgNode }[] }>(`explain (format json) execute ${name}${values.length ? `(${values.join(", ")})` : ""}`);
+  // A read without a limit (the rows of a page's ids, a pager's count) is run too, as the server
+  // runs its statements: named, so that after a few calls PostgreSQL keeps the generic plan.
+  const run = !limited && /^\s*select\b/i.test(q.sql);
+  const generic = await client.query<{ "QUERY PLAN": { Plan: PgNode }[] }>(`explain (${run ? "analyze, " : ""}format json) execute ${name}${values.length ? `(${values.join(", ")})` : ""}`);
   await client.query(`deallocate ${name}`);
+  const genericPlan = generic.rows[0]!["QUERY PLAN"][0]!.Plan;
   const faults = [
     ...pgNodeFaults(custom.rows[0]!["QUERY PLAN"][0]!.Plan, walks, limited, whole),
-    ...pgNodeFaults(generic.rows[0]!["QUERY PLAN"][0]!.Plan, walks, limited, whole).map((f) => `generic plan: ${f}`),
+    ...[...pgNodeFaults(genericPlan, walks, limited, whole), ...(whole ? [] : pgDropped(genericPlan))].map((f) => `generic plan: ${f}`),
   ];
   if (faults.length === 0) return [];
   const text = await client.query<{ "QUERY PLAN": string }>(`explain ${q.sql}`, [...q.parameters]);

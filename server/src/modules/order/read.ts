@@ -106,7 +106,9 @@ export async function listOrders(db: Database, userId: number, state: number, ke
   const { list: orders, total_page } = await pageOf(
     query.orderBy("orders.id", "desc"),
     page,
-    (ids) => db.selectFrom("orders").selectAll().where("user_id", "=", userId).where("id", "in", ids).execute(),
+    // The ids are the member's, picked above; filtering by the member again would make the plan
+    // PostgreSQL keeps walk all of the member's orders and check each against the ids.
+    (ids) => db.selectFrom("orders").selectAll().where("id", "in", ids).execute(),
     (o) => o,
   );
   const lines = await linesOf(db, orders.map((o) => o.id));
