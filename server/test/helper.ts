@@ -91,6 +91,29 @@ export async function tableDigest(db: Database, leaveOut: ReadonlySet<string>): 
   return out;
 }
 
+/**
+ * A database of its own on the TINBO_TEST_PG cluster (PostgreSQL only), with a client of the
+ * cluster's to look at it from outside. Its counts are the test's alone, and so is its vacuum
+ * horizon: other tests' open transactions keep no row of it from being seen as visible to all.
+ */
+export async function ownDatabase(prefix: string) {
+  const name = `${prefix}_${randomBytes(4).toString("hex")}`;
+  const admin = new pg.Client({ connectionString: PG_URL });
+  await admin.connect();
+  await admin.query(`create database ${name}`);
+  const url = new URL(PG_URL);
+  url.pathname = `/${name}`;
+  return {
+    name,
+    url: url.toString(),
+    admin,
+    async drop() {
+      await admin.query(`drop database ${name}`);
+      await admin.end();
+    },
+  };
+}
+
 /** A fresh server with its own empty database (and, on PostgreSQL, its own schema). */
 /** A well-formed update package: a web build zipped with `index.html` at its root; `label` makes it differ. */
 export function updatePackage(label = "Tinbo"): Buffer {
@@ -102,7 +125,7 @@ export async function build(
     env?: Record<string, string>;
     overrides?: ServiceOverrides;
     operations?: AnyOperation[];
-    onQuery?: (sql: string) => void;
+    onQuery?: (sql: string, parameters: readonly unknown[]) => void;
     /** Pino options for the server's log (say a `stream` to read it); quiet without. */
     logger?: object;
     /** PostgreSQL only: a database of the test's own instead of TINBO_TEST_PG's (to read its statistics alone). */

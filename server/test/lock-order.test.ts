@@ -1,5 +1,3 @@
-import { randomBytes } from "node:crypto";
-import pg from "pg";
 import { describe, expect, it } from "vitest";
 import { namedLock, retryCounts } from "../src/db/transaction.ts";
 import { basisOf, CODE_BASE, DRAW_LOCK, NO_CHANCES } from "../src/modules/lottery/engine.ts";
@@ -8,7 +6,7 @@ import { Status } from "../src/modules/order/status.ts";
 import { NOT_ENOUGH, transfer } from "../src/modules/wallet/transfer.ts";
 import { Refusal } from "../src/refusal.ts";
 import { newSeed, openSeed } from "../src/services/commitment.ts";
-import { build, holding, PG_URL, type TestServer } from "./helper.ts";
+import { build, holding, ownDatabase as ownDatabaseOf, PG_URL, type TestServer } from "./helper.ts";
 import { drawOnce, expectLotteryInvariants, periodsOf, player, prize } from "./lottery-fixtures.ts";
 import { expectLedgersBalanced, goods, member, orderRow, placeGoodsOrder, type Member } from "./order-fixtures.ts";
 
@@ -24,14 +22,10 @@ const REVEALED = 3;
 
 /** A database of its own on the cluster: its deadlock count is this test's alone. */
 async function ownDatabase() {
-  const name = `lock_order_${randomBytes(4).toString("hex")}`;
-  const admin = new pg.Client({ connectionString: PG_URL });
-  await admin.connect();
-  await admin.query(`create database ${name}`);
-  const url = new URL(PG_URL);
-  url.pathname = `/${name}`;
+  const own = await ownDatabaseOf("lock_order");
+  const { name, admin } = own;
   return {
-    url: url.toString(),
+    ...own,
     async waiting(count: number) {
       for (let i = 0; ; i++) {
         const { rows } = await admin.query<{ n: string }>("select count(*) as n from pg_stat_activity where datname = $1 and backend_type = 'client backend' and wait_event_type = 'Lock'", [name]);
@@ -51,10 +45,6 @@ async function ownDatabase() {
       await admin.query("select pg_stat_clear_snapshot()");
       const { rows } = await admin.query<{ deadlocks: string }>("select deadlocks from pg_stat_database where datname = $1", [name]);
       return Number(rows[0]!.deadlocks);
-    },
-    async drop() {
-      await admin.query(`drop database ${name}`);
-      await admin.end();
     },
   };
 }

@@ -205,7 +205,14 @@ describe("the transaction helper", () => {
   it.runIf(process.env.TINBO_TEST_PG)("lets a second instance starting up wait for the first one's demo data longer than the lock timeout", async () => {
     let letGo!: () => void;
     const held = new Promise<void>((r) => (letGo = r));
-    const first = seedOnce(s.db, "slow-step", () => held);
+    let writing!: () => void;
+    const firstWrites = new Promise<void>((r) => (writing = r));
+    const first = seedOnce(s.db, "slow-step", () => {
+      writing();
+      return held;
+    });
+    // The second starts once the first holds the step: started together, either could take it.
+    await firstWrites;
     const second = seedOnce(s.db, "slow-step", async () => {
       throw new Error("seeded twice");
     }).catch((error: unknown) => error);

@@ -13,8 +13,8 @@ export type Engine = "sqlite" | "pg";
 export interface OpenOptions {
   /** PostgreSQL only: run inside this schema (tests give each app its own). */
   schema?: string;
-  /** Sees the text of every statement run (tests count them). */
-  onQuery?: (sql: string) => void;
+  /** Sees the text of every statement run, with its parameters (tests count them, and explain them). */
+  onQuery?: (sql: string, parameters: readonly unknown[]) => void;
 }
 
 export function engineOf(url: string): Engine {
@@ -81,7 +81,7 @@ export function openDatabase(url: string, options: OpenOptions = {}): Database {
 function queryLog({ onQuery }: OpenOptions): LogConfig | undefined {
   if (!onQuery) return undefined;
   return (event) => {
-    if (event.level === "query") onQuery(event.query.sql);
+    if (event.level === "query") onQuery(event.query.sql, event.query.parameters);
   };
 }
 

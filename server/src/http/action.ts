@@ -1,8 +1,7 @@
 import { Type } from "@sinclair/typebox";
 import { consoleActions, type ConsoleAction, type ConsoleEndpoint, type ConsolePage, type ConsoleReply, type OperatorAction } from "@tinbo/contract";
 import type { FastifyRequest } from "fastify";
-import type { SelectQueryBuilder } from "kysely";
-import { countedPage } from "../db/paging.ts";
+import { countedPage, type Listed, type RowsOf } from "../db/paging.ts";
 import type { Operator, OperatorRole } from "../db/tables/operators.ts";
 import type { AuditEntry, AuditHook } from "../services/audit.ts";
 import type { Services } from "../services/index.ts";
@@ -64,14 +63,9 @@ export const listInput = {
   kw: F.optionalText("搜索词", 60),
 };
 
-/** One page of a console list with the number of rows in all, which the pager shows. */
-export async function consolePage<DB, TB extends keyof DB, O, E>(
-  from: SelectQueryBuilder<DB, TB, object>,
-  page: number,
-  rows: (query: SelectQueryBuilder<DB, TB, object>) => SelectQueryBuilder<DB, TB, O>,
-  entry: (row: O) => E,
-): Promise<ConsolePage<E>> {
-  const { list, total } = await countedPage(from, page, rows, entry, SIZE);
+/** One page of a console list (`listed` and `rows` as for `pageOf`) with the number of rows in all, which the pager shows. */
+export async function consolePage<DB, TB extends keyof DB, O extends { id: number }, E>(listed: Listed<DB, TB>, page: number, rows: RowsOf<O>, entry: (row: O) => E): Promise<ConsolePage<E>> {
+  const { list, total } = await countedPage(listed, page, rows, entry, SIZE);
   return { total, page, size: SIZE, list };
 }
 

@@ -26,8 +26,8 @@ export const userAddress = operation("user-address", {
   access: "member",
   input: input({ page: F.page() }),
   async handle({ input: i, member, services: { db } }) {
-    const mine = db.selectFrom("addresses").where("user_id", "=", member.id);
-    return pageOf(mine, i.page, (q) => q.selectAll().orderBy("is_default", "desc").orderBy("id", "desc"), addressEntry);
+    const mine = db.selectFrom("addresses").select("id").where("user_id", "=", member.id).orderBy("is_default", "desc").orderBy("id", "desc");
+    return pageOf(mine, i.page, (ids) => db.selectFrom("addresses").selectAll().where("id", "in", ids).execute(), addressEntry);
   },
 });
 

@@ -17,8 +17,10 @@ export function auditFor(services: Services, operator: Operator): (entry: AuditE
 export const auditList = action("audit-list", {
   input: input(listInput),
   async handle({ input: i, services }) {
-    let from = services.db.selectFrom("audit_log");
-    if (i.kw) from = from.where((eb) => eb.or([contains("operator_name", i.kw), contains("action", i.kw), contains("target", i.kw)]));
-    return consolePage(from, i.page, (q) => q.selectAll().orderBy("id", "desc"), (r) => ({ ...r, time: formatTime(r.created_at) }));
+    const { db } = services;
+    let listed = db.selectFrom("audit_log").select("id").orderBy("id", "desc");
+    if (i.kw) listed = listed.where((eb) => eb.or([contains("operator_name", i.kw), contains("action", i.kw), contains("target", i.kw)]));
+    const rows = (ids: number[]) => db.selectFrom("audit_log").selectAll().where("id", "in", ids).execute();
+    return consolePage(listed, i.page, rows, (r) => ({ ...r, time: formatTime(r.created_at) }));
   },
 });

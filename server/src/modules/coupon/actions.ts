@@ -10,15 +10,21 @@ export const couponList = action("coupon-list", {
   input: input({ ...listInput, state: COUPON_STATE }),
   async handle({ input: i, services }) {
     const now = services.clock.now();
-    let from = services.db.selectFrom("coupons").innerJoin("users", "users.id", "coupons.user_id");
-    if (i.kw) from = from.where((eb) => eb.or([eb("coupons.no", "=", i.kw), eb("users.phone", "=", i.kw)]));
-    if (i.state === "used") from = from.where("coupons.used_at", "is not", null);
-    else if (i.state === "unused") from = from.where("coupons.used_at", "is", null).where((eb) => eb.or([eb("coupons.expires_at", "is", null), eb("coupons.expires_at", ">", now)]));
-    else if (i.state === "expired") from = from.where("coupons.used_at", "is", null).where("coupons.expires_at", "<=", now);
-    return consolePage(from, i.page, (q) =>
-      q
+    const { db } = services;
+    let listed = db.selectFrom("coupons").select("coupons.id").orderBy("coupons.id", "desc");
+    // The member's phone is looked up by its unique index, not joined for every coupon.
+    if (i.kw) listed = listed.where((eb) => eb.or([eb("coupons.no", "=", i.kw), eb("coupons.user_id", "=", eb.selectFrom("users").select("users.id").where("users.phone", "=", i.kw))]));
+    if (i.state === "used") listed = listed.where("coupons.used_at", "is not", null);
+    else if (i.state === "unused") listed = listed.where("coupons.used_at", "is", null).where((eb) => eb.or([eb("coupons.expires_at", "is", null), eb("coupons.expires_at", ">", now)]));
+    else if (i.state === "expired") listed = listed.where("coupons.used_at", "is", null).where("coupons.expires_at", "<=", now);
+    const rows = (ids: number[]) =>
+      db
+        .selectFrom("coupons")
+        .innerJoin("users", "users.id", "coupons.user_id")
         .select(["coupons.id", "coupons.no", "coupons.name", "coupons.value_cents", "coupons.source", "coupons.source_order_id", "coupons.expires_at", "coupons.used_at", "coupons.used_order_id", "coupons.created_at", "users.phone"])
-        .orderBy("coupons.id", "desc"),
+        .where("coupons.id", "in", ids)
+        .execute();
+    return consolePage(listed, i.page, rows,
       // The card secret stays sealed: the member reads it in the app.
       (r) => ({
         id: r.id,

@@ -44,8 +44,9 @@ export const userCoupon = operation("user-coupon", {
   access: "member",
   input: input({ state: F.int("优惠券状态", 0, 2, 0), page: F.page() }),
   async handle({ input: i, member, services }) {
-    const mine = whereState(services.db.selectFrom("coupons").where("user_id", "=", member.id), i.state, services.clock.now());
-    return pageOf(mine, i.page, (q) => q.selectAll().orderBy("id", "desc"), (r) => memberCouponEntry(r, services.settings.secretKey));
+    const { db } = services;
+    const mine = whereState(db.selectFrom("coupons").select("coupons.id").where("coupons.user_id", "=", member.id), i.state, services.clock.now()).orderBy("coupons.id", "desc");
+    return pageOf(mine, i.page, (ids) => db.selectFrom("coupons").selectAll().where("id", "in", ids).execute(), (r) => memberCouponEntry(r, services.settings.secretKey));
   },
 });
 

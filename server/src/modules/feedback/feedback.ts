@@ -70,11 +70,12 @@ export const myFeedback = operation("user-feedback-list", {
   access: "member",
   input: input({ page: F.page() }),
   async handle({ input: i, member, base, services }) {
-    const mine = services.db.selectFrom("feedback").where("user_id", "=", member.id);
+    const { db } = services;
+    const mine = db.selectFrom("feedback").select("id").where("user_id", "=", member.id).orderBy("id", "desc");
     return pageOf(
       mine,
       i.page,
-      (q) => q.select(["id", "kind", "content", "images", "created_at", "reply", "replied_at"]).orderBy("id", "desc"),
+      (ids) => db.selectFrom("feedback").select(["id", "kind", "content", "images", "created_at", "reply", "replied_at"]).where("id", "in", ids).execute(),
       (r): FeedbackRecord => ({
         id: r.id,
         kind: r.kind,

@@ -28,14 +28,20 @@ export const categorySave = action("category-save", {
 export const goodsList = action("goods-list", {
   input: input({ ...listInput, kind: Type.Union([Type.Literal("goods"), Type.Literal("coupon"), Type.Literal("prize"), Type.Literal("")], { title: "类型", default: "" }) }),
   async handle({ input: i, services }) {
-    let from = services.db.selectFrom("goods").leftJoin("categories", "categories.id", "goods.category_id");
-    if (i.kw) from = from.where((eb) => (/^\d+$/.test(i.kw) ? eb.or([eb("goods.id", "=", Number(i.kw)), contains("goods.name", i.kw)]) : contains("goods.name", i.kw)));
-    if (i.kind === "prize") from = from.where("goods.prize", "=", 1);
-    else if (i.kind) from = from.where("goods.kind", "=", i.kind).where("goods.prize", "=", 0);
-    return consolePage(from, i.page, (q) =>
-      q
+    const { db } = services;
+    let listed = db.selectFrom("goods").select("goods.id").orderBy("goods.id", "desc");
+    if (i.kw) listed = listed.where((eb) => (/^\d+$/.test(i.kw) ? eb.or([eb("goods.id", "=", Number(i.kw)), contains("goods.name", i.kw)]) : contains("goods.name", i.kw)));
+    // Prize goods are of the shop's kind: naming it walks the index of each kind's goods.
+    if (i.kind === "prize") listed = listed.where("goods.kind", "=", "goods").where("goods.prize", "=", 1);
+    else if (i.kind) listed = listed.where("goods.kind", "=", i.kind).where("goods.prize", "=", 0);
+    const rows = (ids: number[]) =>
+      db
+        .selectFrom("goods")
+        .leftJoin("categories", "categories.id", "goods.category_id")
         .select(["goods.id", "goods.kind", "goods.prize", "goods.name", "goods.cover_img", "goods.price_cents", "goods.stock", "goods.sales", "goods.award_times", "goods.hidden", "goods.sort", "goods.category_id", "categories.name as category"])
-        .orderBy("goods.id", "desc"),
+        .where("goods.id", "in", ids)
+        .execute();
+    return consolePage(listed, i.page, rows,
       (r) => ({ ...r, price: yuan(r.price_cents), on_sale: r.hidden === 0 }));
   },
 });

@@ -35,8 +35,8 @@ const byPriceUp: Order = (q) => q.orderBy("price_cents", "asc").orderBy("id", "a
 const catalogueOrders: Record<string, Order> = { "": bySort, sold: bySales, new: byNewest, price: byPriceDown };
 
 /** One page of goods in the given order, as the lists show them. */
-function goodsPage<E>(query: GoodsQuery, order: Order, page: number, entry: (r: Row) => E) {
-  return pageOf(query, page, (q) => order(q).select(["id", "name", "cover_img", "price_cents", "award_times"]), entry);
+function goodsPage<E>(db: Database, query: GoodsQuery, order: Order, page: number, entry: (r: Row) => E) {
+  return pageOf(order(query).select("id"), page, (ids) => db.selectFrom("goods").select(["id", "name", "cover_img", "price_cents", "award_times"]).where("id", "in", ids).execute(), entry);
 }
 
 export interface Row {
@@ -77,17 +77,17 @@ export const goodsList = operation("goods-list", {
     if (i.ad_type) {
       const hot = i.ad_type === "2";
       const [page, ad_img] = await Promise.all([
-        hot ? goodsPage(goods.where("hot", "=", 1), bySales, i.page, entry) : goodsPage(goods.where("special", "=", 1), bySort, i.page, entry),
+        hot ? goodsPage(db, goods.where("hot", "=", 1), bySales, i.page, entry) : goodsPage(db, goods.where("special", "=", 1), bySort, i.page, entry),
         banners(db, base, `ad_${i.ad_type}`),
       ]);
       return { ...page, ad_img };
     }
     // The home screen sends the page alone; the catalogue always sends its category (0: all of them).
     const catalogue = i.cid !== undefined || !!i.mode || !!i.sort;
-    if (!catalogue) return goodsPage(goods.where("featured", "=", 1), bySort, i.page, entry);
+    if (!catalogue) return goodsPage(db, goods.where("featured", "=", 1), bySort, i.page, entry);
     const mode = i.mode ?? "";
     const order = mode === "price" && i.sort === "sheng" ? byPriceUp : catalogueOrders[mode]!;
-    return goodsPage(i.cid ? goods.where("category_id", "=", i.cid) : goods, order, i.page, entry);
+    return goodsPage(db, i.cid ? goods.where("category_id", "=", i.cid) : goods, order, i.page, entry);
   },
 });
 
@@ -166,7 +166,7 @@ export const couponList = operation("coupon-list", {
   input: input({ page: F.page(), ad_type: choice(["", "4"], "列表类型", "列表类型不正确") }),
   async handle({ input: i, services, base }) {
     const { db } = services;
-    const [page, ad_img] = await Promise.all([goodsPage(onSale(db, "coupon"), bySort, i.page, (r) => couponEntry(base, r)), banners(db, base, "ad_4")]);
+    const [page, ad_img] = await Promise.all([goodsPage(db, onSale(db, "coupon"), bySort, i.page, (r) => couponEntry(base, r)), banners(db, base, "ad_4")]);
     return { ...page, ad_img };
   },
 });

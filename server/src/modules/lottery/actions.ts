@@ -1,4 +1,6 @@
 import { Type } from "@sinclair/typebox";
+import type { ExpressionBuilder } from "kysely";
+import type { DB } from "../../db/schema.ts";
 import { contains } from "../../db/search.ts";
 import { action, consolePage, listInput, logisticsInput, pictureKeys } from "../../http/action.ts";
 import { F, input } from "../../http/validation.ts";
@@ -17,17 +19,21 @@ import { basisSum, drawTimeText, seedValue, winningCode } from "./rule.ts";
 export const prizeList = action("prize-list", {
   input: input(listInput),
   async handle({ input: i, services }) {
-    let from = services.db.selectFrom("prize_goods").innerJoin("goods", "goods.id", "prize_goods.goods_id");
-    if (i.kw) from = from.where(contains("goods.name", i.kw));
-    return consolePage(from, i.page, (q) =>
-      q
+    const { db } = services;
+    let listed = db.selectFrom("prize_goods").select("prize_goods.goods_id as id").orderBy("prize_goods.goods_id", "desc");
+    if (i.kw) listed = listed.where((eb) => eb.exists(eb.selectFrom("goods").select("goods.id").whereRef("goods.id", "=", "prize_goods.goods_id").where(contains("goods.name", i.kw))));
+    const rows = (ids: number[]) =>
+      db
+        .selectFrom("prize_goods")
+        .innerJoin("goods", "goods.id", "prize_goods.goods_id")
         .select(["goods.id", "goods.name", "goods.cover_img", "goods.price_cents", "goods.hidden", "prize_goods.num", "prize_goods.member_limit", "prize_goods.stopped_at"])
         .select((eb) => [
           eb.selectFrom("periods").select((e) => e.fn.max("periods.period").as("p")).whereRef("periods.goods_id", "=", "goods.id").as("latest_period"),
           eb.selectFrom("periods").select("use_num").whereRef("periods.goods_id", "=", "goods.id").where("periods.full_at", "is", null).limit(1).as("open_use_num"),
         ])
-        .orderBy("goods.id", "desc"),
-      (r) => ({
+        .where("goods.id", "in", ids)
+        .execute();
+    return consolePage(listed, i.page, rows, (r) => ({
         id: r.id,
         name: r.name,
         cover_img: r.cover_img,
@@ -76,13 +82,18 @@ const STATUS_TEXT: Record<number, string> = { [PeriodStatus.open]: "进行中", 
 export const periodList = action("period-list", {
   input: input({ gid: F.id("抽奖商品"), page: F.page() }),
   async handle({ input: i, services }) {
-    const from = services.db.selectFrom("periods").leftJoin("users", "users.id", "periods.winner_id").where("periods.goods_id", "=", i.gid);
+    const { db } = services;
+    // The period number is unique within the goods item: the order needs no other tail.
+    const listed = db.selectFrom("periods").select("periods.id").where("periods.goods_id", "=", i.gid).orderBy("periods.period", "desc");
     const now = services.clock.now();
-    return consolePage(from, i.page, (q) =>
-      q
+    const rows = (ids: number[]) =>
+      db
+        .selectFrom("periods")
+        .leftJoin("users", "users.id", "periods.winner_id")
         .select(["periods.id", "periods.period", "periods.num", "periods.use_num", "periods.full_at", "periods.reveal_at", "periods.win_code", "periods.winner_record_id", "users.phone as winner_phone", "users.name as winner_name"])
-        .orderBy("periods.period", "desc"),
-      (r) => {
+        .where("periods.id", "in", ids)
+        .execute();
+    return consolePage(listed, i.page, rows, (r) => {
         const status = periodStatus(r, now);
         return {
           id: r.id,
@@ -144,18 +155,28 @@ export const claimList = action("claim-list", {
   input: input({ page: F.page(), shipped: F.int("已发货", 0, 1, 0) }),
   async handle({ input: i, services }) {
     const now = services.clock.now();
-    let from = services.db
+    const { db } = services;
+    // Whether the claim was shipped, asked of each period on the walk: the walk stops at the page.
+    const shipped = (eb: ExpressionBuilder<DB, "periods">) =>
+      eb.exists(eb.selectFrom("prize_claims").select("prize_claims.record_id").whereRef("prize_claims.record_id", "=", "periods.winner_record_id").where("prize_claims.shipped_at", "is not", null));
+    const listed = db
       .selectFrom("periods")
-      .innerJoin("goods", "goods.id", "periods.goods_id")
-      .innerJoin("users", "users.id", "periods.winner_id")
-      .leftJoin("prize_claims", "prize_claims.record_id", "periods.winner_record_id")
-      .where("periods.reveal_at", "<=", now);
-    from = i.shipped ? from.where("prize_claims.shipped_at", "is not", null) : from.where("prize_claims.shipped_at", "is", null);
-    return consolePage(from, i.page, (q) =>
-      q
-        .select(["periods.winner_record_id", "periods.id as period_id", "periods.period", "goods.name", "users.phone as member_phone", "prize_claims.receiver", "prize_claims.phone", "prize_claims.region", "prize_claims.street", "prize_claims.shipped_at", "prize_claims.logistics_company", "prize_claims.logistics_no"])
-        .orderBy("periods.reveal_at", "desc"),
-      (r) => ({ ...r, record_id: r.winner_record_id, filled: r.receiver !== null, shipped_time: r.shipped_at ? formatTime(r.shipped_at) : "" }));
+      .select("periods.id")
+      .where("periods.reveal_at", "<=", now)
+      .where("periods.winner_id", "is not", null)
+      .where((eb) => (i.shipped ? shipped(eb) : eb.not(shipped(eb))))
+      .orderBy("periods.reveal_at", "desc")
+      .orderBy("periods.id", "desc");
+    const rows = (ids: number[]) =>
+      db
+        .selectFrom("periods")
+        .innerJoin("goods", "goods.id", "periods.goods_id")
+        .innerJoin("users", "users.id", "periods.winner_id")
+        .leftJoin("prize_claims", "prize_claims.record_id", "periods.winner_record_id")
+        .select(["periods.id", "periods.winner_record_id", "periods.id as period_id", "periods.period", "goods.name", "users.phone as member_phone", "prize_claims.receiver", "prize_claims.phone", "prize_claims.region", "prize_claims.street", "prize_claims.shipped_at", "prize_claims.logistics_company", "prize_claims.logistics_no"])
+        .where("periods.id", "in", ids)
+        .execute();
+    return consolePage(listed, i.page, rows, ({ id: _id, ...r }) => ({ ...r, record_id: r.winner_record_id, filled: r.receiver !== null, shipped_time: r.shipped_at ? formatTime(r.shipped_at) : "" }));
   },
 });
 

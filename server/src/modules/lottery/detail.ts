@@ -9,7 +9,7 @@ import { absoluteHtml, fileAddress } from "../../services/files.ts";
 import type { Services } from "../../services/index.ts";
 import { yuan } from "../../services/money.ts";
 import { GOODS_GONE } from "./engine.ts";
-import { periodEntry, periodFrom, periodStatus, PeriodStatus, publicName, seedOf, selectPeriod, winnerOf } from "./periods.ts";
+import { periodEntry, periodFrom, periodsById, periodStatus, PeriodStatus, publicName, seedOf, selectPeriod, winnerOf } from "./periods.ts";
 import { wishCount } from "./wish.ts";
 
 export const PERIOD_GONE = "该期不存在";
@@ -117,12 +117,19 @@ export const goodsLotteryLog = operation("lottery-goods-lottery-log", {
   access: "anyone",
   input: input({ gid: F.optionalId("抽奖商品"), page: F.page(), lp_id: F.optionalId("期号") }),
   async handle({ input: i, services, base }) {
-    let from = services.db.selectFrom("draw_records").innerJoin("users", "users.id", "draw_records.user_id").where("draw_records.goods_id", "=", i.gid);
-    if (i.lp_id) from = from.where("draw_records.period_id", "=", i.lp_id);
+    const { db } = services;
+    let drawn = db.selectFrom("draw_records").select("draw_records.id").where("draw_records.goods_id", "=", i.gid).orderBy("draw_records.id", "desc");
+    if (i.lp_id) drawn = drawn.where("draw_records.period_id", "=", i.lp_id);
     return pageOf(
-      from,
+      drawn,
       i.page,
-      (q) => q.select(["draw_records.id", "draw_records.num", "draw_records.created_at", "users.name", "users.phone", "users.face"]).orderBy("draw_records.id", "desc"),
+      (ids) =>
+        db
+          .selectFrom("draw_records")
+          .innerJoin("users", "users.id", "draw_records.user_id")
+          .select(["draw_records.id", "draw_records.num", "draw_records.created_at", "users.name", "users.phone", "users.face"])
+          .where("draw_records.id", "in", ids)
+          .execute(),
       (r): DrawLogEntry => ({ face: r.face ? fileAddress(base, r.face) : "", uname: publicName(r.name, r.phone), create_time: formatTime(r.created_at), num: r.num }),
     );
   },
@@ -133,12 +140,14 @@ export const goodsWinLog = operation("lottery-goods-winlog", {
   access: "anyone",
   input: input({ gid: F.optionalId("抽奖商品"), page: F.page() }),
   async handle({ input: i, services, base }) {
+    const { db } = services;
     const now = services.clock.now();
-    const from = periodFrom(services.db).where("periods.goods_id", "=", i.gid).where("periods.reveal_at", "<=", now);
+    // The period number is unique within the goods item: the order needs no other tail.
+    const revealed = db.selectFrom("periods").select("periods.id").where("periods.goods_id", "=", i.gid).where("periods.reveal_at", "<=", now).orderBy("periods.period", "desc");
     return pageOf(
-      from,
+      revealed,
       i.page,
-      (q) => selectPeriod(q).orderBy("periods.period", "desc"),
+      (ids) => periodsById(db, ids),
       (r): WinnerLogEntry => {
         const w = winnerOf(r, base, now);
         return {

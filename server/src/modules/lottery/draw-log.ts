@@ -20,16 +20,19 @@ export const drawLog = operation("lottery-log", {
   input: input({ page: F.page() }),
   async handle({ input: i, services }) {
     const { db } = services;
-    const newest = db.selectFrom("draw_records").select(["id", "user_id", "period_id", "goods_id", "num", "created_at"]).orderBy("id", "desc").limit(DRAW_LOG_SIZE).as("d");
-    const from = db
-      .selectFrom(newest)
-      .innerJoin("users", "users.id", "d.user_id")
-      .innerJoin("periods", "periods.id", "d.period_id")
-      .innerJoin("goods", "goods.id", "d.goods_id");
+    const newest = db.selectFrom("draw_records").select("id").orderBy("id", "desc").limit(DRAW_LOG_SIZE).as("d");
     return pageOf(
-      from,
+      db.selectFrom(newest).select("d.id").orderBy("d.id", "desc"),
       i.page,
-      (q) => q.select(["d.id", "d.num", "d.created_at", "d.goods_id", "d.period_id", "periods.period", "goods.name as goods_name", "users.name", "users.phone"]).orderBy("d.id", "desc"),
+      (ids) =>
+        db
+          .selectFrom("draw_records as d")
+          .innerJoin("users", "users.id", "d.user_id")
+          .innerJoin("periods", "periods.id", "d.period_id")
+          .innerJoin("goods", "goods.id", "d.goods_id")
+          .select(["d.id", "d.num", "d.created_at", "d.goods_id", "d.period_id", "periods.period", "goods.name as goods_name", "users.name", "users.phone"])
+          .where("d.id", "in", ids)
+          .execute(),
       (r): PlatformDrawEntry => ({
         uname: maskedName(r.name, r.phone),
         create_time: drawMoment(r.created_at),

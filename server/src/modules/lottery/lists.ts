@@ -1,9 +1,10 @@
 import { Type } from "@sinclair/typebox";
 import type { LatestPrizeEntry, LotteryPeriod, NavOverride } from "@tinbo/contract";
-import { sql } from "kysely";
+import { sql, type ExpressionBuilder } from "kysely";
 import { pageOf, type Page } from "../../db/paging.ts";
 import { contains } from "../../db/search.ts";
 import type { Database } from "../../db/index.ts";
+import type { DB } from "../../db/schema.ts";
 import { operation } from "../../http/operation.ts";
 import { F, input } from "../../http/validation.ts";
 import { fileAddress } from "../../services/files.ts";
@@ -11,7 +12,7 @@ import type { Services } from "../../services/index.ts";
 import { banners } from "../goods/catalogue.ts";
 import { storedNav } from "../goods/nav.ts";
 import { LOTTERY_NAV } from "./nav.ts";
-import { periodEntry, periodFrom, selectPeriod, type PeriodViewRow } from "./periods.ts";
+import { periodEntry, periodFrom, periodsById, selectPeriod, type PeriodViewRow } from "./periods.ts";
 import { wishCount } from "./wish.ts";
 
 /** How many of the newest full periods the lottery home shows. */
@@ -21,9 +22,51 @@ function choice<T extends string>(values: readonly T[], title: string, errorMess
   return Type.Union(values.map((v) => Type.Literal(v)), { title, errorMessage, default: "" });
 }
 
-/** The current periods of live prize goods: one open period each. */
-function openPeriods(db: Database) {
-  return periodFrom(db).where("periods.full_at", "is", null).where("goods.prize", "=", 1).where("goods.hidden", "=", 0);
+interface Shown {
+  cid: number;
+  /** Lower case, trimmed. */
+  keyword: string;
+  is_limit: number;
+  mode: string;
+  sort: string;
+}
+
+/**
+ * The open periods of live prize goods (one each) that a lottery list shows, in its order, as
+ * ids. Prize goods are goods rows of the shop's kind: the goods orders walk the shop's goods
+ * indexes and find each item's open period. The period orders walk an index of the open periods
+ * and check each one's goods against a set read once: the prize goods taken down, which are
+ * few, or those of the category or keyword asked for (the unary plus keeps SQLite from looking
+ * the periods up by that set and sorting them).
+ */
+function listedPeriods(db: Database, f: Shown) {
+  const named = (eb: ExpressionBuilder<DB, "goods">) =>
+    eb.and([...(f.cid ? [eb("goods.category_id", "=", f.cid)] : []), ...(f.keyword ? [contains("goods.name", f.keyword, { anyCase: true })] : [])]);
+  const filtered = f.cid !== 0 || f.keyword !== "";
+  if (f.mode === "new" || f.mode === "price") {
+    let listed = db
+      .selectFrom("goods")
+      .innerJoin("periods", "periods.goods_id", "goods.id")
+      .where("goods.kind", "=", "goods")
+      .where("goods.prize", "=", 1)
+      .where("goods.hidden", "=", 0)
+      .where("periods.full_at", "is", null);
+    if (filtered) listed = listed.where(named);
+    if (f.is_limit) listed = listed.where("periods.member_limit", ">", 0);
+    // One open period per goods item: the goods id is as unique a tail as the period's.
+    const dir = f.mode === "price" && f.sort === "sheng" ? "asc" : "desc";
+    const ordered = f.mode === "new" ? listed.orderBy("goods.created_at", "desc").orderBy("goods.id", "desc") : listed.orderBy("goods.price_cents", dir).orderBy("goods.id", dir);
+    return ordered.select("periods.id");
+  }
+  let listed = db.selectFrom("periods").select("periods.id").where("periods.full_at", "is", null);
+  if (f.is_limit) listed = listed.where("periods.member_limit", ">", 0);
+  const prizes = db.selectFrom("goods").select("goods.id").where("goods.prize", "=", 1);
+  listed = filtered
+    ? listed.where(sql<number>`+${sql.ref("periods.goods_id")}`, "in", prizes.where("goods.hidden", "=", 0).where(named))
+    : listed.where("periods.goods_id", "not in", prizes.where("goods.hidden", "=", 1));
+  return f.mode === "top"
+    ? listed.orderBy(sql`(periods.period - 1) * periods.num + periods.use_num`, "desc").orderBy("periods.id", "desc")
+    : listed.orderBy(sql`periods.num - periods.use_num`, "asc").orderBy("periods.id", "asc");
 }
 
 /** Periods that are full: waiting for their reveal or revealed. */
@@ -76,23 +119,8 @@ export const lotteryList = operation("lottery-list", {
     const { db } = services;
     const keyword = i.keyword.trim().toLowerCase();
     const page = await services.reads.memo(`lottery-list ${JSON.stringify({ ...i, keyword })}`, ["lottery", "catalogue"], () => {
-      let from = openPeriods(db);
-      if (i.cid) from = from.where("goods.category_id", "=", i.cid);
-      if (i.is_limit) from = from.where("periods.member_limit", ">", 0);
-      if (keyword) from = from.where(contains("goods.name", keyword, { anyCase: true }));
-      return pageOf(from, i.page, (from) => {
-        const q = selectPeriod(from);
-        switch (i.mode) {
-          case "top":
-            return q.orderBy(sql`(periods.period - 1) * periods.num + periods.use_num`, "desc").orderBy("periods.id", "desc");
-          case "new":
-            return q.orderBy("goods.created_at", "desc").orderBy("goods.id", "desc");
-          case "price":
-            return q.orderBy("goods.price_cents", i.sort === "sheng" ? "asc" : "desc").orderBy("goods.id", i.sort === "sheng" ? "asc" : "desc");
-          default:
-            return q.orderBy(sql`periods.num - periods.use_num`, "asc").orderBy("periods.id", "asc");
-        }
-      }, (r) => r);
+      const listed = listedPeriods(db, { cid: i.cid, keyword, is_limit: i.is_limit, mode: i.mode, sort: i.sort });
+      return pageOf(listed, i.page, (ids) => periodsById(db, ids), (r) => r);
     });
     const now = services.clock.now();
     const list = await withMemberLimits(db, page.list, member?.id, now, base);
@@ -126,9 +154,9 @@ export const latestPrize = operation("lottery-latest-prize", {
   input: input({ page: F.page() }),
   async handle({ input: i, member, services, base }) {
     const { db } = services;
-    const page: Page<PeriodViewRow> = await services.reads.memo(`lottery-latest-prize ${i.page}`, ["lottery"], () =>
-      pageOf(fullPeriods(db), i.page, (q) => selectPeriod(q).orderBy("periods.full_at", "desc").orderBy("periods.id", "desc"), (r) => r),
-    );
+    // Every period is a prize goods item's: the full ones are listed from their own index.
+    const full = db.selectFrom("periods").select("periods.id").where("periods.full_at", "is not", null).orderBy("periods.full_at", "desc").orderBy("periods.id", "desc");
+    const page: Page<PeriodViewRow> = await services.reads.memo(`lottery-latest-prize ${i.page}`, ["lottery"], () => pageOf(full, i.page, (ids) => periodsById(db, ids), (r) => r));
     const now = services.clock.now();
     const list: LatestPrizeEntry[] = page.list.map((r) => {
       const { cover_img, ...entry } = periodEntry(r, base, now);

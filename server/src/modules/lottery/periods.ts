@@ -80,6 +80,11 @@ export function periodQuery(db: Database) {
 
 export type PeriodViewRow = Awaited<ReturnType<ReturnType<typeof periodQuery>["execute"]>>[number];
 
+/** The period views of the given periods (one page of a list). */
+export function periodsById(db: Database, ids: number[]): Promise<PeriodViewRow[]> {
+  return periodQuery(db).where("periods.id", "in", ids).execute();
+}
+
 /** The winner's part of a period record; empty before the reveal, whatever the row knows. */
 export function winnerOf(row: PeriodViewRow, base: string, now: number): Partial<PeriodWinner> {
   if (periodStatus(row, now) !== PeriodStatus.revealed || row.winner_id === null) return {};

@@ -15,22 +15,23 @@ export const MAX_POST_CHARS = 400;
 export const MAX_POST_PICTURES = 9;
 
 function postsFrom(db: Database) {
-  return db
-    .selectFrom("posts")
-    .innerJoin("users", "users.id", "posts.user_id")
-    .innerJoin("goods", "goods.id", "posts.goods_id")
-    .innerJoin("draw_records", "draw_records.id", "posts.record_id")
-    .innerJoin("periods", "periods.id", "draw_records.period_id");
+  return db.selectFrom("posts").select("posts.id").orderBy("posts.id", "desc");
 }
 
-function postPage(from: ReturnType<typeof postsFrom>, page: number, base: string) {
+function postPage(db: Database, listed: ReturnType<typeof postsFrom>, page: number, base: string) {
   return pageOf(
-    from,
+    listed,
     page,
-    (q) =>
-      q
+    (ids) =>
+      db
+        .selectFrom("posts")
+        .innerJoin("users", "users.id", "posts.user_id")
+        .innerJoin("goods", "goods.id", "posts.goods_id")
+        .innerJoin("draw_records", "draw_records.id", "posts.record_id")
+        .innerJoin("periods", "periods.id", "draw_records.period_id")
         .select(["posts.id", "posts.content", "posts.images", "posts.created_at", "posts.goods_id", "users.name", "users.phone", "users.face", "goods.name as goods_name", "periods.period"])
-        .orderBy("posts.id", "desc"),
+        .where("posts.id", "in", ids)
+        .execute(),
     (r): ShowOffPost => ({
       face: r.face ? fileAddress(base, r.face) : "",
       name: publicName(r.name, r.phone),
@@ -49,7 +50,7 @@ export const commentList = operation("lottery-comment-list", {
   access: "anyone",
   input: input({ page: F.page() }),
   async handle({ input: i, services, base }) {
-    return postPage(postsFrom(services.db), i.page, base);
+    return postPage(services.db, postsFrom(services.db), i.page, base);
   },
 });
 
@@ -58,7 +59,7 @@ export const userComment = operation("lottery-user-comment", {
   access: "member",
   input: input({ page: F.page() }),
   async handle({ input: i, member, services, base }) {
-    return postPage(postsFrom(services.db).where("posts.user_id", "=", member.id), i.page, base);
+    return postPage(services.db, postsFrom(services.db).where("posts.user_id", "=", member.id), i.page, base);
   },
 });
 

@@ -10,15 +10,19 @@ import { periodStatus, PeriodStatus, publicName, secondsToReveal } from "./perio
 
 export const RECORD_GONE = "抽奖记录不存在";
 
-/** A member's draw records with their period, goods and the goods' ongoing period. */
-export function recordFrom(db: Database, memberId: number) {
+/** Draw records with their period, goods and the goods' ongoing period. */
+function recordJoins(db: Database) {
   return db
     .selectFrom("draw_records")
     .innerJoin("periods", "periods.id", "draw_records.period_id")
     .innerJoin("goods", "goods.id", "draw_records.goods_id")
     .leftJoin("users as winner", "winner.id", "periods.winner_id")
-    .leftJoin("periods as ongoing", (join) => join.onRef("ongoing.goods_id", "=", "draw_records.goods_id").on("ongoing.full_at", "is", null))
-    .where("draw_records.user_id", "=", memberId);
+    .leftJoin("periods as ongoing", (join) => join.onRef("ongoing.goods_id", "=", "draw_records.goods_id").on("ongoing.full_at", "is", null));
+}
+
+/** A member's draw records, joined as above. */
+export function recordFrom(db: Database, memberId: number) {
+  return recordJoins(db).where("draw_records.user_id", "=", memberId);
 }
 
 type RecordFrom = ReturnType<typeof recordFrom>;
@@ -48,6 +52,15 @@ export function selectRecord(query: RecordFrom) {
 
 type RecordRow = Awaited<ReturnType<ReturnType<typeof selectRecord>["execute"]>>[number];
 
+/**
+ * The records of one page of a member's list, by the ids the list picked from the member's own.
+ * No member filter besides: the plan PostgreSQL keeps for the statement would walk the member's
+ * records by it and check each against the ids.
+ */
+function recordsById(db: Database, ids: number[]): Promise<RecordRow[]> {
+  return selectRecord(recordJoins(db).where("draw_records.id", "in", ids)).execute();
+}
+
 /** A draw record as the lists show it, with its number of codes; who won and with which record only once the period is revealed. */
 function recordEntry(r: RecordRow, base: string, now: number): DrawRecord & { revealed: boolean } {
   const status = periodStatus(r, now);
@@ -75,8 +88,10 @@ export const myDrawHistory = operation("lottery-my-draw-history", {
   access: "member",
   input: input({ page: F.page() }),
   async handle({ input: i, member, services, base }) {
+    const { db } = services;
     const now = services.clock.now();
-    return pageOf(recordFrom(services.db, member.id), i.page, (q) => selectRecord(q).orderBy("draw_records.id", "desc"), (r) => {
+    const mine = db.selectFrom("draw_records").select("id").where("user_id", "=", member.id).orderBy("id", "desc");
+    return pageOf(mine, i.page, (ids) => recordsById(db, ids), (r) => {
       const { revealed: _revealed, ...entry } = recordEntry(r, base, now);
       return entry;
     });
@@ -103,9 +118,18 @@ export const winningLog = operation("lottery-wininglog", {
   access: "member",
   input: input({ page: F.page() }),
   async handle({ input: i, member, services, base }) {
+    const { db } = services;
     const now = services.clock.now();
-    const won = recordFrom(services.db, member.id).whereRef("periods.winner_record_id", "=", "draw_records.id").where("periods.reveal_at", "<=", now);
-    return pageOf(won, i.page, (q) => selectRecord(q).orderBy("periods.reveal_at", "desc").orderBy("draw_records.id", "desc"), (r): WinRecord => ({
+    // The periods the member won, by their winning record; the records are read as the member's own.
+    const won = db
+      .selectFrom("periods")
+      .select("periods.winner_record_id as id")
+      .where("periods.winner_id", "=", member.id)
+      .where("periods.reveal_at", "<=", now)
+      .orderBy("periods.reveal_at", "desc")
+      .orderBy("periods.winner_record_id", "desc")
+      .$narrowType<{ id: number }>();
+    return pageOf(won, i.page, (ids) => recordsById(db, ids), (r): WinRecord => ({
       a_oid: r.id,
       gid: r.goods_id,
       cover_img: fileAddress(base, r.cover_img),

@@ -13,9 +13,11 @@ import { setMemberDisabled } from "./standing.ts";
 export const memberList = action("member-list", {
   input: input(listInput),
   async handle({ input: i, services }) {
-    let from = services.db.selectFrom("users");
-    if (i.kw) from = from.where((eb) => eb.or([contains("phone", i.kw), contains("name", i.kw), ...(/^\d{1,9}$/.test(i.kw) ? [eb("id", "=", Number(i.kw))] : [])]));
-    return consolePage(from, i.page, (q) => q.select(["id", "phone", "name", "balance_cents", "award_times", "auth_ident", "disabled_at", "created_at"]).orderBy("id", "desc"), (r) => ({ id: r.id, phone: r.phone, name: r.name, balance: yuan(Number(r.balance_cents)), award_times: r.award_times, auth_ident: r.auth_ident, disabled: r.disabled_at !== null, created_time: formatTime(r.created_at) }));
+    const { db } = services;
+    let listed = db.selectFrom("users").select("id").orderBy("id", "desc");
+    if (i.kw) listed = listed.where((eb) => eb.or([contains("phone", i.kw), contains("name", i.kw), ...(/^\d{1,9}$/.test(i.kw) ? [eb("id", "=", Number(i.kw))] : [])]));
+    const rows = (ids: number[]) => db.selectFrom("users").select(["id", "phone", "name", "balance_cents", "award_times", "auth_ident", "disabled_at", "created_at"]).where("id", "in", ids).execute();
+    return consolePage(listed, i.page, rows, (r) => ({ id: r.id, phone: r.phone, name: r.name, balance: yuan(Number(r.balance_cents)), award_times: r.award_times, auth_ident: r.auth_ident, disabled: r.disabled_at !== null, created_time: formatTime(r.created_at) }));
   },
 });
 

@@ -1,4 +1,5 @@
 import type { Invitee } from "@tinbo/contract";
+import { sql } from "kysely";
 import { pageOf } from "../../db/paging.ts";
 import { operation } from "../../http/operation.ts";
 import { F, input } from "../../http/validation.ts";
@@ -15,23 +16,27 @@ export const myReq = operation("user-my-req", {
     const friends = db.selectFrom("users").where("inviter_id", "=", member.id);
     const [page, totals] = await Promise.all([
       pageOf(
-        friends,
+        friends.select("users.id").orderBy("users.id", "desc"),
         i.page,
-        (q) =>
-          q
+        (ids) =>
+          db
+            .selectFrom("users")
             .select(["users.id", "users.name", "users.phone", "users.created_at"])
-            // What a friend brought: the member's commission rows that name an order of that friend.
+            // What a friend brought: the member's commission rows that name an order of that friend,
+            // found from the friend's orders, which are few beside the member's commission rows (the
+            // unary plus keeps SQLite from walking those instead).
             .select((eb) =>
               eb
-                .selectFrom("money_ledger")
-                .innerJoin("orders", "orders.id", "money_ledger.order_id")
+                .selectFrom("orders")
+                .innerJoin("money_ledger", "money_ledger.order_id", "orders.id")
                 .select((e) => e.fn.coalesce(e.fn.sum<number>("money_ledger.cents"), e.lit(0)).as("s"))
-                .where("money_ledger.user_id", "=", member.id)
-                .where("money_ledger.reason", "=", "commission")
                 .whereRef("orders.user_id", "=", "users.id")
+                .where(sql<number>`+${sql.ref("money_ledger.user_id")}`, "=", member.id)
+                .where("money_ledger.reason", "=", "commission")
                 .as("award"),
             )
-            .orderBy("users.id", "desc"),
+            .where("users.id", "in", ids)
+            .execute(),
         (r): Invitee => ({
         name: publicName(r.name, r.phone),
         award_money: yuan(Number(r.award ?? 0)),

@@ -46,8 +46,8 @@ export const noticeList = operation("user-notice-list", {
   input: input({ type: groupField(), page: F.page() }),
   async handle({ input: i, member, services, base }) {
     const { db, clock } = services;
-    const mine = db.selectFrom("notices").where("user_id", "=", member.id).where("grp", "=", i.type);
-    const page = await pageOf(mine, i.page, (q) => q.selectAll().orderBy("id", "desc"), (r) => r);
+    const mine = db.selectFrom("notices").select("id").where("user_id", "=", member.id).where("grp", "=", i.type).orderBy("id", "desc");
+    const page = await pageOf(mine, i.page, (ids) => db.selectFrom("notices").selectAll().where("id", "in", ids).execute(), (r) => r);
     const unread = page.list.filter((r) => r.read_at === null).map((r) => r.id);
     if (unread.length) await db.updateTable("notices").set({ read_at: clock.now() }).where("user_id", "=", member.id).where("id", "in", unread).execute();
     const list: Notice[] = page.list.map((r) => ({ title: r.title, create_time: formatTime(r.created_at), img: r.img ? fileAddress(base, r.img) : "", content: r.content, url: r.url }));

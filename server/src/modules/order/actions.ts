@@ -12,16 +12,27 @@ export const orderList = action("order-list", {
   input: input({ ...listInput, status: F.int("状态", 0, 6, 0) }),
   async handle({ input: i, services }) {
     const now = services.clock.now();
-    let from = services.db.selectFrom("orders").innerJoin("users", "users.id", "orders.user_id");
-    if (i.kw) from = from.where((eb) => eb.or([eb("orders.no", "=", i.kw), eb("users.phone", "=", i.kw), ...(/^\d{1,9}$/.test(i.kw) ? [eb("orders.id", "=", Number(i.kw))] : [])]));
+    const { db } = services;
+    let listed = db.selectFrom("orders").select("orders.id").orderBy("orders.id", "desc");
+    // The member's phone is looked up by its unique index, not joined for every order.
+    if (i.kw) {
+      const kw = i.kw;
+      listed = listed.where((eb) =>
+        eb.or([eb("orders.no", "=", kw), eb("orders.user_id", "=", eb.selectFrom("users").select("users.id").where("users.phone", "=", kw)), ...(/^\d{1,9}$/.test(kw) ? [eb("orders.id", "=", Number(kw))] : [])]),
+      );
+    }
     // An unpaid order past its deadline reads as cancelled, whether or not its expiry job has run.
-    if (i.status === 1) from = from.where("orders.status", "=", 1).where("orders.expires_at", ">", now);
-    else if (i.status === 6) from = from.where((eb) => eb.or([eb("orders.status", "=", 6), eb.and([eb("orders.status", "=", 1), eb("orders.expires_at", "<=", now)])]));
-    else if (i.status) from = from.where("orders.status", "=", i.status);
-    return consolePage(from, i.page, (q) =>
-      q
+    if (i.status === 1) listed = listed.where("orders.status", "=", 1).where("orders.expires_at", ">", now);
+    else if (i.status === 6) listed = listed.where((eb) => eb.or([eb("orders.status", "=", 6), eb.and([eb("orders.status", "=", 1), eb("orders.expires_at", "<=", now)])]));
+    else if (i.status) listed = listed.where("orders.status", "=", i.status);
+    const rows = (ids: number[]) =>
+      db
+        .selectFrom("orders")
+        .innerJoin("users", "users.id", "orders.user_id")
         .select(["orders.id", "orders.no", "orders.type", "orders.status", "orders.expires_at", "orders.num", "orders.pay_cents", "orders.created_at", "orders.logistics_company", "orders.logistics_no", "users.phone"])
-        .orderBy("orders.id", "desc"),
+        .where("orders.id", "in", ids)
+        .execute();
+    return consolePage(listed, i.page, rows,
       (r) => {
         const status = effectiveStatus(r, now);
         return { id: r.id, no: r.no, type: r.type, status, status_info: statusInfo(status), num: r.num, pay: yuan(Number(r.pay_cents)), phone: r.phone, created_time: formatTime(r.created_at), logistics: r.logistics_no ? `${r.logistics_company} ${r.logistics_no}` : "" };

@@ -1,5 +1,5 @@
 import type { Order, OrderDetailReply, OrderLine } from "@tinbo/contract";
-import type { ExpressionBuilder } from "kysely";
+import { sql, type ExpressionBuilder } from "kysely";
 import type { DB } from "../../db/schema.ts";
 import type { Database } from "../../db/index.ts";
 import { pageOf } from "../../db/paging.ts";
@@ -25,7 +25,7 @@ function lineEntry(line: OrderLineRow, base: string): OrderLine {
 export async function linesOf(db: Database, orderIds: number[]): Promise<Map<number, OrderLineRow[]>> {
   const byOrder = new Map<number, OrderLineRow[]>();
   if (orderIds.length === 0) return byOrder;
-  const rows = await db.selectFrom("order_lines").selectAll().where("order_id", "in", orderIds).orderBy("id").execute();
+  const rows = await db.selectFrom("order_lines").selectAll().where("order_id", "in", orderIds).orderBy("order_id").orderBy("id").execute();
   for (const row of rows) byOrder.set(row.order_id, [...(byOrder.get(row.order_id) ?? []), row]);
   return byOrder;
 }
@@ -64,14 +64,22 @@ export function orderDetail(order: OrderRow, lines: OrderLineRow[], base: string
   };
 }
 
-/** Which orders a status tab (other than 0, all) shows; expired unpaid orders count as cancelled. */
+/**
+ * Which orders a status tab (other than 0, all) shows; expired unpaid orders count as cancelled.
+ * The cancelled tab names its two statuses as literals first, which the index of the member's
+ * closed orders is made for: the tab walks that index in id order instead of fetching the two
+ * statuses apart and sorting them together.
+ */
 export function stateFilter(state: number, now: number) {
   return (eb: ExpressionBuilder<DB, "orders">) => {
     switch (state) {
       case Status.unpaid:
         return eb.and([eb("orders.status", "=", Status.unpaid), eb("orders.expires_at", ">", now)]);
       case Status.cancelled:
-        return eb.or([eb("orders.status", "=", Status.cancelled), eb.and([eb("orders.status", "=", Status.unpaid), eb("orders.expires_at", "<=", now)])]);
+        return eb.and([
+          sql<boolean>`${sql.ref("orders.status")} in (${sql.lit(Status.unpaid)}, ${sql.lit(Status.cancelled)})`,
+          eb.or([eb("orders.status", "=", Status.cancelled), eb("orders.expires_at", "<=", now)]),
+        ]);
       default:
         return eb("orders.status", "=", state);
     }
@@ -79,7 +87,7 @@ export function stateFilter(state: number, now: number) {
 }
 
 export async function listOrders(db: Database, userId: number, state: number, keyword: string, page: number, base: string, now: number) {
-  let query = db.selectFrom("orders").where("orders.user_id", "=", userId).where("orders.deleted_at", "is", null);
+  let query = db.selectFrom("orders").select("orders.id").where("orders.user_id", "=", userId).where("orders.deleted_at", "is", null);
   if (state !== 0) query = query.where(stateFilter(state, now));
   if (keyword) {
     query = query.where((eb) =>
@@ -95,7 +103,14 @@ export async function listOrders(db: Database, userId: number, state: number, ke
       ]),
     );
   }
-  const { list: orders, total_page } = await pageOf(query, page, (q) => q.selectAll("orders").orderBy("orders.id", "desc"), (o) => o);
+  const { list: orders, total_page } = await pageOf(
+    query.orderBy("orders.id", "desc"),
+    page,
+    // The ids are the member's, picked above; filtering by the member again would make the plan
+    // PostgreSQL keeps walk all of the member's orders and check each against the ids.
+    (ids) => db.selectFrom("orders").selectAll().where("id", "in", ids).execute(),
+    (o) => o,
+  );
   const lines = await linesOf(db, orders.map((o) => o.id));
   return { list: orders.map((o) => orderEntry(o, lines.get(o.id) ?? [], base, now)), total_page };
 }

@@ -12,12 +12,17 @@ const WITHDRAW_TEXT = { pending: "待审核", paid: "已打款", refused: "已�
 export const withdrawalList = action("withdrawal-list", {
   input: input({ page: F.page(), status: WITHDRAW_STATUS }),
   async handle({ input: i, services }) {
-    let from = services.db.selectFrom("withdrawals").innerJoin("users", "users.id", "withdrawals.user_id");
-    if (i.status) from = from.where("withdrawals.status", "=", i.status);
-    return consolePage(from, i.page, (q) =>
-      q
+    const { db } = services;
+    let listed = db.selectFrom("withdrawals").select("withdrawals.id").orderBy("withdrawals.id", "desc");
+    if (i.status) listed = listed.where("withdrawals.status", "=", i.status);
+    const rows = (ids: number[]) =>
+      db
+        .selectFrom("withdrawals")
+        .innerJoin("users", "users.id", "withdrawals.user_id")
         .select(["withdrawals.id", "withdrawals.cents", "withdrawals.way", "withdrawals.account_enc", "withdrawals.status", "withdrawals.created_at", "withdrawals.decided_at", "users.id as user_id", "users.phone"])
-        .orderBy("withdrawals.id", "desc"),
+        .where("withdrawals.id", "in", ids)
+        .execute();
+    return consolePage(listed, i.page, rows,
       (r) => ({
         id: r.id,
         user_id: r.user_id,

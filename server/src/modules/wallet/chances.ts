@@ -35,8 +35,9 @@ export const drawRecord = operation("user-get-draw-record", {
   access: "member",
   input: input({ page: F.page() }),
   async handle({ input: i, member, services }) {
-    const mine = services.db.selectFrom("chance_ledger").where("user_id", "=", member.id);
-    return pageOf(mine, i.page, (q) => q.select(["id", "intro", "times", "created_at"]).orderBy("id", "desc"), (r): DrawChanceEntry => ({
+    const { db } = services;
+    const mine = db.selectFrom("chance_ledger").select("id").where("user_id", "=", member.id).orderBy("id", "desc");
+    return pageOf(mine, i.page, (ids) => db.selectFrom("chance_ledger").select(["id", "intro", "times", "created_at"]).where("id", "in", ids).execute(), (r): DrawChanceEntry => ({
       intro: r.intro,
       create_time: formatTime(r.created_at),
       times: r.times,

@@ -30,17 +30,20 @@ export const moneyLog = operation("user-money-log", {
   access: "member",
   input: input({ money_state: F.int("账单类型", 0, 3, 0), page: F.page() }),
   async handle({ input: i, member, services }) {
-    let mine = services.db.selectFrom("money_ledger").where("user_id", "=", member.id);
+    const { db } = services;
+    let mine = db.selectFrom("money_ledger").select("id").where("user_id", "=", member.id).orderBy("id", "desc");
     if (i.money_state === MoneyKind.income || i.money_state === MoneyKind.spending || i.money_state === MoneyKind.withdrawal) mine = mine.where("kind", "=", i.money_state);
     return pageOf(
       mine,
       i.page,
-      (q) =>
-        q
+      (ids) =>
+        db
+          .selectFrom("money_ledger")
           .select(["id", "intro", "cents", "created_at"])
           // A withdrawal's hold says where the withdrawal stands.
           .select((eb) => eb.selectFrom("withdrawals").select("withdrawals.status").whereRef("withdrawals.ledger_id", "=", "money_ledger.id").as("withdraw_status"))
-          .orderBy("id", "desc"),
+          .where("id", "in", ids)
+          .execute(),
       (r): BillEntry => {
         const entry: BillEntry = { intro: r.intro, create_time: formatTime(r.created_at), money: signed(Number(r.cents)) };
         const status = r.withdraw_status as WithdrawStatus | null;
