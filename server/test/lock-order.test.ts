@@ -8,7 +8,6 @@ import { newSeed, openSeed } from "../src/services/commitment.ts";
 import { Status } from "../src/modules/order/status.ts";
 import { NOT_ENOUGH, transfer } from "../src/modules/wallet/transfer.ts";
 import { Refusal } from "../src/refusal.ts";
-import { newSeed, openSeed } from "../src/services/commitment.ts";
 import { build, holding, PG_URL, type TestServer } from "./helper.ts";
 import { drawOnce, expectLotteryInvariants, periodsOf, player, prize } from "./lottery-fixtures.ts";
 import { expectLedgersBalanced, goods, member, orderRow, placeGoodsOrder, type Member } from "./order-fixtures.ts";
