@@ -2,6 +2,7 @@ import { Type } from "@sinclair/typebox";
 import type { WishRow } from "@tinbo/contract";
 import { sql } from "kysely";
 import type { Database } from "../../db/index.ts";
+import { prepared } from "../../db/prepared.ts";
 import { transaction } from "../../db/transaction.ts";
 import { operation } from "../../http/operation.ts";
 import { F, input } from "../../http/validation.ts";
@@ -16,10 +17,12 @@ const MAX_WISH_NUM = 9999;
 const MAX_ROWS = 50;
 const MAX_ROW_ID = 2 ** 31 - 1;
 
+const wishRowCount = prepared((db, p: { member: number }) => db.selectFrom("wish_rows").select((eb) => eb.fn.countAll<number>().as("n")).where("user_id", "=", p.member));
+
 /** How many rows the member's wish list holds (the badge of "心愿单"). */
 export async function wishCount(db: Database, memberId: number): Promise<number> {
-  const row = await db.selectFrom("wish_rows").select((eb) => eb.fn.countAll<number>().as("n")).where("user_id", "=", memberId).executeTakeFirstOrThrow();
-  return Number(row.n);
+  const row = await wishRowCount.first(db, { member: memberId });
+  return Number(row?.n ?? 0);
 }
 
 /** The member's rows with their goods' open period (none once a goods item has ended). */
