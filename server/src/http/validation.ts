@@ -52,7 +52,8 @@ export function parseInput<T>(shape: Input<T>, raw: unknown): T {
   for (const field of shape.fields) {
     const given = Object.hasOwn(source, field.name) ? coerce(field.type, source[field.name]) : undefined;
     if (given !== undefined) value[field.name] = given;
-    else if (field.fallback) value[field.name] = structuredClone(field.fallback.value);
+    // A list or object default is copied, so that no request changes the one every request shares.
+    else if (field.fallback) value[field.name] = typeof field.fallback.value === "object" ? structuredClone(field.fallback.value) : field.fallback.value;
     else delete value[field.name];
   }
   // The compiled check is cheap; walking for the first error happens only when there is one.
