@@ -8,7 +8,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { openingLines, runCommand } from "../src/cli.ts";
 import { action, actionTable } from "../src/http/action.ts";
 import { operation, operationTable, type AnyOperation } from "../src/http/operation.ts";
-import { F, input } from "../src/http/validation.ts";
+import { Type } from "@sinclair/typebox";
+import { F, input, parseInput } from "../src/http/validation.ts";
 import { NOT_OPEN } from "../src/http/envelope.ts";
 import { registerRoutes, unopenedKeys } from "../src/http/routes.ts";
 import { actions, operations } from "../src/modules/index.ts";
@@ -238,6 +239,16 @@ describe("validation", () => {
   ])("coerces texts to numbers and refuses %s", async (n, msg) => {
     const token = await s.login(DEMO.phone, DEMO.password);
     expect(await s.call("user-pay-info", { n }, token)).toMatchObject({ code: 0, msg });
+  });
+
+  it("gives missing fields their defaults, each request its own copy, and drops fields it does not name unless open", () => {
+    const fields = { page: F.page(), pics: Type.Array(Type.String(), { default: [] }), note: Type.Optional(Type.String()) };
+    const closed = input(fields);
+    const first = parseInput(closed, { extra: "x", page: "2" });
+    expect(first).toEqual({ page: 2, pics: [] });
+    first.pics.push("a.png");
+    expect(parseInput(closed, {})).toEqual({ page: 1, pics: [] });
+    expect(parseInput(input(fields, { open: true }), { extra: "x", note: 5 })).toEqual({ extra: "x", page: 1, pics: [], note: "5" });
   });
 });
 

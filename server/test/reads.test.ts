@@ -2,10 +2,15 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { brotliCompressSync, brotliDecompressSync, gunzipSync } from "node:zlib";
+import { endpoints, type ApiKey } from "@tinbo/contract";
+import type { LightMyRequestResponse } from "fastify";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { acceptedEncodings, COMPRESS_OWN_FROM } from "../src/http/routes.ts";
 import { seed } from "../src/seed/index.ts";
+import { putAt, sharedReply } from "../src/services/reads.ts";
 import { build, type TestServer } from "./helper.ts";
-import { address, goods, member, type Member } from "./order-fixtures.ts";
+import { drawOnce, player, prize } from "./lottery-fixtures.ts";
+import { address, goods, member, placeGoodsOrder, type Member } from "./order-fixtures.ts";
 
 let s: TestServer;
 let m: Member;
@@ -76,6 +81,17 @@ describe("shared reads", () => {
     expect(packed.headers.vary).toContain("accept-encoding");
     expect(unpack(packed.rawPayload).toString("utf8")).toBe(plain.body);
   });
+
+  it("are compressed by their size in bytes: a reply of few characters but many bytes is sent compressed", async () => {
+    await rename("陶瓷".repeat(150));
+    s.services.reads.invalidate("catalogue");
+    const plain = await s.app.inject({ method: "GET", url: `/goods/detail?id=${gid}` });
+    expect(plain.body.length).toBeLessThan(1024);
+    expect(plain.rawPayload.length).toBeGreaterThan(1024);
+    const packed = await s.app.inject({ method: "GET", url: `/goods/detail?id=${gid}`, headers: { "accept-encoding": BROWSER } });
+    expect(packed.headers["content-encoding"]).toBe("br");
+    expect(bodyOf(packed)).toBe(plain.body);
+  });
 });
 
 describe("the built app", () => {
@@ -127,8 +143,167 @@ describe("the built app", () => {
     const small = await s.app.inject({ method: "GET", url: "/member/flush", headers: { "user-token": m2.token, "accept-encoding": "gzip" } });
     expect(small.headers["content-encoding"]).toBeUndefined();
     for (let n = 0; n < 12; n++) await address(s, m2.id);
-    const big = await s.app.inject({ method: "POST", url: "/member/address", headers: { "user-token": m2.token, "accept-encoding": "gzip", "content-type": "application/x-www-form-urlencoded" }, payload: "page=1" });
+    const addresses = () => s.app.inject({ method: "POST", url: "/member/address", headers: { "user-token": m2.token, "accept-encoding": "gzip", "content-type": "application/x-www-form-urlencoded" }, payload: "page=1" });
+    // A page of ordinary addresses is a few kilobytes: sent as it is.
+    const middling = await addresses();
+    expect(middling.headers["content-encoding"]).toBeUndefined();
+    expect(middling.rawPayload.length).toBeGreaterThan(1024);
+    expect(middling.json().data.list).toHaveLength(10);
+    await s.db.updateTable("addresses").set({ addr_extra: "建国路1号院".repeat(200) }).where("user_id", "=", m2.id).execute();
+    const big = await addresses();
     expect(big.headers["content-encoding"]).toBe("gzip");
-    expect(JSON.parse(gunzipSync(big.rawPayload).toString()).data.list).toHaveLength(10);
+    const unpacked = gunzipSync(big.rawPayload);
+    expect(unpacked.length).toBeGreaterThan(COMPRESS_OWN_FROM);
+    expect(JSON.parse(unpacked.toString()).data.list).toHaveLength(10);
+  });
+});
+
+/** The reply's JSON as the client reads it, whatever encoding it came in. */
+function bodyOf(res: LightMyRequestResponse): string {
+  const encoding = res.headers["content-encoding"];
+  if (encoding === "gzip") return gunzipSync(res.rawPayload).toString();
+  if (encoding === "br") return brotliDecompressSync(res.rawPayload).toString();
+  expect(encoding).toBeUndefined();
+  return res.body;
+}
+
+const BROWSER = "gzip, deflate, br";
+
+describe("a member's own figures in shared lottery replies", () => {
+  /** One call as the app sends it (a GET with a query, or a POST with a form), with `headers`. */
+  const get = (key: ApiKey, query: string, headers: Record<string, string>) => {
+    const { url, method } = endpoints[key];
+    if (method === "get") return s.app.inject({ method: "GET", url: `${url}?${query}`, headers });
+    return s.app.inject({ method: "POST", url, headers: { ...headers, "content-type": "application/x-www-form-urlencoded" }, payload: query });
+  };
+
+  it.each([
+    ["plain", ""],
+    ["gzip", "gzip"],
+    ["brotli and gzip", BROWSER],
+    ["brotli alone", "br"],
+  ])("are the member's and no one else's, %s", async (_name, encoding) => {
+    const capped = await prize(s, { name: "限抽奖品", num: 10, limit: 3 });
+    // Enough prizes that the list is above the size shared replies are compressed from.
+    for (let n = 0; n < 8; n++) await prize(s, { name: `奖品${n}`, num: 5 });
+    const m2 = await player(s, 5, 10_000);
+    const other = await player(s, 5);
+    const as = (who: Member | undefined) => ({ ...(encoding ? { "accept-encoding": encoding } : {}), ...(who ? { "user-token": who.token } : {}) });
+    const read = async (key: ApiKey, query: string, who?: Member) => {
+      const res = await get(key, query, as(who));
+      return { packed: res.headers["content-encoding"], body: JSON.parse(bodyOf(res)) };
+    };
+    // A visitor's read keeps the replies first, so the member's below are made from the kept ones.
+    for (const [key, query] of [["lottery-list", "page=1"], ["lottery-goods-detail", `gid=${capped}`], ["lottery-index", ""], ["lottery-latest-prize", "page=1"]] as const) {
+      expect((await read(key, query)).body.code).toBe(1);
+    }
+
+    expect((await drawOnce(s, m2, capped)).code).toBe(1);
+    expect((await drawOnce(s, m2, capped)).code).toBe(1);
+    expect((await s.call("lottery-addcart", { gid: capped }, m2.token)).code).toBe(1);
+    await s.call("pay-info", { order_id: await placeGoodsOrder(s, m2, gid), pay_way: 1 }, m2.token);
+
+    const list = await read("lottery-list", "page=1", m2);
+    expect(list.packed).toBe(encoding.includes("gzip") ? "gzip" : undefined);
+    expect(list.body.data.cart_num).toBe(1);
+    expect(list.body.data.list.find((e: { gid: number }) => e.gid === capped)).toMatchObject({ limit: 3, use_num: 2, draw_times: 1 });
+    const chances = Number((await s.db.selectFrom("users").select("award_times").where("id", "=", m2.id).executeTakeFirstOrThrow()).award_times);
+    expect(chances).toBe(5 - 2 + 2);
+    expect((await read("lottery-goods-detail", `gid=${capped}`, m2)).body.data).toMatchObject({ cart_num: 1, award_times: chances });
+    expect((await read("lottery-index", "", m2)).body.data.cart_num).toBe(1);
+    expect((await read("lottery-latest-prize", "page=1", m2)).body.data.cart_num).toBe(1);
+
+    // The kept reply still holds a visitor's figures, and another member gets their own.
+    for (const who of [undefined, other]) {
+      const theirs = await read("lottery-list", "page=1", who);
+      expect(theirs.body.data.cart_num).toBe(0);
+      expect(theirs.body.data.list.find((e: { gid: number }) => e.gid === capped)).toMatchObject({ use_num: 2, draw_times: 3 });
+      expect((await read("lottery-goods-detail", `gid=${capped}`, who)).body.data).toMatchObject({ cart_num: 0, award_times: who ? 5 : 0 });
+    }
+  });
+
+  it("are a visitor's for a session that has ended", async () => {
+    await prize(s, { name: "限抽奖品", num: 10, limit: 3 });
+    const m2 = await player(s, 5);
+    expect((await s.call("lottery-addcart", { gid: (await s.call("lottery-list", { page: 1 })).data.list[0].gid }, m2.token)).code).toBe(1);
+    const signedIn = (await get("lottery-list", "page=1", { "user-token": m2.token })).json().data;
+    expect(signedIn.cart_num).toBe(1);
+    await s.db.updateTable("sessions").set({ revoked_at: s.clock.now() }).where("user_id", "=", m2.id).execute();
+    expect((await get("lottery-list", "page=1", { "user-token": m2.token, "accept-encoding": BROWSER })).json().data).toMatchObject({ cart_num: 0, list: [{ draw_times: 3 }] });
+  });
+
+  it("leave a kept reply fresh after a draw or a payment: what it shows moves at once", async () => {
+    const gid2 = await prize(s, { name: "限抽奖品", num: 10, limit: 3 });
+    const m2 = await player(s, 5, 10_000);
+    const entry = async (who?: Member) => {
+      const res = await get("lottery-list", "page=1", { "accept-encoding": BROWSER, ...(who ? { "user-token": who.token } : {}) });
+      return JSON.parse(bodyOf(res)).data.list.find((e: { gid: number }) => e.gid === gid2);
+    };
+    const detail = async (who?: Member) => JSON.parse(bodyOf(await get("lottery-goods-detail", `gid=${gid2}`, { "accept-encoding": BROWSER, ...(who ? { "user-token": who.token } : {}) }))).data;
+    expect(await entry()).toMatchObject({ use_num: 0, draw_times: 3 });
+    expect(await entry(m2)).toMatchObject({ use_num: 0, draw_times: 3 });
+    expect(await detail()).toMatchObject({ res: { use_num: 0 }, award_times: 0 });
+    expect(await detail(m2)).toMatchObject({ res: { use_num: 0 }, award_times: 5 });
+
+    expect((await drawOnce(s, m2, gid2)).code).toBe(1);
+    expect(await entry()).toMatchObject({ use_num: 1, overnum: 9, draw_times: 3 });
+    expect(await entry(m2)).toMatchObject({ use_num: 1, draw_times: 2 });
+    expect(await detail()).toMatchObject({ res: { use_num: 1 }, award_times: 0 });
+    expect(await detail(m2)).toMatchObject({ res: { use_num: 1 }, award_times: 4 });
+
+    // The goods fixture grants 2 chances a piece.
+    const paid = await s.call("pay-info", { order_id: await placeGoodsOrder(s, m2, gid), pay_way: 1 }, m2.token);
+    expect(paid.code).toBe(1);
+    expect(await detail(m2)).toMatchObject({ res: { use_num: 1 }, award_times: 6 });
+  });
+
+  it("follow a period's countdown and its reveal while the kept reply is otherwise unchanged", async () => {
+    const gid2 = await prize(s, { name: "一人次奖品", num: 1 });
+    const m2 = await player(s, 1);
+    expect((await drawOnce(s, m2, gid2)).code).toBe(1);
+    const full = (await s.db.selectFrom("periods").select(["id", "reveal_at"]).where("goods_id", "=", gid2).where("full_at", "is not", null).executeTakeFirstOrThrow());
+    const detail = async () => (await get("lottery-draw-detail", `id=${full.id}`, {})).json().data.detail;
+    const seconds = Math.ceil((full.reveal_at! - s.clock.now()) / 1000);
+    expect(await detail()).toMatchObject({ status: 1, over_second: seconds });
+    s.clock.advance(400);
+    expect((await detail()).over_second).toBe(seconds);
+    s.clock.advance(600);
+    expect((await detail()).over_second).toBe(seconds - 1);
+    s.clock.advance(full.reveal_at! - s.clock.now());
+    expect(await detail()).toMatchObject({ status: 2, over_second: 0 });
+  });
+});
+
+describe("a kept reply cut at a member's places", () => {
+  it("reads, plain and gzip-compressed, as the reply with their values put in", () => {
+    const data = { list: [{ id: 1, name: "引号\"与\\斜杠", n: 3 }, { id: 2, name: "own:假的标记:0", n: 4 }], cart_num: 0 };
+    const places = [["list", 1, "n"], ["cart_num"], ["list", 0, "n"]] as const;
+    const kept = sharedReply({ data: structuredClone(data) }, places);
+    expect(kept.ready.json).toBe(JSON.stringify({ data }));
+    const values = [12345, 'a "text" 心愿', null];
+    const expected = structuredClone(data);
+    // The places come back in the order they stand in the reply.
+    kept.own!.forEach((path, k) => putAt(expected, path, values[k]));
+    expect(kept.own).toEqual([["list", 0, "n"], ["list", 1, "n"], ["cart_num"]]);
+    expect(kept.spliced!.body(values).toString()).toBe(JSON.stringify({ data: expected }));
+    expect(gunzipSync(kept.spliced!.gzip(values)).toString()).toBe(JSON.stringify({ data: expected }));
+  });
+});
+
+describe("the encodings a client takes", () => {
+  it.each([
+    [BROWSER, { br: true, gzip: true }],
+    ["gzip", { br: false, gzip: true }],
+    ["br;q=0, gzip;q=0.5", { br: false, gzip: true }],
+    ["GZIP;Q=0, br", { br: true, gzip: false }],
+    ["x-gzip", { br: false, gzip: true }],
+    ["*", { br: true, gzip: true }],
+    ["*;q=0, gzip", { br: false, gzip: true }],
+    ["identity", { br: false, gzip: false }],
+    ["gzipped, brotli", { br: false, gzip: false }],
+    ["", { br: false, gzip: false }],
+  ])("%j", (header, taken) => {
+    expect(acceptedEncodings(header)).toEqual(taken);
+    expect(acceptedEncodings(header)).toEqual(taken);
   });
 });

@@ -3,7 +3,8 @@ import type { FastifyRequest } from "fastify";
 import type { User } from "../db/schema.ts";
 import type { Reply } from "../refusal.ts";
 import type { Services } from "../services/index.ts";
-import type { ReadTopic } from "../services/reads.ts";
+import type { SessionKey } from "../services/sessions.ts";
+import type { Path, ReadTopic } from "../services/reads.ts";
 import type { Input } from "./validation.ts";
 
 /** Who may call an operation: a signed-in member, or anyone (the member is known if signed in). */
@@ -20,6 +21,26 @@ export interface Context<I, A extends Access> {
   base: string;
   services: Services;
   request: FastifyRequest;
+  /**
+   * What the reply shows changes with the clock from `at` on (a countdown ticks, a period is
+   * revealed): a kept copy of a shared reply is built anew from then.
+   */
+  changesAt(at: number): void;
+}
+
+/**
+ * The places in a shared reply that are the member's own (their wish-list count, what they may
+ * still draw). The reply is built once, as a visitor gets it; a signed-in member's is that reply
+ * with their values in these places.
+ */
+export interface OwnPlaces<I, D> {
+  /** The places, in the reply's data as a visitor gets it. */
+  at(data: D): Path[];
+  /**
+   * The values of the session's member for them, in the same order; undefined when the session
+   * is not live. One statement answers for the session and the figures both.
+   */
+  values(ctx: { input: I; services: Services; session: SessionKey }, data: D, at: readonly Path[]): Promise<unknown[] | undefined>;
 }
 
 /** The server side of one API key; its key is part of its type, so it cannot answer for another. */
@@ -32,6 +53,8 @@ export interface Operation<K extends ApiKey, I, A extends Access> {
    * handler is run without a member: what it answers may depend on the input alone.
    */
   shared?: A extends "anyone" ? readonly ReadTopic[] : never;
+  /** A shared read's places that are the member's own. */
+  own?: A extends "anyone" ? OwnPlaces<NoInfer<I>, ApiReply<K>> : never;
   handle(ctx: Context<I, A>): Promise<ApiReply<K> | Reply<ApiReply<K>>>;
 }
 

@@ -1,6 +1,6 @@
 import { Type, type Static, type TObject, type TProperties, type TSchema } from "@sinclair/typebox";
 import { TypeCompiler, type TypeCheck } from "@sinclair/typebox/compiler";
-import { Value, type ValueError, ValueErrorType } from "@sinclair/typebox/value";
+import { type ValueError, ValueErrorType } from "@sinclair/typebox/value";
 import { Refusal } from "../refusal.ts";
 
 /**
@@ -11,22 +11,54 @@ import { Refusal } from "../refusal.ts";
 export interface Input<T = unknown> {
   schema: TObject;
   check: TypeCheck<TObject>;
+  /** The schema's fields, read once. */
+  fields: readonly Field[];
   /** Phantom: the parsed input's type. */
   readonly _type?: T;
 }
 
-export function input<P extends TProperties>(properties: P, options: { open?: boolean } = {}): Input<Static<TObject<P>>> {
-  const schema = Type.Object(properties, { additionalProperties: options.open ?? false }) as unknown as TObject;
-  return { schema, check: TypeCompiler.Compile(schema) };
+/** What parsing needs of one field of a schema. */
+interface Field {
+  name: string;
+  type: unknown;
+  /** Set when the field has a default: used when the field is missing. */
+  fallback?: { value: unknown };
+  /** Text fields: checked for control characters and blanks. */
+  text?: { label: string; multiline: boolean; required: boolean };
 }
 
+function fieldsOf(schema: TObject): Field[] {
+  return Object.entries(schema.properties).map(([name, field]) => {
+    if (field.type === "object" || (field.items as TSchema | undefined)?.type === "object") throw new Error(`input field "${name}": request schemas are flat`);
+    const text = field.type === "string" ? { label: (field.title as string | undefined) ?? name, multiline: field.multiline === true, required: (field.minLength ?? 0) >= 1 } : undefined;
+    return { name, type: field.type, ...("default" in field ? { fallback: { value: field.default as unknown } } : {}), ...(text ? { text } : {}) };
+  });
+}
+
+export function input<P extends TProperties>(properties: P, options: { open?: boolean } = {}): Input<Static<TObject<P>>> {
+  const schema = Type.Object(properties, { additionalProperties: options.open ?? false }) as unknown as TObject;
+  return { schema, check: TypeCompiler.Compile(schema), fields: fieldsOf(schema) };
+}
+
+/**
+ * The input of a request: the schema's fields coerced from texts, missing ones given their
+ * defaults; fields the schema does not name are dropped unless it is open. Our schemas are flat
+ * (texts, numbers, choices, lists of texts), so this is what defaulting and cleaning by the schema
+ * come to, done from the fields read once instead of walking the schema at every request.
+ */
 export function parseInput<T>(shape: Input<T>, raw: unknown): T {
-  const source = raw && typeof raw === "object" ? { ...(raw as Record<string, unknown>) } : {};
-  const value = Value.Default(shape.schema, coerce(shape.schema, source));
-  if (!shape.schema.additionalProperties) Value.Clean(shape.schema, value);
+  const source = raw && typeof raw === "object" ? (raw as Record<string, unknown>) : {};
+  const value: Record<string, unknown> = shape.schema.additionalProperties ? { ...source } : {};
+  for (const field of shape.fields) {
+    const given = Object.hasOwn(source, field.name) ? coerce(field.type, source[field.name]) : undefined;
+    if (given !== undefined) value[field.name] = given;
+    // A list or object default is copied, so that no request changes the one every request shares.
+    else if (field.fallback) value[field.name] = typeof field.fallback.value === "object" ? structuredClone(field.fallback.value) : field.fallback.value;
+    else delete value[field.name];
+  }
   // The compiled check is cheap; walking for the first error happens only when there is one.
   if (!shape.check.Check(value)) throw new Refusal(message(shape.schema, shape.check.Errors(value).First()!));
-  checkTexts(shape.schema, value as Record<string, unknown>);
+  checkTexts(shape.fields, value);
   return value as T;
 }
 
@@ -77,13 +109,12 @@ export function isBlank(text: string): boolean {
   return text.replace(INVISIBLE, "") === "";
 }
 
-function checkTexts(schema: TObject, value: Record<string, unknown>): void {
-  for (const [name, field] of Object.entries(schema.properties)) {
-    const text = value[name];
-    if (field.type !== "string" || typeof text !== "string") continue;
-    const label = (field.title as string | undefined) ?? name;
-    if (hasControlCharacters(text, field.multiline === true)) throw new Refusal(`${label}含有不支持的字符`);
-    if ((field.minLength ?? 0) >= 1 && isBlank(text)) throw new Refusal(`请填写${label}`);
+function checkTexts(fields: readonly Field[], value: Record<string, unknown>): void {
+  for (const { name, text } of fields) {
+    const given = value[name];
+    if (!text || typeof given !== "string") continue;
+    if (hasControlCharacters(given, text.multiline)) throw new Refusal(`${text.label}含有不支持的字符`);
+    if (text.required && isBlank(given)) throw new Refusal(`请填写${text.label}`);
   }
 }
 
@@ -91,14 +122,11 @@ const INTEGER = /^-?\d{1,15}$/;
 const DECIMAL = /^-?\d{1,15}(\.\d{1,6})?$/;
 
 /** Texts become numbers only when they are plainly written numbers ("1.5" is no integer, "0x10" no number). */
-function coerce(schema: TObject, source: Record<string, unknown>): Record<string, unknown> {
-  for (const [name, field] of Object.entries(schema.properties)) {
-    const value = source[name];
-    if (field.type === "integer" && typeof value === "string" && INTEGER.test(value.trim())) source[name] = Number(value.trim());
-    else if (field.type === "number" && typeof value === "string" && DECIMAL.test(value.trim())) source[name] = Number(value.trim());
-    else if (field.type === "string" && typeof value === "number") source[name] = String(value);
-  }
-  return source;
+function coerce(type: unknown, value: unknown): unknown {
+  if (type === "integer" && typeof value === "string" && INTEGER.test(value.trim())) return Number(value.trim());
+  if (type === "number" && typeof value === "string" && DECIMAL.test(value.trim())) return Number(value.trim());
+  if (type === "string" && typeof value === "number") return String(value);
+  return value;
 }
 
 function message(schema: TObject, error: ValueError): string {

@@ -1,4 +1,5 @@
-import { brotliCompressSync, constants, gzipSync } from "node:zlib";
+import { randomUUID } from "node:crypto";
+import { brotliCompressSync, constants, crc32, deflateRawSync, gzipSync } from "node:zlib";
 import type { Clock } from "./clock.ts";
 
 /**
@@ -8,20 +9,137 @@ import type { Clock } from "./clock.ts";
  */
 export type ReadTopic = "catalogue" | "sales" | "lottery" | "settings";
 
-/** A reply body kept ready to send, with its compressed forms made once, when first asked for. */
+/** Where a value sits in a reply's data: keys and list positions. */
+export type Path = readonly (string | number)[];
+
+/** A reply body kept ready to send, as bytes, with its compressed forms made once, when first asked for. */
 export class ReadyReply {
+  readonly body: Buffer;
   private gzipped: Buffer | undefined;
   private brotlied: Buffer | undefined;
 
-  constructor(readonly json: string) {}
+  constructor(readonly json: string) {
+    this.body = Buffer.from(json);
+  }
 
   gzip(): Buffer {
-    return (this.gzipped ??= gzipSync(this.json));
+    return (this.gzipped ??= gzipSync(this.body));
   }
 
   brotli(): Buffer {
-    return (this.brotlied ??= brotliCompressSync(this.json, { params: { [constants.BROTLI_PARAM_QUALITY]: 5 } }));
+    return (this.brotlied ??= brotliCompressSync(this.body, { params: { [constants.BROTLI_PARAM_QUALITY]: 5 } }));
   }
+}
+
+// A gzip member: header, deflate blocks, then the CRC-32 and length of what they hold (RFC 1952).
+const GZIP_HEADER = Buffer.from([0x1f, 0x8b, 8, 0, 0, 0, 0, 0, 0, 0xff]);
+// An empty last block ends the deflate stream (RFC 1951: BFINAL 1, stored, LEN 0, NLEN ~0).
+const LAST_BLOCK = Buffer.from([1, 0, 0, 0xff, 0xff]);
+
+/** Deflate blocks of `data` alone, ending on a byte boundary, that any deflate data may follow. */
+function deflatePiece(data: Buffer): Buffer {
+  return deflateRawSync(data, { finishFlush: constants.Z_SYNC_FLUSH });
+}
+
+/** A stored (uncompressed) deflate block holding `data`, which is far below its limit of 65535 bytes. */
+function storedBlock(data: Buffer): Buffer {
+  const block = Buffer.allocUnsafe(5 + data.length);
+  block[0] = 0;
+  block.writeUInt16LE(data.length, 1);
+  block.writeUInt16LE(~data.length & 0xffff, 3);
+  data.copy(block, 5);
+  return block;
+}
+
+/**
+ * A shared reply with a few places that are a member's own (their wish-list count, what they may
+ * still draw): the JSON is cut at those places once, and a member's reply is the pieces with their
+ * values between, never serialised again. Its gzip form is the pieces' deflate blocks, made once
+ * and each on its own (so that no block refers back across a value), with the member's values
+ * between them as stored blocks: nothing is compressed per request.
+ */
+export class SplicedReply {
+  private deflated: Buffer[] | undefined;
+
+  constructor(private readonly pieces: Buffer[]) {}
+
+  /** The reply with `values` in its places, in order. */
+  body(values: readonly unknown[]): Buffer {
+    const parts: Buffer[] = [this.pieces[0]!];
+    for (let k = 0; k < values.length; k++) parts.push(Buffer.from(JSON.stringify(values[k])), this.pieces[k + 1]!);
+    return Buffer.concat(parts);
+  }
+
+  /** The same, gzip-compressed. */
+  gzip(values: readonly unknown[]): Buffer {
+    const deflated = (this.deflated ??= this.pieces.map(deflatePiece));
+    const parts: Buffer[] = [GZIP_HEADER, deflated[0]!];
+    let crc = crc32(this.pieces[0]!);
+    let length = this.pieces[0]!.length;
+    for (let k = 0; k < values.length; k++) {
+      const value = Buffer.from(JSON.stringify(values[k]));
+      const piece = this.pieces[k + 1]!;
+      crc = crc32(piece, crc32(value, crc));
+      length += value.length + piece.length;
+      parts.push(storedBlock(value), deflated[k + 1]!);
+    }
+    const trailer = Buffer.allocUnsafe(8);
+    trailer.writeUInt32LE(crc >>> 0, 0);
+    trailer.writeUInt32LE(length >>> 0, 4);
+    parts.push(LAST_BLOCK, trailer);
+    return Buffer.concat(parts);
+  }
+}
+
+/** A shared reply as it is kept: ready for every visitor, and cut at the member's own places when it has some. */
+export interface SharedReply {
+  ready: ReadyReply;
+  /** The reply's data as a visitor gets it (for working out a member's values), when it has places of a member's own. */
+  data?: unknown;
+  /** Those places, in the order of the JSON. */
+  own?: readonly Path[];
+  /** The values a visitor gets there. */
+  visitor?: readonly unknown[];
+  spliced?: SplicedReply;
+}
+
+/**
+ * Serialises `reply` once; with `own` places inside its `data`, also cut at them: each place is
+ * serialised as a marker made for this build (so no text of a reply holds it), and the JSON is
+ * split at the markers.
+ */
+export function sharedReply(reply: { data?: unknown }, own: readonly Path[] = []): SharedReply {
+  if (!own.length) return { ready: new ReadyReply(JSON.stringify(reply)) };
+  const marker = `own:${randomUUID()}:`;
+  const places = new Map<object, Map<string, number>>();
+  own.forEach((path, k) => {
+    const holder = valueAt(reply.data, path.slice(0, -1)) as object;
+    if (!places.has(holder)) places.set(holder, new Map());
+    places.get(holder)!.set(String(path.at(-1)), k);
+  });
+  const marked = JSON.stringify(reply, function (this: object, key, value: unknown) {
+    const k = places.get(this)?.get(key);
+    return k === undefined ? value : `${marker}${k}`;
+  });
+  const parts = marked.split(new RegExp(`"${marker}(\\d+)"`));
+  const pieces = parts.filter((_, k) => k % 2 === 0).map((part) => Buffer.from(part));
+  const inOrder = parts.filter((_, k) => k % 2 === 1).map((k) => own[Number(k)]!);
+  const spliced = new SplicedReply(pieces);
+  const visitor = inOrder.map((path) => valueAt(reply.data, path));
+  return { ready: new ReadyReply(spliced.body(visitor).toString()), data: reply.data, own: inOrder, visitor, spliced };
+}
+
+/** The value at `path` inside `data`. */
+export function valueAt(data: unknown, path: Path): unknown {
+  let value = data;
+  for (const step of path) value = (value as Record<string | number, unknown>)[step];
+  return value;
+}
+
+/** Puts `value` at `path` inside `data`. */
+export function putAt(data: unknown, path: Path, value: unknown): void {
+  const holder = valueAt(data, path.slice(0, -1)) as Record<string | number, unknown>;
+  holder[path.at(-1)!] = value;
 }
 
 interface Entry {
@@ -29,15 +147,23 @@ interface Entry {
   builtAt: number;
   /** The versions of its topics it was built under. */
   versions: number[];
+  /** From when it shows something else (a countdown has ticked); set once the build has said so. */
+  until?: number;
 }
 
 const MAX_ENTRIES = 2000;
+
+/** What a build is told: when what it shows changes with the clock, it says from when. */
+export interface Build {
+  changesAt(at: number): void;
+}
 
 /**
  * Reads that every visitor shares (home, catalogue, lottery lists and details) are built once
  * and served from memory until a write in this process invalidates their topic, or at most
  * `ttlMs` later, which bounds what another process (a second instance, an operator command) may
- * leave stale. Never for what is a member's own. Concurrent misses share one build.
+ * leave stale, or from the moment a build said its content changes (a countdown, a reveal).
+ * Never for what is a member's own. Concurrent misses share one build.
  */
 export class ReadCache {
   private entries = new Map<string, Entry>();
@@ -52,23 +178,41 @@ export class ReadCache {
     return this.ttlMs > 0;
   }
 
-  /** The ready reply for `key`, built by `build` when there is no fresh one. */
-  get(key: string, topics: readonly ReadTopic[], build: () => Promise<string>): Promise<ReadyReply> {
-    return this.memo(`reply ${key}`, topics, async () => new ReadyReply(await build()));
+  /**
+   * The kept reply for `key`, built by `build` when there is no fresh one. A rebuilt reply that
+   * reads exactly as the one it replaces is the same object, so its compressed forms are not made
+   * again for the many rebuilds after writes and timeouts that change nothing it shows.
+   */
+  reply(key: string, topics: readonly ReadTopic[], build: (b: Build) => Promise<SharedReply>): Promise<SharedReply> {
+    const last = this.entries.get(`reply ${key}`)?.value as Promise<SharedReply> | undefined;
+    return this.memo(`reply ${key}`, topics, async (b) => {
+      const built = await build(b);
+      const before = await last?.catch(() => undefined);
+      return before && before.ready.json === built.ready.json ? before : built;
+    });
   }
 
-  /** Any value every request shares (site texts, options), kept the same way as replies. */
-  memo<T>(key: string, topics: readonly ReadTopic[], build: () => Promise<T>): Promise<T> {
-    if (!this.enabled) return build();
+  /**
+   * Any value every request shares (site texts, options, rows a reply is built from), kept the
+   * same way as replies. A reply built from a kept value says so with `within`: it is kept no
+   * longer than the value, so what it shows is never older than the staleness bound.
+   */
+  memo<T>(key: string, topics: readonly ReadTopic[], build: (b: Build) => Promise<T>, within?: Build): Promise<T> {
     const now = this.clock.now();
+    if (!this.enabled) return build({ changesAt() {} });
     const current = topics.map((t) => this.versions[t]);
     const entry = this.entries.get(key);
-    if (entry && now - entry.builtAt < this.ttlMs && entry.versions.every((v, k) => v === current[k])) return entry.value as Promise<T>;
-    const value = build();
+    if (entry && now - entry.builtAt < this.ttlMs && (entry.until === undefined || now < entry.until) && entry.versions.every((v, k) => v === current[k])) {
+      within?.changesAt(entry.builtAt + this.ttlMs);
+      return entry.value as Promise<T>;
+    }
+    const fresh: Entry = { value: undefined as never, builtAt: now, versions: current };
+    const value = build({ changesAt: (at) => (fresh.until = Math.min(fresh.until ?? at, at)) });
+    fresh.value = value;
     // A failed build is not kept: the next read tries again.
     value.catch(() => this.entries.get(key)?.value === value && this.entries.delete(key));
     if (this.entries.size >= MAX_ENTRIES && !entry) this.entries.delete(this.entries.keys().next().value!);
-    this.entries.set(key, { value, builtAt: now, versions: current });
+    this.entries.set(key, fresh);
     return value;
   }
 

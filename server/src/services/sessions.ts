@@ -7,18 +7,28 @@ import { newToken, sha256 } from "./crypto.ts";
 const TOKEN_SHAPE = /^[0-9a-f]{64}$/;
 const DAY = 24 * 3600 * 1000;
 
-/** Every request a member sends looks up its session: one statement, prepared once. */
-const liveSession = prepared((db, $: { tokenHash: string; now: number }) =>
-  db
+/** A session as a statement names it: the hash of its token and the moment it must still be live at. */
+export interface SessionKey {
+  hash: string;
+  now: number;
+}
+
+/**
+ * The live session of `key` joined with its member: not ended, not expired, the member not
+ * disabled. Every statement that answers for a session's member filters by this.
+ */
+export function liveSession(db: Database, key: SessionKey) {
+  return db
     .selectFrom("sessions")
     .innerJoin("users", "users.id", "sessions.user_id")
-    .selectAll("users")
-    .select("sessions.id as session_id")
-    .where("sessions.token_hash", "=", $.tokenHash)
+    .where("sessions.token_hash", "=", key.hash)
     .where("sessions.revoked_at", "is", null)
-    .where("sessions.expires_at", ">", $.now)
-    .where("users.disabled_at", "is", null),
-);
+    .where("sessions.expires_at", ">", key.now)
+    .where("users.disabled_at", "is", null);
+}
+
+/** The member of a live session and the session's id: every signed-in request asks it. */
+const memberOfSession = prepared((db, key: SessionKey) => liveSession(db, key).selectAll("users").select("sessions.id as session_id"));
 
 /** `user-token` sessions: only the SHA-256 of a token is stored. */
 export class Sessions {
@@ -38,10 +48,17 @@ export class Sessions {
     return token;
   }
 
+  /** How statements name the session of `token` now; undefined for a missing or malformed token, which names none. */
+  key(token: string | undefined): SessionKey | undefined {
+    if (!token || !TOKEN_SHAPE.test(token)) return undefined;
+    return { hash: sha256(token), now: this.clock.now() };
+  }
+
   /** The member and session id of a live session, or undefined for a missing, malformed, unknown, expired or ended one. */
   async find(token: string | undefined): Promise<{ member: User; session: number } | undefined> {
-    if (!token || !TOKEN_SHAPE.test(token)) return undefined;
-    const row = await liveSession.first(this.db, { tokenHash: sha256(token), now: this.clock.now() });
+    const key = this.key(token);
+    if (!key) return undefined;
+    const row = await memberOfSession.first(this.db, key);
     if (!row) return undefined;
     const { session_id, ...member } = row;
     return { member, session: session_id };

@@ -7,10 +7,11 @@ import { refuse } from "../../refusal.ts";
 import { formatTime } from "../../services/clock.ts";
 import { absoluteHtml, fileAddress } from "../../services/files.ts";
 import type { Services } from "../../services/index.ts";
+import type { Build } from "../../services/reads.ts";
 import { yuan } from "../../services/money.ts";
 import { GOODS_GONE } from "./engine.ts";
-import { periodEntry, periodFrom, periodsById, periodStatus, PeriodStatus, publicName, seedOf, selectPeriod, winnerOf } from "./periods.ts";
-import { wishCount } from "./wish.ts";
+import { changesWith, periodEntry, periodFrom, periodsById, periodStatus, PeriodStatus, publicName, seedOf, selectPeriod, winnerOf } from "./periods.ts";
+import { ownFigures } from "./own.ts";
 
 export const PERIOD_GONE = "该期不存在";
 
@@ -28,7 +29,7 @@ function drawKnow(json: string): string[] {
 }
 
 /** A prize goods item with its carousel, kept in memory like every shared read. */
-function prizeGoods(services: Services, gid: number) {
+function prizeGoods(services: Services, gid: number, within?: Build) {
   const { db } = services;
   return services.reads.memo(`prize-goods ${gid}`, ["catalogue"], async () => {
     const goods = await db
@@ -41,7 +42,7 @@ function prizeGoods(services: Services, gid: number) {
     if (!goods) return undefined;
     const images = await db.selectFrom("goods_images").select("img").where("goods_id", "=", gid).orderBy("sort").orderBy("id").execute();
     return { ...goods, images: images.map((r) => r.img) };
-  });
+  }, within);
 }
 
 function goodsView(goods: NonNullable<Awaited<ReturnType<typeof prizeGoods>>>, base: string): LotteryGoods {
@@ -65,34 +66,47 @@ function currentPeriod(db: Database, gid: number) {
 
 export const lotteryGoodsDetail = operation("lottery-goods-detail", {
   access: "anyone",
+  shared: ["lottery", "catalogue"],
+  // The member's wish-list count and draw chances.
+  own: {
+    at: () => [["cart_num"], ["award_times"]],
+    async values({ services, session }, _data, at) {
+      const mine = await ownFigures(services.db, session);
+      return mine && at.map(([field]) => (field === "cart_num" ? mine.cart : mine.award_times));
+    },
+  },
   input: input({ gid: F.optionalId("抽奖商品") }),
-  async handle({ input: i, member, services, base }) {
-    const goods = await prizeGoods(services, i.gid);
+  async handle({ input: i, services, base, changesAt }) {
+    const goods = await prizeGoods(services, i.gid, { changesAt });
     if (!goods || goods.hidden) refuse(GOODS_GONE);
-    const period = await services.reads.memo(`prize-period ${i.gid}`, ["lottery", "catalogue"], () => currentPeriod(services.db, i.gid));
+    // Kept apart from the reply, which is built anew at every tick of its countdown.
+    const period = await services.reads.memo(`prize-period ${i.gid}`, ["lottery", "catalogue"], () => currentPeriod(services.db, i.gid), { changesAt });
     if (!period) refuse(GOODS_GONE);
     const now = services.clock.now();
+    changesWith([period], now, changesAt);
     return {
       res: { ...periodEntry(period, base, now), ...seedOf(period, services.settings.secretKey, now), img: goodsView(goods, base).img },
       draw_know: drawKnow(goods.draw_know),
-      cart_num: member ? await wishCount(services.db, member.id) : 0,
-      award_times: member?.award_times ?? 0,
+      cart_num: 0,
+      award_times: 0,
     };
   },
 });
 
 export const lotteryDrawDetail = operation("lottery-draw-detail", {
   access: "anyone",
+  shared: ["lottery", "catalogue"],
   input: input({ id: F.optionalId("期号") }),
-  async handle({ input: i, services, base }) {
+  async handle({ input: i, services, base, changesAt }) {
     const { db } = services;
     const period = await periodWithSeed(periodFrom(db).where("periods.id", "=", i.id)).executeTakeFirst();
     if (!period) refuse(PERIOD_GONE);
-    const goods = await prizeGoods(services, period.goods_id);
+    const goods = await prizeGoods(services, period.goods_id, { changesAt });
     if (!goods) refuse(PERIOD_GONE);
     const ongoing = await db.selectFrom("periods").select(["id", "period"]).where("goods_id", "=", period.goods_id).where("full_at", "is", null).executeTakeFirst();
     const last_lottery: OngoingPeriod | Empty = ongoing && !goods.hidden ? { id: ongoing.id, period: ongoing.period } : {};
     const now = services.clock.now();
+    changesWith([period], now, changesAt);
     return {
       detail: { ...periodEntry(period, base, now), ...seedOf(period, services.settings.secretKey, now) },
       goods_detail: goodsView(goods, base),

@@ -9,11 +9,12 @@ import { operation } from "../../http/operation.ts";
 import { F, input } from "../../http/validation.ts";
 import { fileAddress } from "../../services/files.ts";
 import type { Services } from "../../services/index.ts";
+import type { Path } from "../../services/reads.ts";
 import { banners } from "../goods/catalogue.ts";
 import { storedNav } from "../goods/nav.ts";
 import { LOTTERY_NAV } from "./nav.ts";
-import { periodEntry, periodFrom, periodsById, selectPeriod, type PeriodViewRow } from "./periods.ts";
-import { wishCount } from "./wish.ts";
+import { changesWith, periodEntry, periodFrom, periodsById, selectPeriod, type PeriodViewRow } from "./periods.ts";
+import { drawTimes, ownCart, ownFigures } from "./own.ts";
 
 /** How many of the newest full periods the lottery home shows. */
 const LATEST = 8;
@@ -81,24 +82,23 @@ async function lotteryNav(services: Services, base: string): Promise<NavOverride
 
 export const lotteryIndex = operation("lottery-index", {
   access: "anyone",
+  shared: ["lottery", "catalogue"],
+  own: ownCart,
   input: input({}),
-  async handle({ member, services, base }) {
+  async handle({ services, base, changesAt }) {
     const { db } = services;
-    const shared = await services.reads.memo(`lottery-index ${base}`, ["lottery", "catalogue"], async () => {
+    // The rows are kept apart from the reply, which is built anew at every tick of a countdown it shows.
+    const { follow_img, latest, cg_nav } = await services.reads.memo(`lottery-index ${base}`, ["lottery", "catalogue"], async () => {
       const [follow_img, latest, cg_nav] = await Promise.all([
         banners(db, base, "lottery"),
         selectPeriod(fullPeriods(db)).orderBy("periods.full_at", "desc").orderBy("periods.id", "desc").limit(LATEST).execute(),
         lotteryNav(services, base),
       ]);
       return { follow_img, latest, cg_nav };
-    });
+    }, { changesAt });
     const now = services.clock.now();
-    return {
-      follow_img: shared.follow_img,
-      latest_draw: shared.latest.map((r) => periodEntry(r, base, now)),
-      cart_num: member ? await wishCount(db, member.id) : 0,
-      cg_nav: shared.cg_nav,
-    };
+    changesWith(latest, now, changesAt);
+    return { follow_img, latest_draw: latest.map((r) => periodEntry(r, base, now)), cart_num: 0, cg_nav };
   },
 });
 
@@ -107,6 +107,21 @@ const ORDERS = ["", "top", "new", "price"] as const;
 
 export const lotteryList = operation("lottery-list", {
   access: "anyone",
+  shared: ["lottery", "catalogue"],
+  // The wish-list count, and what the member may still draw of each capped period on the page.
+  own: {
+    at: (data) => [...data.list.flatMap((e, k): Path[] => (e.limit ? [["list", k, "draw_times"]] : [])), ["cart_num"]],
+    async values({ services, session }, data, at) {
+      const capped = data.list.filter((e) => e.limit);
+      const mine = await ownFigures(services.db, session, capped.map((e) => e.id));
+      if (!mine) return undefined;
+      return at.map(([field, k]) => {
+        if (field === "cart_num") return mine.cart;
+        const e = data.list[k as number]!;
+        return drawTimes(e.limit!, e.overnum, mine.taken[capped.indexOf(e)]!);
+      });
+    },
+  },
   input: input({
     page: F.page(),
     cid: F.optionalId("分类"),
@@ -115,53 +130,40 @@ export const lotteryList = operation("lottery-list", {
     keyword: F.optionalText("搜索关键词", 50),
     is_limit: F.int("限抽专区", 0, 1, 0),
   }),
-  async handle({ input: i, member, services, base }) {
+  async handle({ input: i, services, base }) {
     const { db } = services;
     const keyword = i.keyword.trim().toLowerCase();
-    const page = await services.reads.memo(`lottery-list ${JSON.stringify({ ...i, keyword })}`, ["lottery", "catalogue"], () => {
-      const listed = listedPeriods(db, { cid: i.cid, keyword, is_limit: i.is_limit, mode: i.mode, sort: i.sort });
-      return pageOf(listed, i.page, (ids) => periodsById(db, ids), (r) => r);
-    });
     const now = services.clock.now();
-    const list = await withMemberLimits(db, page.list, member?.id, now, base);
-    return { list, total_page: page.total_page, cart_num: member ? await wishCount(db, member.id) : 0 };
+    // Open periods only: nothing on the page changes with the clock.
+    const listed = listedPeriods(db, { cid: i.cid, keyword, is_limit: i.is_limit, mode: i.mode, sort: i.sort });
+    const page = await pageOf(listed, i.page, (ids) => periodsById(db, ids), (r) => listEntry(r, base, now));
+    return { ...page, cart_num: 0 };
   },
 });
 
-/** Period records, with `limit` and `draw_times` (what the member may still take) for capped goods. */
-async function withMemberLimits(db: Database, rows: PeriodViewRow[], memberId: number | undefined, now: number, base: string): Promise<LotteryPeriod[]> {
-  const capped = rows.filter((r) => r.member_limit > 0).map((r) => r.id);
-  const taken = new Map<number, number>();
-  if (memberId && capped.length) {
-    const counts = await db
-      .selectFrom("draw_records")
-      .select(["period_id", (eb) => eb.fn.sum<number>("num").as("n")])
-      .where("user_id", "=", memberId)
-      .where("period_id", "in", capped)
-      .groupBy("period_id")
-      .execute();
-    for (const c of counts) taken.set(c.period_id, Number(c.n));
-  }
-  return rows.map((r) => {
-    const entry = periodEntry(r, base, now);
-    if (r.member_limit === 0) return entry;
-    return { ...entry, limit: r.member_limit, draw_times: Math.max(0, Math.min(r.member_limit - (taken.get(r.id) ?? 0), r.num - r.use_num)) };
-  });
+/** A period record of the list, with `limit` and `draw_times` (what a visitor may take) for capped goods. */
+function listEntry(r: PeriodViewRow, base: string, now: number): LotteryPeriod {
+  const entry = periodEntry(r, base, now);
+  if (r.member_limit === 0) return entry;
+  return { ...entry, limit: r.member_limit, draw_times: drawTimes(r.member_limit, r.num - r.use_num, 0) };
 }
 
 export const latestPrize = operation("lottery-latest-prize", {
   access: "anyone",
+  shared: ["lottery"],
+  own: ownCart,
   input: input({ page: F.page() }),
-  async handle({ input: i, member, services, base }) {
+  async handle({ input: i, services, base, changesAt }) {
     const { db } = services;
     // Every period is a prize goods item's: the full ones are listed from their own index.
     const full = db.selectFrom("periods").select("periods.id").where("periods.full_at", "is not", null).orderBy("periods.full_at", "desc").orderBy("periods.id", "desc");
-    const page: Page<PeriodViewRow> = await services.reads.memo(`lottery-latest-prize ${i.page}`, ["lottery"], () => pageOf(full, i.page, (ids) => periodsById(db, ids), (r) => r));
+    const page: Page<PeriodViewRow> = await services.reads.memo(`lottery-latest-prize ${i.page}`, ["lottery"], () => pageOf(full, i.page, (ids) => periodsById(db, ids), (r) => r), { changesAt });
     const now = services.clock.now();
+    changesWith(page.list, now, changesAt);
     const list: LatestPrizeEntry[] = page.list.map((r) => {
       const { cover_img, ...entry } = periodEntry(r, base, now);
       return { ...entry, goods_img: cover_img };
     });
-    return { list, total_page: page.total_page, cart_num: member ? await wishCount(db, member.id) : 0 };
+    return { list, total_page: page.total_page, cart_num: 0 };
   },
 });

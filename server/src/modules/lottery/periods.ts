@@ -19,6 +19,23 @@ export function secondsToReveal(p: { reveal_at: number | null }, now: number): n
   return p.reveal_at !== null && p.reveal_at > now ? Math.ceil((p.reveal_at - now) / 1000) : 0;
 }
 
+/**
+ * When what a period record shows next changes by time alone: its countdown ticks down a second,
+ * or it is revealed. Undefined for a period that is still filling or already revealed.
+ */
+export function nextChange(p: { full_at: number | null; reveal_at: number | null }, now: number): number | undefined {
+  if (periodStatus(p, now) !== PeriodStatus.waiting) return undefined;
+  return p.reveal_at! - (secondsToReveal(p, now) - 1) * 1000;
+}
+
+/** Tells `changesAt` the first moment any of `periods` reads otherwise. */
+export function changesWith(periods: readonly { full_at: number | null; reveal_at: number | null }[], now: number, changesAt: (at: number) => void): void {
+  for (const p of periods) {
+    const at = nextChange(p, now);
+    if (at !== undefined) changesAt(at);
+  }
+}
+
 /** A member as the lottery names them to others: their name, or their masked phone. */
 export function publicName(name: string, phone: string): string {
   return name.trim() || maskPhone(phone);
