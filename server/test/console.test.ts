@@ -695,6 +695,8 @@ describe("the lottery home's shortcuts", () => {
       [[{ name: "x", img: "nav/00/elsewhere.png" }, ...four(["", "", ""])], "图片无效，请重新上传"],
       [[{ name: "x", img: "../../etc/passwd" }, ...four(["", "", ""])], "图片无效，请重新上传"],
       [four(["十一个字的入口名称呀呀", "", "", ""]), "第1项的名称不能超过10个字"],
+      [four(["限时\u0007抽", "", "", ""]), "入口含有不支持的字符"],
+      [[{ name: "x", img: "", extra: "1" }, ...four(["", "", ""])], "请求参数有误"],
     ] as const) {
       expect(await api("lottery-nav", { entries }, tokens.operator)).toMatchObject({ code: 0, msg });
     }

@@ -25,13 +25,27 @@ interface Field {
   fallback?: { value: unknown };
   /** Text fields: checked for control characters and blanks. */
   text?: { label: string; multiline: boolean; required: boolean };
+  /** A list of closed objects (console forms): the names of their text fields, checked for control characters. */
+  rows?: { label: string; texts: string[] };
+}
+
+/** A list of objects that take no extra keys and default nothing: the compiled check alone decides it. */
+function closedRows(name: string, field: TSchema): Field["rows"] {
+  const row = field.items as TSchema | undefined;
+  if (field.type !== "array" || row?.type !== "object") return undefined;
+  const props = Object.entries((row.properties ?? {}) as Record<string, TSchema>);
+  if (row.additionalProperties !== false || props.some(([, p]) => "default" in p || p.type === "object" || p.type === "array")) {
+    throw new Error(`input field "${name}": a list of objects must be closed and flat`);
+  }
+  return { label: (field.title as string | undefined) ?? name, texts: props.filter(([, p]) => p.type === "string").map(([k]) => k) };
 }
 
 function fieldsOf(schema: TObject): Field[] {
   return Object.entries(schema.properties).map(([name, field]) => {
-    if (field.type === "object" || (field.items as TSchema | undefined)?.type === "object") throw new Error(`input field "${name}": request schemas are flat`);
+    if (field.type === "object") throw new Error(`input field "${name}": request schemas are flat`);
+    const rows = closedRows(name, field);
     const text = field.type === "string" ? { label: (field.title as string | undefined) ?? name, multiline: field.multiline === true, required: (field.minLength ?? 0) >= 1 } : undefined;
-    return { name, type: field.type, ...("default" in field ? { fallback: { value: field.default as unknown } } : {}), ...(text ? { text } : {}) };
+    return { name, type: field.type, ...("default" in field ? { fallback: { value: field.default as unknown } } : {}), ...(text ? { text } : {}), ...(rows ? { rows } : {}) };
   });
 }
 
@@ -110,8 +124,13 @@ export function isBlank(text: string): boolean {
 }
 
 function checkTexts(fields: readonly Field[], value: Record<string, unknown>): void {
-  for (const { name, text } of fields) {
+  for (const { name, text, rows } of fields) {
     const given = value[name];
+    if (rows && Array.isArray(given)) {
+      for (const row of given as Record<string, unknown>[]) {
+        if (rows.texts.some((k) => typeof row[k] === "string" && hasControlCharacters(row[k] as string))) throw new Refusal(`${rows.label}含有不支持的字符`);
+      }
+    }
     if (!text || typeof given !== "string") continue;
     if (hasControlCharacters(given, text.multiline)) throw new Refusal(`${text.label}含有不支持的字符`);
     if (text.required && isBlank(given)) throw new Refusal(`请填写${text.label}`);
