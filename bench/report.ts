@@ -33,10 +33,13 @@ export function figure(name: string, unit: string, rounds: { value: number; base
 /** Wide enough for the growth lines' names (`lottery-my-draw-history@100x:last`). */
 const NAME_WIDTH = 34;
 
+/** Two decimals, or two significant digits below 0.01 (a transfer beside a hash a thousand times faster). */
+export const ratioText = (ratio: number) => (ratio > 0 && ratio < 0.01 ? ratio.toPrecision(2) : ratio.toFixed(2));
+
 export function printFigure(f: Figure): void {
   const value = `${Math.round(f.value)} ${f.unit}`;
   const baseline = `${Math.round(f.baseline)} ${f.unit}`;
-  console.log(`${f.name.padEnd(NAME_WIDTH)} ${value.padStart(12)}  ${baseline.padStart(12)}  ${f.ratio.toFixed(2)}${f.note ? `  ${f.note}` : ""}`);
+  console.log(`${f.name.padEnd(NAME_WIDTH)} ${value.padStart(12)}  ${baseline.padStart(12)}  ${ratioText(f.ratio)}${f.note ? `  ${f.note}` : ""}`);
 }
 
 export function printSkipped(name: string, why: string): void {

@@ -1,13 +1,21 @@
+import { randomBytes } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { brotliCompressSync } from "node:zlib";
 import SQLite from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { FastifyInstance } from "fastify";
+import { buildApp } from "../../server/src/app.ts";
+import { openDatabase } from "../../server/src/db/index.ts";
 import { hashPassword } from "../../server/src/services/crypto.ts";
+import { createServices } from "../../server/src/services/index.ts";
+import { loadSettings } from "../../server/src/settings.ts";
 import { KEYED, passwordHashes, startBare, startRawWrites } from "../baselines.ts";
 import { callShape, replyHeaders, send, shapeOf, wireCall, type Captured } from "../client.ts";
-import { writeReplies } from "../reads.ts";
+import { prepare, type Member } from "../fixture.ts";
+import { capture, planReads, writeReplies } from "../reads.ts";
+import type { Spread } from "../spread.ts";
 import type { Instance } from "../servers.ts";
 
 let dir: string;
@@ -74,6 +82,54 @@ describe("the bare read route", () => {
   it("tells posted forms apart by their body, and knows no other request", async () => {
     expect((await wireCall(base, list)).body.toString("utf8")).toBe('{"code":1,"msg":"","data":{}}');
     expect((await wireCall(base, { ...list, body: "page=3" })).status).toBe(404);
+  });
+});
+
+describe("the bare read route beside the server", () => {
+  let app: FastifyInstance;
+  let tinbo: string;
+  let bare: string;
+  let member: Member;
+  let spreads: Spread[];
+
+  beforeAll(async () => {
+    const env = { TINBO_DATA: dir, TINBO_DB: join(dir, "tinbo.sqlite"), TINBO_SECRET_KEY: randomBytes(32).toString("hex"), TINBO_APP_DIR: "" };
+    const fixture = await prepare(env);
+    member = fixture.members[0]!;
+    const settings = loadSettings({ ...process.env, ...env });
+    app = await buildApp(createServices(settings, openDatabase(settings.db)), { logger: false });
+    await app.listen({ host: "127.0.0.1", port: 0 });
+    const address = app.server.address() as { port: number };
+    tinbo = `http://127.0.0.1:${address.port}`;
+    spreads = (await planReads(tinbo, member)).flatMap((p) => ("spread" in p ? [p.spread] : []));
+    const file = join(dir, "tinbo-replies.json");
+    writeReplies(file, (await capture(tinbo, spreads, member)).replies);
+    const [route] = await startBare(1, file);
+    started.push(route!);
+    bare = route!.url;
+  });
+
+  afterAll(async () => {
+    await app?.close();
+  });
+
+  it("answers every request of the reads with the server's byte count, encoding and headers", async () => {
+    const encodings = new Set<string>();
+    let asked = 0;
+    for (const spread of spreads) {
+      for (const fields of spread.fields) {
+        const shape = callShape(spread.key, fields, member.token);
+        const [ours, theirs] = await Promise.all([wireCall(tinbo, shape), wireCall(bare, shape)]);
+        expect([theirs.status, theirs.encoding, theirs.body.length], `${spread.key} ${JSON.stringify(fields)}`).toEqual([ours.status, ours.encoding, ours.body.length]);
+        expect(theirs.headers).toMatchObject(ours.headers);
+        encodings.add(ours.encoding);
+        asked++;
+      }
+    }
+    // Every goods id and every open prize period, and both compressed and small replies among them.
+    expect(spreads.map((s) => s.key)).toEqual(expect.arrayContaining(["goods-detail", "lottery-goods-detail", "lottery-my-draw-history"]));
+    expect(asked).toBeGreaterThan(100);
+    expect(encodings).toEqual(new Set(["br", ""]));
   });
 });
 
