@@ -97,7 +97,10 @@ describe("the bare read route beside the server", () => {
     const fixture = await prepare(env);
     member = fixture.members[0]!;
     const settings = loadSettings({ ...process.env, ...env });
-    app = await buildApp(createServices(settings, openDatabase(settings.db)), { logger: false });
+    // A waiting period's reply counts the seconds to its reveal: the server's clock stands still, so
+    // that a reply asked again is the reply captured.
+    const at = Date.now();
+    app = await buildApp(createServices(settings, openDatabase(settings.db), { clock: { now: () => at } }), { logger: false });
     await app.listen({ host: "127.0.0.1", port: 0 });
     const address = app.server.address() as { port: number };
     tinbo = `http://127.0.0.1:${address.port}`;
@@ -113,7 +116,7 @@ describe("the bare read route beside the server", () => {
     await app?.close();
   });
 
-  it("answers every request of the reads with the server's byte count, encoding and headers", async () => {
+  it("answers every request of the reads with the server's very bytes, encoding and headers", async () => {
     const encodings = new Set<string>();
     let asked = 0;
     for (const spread of spreads) {
@@ -122,6 +125,7 @@ describe("the bare read route beside the server", () => {
         const [ours, theirs] = await Promise.all([wireCall(tinbo, shape), wireCall(bare, shape)]);
         expect([theirs.status, theirs.encoding, theirs.body.length], `${spread.key} ${JSON.stringify(fields)}`).toEqual([ours.status, ours.encoding, ours.body.length]);
         expect(theirs.headers).toMatchObject(ours.headers);
+        expect(theirs.body.equals(ours.body), `${spread.key} ${JSON.stringify(fields)} bytes`).toBe(true);
         encodings.add(ours.encoding);
         asked++;
       }
