@@ -1,5 +1,6 @@
 // The bench's members, made in the database through the server's own code before any server
-// starts: signing in through the API would meet its per-address limits.
+// starts: signing in through the API would meet its per-address limits. Then their history and,
+// at a scale above 1, the catalogue copied over (scale.ts), in bulk.
 import { SmsType } from "@tinbo/contract";
 import { buildApp } from "../server/src/app.ts";
 import { openDatabase, type Database } from "../server/src/db/index.ts";
@@ -13,6 +14,7 @@ import { MoneyKind, moveChances, moveMoney } from "../server/src/services/ledger
 import { Sessions } from "../server/src/services/sessions.ts";
 import { loadSettings } from "../server/src/settings.ts";
 import { callShape } from "./client.ts";
+import { grow } from "./scale.ts";
 
 export interface Member {
   id: number;
@@ -51,6 +53,10 @@ export interface Fixture {
   goodsBefore: Map<number, GoodsCount>;
   /** The servers' secret key: it seals the periods' seeds, which the checks open. */
   secretKey: Buffer;
+  /** How many times the catalogue and the history (scale.ts) it holds. */
+  scale: number;
+  /** The payment password's hash as the server stored it for the payers (each has its own salt; this is the first's). */
+  payHash: string;
 }
 
 export const MEMBERS = 500;
@@ -70,8 +76,8 @@ export const SPREAD = 50;
 /** Bench members' phones: 198 and eight digits, clear of the demo's 199… players. */
 const benchPhone = (i: number) => `198${String(i).padStart(8, "0")}`;
 
-/** Migrates and seeds the database the servers will use, then adds the bench's members. */
-export async function prepare(env: Record<string, string>): Promise<Fixture> {
+/** Migrates and seeds the database the servers will use, then adds the bench's members and their history, `scale` times. */
+export async function prepare(env: Record<string, string>, scale = 1): Promise<Fixture> {
   const settings = loadSettings({ ...process.env, ...env });
   const db = openDatabase(settings.db);
   try {
@@ -130,6 +136,8 @@ export async function prepare(env: Record<string, string>): Promise<Fixture> {
 
     const payers = members.slice(BUYERS, BUYERS + PAYERS);
     await setPayPasswords(services, payers);
+    await grow(db, settings, scale, members.map((m) => m.id), now);
+    const stored = await db.selectFrom("users").select("pay_pwd_hash").where("id", "=", payers[0]!.id).executeTakeFirstOrThrow();
 
     const last = await db.selectFrom("orders").select((eb) => eb.fn.max("id").as("id")).executeTakeFirst();
     const lastDraw = await db.selectFrom("draw_orders").select((eb) => eb.fn.max("id").as("id")).executeTakeFirst();
@@ -145,6 +153,8 @@ export async function prepare(env: Record<string, string>): Promise<Fixture> {
       lastMoneyBefore: Number(lastMoney?.id ?? 0),
       goodsBefore: await goodsCounts(db),
       secretKey: settings.secretKey,
+      scale,
+      payHash: stored.pay_pwd_hash,
     };
   } finally {
     await db.destroy();

@@ -30,19 +30,31 @@ export function figure(name: string, unit: string, rounds: { value: number; base
   };
 }
 
+/** Wide enough for the growth lines' names (`lottery-my-draw-history@100x:last`). */
+const NAME_WIDTH = 34;
+
+/** Two decimals, or two significant digits below 0.01 (a transfer beside a hash a thousand times faster). */
+export const ratioText = (ratio: number) => (ratio > 0 && ratio < 0.01 ? ratio.toPrecision(2) : ratio.toFixed(2));
+
 export function printFigure(f: Figure): void {
   const value = `${Math.round(f.value)} ${f.unit}`;
   const baseline = `${Math.round(f.baseline)} ${f.unit}`;
-  console.log(`${f.name.padEnd(22)} ${value.padStart(12)}  ${baseline.padStart(12)}  ${f.ratio.toFixed(2)}${f.note ? `  ${f.note}` : ""}`);
+  console.log(`${f.name.padEnd(NAME_WIDTH)} ${value.padStart(12)}  ${baseline.padStart(12)}  ${ratioText(f.ratio)}${f.note ? `  ${f.note}` : ""}`);
 }
 
 export function printSkipped(name: string, why: string): void {
-  console.log(`${name.padEnd(22)} skipped: ${why}`);
+  console.log(`${name.padEnd(NAME_WIDTH)} skipped: ${why}`);
 }
 
-export function printHeader(title: string): void {
+/** A line of its own under the figures: what a run consisted of (the mix's reads, the refusals). */
+export function printNote(name: string, text: string): void {
+  console.log(`${name.padEnd(NAME_WIDTH)} ${text}`);
+}
+
+/** A section's title and the column names; `baseline` names what the figures are set against. */
+export function printHeader(title: string, baseline = "baseline"): void {
   console.log(`\n== ${title} ==`);
-  console.log(`${"NAME".padEnd(22)} ${"value".padStart(12)}  ${"baseline".padStart(12)}  ratio`);
+  console.log(`${"NAME".padEnd(NAME_WIDTH)} ${"value".padStart(12)}  ${baseline.padStart(12)}  ratio`);
 }
 
 /** The machine the figures come from; they only compare within one run on one machine. */
