@@ -10,13 +10,13 @@ import { createHash } from "node:crypto";
 import Fastify from "fastify";
 import SQLite from "better-sqlite3";
 import pg from "pg";
-import { verifyPassword } from "../server/src/services/crypto.ts";
+import { checksStoredHash } from "./pay-hash.ts";
 
 const port = Number(process.env.BARE_PORT);
 const url = process.env.RAW_DB!;
 const postgres = /^postgres(ql)?:\/\//.test(url);
 /** The payment password's stored hash, as the server stored it for the bench's payers. */
-const payHash = process.env.RAW_PAY_HASH ?? "";
+const payHash = { hash: process.env.RAW_PAY_HASH ?? "", secretKey: Buffer.from(process.env.RAW_PAY_KEY ?? "", "hex"), userId: Number(process.env.RAW_PAY_USER) };
 
 const members = Number(process.env.RAW_MEMBERS);
 const periods = Number(process.env.RAW_PERIODS);
@@ -293,7 +293,7 @@ app.get("/settle", async (request) => answer(() => run((q) => writes.settle(q, f
 app.post("/transfer", async (request) =>
   answer(async () => {
     // The payment password checked first, by the server's own function on the hash it stored, outside the transaction as ours.
-    if (!(await verifyPassword(String((request.body as Record<string, string>).pay_pwd ?? ""), payHash))) throw new Refused("支付密码错误");
+    if (!(await checksStoredHash(payHash, String((request.body as Record<string, string>).pay_pwd ?? "")))) throw new Refused("支付密码错误");
     return run((q) => writes.transfer(q, field(request.body, "m"), field(request.body, "to")));
   }),
 );

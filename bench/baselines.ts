@@ -1,5 +1,6 @@
 import { randomBytes, timingSafeEqual } from "node:crypto";
 import { hashPassword, hmac, verifyPassword } from "../server/src/services/crypto.ts";
+import { checksStoredHash, schemeOf, type StoredPayHash } from "./pay-hash.ts";
 import { startProcess, type Instance } from "./servers.ts";
 
 /** Bare Fastify routes in processes of their own, answering each request with the bytes Tinbo answered it with (`replies`, a file of `Captured`). */
@@ -17,11 +18,11 @@ export const RAW_PERIODS = 51;
  * The write baseline's routes (bare-writes.ts), `count` processes on the database `db` (the
  * first makes its tables); `payHash` is the stored payment password hash its transfers check.
  */
-export async function startRawWrites(count: number, db: string, payHash: string): Promise<Instance[]> {
+export async function startRawWrites(count: number, db: string, payHash: StoredPayHash): Promise<Instance[]> {
   const started: Instance[] = [];
   try {
     for (let i = 0; i < count; i++) {
-      const env = { RAW_DB: db, RAW_SETUP: i === 0 ? "1" : "0", RAW_PAY_HASH: payHash, RAW_MEMBERS: String(RAW_MEMBERS), RAW_PERIODS: String(RAW_PERIODS) };
+      const env = { RAW_DB: db, RAW_SETUP: i === 0 ? "1" : "0", RAW_PAY_HASH: payHash.hash, RAW_PAY_KEY: payHash.secretKey.toString("hex"), RAW_PAY_USER: String(payHash.userId), RAW_MEMBERS: String(RAW_MEMBERS), RAW_PERIODS: String(RAW_PERIODS) };
       started.push(await startProcess("bare-writes.ts", import.meta.dirname, env, "BARE_PORT", "/ready"));
     }
   } catch (error) {
@@ -48,12 +49,12 @@ export const KEYED = "hmac-sha256";
  * each unless it is what the server stored. The run stops if the server's function does not
  * take the stored hash: the baseline would then not be the server's work.
  */
-export async function passwordHashes(storedPayHash: string, password: string): Promise<HashAlone[]> {
-  const scheme = storedPayHash.split("$")[0] ?? "";
-  if (!(await verifyPassword(password, storedPayHash))) {
-    throw new Error(`the payment password hash the server stored (scheme "${scheme}") is not one verifyPassword takes: point the transfer baseline at the function the server checks it with`);
+export async function passwordHashes(stored: StoredPayHash, password: string): Promise<HashAlone[]> {
+  const scheme = schemeOf(stored.hash);
+  if (!(await checksStoredHash(stored, password))) {
+    throw new Error(`the payment password hash the server stored (scheme "${scheme}") is not one the server's check takes: point the transfer baseline at the function the server checks it with`);
   }
-  const hashes: HashAlone[] = [{ scheme, verify: () => verifyPassword(password, storedPayHash) }];
+  const hashes: HashAlone[] = [{ scheme, verify: () => checksStoredHash(stored, password) }];
   if (scheme !== "scrypt") {
     const scrypt = await hashPassword(password);
     if (!scrypt.startsWith("scrypt$")) throw new Error("hashPassword no longer makes scrypt hashes: the scrypt baseline needs its own function");

@@ -15,6 +15,7 @@ import { Sessions } from "../server/src/services/sessions.ts";
 import { loadSettings } from "../server/src/settings.ts";
 import { callShape } from "./client.ts";
 import { grow } from "./scale.ts";
+import type { StoredPayHash } from "./pay-hash.ts";
 
 export interface Member {
   id: number;
@@ -56,7 +57,8 @@ export interface Fixture {
   /** How many times the catalogue and the history (scale.ts) it holds. */
   scale: number;
   /** The payment password's hash as the server stored it for the payers (each has its own salt; this is the first's). */
-  payHash: string;
+  /** The payment password hash the server stored for the first payer. */
+  payHash: StoredPayHash;
 }
 
 export const MEMBERS = 500;
@@ -154,7 +156,7 @@ export async function prepare(env: Record<string, string>, scale = 1): Promise<F
       goodsBefore: await goodsCounts(db),
       secretKey: settings.secretKey,
       scale,
-      payHash: stored.pay_pwd_hash,
+      payHash: { hash: stored.pay_pwd_hash, secretKey: settings.secretKey, userId: payers[0]!.id },
     };
   } finally {
     await db.destroy();

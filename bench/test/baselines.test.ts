@@ -1,4 +1,3 @@
-import { randomBytes } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -8,10 +7,15 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { FastifyInstance } from "fastify";
 import { buildApp } from "../../server/src/app.ts";
 import { openDatabase } from "../../server/src/db/index.ts";
-import { hashPassword } from "../../server/src/services/crypto.ts";
+import { randomBytes } from "node:crypto";
+import { hashPassword, payPasswordHash } from "../../server/src/services/crypto.ts";
 import { createServices } from "../../server/src/services/index.ts";
 import { loadSettings } from "../../server/src/settings.ts";
 import { KEYED, passwordHashes, startBare, startRawWrites } from "../baselines.ts";
+
+const KEY = randomBytes(32);
+/** A payment password hash as the server stores it now: keyed by the server's key and the member. */
+const keyed = (password: string) => ({ hash: payPasswordHash(KEY, 7, password), secretKey: KEY, userId: 7 });
 import { callShape, replyHeaders, send, shapeOf, wireCall, type Captured } from "../client.ts";
 import { prepare, type Member } from "../fixture.ts";
 import { capture, planReads, writeReplies } from "../reads.ts";
@@ -144,7 +148,7 @@ describe("the raw write routes on SQLite", () => {
   const raw = (method: "get" | "post", path: string, fields: Record<string, string | number>) => send(base, shapeOf(method, path, fields, member.token));
 
   beforeAll(async () => {
-    const [writes] = await startRawWrites(1, file(), await hashPassword("246810"));
+    const [writes] = await startRawWrites(1, file(), keyed("246810"));
     started.push(writes!);
     base = writes!.url;
   });
@@ -194,14 +198,20 @@ describe("the raw write routes on SQLite", () => {
 });
 
 describe("the password hashes the transfer line is set beside", () => {
-  it("checks the stored hash with the server's own function, then scrypt and HMAC-SHA-256 alone, each verifying", async () => {
-    const hashes = await passwordHashes(await hashPassword("246810"), "246810");
-    expect(hashes.map((h) => h.scheme)).toEqual(["scrypt", KEYED]);
+  const scrypt = async (password: string) => ({ hash: await hashPassword(password), secretKey: KEY, userId: 7 });
+
+  it.each([
+    ["scrypt", () => scrypt("246810"), ["scrypt", KEYED]],
+    ["the keyed hash", async () => keyed("246810"), [KEYED, "scrypt"]],
+  ] as const)("checks %s the server stored with the server's own check, then the other schemes alone, each verifying", async (_name, stored, schemes) => {
+    const hashes = await passwordHashes(await stored(), "246810");
+    expect(hashes.map((h) => h.scheme)).toEqual(schemes);
     expect(await Promise.all(hashes.map((h) => h.verify()))).toEqual([true, true]);
   });
 
-  it("stops the run when the server's function does not take the hash it stored", async () => {
-    await expect(passwordHashes(await hashPassword("246810"), "135790")).rejects.toThrow(/not one verifyPassword takes/);
-    await expect(passwordHashes("argon2$x$y", "246810")).rejects.toThrow(/scheme "argon2"/);
+  it("stops the run when the server's check does not take the hash it stored", async () => {
+    await expect(passwordHashes(await scrypt("246810"), "135790")).rejects.toThrow(/not one the server's check takes/);
+    await expect(passwordHashes({ ...keyed("246810"), userId: 8 }, "246810")).rejects.toThrow(/scheme "hmac-sha256"/);
+    await expect(passwordHashes({ hash: "argon2$x$y", secretKey: KEY, userId: 7 }, "246810")).rejects.toThrow(/scheme "argon2"/);
   });
 });

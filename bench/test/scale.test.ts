@@ -29,8 +29,19 @@ afterAll(async () => {
 });
 
 describe(`the fixture at ${SCALE}×`, () => {
-  it.each(["goods", "prize_goods", "openPeriods", "orders"] as const)("holds %s %i times over", (what) => {
+  it.each(["goods", "prize_goods", "openPeriods"] as const)("holds %s %i times over", (what) => {
     expect(at[SCALE]!.counts[what]).toBe(SCALE * at[1]!.counts[what]);
+  });
+
+  it(`holds the members' orders ${SCALE} times over, beside the demo's own that wait for the operator`, async () => {
+    const orders = async (scale: number) => {
+      const { db, fixture } = at[scale]!;
+      const mine = await db.selectFrom("orders").select((eb) => eb.fn.countAll<number>().as("n")).where("user_id", "in", fixture.members.map((m) => m.id)).executeTakeFirstOrThrow();
+      return { mine: Number(mine.n), others: at[scale]!.counts.orders - Number(mine.n) };
+    };
+    const [one, big] = [await orders(1), await orders(SCALE)];
+    expect(one.mine).toBeGreaterThan(0);
+    expect(big).toEqual({ mine: SCALE * one.mine, others: one.others });
   });
 
   it("adds a unit of history per time: one draw per member and full periods with their winners", () => {
