@@ -27,9 +27,18 @@ interface Field {
   text?: { label: string; multiline: boolean; required: boolean };
 }
 
+/**
+ * Whether parsing may take an object inside a field as it was sent: the check then refuses any key
+ * it does not name, and nothing in it needs a default put in.
+ */
+function takenAsSent(object: TSchema): boolean {
+  return object.additionalProperties === false && Object.values(object.properties as TProperties).every((p) => !("default" in p) && p.type !== "object" && p.type !== "array");
+}
+
 function fieldsOf(schema: TObject): Field[] {
   return Object.entries(schema.properties).map(([name, field]) => {
-    if (field.type === "object" || (field.items as TSchema | undefined)?.type === "object") throw new Error(`input field "${name}": request schemas are flat`);
+    const object = field.type === "object" ? field : (field.items as TSchema | undefined)?.type === "object" ? (field.items as TSchema) : undefined;
+    if (object && !takenAsSent(object)) throw new Error(`input field "${name}": an object in a request is closed, flat and without defaults`);
     const text = field.type === "string" ? { label: (field.title as string | undefined) ?? name, multiline: field.multiline === true, required: (field.minLength ?? 0) >= 1 } : undefined;
     return { name, type: field.type, ...("default" in field ? { fallback: { value: field.default as unknown } } : {}), ...(text ? { text } : {}) };
   });
@@ -43,8 +52,8 @@ export function input<P extends TProperties>(properties: P, options: { open?: bo
 /**
  * The input of a request: the schema's fields coerced from texts, missing ones given their
  * defaults; fields the schema does not name are dropped unless it is open. Our schemas are flat
- * (texts, numbers, choices, lists of texts), so this is what defaulting and cleaning by the schema
- * come to, done from the fields read once instead of walking the schema at every request.
+ * (texts, numbers, choices, lists of texts, lists of closed objects of texts, taken as sent), so
+ * this is what defaulting and cleaning by the schema come to, done from the fields read once instead of walking the schema at every request.
  */
 export function parseInput<T>(shape: Input<T>, raw: unknown): T {
   const source = raw && typeof raw === "object" ? (raw as Record<string, unknown>) : {};
