@@ -261,10 +261,12 @@ export async function journey(j: Journey): Promise<void> {
     await p.locator(`${at} .kind`).first().click();
     await p.locator(`${at} textarea`).fill(FEEDBACK);
     const sent = p.waitForResponse((r) => new URL(r.url()).pathname === "/member/feedbackup");
-    await p.locator(`${at} .feedback__submit button`).click();
+    await p.locator(`${at} .feedback__submit button`, { hasText: "提交" }).click();
     const answer = (await (await sent).json()) as { code: number; msg: string };
     assert.equal(answer.code, 1, answer.msg);
   });
   const listed = await server.admin("feedback:list");
   assert.ok(listed.includes(FEEDBACK.slice(0, 40)), "the operator's list shows the feedback as typed");
+  // The member reads it back in their history.
+  await visit("pages/feedback/history", "feedback-history", { text: [FEEDBACK.slice(0, 40)] });
 }

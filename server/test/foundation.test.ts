@@ -11,6 +11,7 @@ import { operation, operationTable, type AnyOperation } from "../src/http/operat
 import { Type } from "@sinclair/typebox";
 import { F, input, parseInput } from "../src/http/validation.ts";
 import { NOT_OPEN } from "../src/http/envelope.ts";
+import { Refusal } from "../src/refusal.ts";
 import { registerRoutes, unopenedKeys } from "../src/http/routes.ts";
 import { actions, operations } from "../src/modules/index.ts";
 import { publishRelease } from "../src/modules/releases/release.ts";
@@ -249,6 +250,16 @@ describe("validation", () => {
     first.pics.push("a.png");
     expect(parseInput(closed, {})).toEqual({ page: 1, pics: [] });
     expect(parseInput(input(fields, { open: true }), { extra: "x", note: 5 })).toEqual({ extra: "x", page: 1, pics: [], note: "5" });
+  });
+
+  it("takes a list of closed objects as sent, refuses a key they do not name, and will not declare one it would have to fill in", () => {
+    const entries = input({ entries: Type.Array(Type.Object({ name: Type.String({ maxLength: 4 }) }, { additionalProperties: false }), { title: "入口" }) });
+    expect(parseInput(entries, { entries: [{ name: "规则" }] })).toEqual({ entries: [{ name: "规则" }] });
+    expect(() => parseInput(entries, { entries: [{ name: "规则", extra: 1 }] })).toThrow(Refusal);
+    expect(() => parseInput(entries, { entries: [{ name: "规\u0000则" }] })).toThrow("入口含有不支持的字符");
+    expect(() => input({ entries: Type.Array(Type.Object({ name: Type.String() })) })).toThrow("a list of objects must be closed and flat");
+    expect(() => input({ entries: Type.Array(Type.Object({ name: Type.String({ default: "" }) }, { additionalProperties: false })) })).toThrow("a list of objects must be closed and flat");
+    expect(() => input({ entry: Type.Object({ name: Type.String() }, { additionalProperties: false }) })).toThrow("request schemas are flat");
   });
 });
 

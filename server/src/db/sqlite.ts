@@ -15,22 +15,48 @@ const CACHED_STATEMENTS = 1000;
 /** Plain reads: they may run on the reading connection, which never waits for a writer. */
 const PLAIN_READ = /^\s*select\b/i;
 
+interface Cached {
+  statement: SQLite.Statement;
+  /** A reading statement's column names, in order. */
+  columns?: string[];
+}
+
+/**
+ * Rows of a reading statement, made from its values as lists: better-sqlite3 builds each row
+ * object key by key in a way that costs about a third of a read of a page of rows, while objects
+ * filled with the same keys in the same order share one shape in V8. A later column of the same
+ * name takes the place of an earlier one, as in better-sqlite3's own rows.
+ */
+function rowsOf<R>(cached: Cached, parameters: unknown[]): R[] {
+  const columns = cached.columns!;
+  const rows = cached.statement.all(parameters) as unknown[][];
+  const out = new Array<R>(rows.length);
+  for (let r = 0; r < rows.length; r++) {
+    const values = rows[r]!;
+    const row: Record<string, unknown> = {};
+    for (let c = 0; c < columns.length; c++) row[columns[c]!] = values[c];
+    out[r] = row as R;
+  }
+  return out;
+}
+
 /** One better-sqlite3 connection whose statements are prepared once and reused. */
 class Connection {
-  private statements = new Map<string, SQLite.Statement>();
+  private statements = new Map<string, Cached>();
 
   constructor(readonly db: SQLite.Database) {}
 
   run<R>(query: CompiledQuery): QueryResult<R> {
-    let statement = this.statements.get(query.sql);
-    if (!statement) {
+    let cached = this.statements.get(query.sql);
+    if (!cached) {
       if (this.statements.size >= CACHED_STATEMENTS) this.statements.delete(this.statements.keys().next().value!);
-      statement = this.db.prepare(query.sql);
-      this.statements.set(query.sql, statement);
+      const statement = this.db.prepare(query.sql);
+      cached = statement.reader ? { statement: statement.raw(true), columns: statement.columns().map((c) => c.name) } : { statement };
+      this.statements.set(query.sql, cached);
     }
     const parameters = query.parameters as unknown[];
-    if (statement.reader) return { rows: statement.all(parameters) as R[] };
-    const { changes, lastInsertRowid } = statement.run(parameters);
+    if (cached.columns) return { rows: rowsOf<R>(cached, parameters) };
+    const { changes, lastInsertRowid } = cached.statement.run(parameters);
     return { rows: [], numAffectedRows: BigInt(changes), insertId: BigInt(lastInsertRowid) };
   }
 }

@@ -10,7 +10,7 @@ import { checkStock, orderableGoods } from "../order/orders.ts";
 import { placeOrder } from "../order/lifecycle.ts";
 import { OrderType } from "../order/status.ts";
 import { issueCoupon, memberCouponEntry, normalizeSecret, secretHash, whereState } from "../../services/coupons.ts";
-import { pageOf } from "../../db/paging.ts";
+import { preparedList } from "../../db/paging.ts";
 import { transaction } from "../../db/transaction.ts";
 
 const WRONG_SECRET = "卡密不正确";
@@ -40,13 +40,19 @@ export const couponSubConorder = operation("coupon-subConorder", {
   },
 });
 
+/** The member's coupons of each state the screen has (0 to 2), each list a statement of its own. */
+const ownCoupons = [0, 1, 2].map((state) =>
+  preparedList(
+    (db, $: { member: number; now: number }) => whereState(db.selectFrom("coupons").select("coupons.id").where("coupons.user_id", "=", $.member), state, $.now).orderBy("coupons.id", "desc"),
+    (db, ids) => db.selectFrom("coupons").selectAll().where("id", "in", ids),
+  ),
+);
+
 export const userCoupon = operation("user-coupon", {
   access: "member",
   input: input({ state: F.int("优惠券状态", 0, 2, 0), page: F.page() }),
   async handle({ input: i, member, services }) {
-    const { db } = services;
-    const mine = whereState(db.selectFrom("coupons").select("coupons.id").where("coupons.user_id", "=", member.id), i.state, services.clock.now()).orderBy("coupons.id", "desc");
-    return pageOf(mine, i.page, (ids) => db.selectFrom("coupons").selectAll().where("id", "in", ids).execute(), (r) => memberCouponEntry(r, services.settings.secretKey));
+    return ownCoupons[i.state]!.page(services.db, { member: member.id, now: services.clock.now() }, i.page, (r) => memberCouponEntry(r, services.settings.secretKey));
   },
 });
 

@@ -1,6 +1,6 @@
 import type { DrawRecord, DrawRecordDetail, WinRecord } from "@tinbo/contract";
 import type { Database } from "../../db/index.ts";
-import { pageOf } from "../../db/paging.ts";
+import { preparedList } from "../../db/paging.ts";
 import { operation } from "../../http/operation.ts";
 import { F, input } from "../../http/validation.ts";
 import { refuse } from "../../refusal.ts";
@@ -57,8 +57,8 @@ type RecordRow = Awaited<ReturnType<ReturnType<typeof selectRecord>["execute"]>>
  * No member filter besides: the plan PostgreSQL keeps for the statement would walk the member's
  * records by it and check each against the ids.
  */
-function recordsById(db: Database, ids: number[]): Promise<RecordRow[]> {
-  return selectRecord(recordJoins(db).where("draw_records.id", "in", ids)).execute();
+function recordsById(db: Database, ids: number[]) {
+  return selectRecord(recordJoins(db).where("draw_records.id", "in", ids));
 }
 
 /** A draw record as the lists show it, with its number of codes; who won and with which record only once the period is revealed. */
@@ -84,14 +84,19 @@ function recordEntry(r: RecordRow, base: string, now: number): DrawRecord & { re
   };
 }
 
+/** The member's own draw records, newest first: the list members open most of theirs. */
+const ownRecords = preparedList(
+  (db, $: { member: number }) => db.selectFrom("draw_records").select("id").where("user_id", "=", $.member).orderBy("id", "desc"),
+  recordsById,
+);
+
 export const myDrawHistory = operation("lottery-my-draw-history", {
   access: "member",
   input: input({ page: F.page() }),
   async handle({ input: i, member, services, base }) {
     const { db } = services;
     const now = services.clock.now();
-    const mine = db.selectFrom("draw_records").select("id").where("user_id", "=", member.id).orderBy("id", "desc");
-    return pageOf(mine, i.page, (ids) => recordsById(db, ids), (r) => {
+    return ownRecords.page(db, { member: member.id }, i.page, (r) => {
       const { revealed: _revealed, ...entry } = recordEntry(r, base, now);
       return entry;
     });
@@ -113,23 +118,27 @@ export const myDrawHistoryDetail = operation("lottery-my-draw-history-detail", {
   },
 });
 
+/** The periods the member won, by their winning record; the records are read as the member's own. */
+const ownWins = preparedList(
+  (db, $: { member: number; now: number }) =>
+    db
+      .selectFrom("periods")
+      .select("periods.winner_record_id as id")
+      .where("periods.winner_id", "=", $.member)
+      .where("periods.reveal_at", "<=", $.now)
+      .orderBy("periods.reveal_at", "desc")
+      .orderBy("periods.winner_record_id", "desc")
+      .$narrowType<{ id: number }>(),
+  recordsById,
+);
+
 /** Periods the member won, once revealed, newest first; `a_oid` is the winning record. */
 export const winningLog = operation("lottery-wininglog", {
   access: "member",
   input: input({ page: F.page() }),
   async handle({ input: i, member, services, base }) {
-    const { db } = services;
     const now = services.clock.now();
-    // The periods the member won, by their winning record; the records are read as the member's own.
-    const won = db
-      .selectFrom("periods")
-      .select("periods.winner_record_id as id")
-      .where("periods.winner_id", "=", member.id)
-      .where("periods.reveal_at", "<=", now)
-      .orderBy("periods.reveal_at", "desc")
-      .orderBy("periods.winner_record_id", "desc")
-      .$narrowType<{ id: number }>();
-    return pageOf(won, i.page, (ids) => recordsById(db, ids), (r): WinRecord => ({
+    return ownWins.page(services.db, { member: member.id, now }, i.page, (r): WinRecord => ({
       a_oid: r.id,
       gid: r.goods_id,
       cover_img: fileAddress(base, r.cover_img),

@@ -1,5 +1,5 @@
 import type { Notice, NoticePool } from "@tinbo/contract";
-import { pageOf } from "../../db/paging.ts";
+import { preparedList } from "../../db/paging.ts";
 import { operation } from "../../http/operation.ts";
 import { F, input } from "../../http/validation.ts";
 import { reply } from "../../refusal.ts";
@@ -40,14 +40,18 @@ export const noticePool = operation("user-notice-pool", {
   },
 });
 
+const ownNotices = preparedList(
+  (db, $: { member: number; group: number }) => db.selectFrom("notices").select("id").where("user_id", "=", $.member).where("grp", "=", $.group).orderBy("id", "desc"),
+  (db, ids) => db.selectFrom("notices").selectAll().where("id", "in", ids),
+);
+
 /** A group's notices, newest first; what the member has seen here counts as read. */
 export const noticeList = operation("user-notice-list", {
   access: "member",
   input: input({ type: groupField(), page: F.page() }),
   async handle({ input: i, member, services, base }) {
     const { db, clock } = services;
-    const mine = db.selectFrom("notices").select("id").where("user_id", "=", member.id).where("grp", "=", i.type).orderBy("id", "desc");
-    const page = await pageOf(mine, i.page, (ids) => db.selectFrom("notices").selectAll().where("id", "in", ids).execute(), (r) => r);
+    const page = await ownNotices.page(db, { member: member.id, group: i.type }, i.page, (r) => r);
     const unread = page.list.filter((r) => r.read_at === null).map((r) => r.id);
     if (unread.length) await db.updateTable("notices").set({ read_at: clock.now() }).where("user_id", "=", member.id).where("id", "in", unread).execute();
     const list: Notice[] = page.list.map((r) => ({ title: r.title, create_time: formatTime(r.created_at), img: r.img ? fileAddress(base, r.img) : "", content: r.content, url: r.url }));

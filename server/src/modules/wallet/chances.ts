@@ -1,5 +1,5 @@
 import type { DrawChanceEntry } from "@tinbo/contract";
-import { pageOf } from "../../db/paging.ts";
+import { preparedList } from "../../db/paging.ts";
 import { operation } from "../../http/operation.ts";
 import { F, input } from "../../http/validation.ts";
 import { formatTime } from "../../services/clock.ts";
@@ -30,14 +30,17 @@ export const drawInfo = operation("index-draw-info", {
   },
 });
 
+const ownMovements = preparedList(
+  (db, $: { member: number }) => db.selectFrom("chance_ledger").select("id").where("user_id", "=", $.member).orderBy("id", "desc"),
+  (db, ids) => db.selectFrom("chance_ledger").select(["id", "intro", "times", "created_at"]).where("id", "in", ids),
+);
+
 /** The movements of the member's draw chances, newest first (the screen asks for the first page). */
 export const drawRecord = operation("user-get-draw-record", {
   access: "member",
   input: input({ page: F.page() }),
   async handle({ input: i, member, services }) {
-    const { db } = services;
-    const mine = db.selectFrom("chance_ledger").select("id").where("user_id", "=", member.id).orderBy("id", "desc");
-    return pageOf(mine, i.page, (ids) => db.selectFrom("chance_ledger").select(["id", "intro", "times", "created_at"]).where("id", "in", ids).execute(), (r): DrawChanceEntry => ({
+    return ownMovements.page(services.db, { member: member.id }, i.page, (r): DrawChanceEntry => ({
       intro: r.intro,
       create_time: formatTime(r.created_at),
       times: r.times,

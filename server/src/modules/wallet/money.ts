@@ -1,5 +1,6 @@
 import type { BillEntry, WithdrawStatus } from "@tinbo/contract";
-import { pageOf } from "../../db/paging.ts";
+import { preparedList } from "../../db/paging.ts";
+import type { Database } from "../../db/index.ts";
 import { operation } from "../../http/operation.ts";
 import { F, input } from "../../http/validation.ts";
 import { refuse } from "../../refusal.ts";
@@ -25,30 +26,35 @@ export function signed(cents: number): string {
   return cents > 0 ? `+${yuan(cents)}` : yuan(cents);
 }
 
+const billRows = (db: Database, ids: number[]) =>
+  db
+    .selectFrom("money_ledger")
+    .select(["id", "intro", "cents", "created_at"])
+    // A withdrawal's hold says where the withdrawal stands.
+    .select((eb) => eb.selectFrom("withdrawals").select("withdrawals.status").whereRef("withdrawals.ledger_id", "=", "money_ledger.id").as("withdraw_status"))
+    .where("id", "in", ids);
+
+type BillRow = Awaited<ReturnType<ReturnType<typeof billRows>["execute"]>>[number];
+
+const ownBill = preparedList((db, $: { member: number }) => db.selectFrom("money_ledger").select("id").where("user_id", "=", $.member).orderBy("id", "desc"), billRows);
+const ownBillOfKind = preparedList(
+  (db, $: { member: number; kind: number }) => db.selectFrom("money_ledger").select("id").where("user_id", "=", $.member).where("kind", "=", $.kind).orderBy("id", "desc"),
+  billRows,
+);
+
 /** The member's bill, newest first: 0 everything, 1 income, 2 spending, 3 withdrawals (held, paid out, or booked back). */
 export const moneyLog = operation("user-money-log", {
   access: "member",
   input: input({ money_state: F.int("账单类型", 0, 3, 0), page: F.page() }),
   async handle({ input: i, member, services }) {
     const { db } = services;
-    let mine = db.selectFrom("money_ledger").select("id").where("user_id", "=", member.id).orderBy("id", "desc");
-    if (i.money_state === MoneyKind.income || i.money_state === MoneyKind.spending || i.money_state === MoneyKind.withdrawal) mine = mine.where("kind", "=", i.money_state);
-    return pageOf(
-      mine,
-      i.page,
-      (ids) =>
-        db
-          .selectFrom("money_ledger")
-          .select(["id", "intro", "cents", "created_at"])
-          // A withdrawal's hold says where the withdrawal stands.
-          .select((eb) => eb.selectFrom("withdrawals").select("withdrawals.status").whereRef("withdrawals.ledger_id", "=", "money_ledger.id").as("withdraw_status"))
-          .where("id", "in", ids)
-          .execute(),
-      (r): BillEntry => {
-        const entry: BillEntry = { intro: r.intro, create_time: formatTime(r.created_at), money: signed(Number(r.cents)) };
-        const status = r.withdraw_status as WithdrawStatus | null;
-        return status ? { ...entry, status, status_info: WITHDRAW_STATUS_TEXT[status] } : entry;
-      },
-    );
+    const kind = i.money_state;
+    const toEntry = (r: BillRow): BillEntry => {
+      const entry: BillEntry = { intro: r.intro, create_time: formatTime(r.created_at), money: signed(Number(r.cents)) };
+      const status = r.withdraw_status as WithdrawStatus | null;
+      return status ? { ...entry, status, status_info: WITHDRAW_STATUS_TEXT[status] } : entry;
+    };
+    if (kind === MoneyKind.income || kind === MoneyKind.spending || kind === MoneyKind.withdrawal) return ownBillOfKind.page(db, { member: member.id, kind }, i.page, toEntry);
+    return ownBill.page(db, { member: member.id }, i.page, toEntry);
   },
 });
