@@ -7,7 +7,7 @@ const request = vi.fn();
 vi.mock("../src/platform/sheet.ts", () => ({ askSheet: (o: unknown) => askSheet(o) }));
 vi.mock("../src/platform/http.ts", () => ({ http: { request: (o: unknown) => request(o) } }));
 
-const { verifyPackage, runtime } = await import("../src/platform/runtime.ts");
+const { verifyPackage, runtime, LEAD_WAIT_MS } = await import("../src/platform/runtime.ts");
 const { pay: payInfo, payPage } = await import("../src/platform/payment.ts");
 // Malformed parameters among them: they reach the payment as the network hands them.
 const pay = (info: object) => payInfo(info as PaymentInfo);
@@ -276,6 +276,38 @@ describe("runtime", () => {
     await new Promise((r) => setTimeout(r, 0));
     expect(start).toHaveBeenCalledTimes(1);
     vi.unstubAllGlobals();
+  });
+
+  it.each([
+    { name: "once it is decoded", decoded: true, waited: 0 },
+    { name: "after a short wait while it is still on its way", decoded: false, waited: LEAD_WAIT_MS },
+  ])("starts the app after the launch screen's banner is drawn: $name", async ({ decoded, waited }) => {
+    vi.useFakeTimers();
+    const lead = document.createElement("img");
+    lead.className = "tinbo-launch-banner";
+    let decode = () => {};
+    lead.decode = () => new Promise<void>((r) => (decode = r));
+    document.body.append(lead);
+    const frames: FrameRequestCallback[] = [];
+    vi.stubGlobal("requestAnimationFrame", (cb: FrameRequestCallback) => frames.push(cb));
+    const start = vi.fn();
+    try {
+      runtime.afterFirstFrame(start);
+      await vi.advanceTimersByTimeAsync(LEAD_WAIT_MS - 1);
+      // Neither decoded nor waited long enough: no frame asked for yet.
+      expect(frames).toHaveLength(0);
+      if (decoded) decode();
+      await vi.advanceTimersByTimeAsync(waited ? 1 : 0);
+      expect(frames).toHaveLength(1);
+      expect(start).not.toHaveBeenCalled();
+      frames[0]!(0);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(start).toHaveBeenCalledTimes(1);
+    } finally {
+      lead.remove();
+      vi.unstubAllGlobals();
+      vi.useRealTimers();
+    }
   });
 
   it("starts the app at once in a hidden page, which draws no frame", () => {

@@ -8,10 +8,12 @@ import rateLimit from "@fastify/rate-limit";
 import fastifyStatic from "@fastify/static";
 import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
 import { BUSY, envelope } from "./http/envelope.ts";
+import { registerAppPage } from "./http/app-page.ts";
 import { registerRoutes } from "./http/routes.ts";
 import { inputShapeRefusal } from "./http/validation.ts";
 import { isLockTimeout, onRetry } from "./db/transaction.ts";
 import { registerConsole } from "./modules/console/index.ts";
+import { homeLead } from "./modules/goods/index.ts";
 import { actions, jobs, operations, registerExtraRoutes } from "./modules/index.ts";
 import type { AnyOperation } from "./http/operation.ts";
 import { Busy } from "./refusal.ts";
@@ -161,6 +163,7 @@ export async function buildApp(services: Services, options: BuildOptions = {}): 
     },
   });
   if (settings.appDir && existsSync(settings.appDir)) {
+    registerAppPage(app, services, settings.appDir, () => homeLead(services.db));
     await app.register(fastifyStatic, {
       root: settings.appDir,
       prefix: "/",

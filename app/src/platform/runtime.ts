@@ -41,6 +41,9 @@ export interface UpdateMeta {
 
 const INSTALLED_KEY = "installed_release";
 
+/** Longest the app's start waits for the launch screen's banner to be ready to draw. */
+export const LEAD_WAIT_MS = 100;
+
 /**
  * Version checks of an update package against the running build and the release installed
  * last: a web "install" only reloads what the server serves, so a release the server does not
@@ -207,7 +210,13 @@ export const runtime: Runtime = {
       start();
       return;
     }
+    // The banner the server put on the launch screen is drawn before the app's first render
+    // holds the main thread: once decoded (or after a short wait while it is still on its way).
+    const lead = document.querySelector<HTMLImageElement>(".tinbo-launch-banner");
+    const ready = lead ? Promise.race([lead.decode().catch(() => {}), new Promise((r) => setTimeout(r, LEAD_WAIT_MS))]) : undefined;
     // The task after the frame, not the frame callback itself: the frame must be drawn first.
-    requestAnimationFrame(() => setTimeout(start));
+    const afterFrame = () => requestAnimationFrame(() => setTimeout(start));
+    if (ready) void ready.then(afterFrame);
+    else afterFrame();
   },
 };

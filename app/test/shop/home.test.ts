@@ -211,6 +211,17 @@ describe("home: nothing moves while it loads", () => {
     expect([...others].every((img) => img.getAttribute("fetchpriority") === "low")).toBe(true);
   });
 
+  it("the first banner loads at once and names its size, the shape of its box, so nothing shifts when it arrives", async () => {
+    await openHome();
+    fake.answerLast("index-data", { follow_img: banners, coupon_data: [coupon] });
+    await flushPromises();
+    const [first] = bannerImgs();
+    expect(first!.getAttribute("src")).toBe("/b1.jpg");
+    expect(first!.getAttribute("fetchpriority")).toBe("high");
+    expect(first!.getAttribute("loading")).toBeNull();
+    expect([first!.getAttribute("width"), first!.getAttribute("height")]).toEqual(["750", "300"]);
+  });
+
   it("the advert tiles name their size, so their space is kept before they load", async () => {
     await openHome();
     const tiles = [...document.querySelectorAll<HTMLImageElement>(".home__adv-img")];

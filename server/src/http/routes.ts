@@ -83,8 +83,8 @@ function taken(request: FastifyRequest) {
 }
 
 /** Sends a kept reply, in the compressed form made once that the client accepts. */
-function sendReady(request: FastifyRequest, reply: FastifyReply, ready: ReadyReply) {
-  reply.type(JSON_TYPE);
+export function sendReady(request: FastifyRequest, reply: FastifyReply, ready: ReadyReply, type = JSON_TYPE) {
+  reply.type(type);
   if (ready.body.length < COMPRESS_FROM) return reply.send(ready.body);
   reply.header("vary", "accept-encoding");
   const takes = taken(request);

@@ -18,12 +18,17 @@ export function newKey(prefix: string, ext: string): string {
   return `${prefix}/${id.slice(0, 2)}/${id}.${ext}`;
 }
 
+/** Whether `img` is a key of our own file store (what an upload or a command stored), not an outside address. */
+export function isFileKey(img: string): boolean {
+  return KEY_SHAPE.test(img) && !img.includes("..");
+}
+
 export class LocalFileStore implements FileStore {
   constructor(private root: string) {}
 
   /** Keys come from us, but are checked anyway: no key may reach outside the folder. */
   private path(key: string): string {
-    if (!KEY_SHAPE.test(key) || key.includes("..")) throw new Error(`bad file key ${key}`);
+    if (!isFileKey(key)) throw new Error(`bad file key ${key}`);
     const path = resolve(this.root, key);
     if (!path.startsWith(resolve(this.root) + sep)) throw new Error(`bad file key ${key}`);
     return path;

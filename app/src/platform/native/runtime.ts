@@ -1,9 +1,9 @@
 import { App } from "@capacitor/app";
 import { AppLauncher } from "@capacitor/app-launcher";
 import { Capacitor } from "@capacitor/core";
-import { acceptsUpdate, isAppCopy, runtime as web, verifyPackage, type Runtime, type UpdateMeta } from "../runtime.ts";
+import { acceptsUpdate, isAppCopy, LEAD_WAIT_MS, runtime as web, verifyPackage, type Runtime, type UpdateMeta } from "../runtime.ts";
 
-export { acceptsUpdate, isAppCopy, verifyPackage, type Runtime, type UpdateMeta };
+export { acceptsUpdate, isAppCopy, LEAD_WAIT_MS, verifyPackage, type Runtime, type UpdateMeta };
 
 /** The address the app was opened with (an invitation link), read before the app starts. */
 let launchUrl: string | undefined;

@@ -8,7 +8,7 @@ import { refuse } from "../../refusal.ts";
 import { operation } from "../../http/operation.ts";
 import { F, input } from "../../http/validation.ts";
 import { yuan } from "../../services/money.ts";
-import { absoluteHtml, fileAddress } from "../../services/files.ts";
+import { absoluteHtml, fileAddress, isFileKey } from "../../services/files.ts";
 
 export const GOODS_GONE = "商品不存在或已下架";
 export const COUPON_GONE = "优惠券不存在或已下架";
@@ -58,6 +58,12 @@ export function couponEntry(base: string, r: Row): CouponGoodsEntry {
 export async function banners(db: Database, base: string, position: string): Promise<{ img: string }[]> {
   const rows = await db.selectFrom("banners").select("img").where("position", "=", position).orderBy("sort").orderBy("id").execute();
   return rows.map((r) => ({ img: fileAddress(base, r.img) }));
+}
+
+/** The stored key of the picture the home draws largest, its first banner; none while that is an outside address. */
+export async function homeLead(db: Database): Promise<string | undefined> {
+  const first = await db.selectFrom("banners").select("img").where("position", "=", "home").orderBy("sort").orderBy("id").limit(1).executeTakeFirst();
+  return first && isFileKey(first.img) ? first.img : undefined;
 }
 
 export const goodsList = operation("goods-list", {

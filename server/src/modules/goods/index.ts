@@ -3,6 +3,7 @@ import { couponDetail, couponList, goodsCate, goodsDetail, goodsList } from "./c
 import { homeData } from "./home.ts";
 import { shareContent } from "./share.ts";
 
+export { homeLead } from "./catalogue.ts";
 export { commands } from "./commands.ts";
 export { seedShop as seed } from "./seed.ts";
 

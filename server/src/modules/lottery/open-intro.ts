@@ -3,14 +3,11 @@ import { F, input } from "../../http/validation.ts";
 import { refuse } from "../../refusal.ts";
 import { formatTime } from "../../services/clock.ts";
 import { SEED_BYTES } from "../../services/commitment.ts";
+import { escapeHtml } from "../../services/html.ts";
 import { isRevealed, PERIOD_GONE } from "./detail.ts";
 import { basisOf, BASIS_SIZE, CODE_BASE } from "./engine.ts";
 import { maskedName, revealedSeed, seedOf } from "./periods.ts";
 import { basisSum, drawMoment, ruleTotal, seedValue } from "./rule.ts";
-
-function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => ({ "&": "&amp;", "<": "&lt;", ">": "&gt;", '"': "&quot;", "'": "&#39;" })[c]!);
-}
 
 const RULE_DRAWS =
   `以本期最后一次抽奖为截止点，取全平台最后${BASIS_SIZE}次抽奖的时间（北京时间，UTC+8），` +
