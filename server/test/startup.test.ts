@@ -143,6 +143,21 @@ describe("the real server process in production", () => {
  */
 const nodeThreads = (pid: number) => readdirSync(`/proc/${pid}/task`).filter((tid) => readFileSync(`/proc/${pid}/task/${tid}/comm`, "utf8").trim() === "node").length;
 
+/**
+ * The threads a process keeps: the count seen most often over a second. A thread of Node's own
+ * name that lives only a moment (a worker of the loader or of a library, started by a request)
+ * can be alive at any one look, but not at most of them.
+ */
+async function keptThreads(pid: number): Promise<number> {
+  const seen = new Map<number, number>();
+  for (let look = 0; look < 11; look++) {
+    const n = nodeThreads(pid);
+    seen.set(n, (seen.get(n) ?? 0) + 1);
+    await new Promise((done) => setTimeout(done, 100));
+  }
+  return [...seen].sort((a, b) => b[1] - a[1])[0]![0];
+}
+
 describe("the real server process's thread pool", () => {
   it.runIf(existsSync("/proc/self/task") && availableParallelism() > 4)(
     "has a thread for each core for the login password's scrypt, where libuv's default is four",
@@ -150,7 +165,7 @@ describe("the real server process's thread pool", () => {
       const sized = await server("Aliyun SMS");
       const fourThreads = await start({ ...production, ...aliyun.env, UV_THREADPOOL_SIZE: "4" });
       try {
-        expect(nodeThreads(sized.pid) - nodeThreads(fourThreads.pid)).toBe(availableParallelism() - 4);
+        expect((await keptThreads(sized.pid)) - (await keptThreads(fourThreads.pid))).toBe(availableParallelism() - 4);
       } finally {
         await fourThreads.stop();
       }
