@@ -238,13 +238,15 @@ describe("withdrawal review", () => {
     expect(await api("withdrawals/review", { id, pay: false }, tokens.operator)).toMatchObject({ code: 1 });
     expect(await balanceOf(m.id)).toBe(10_000);
     const row = (await auditRows()).at(-1)!;
-    expect(row).toMatchObject({ operator_name: "operator1", action: "拒绝提现", target: `提现 #${id}`, created_at: s.clock.now() });
+    const phone = (await s.db.selectFrom("users").select("phone").where("id", "=", m.id).executeTakeFirstOrThrow()).phone;
+    const target = `提现 #${id}（${phone.slice(0, 3)}****${phone.slice(-4)} ¥30.00）`;
+    expect(row).toMatchObject({ operator_name: "operator1", action: "拒绝提现", target, detail: "状态：待审核 → 已拒绝", created_at: s.clock.now() });
     const again = await api("withdrawals/review", { id, pay: true }, tokens.owner);
     expect(again).toMatchObject({ code: 0, msg: `提现申请 #${id} 已经处理过了` });
     // A refused change leaves no audit row behind: both are one transaction.
     expect((await auditRows()).at(-1)!.id).toBe(row.id);
     const listed = await get("audit?kw=拒绝提现", tokens.support);
-    expect(listed.data.list[0]).toMatchObject({ operator_name: "operator1", target: `提现 #${id}` });
+    expect(listed.data.list[0]).toMatchObject({ operator_name: "operator1", target });
     await expectLedgersBalanced(s);
   });
 
@@ -284,7 +286,8 @@ describe("goods", () => {
     const row = await s.db.selectFrom("goods").select(["price_cents", "stock", "hidden", "name"]).where("id", "=", id).executeTakeFirstOrThrow();
     expect(row).toEqual({ price_cents: 4990, stock: 5, hidden: 1, name: "后台新增保温杯" });
     const actions = (await auditRows()).map((r) => r.action);
-    expect(actions).toEqual(expect.arrayContaining(["上传图片", "添加商品", "下架商品", "修改商品"]));
+    expect(actions).toEqual(expect.arrayContaining(["添加商品", "下架商品", "修改商品"]));
+    expect(actions).not.toContain("上传图片");
   });
 
   it("may be added off sale, which the app then does not show", async () => {
@@ -410,7 +413,8 @@ describe("prizes, orders and members", () => {
     expect(await balance()).toBe(100_000);
     expect((await s.db.selectFrom("goods").select("stock").where("id", "=", gid).executeTakeFirstOrThrow()).stock).toBe(10);
     const audited = (await auditRows()).slice(before);
-    expect(audited.map((a) => [a.action, a.target])).toEqual([["订单退款", `订单 #${id}`]]);
+    const no = (await s.db.selectFrom("orders").select("no").where("id", "=", id).executeTakeFirstOrThrow()).no;
+    expect(audited.map((a) => [a.action, a.target])).toEqual([["订单退款", expect.stringMatching(new RegExp(`^订单 ${no}（\\d{3}\\*{4}\\d{4} ¥25\\.00）$`))]]);
     await expectLedgersBalanced(s);
   });
 
@@ -432,12 +436,12 @@ describe("prizes, orders and members", () => {
     );
     expect(results.filter((r) => r.code === 1)).toHaveLength(ids.length);
     expect(results.filter((r) => r.code === 0)).toHaveLength(ids.length);
-    const rows = await s.db.selectFrom("orders").select(["id", "status", "logistics_no"]).where("id", "in", ids).execute();
+    const rows = await s.db.selectFrom("orders").select(["id", "no", "status", "logistics_no"]).where("id", "in", ids).execute();
     expect(rows.every((r) => r.status === 4 && /^(SF-A|ZT-B)-/.test(r.logistics_no))).toBe(true);
     const audited = (await auditRows()).slice(before);
     expect(audited).toHaveLength(ids.length);
     // Each audit row names the number that was actually stored.
-    for (const r of rows) expect(audited.find((a) => a.target === `订单 #${r.id}`)?.detail).toContain(r.logistics_no);
+    for (const r of rows) expect(audited.find((a) => a.target.startsWith(`订单 ${r.no}（`))?.detail).toContain(r.logistics_no);
     const notices = await s.db.selectFrom("notices").select("id").where("user_id", "=", m.id).where("title", "=", "订单已发货").execute();
     expect(notices).toHaveLength(ids.length);
   });
@@ -486,7 +490,7 @@ describe("settings", () => {
     expect(period.reveal_at! - period.full_at!).toBe(30_000);
     const m = await member(s, { balanceCents: 10_000 });
     expect(await s.call("user-withdraw", { account: "a@b.cn", money: "10.00", phone: "x", verify: "123456", type: 0 }, m.token)).toMatchObject({ code: 0, msg: "单笔提现不能少于15.00元" });
-    expect((await auditRows()).filter((r) => r.action === "修改设置").map((r) => r.target)).toEqual(["reveal_seconds", "order_com", "withdraw_min"]);
+    expect((await auditRows()).filter((r) => r.action === "修改设置").map((r) => r.target)).toEqual(["设置 揭晓倒计时（秒）", "设置 邀请佣金比例", "设置 单笔最低提现（元）"]);
   });
 
   it.each([
@@ -684,7 +688,7 @@ describe("the lottery home's shortcuts", () => {
     expect(set, set.msg).toMatchObject({ code: 1, data: [{ name: "限时抽", img: key }, ...four(["", "规则", ""])] });
     expect((await get("lottery-nav", tokens.support)).data).toEqual(set.data);
     expect((await cgNav())[0]!.img).toMatch(new RegExp(`/files/${key}$`));
-    expect((await auditRows()).at(-1)).toMatchObject({ action: "修改抽奖首页入口", detail: "限时抽、第2项(原名称)、规则、第4项(原名称)" });
+    expect((await auditRows()).at(-1)).toMatchObject({ action: "修改抽奖首页入口", detail: "第1项名称：原名称 → 限时抽；第1项图标：新增1张；第3项名称：原名称 → 规则" });
 
     // Saved again as loaded, with one name changed: the picture set before stays.
     const again = await api("lottery-nav", { entries: [{ name: "抢先抽", img: key }, ...four(["", "规则", ""])] }, tokens.operator);
