@@ -69,6 +69,7 @@ function shown(field: AuditField, value: unknown): string {
   }
 }
 
+const empty = (v: unknown) => v === undefined || v === null || v === "" || (Array.isArray(v) && v.length === 0);
 const same = (a: unknown, b: unknown) => JSON.stringify(a ?? null) === JSON.stringify(b ?? null);
 
 function pictureChange(before: unknown, after: unknown): string {
@@ -91,19 +92,14 @@ export function describeChanges<R extends object>(fields: AuditFields<R>, before
     const field = fields[key]!;
     const was = before?.[key];
     const now = after?.[key];
-    if (before && after && same(was, now)) continue;
-    if (field.kind === "pictures") {
-      if (!before && !(Array.isArray(now) ? now.length : now)) continue;
-      parts.push(`${field.label}：${after ? pictureChange(was, now) : pictureChange(was, [])}`);
-    } else if (field.kind === "secret") {
-      parts.push(`${field.label}：${after ? (before ? "已修改" : "已设置") : "已删除"}`);
-    } else if (!before) {
-      if (now !== undefined && now !== "" && now !== null) parts.push(`${field.label}：${shown(field, now)}`);
-    } else if (!after) {
-      parts.push(`${field.label}：${shown(field, was)}`);
-    } else {
-      parts.push(`${field.label}：${shown(field, was)} → ${shown(field, now)}`);
-    }
+    if (before && after) {
+      if (same(was, now)) continue;
+    } else if (empty(before ? was : now)) continue;
+    if (field.kind === "pictures") parts.push(`${field.label}：${pictureChange(was, after ? now : [])}`);
+    else if (field.kind === "secret") parts.push(`${field.label}：${after ? (before ? "已修改" : "已设置") : "已删除"}`);
+    else if (!before) parts.push(`${field.label}：${shown(field, now)}`);
+    else if (!after) parts.push(`${field.label}：${shown(field, was)}`);
+    else parts.push(`${field.label}：${shown(field, was)} → ${shown(field, now)}`);
   }
   return parts.join("；");
 }
