@@ -29,7 +29,7 @@ export const commands = {
 /** Each shortcut's name and picture, flattened for the audit row; the app's own shortcut when none is set. */
 const NAV_FIELDS: AuditFields<Record<string, string>> = Object.fromEntries(
   Array.from({ length: LOTTERY_NAV.entries }, (_, k) => [
-    [`name${k}`, { label: `第${k + 1}项名称`, show: (v: unknown) => String(v) || "原名称" }],
+    [`name${k}`, { label: `第${k + 1}项名称` }],
     [`img${k}`, { label: `第${k + 1}项图标`, kind: "pictures" as const }],
   ]).flat(),
 );
