@@ -3,7 +3,7 @@ import { parseArgs } from "node:util";
 import { openDatabase } from "./db/index.ts";
 import { migrate } from "./db/migrate.ts";
 import { commands as checkCommands } from "./checks/commands.ts";
-import { apiKeys } from "@tinbo/contract";
+import { apiKeys, isMobile, maskPhone } from "@tinbo/contract";
 import { NOT_OPEN } from "./http/envelope.ts";
 import { unopenedKeys } from "./http/routes.ts";
 import { areas, operations } from "./modules/index.ts";
@@ -77,9 +77,9 @@ function commandLineActor() {
   }
 }
 
-/** The arguments as the audit log keeps them: secrets never. */
+/** The arguments as the audit log keeps them: secrets never, a member's phone masked as the console shows it. */
 function auditedArgs(args: string[]): string {
-  return args.map((a, k) => (args[k - 1] === "--password" ? "***" : a)).join(" ");
+  return args.map((a, k) => (args[k - 1] === "--password" ? "***" : args[k - 1] === "--phone" || isMobile(a) ? maskPhone(a) : a)).join(" ");
 }
 
 export async function runCommand(name: string, args: string[], services: Services): Promise<void> {

@@ -238,13 +238,15 @@ describe("withdrawal review", () => {
     expect(await api("withdrawals/review", { id, pay: false }, tokens.operator)).toMatchObject({ code: 1 });
     expect(await balanceOf(m.id)).toBe(10_000);
     const row = (await auditRows()).at(-1)!;
-    expect(row).toMatchObject({ operator_name: "operator1", action: "拒绝提现", target: `提现 #${id}`, created_at: s.clock.now() });
+    const phone = (await s.db.selectFrom("users").select("phone").where("id", "=", m.id).executeTakeFirstOrThrow()).phone;
+    const target = `提现 #${id}（${phone.slice(0, 3)}****${phone.slice(-4)} ¥30.00）`;
+    expect(row).toMatchObject({ operator_name: "operator1", action: "拒绝提现", target, detail: "状态：待审核 → 已拒绝", created_at: s.clock.now() });
     const again = await api("withdrawals/review", { id, pay: true }, tokens.owner);
     expect(again).toMatchObject({ code: 0, msg: `提现申请 #${id} 已经处理过了` });
     // A refused change leaves no audit row behind: both are one transaction.
     expect((await auditRows()).at(-1)!.id).toBe(row.id);
     const listed = await get("audit?kw=拒绝提现", tokens.support);
-    expect(listed.data.list[0]).toMatchObject({ operator_name: "operator1", target: `提现 #${id}` });
+    expect(listed.data.list[0]).toMatchObject({ operator_name: "operator1", target });
     await expectLedgersBalanced(s);
   });
 
@@ -284,7 +286,8 @@ describe("goods", () => {
     const row = await s.db.selectFrom("goods").select(["price_cents", "stock", "hidden", "name"]).where("id", "=", id).executeTakeFirstOrThrow();
     expect(row).toEqual({ price_cents: 4990, stock: 5, hidden: 1, name: "后台新增保温杯" });
     const actions = (await auditRows()).map((r) => r.action);
-    expect(actions).toEqual(expect.arrayContaining(["上传图片", "添加商品", "下架商品", "修改商品"]));
+    expect(actions).toEqual(expect.arrayContaining(["添加商品", "下架商品", "修改商品"]));
+    expect(actions).not.toContain("上传图片");
   });
 
   it("may be added off sale, which the app then does not show", async () => {
@@ -410,7 +413,8 @@ describe("prizes, orders and members", () => {
     expect(await balance()).toBe(100_000);
     expect((await s.db.selectFrom("goods").select("stock").where("id", "=", gid).executeTakeFirstOrThrow()).stock).toBe(10);
     const audited = (await auditRows()).slice(before);
-    expect(audited.map((a) => [a.action, a.target])).toEqual([["订单退款", `订单 #${id}`]]);
+    const no = (await s.db.selectFrom("orders").select("no").where("id", "=", id).executeTakeFirstOrThrow()).no;
+    expect(audited.map((a) => [a.action, a.target])).toEqual([["订单退款", expect.stringMatching(new RegExp(`^订单 ${no}（\\d{3}\\*{4}\\d{4} ¥25\\.00）$`))]]);
     await expectLedgersBalanced(s);
   });
 
@@ -432,12 +436,12 @@ describe("prizes, orders and members", () => {
     );
     expect(results.filter((r) => r.code === 1)).toHaveLength(ids.length);
     expect(results.filter((r) => r.code === 0)).toHaveLength(ids.length);
-    const rows = await s.db.selectFrom("orders").select(["id", "status", "logistics_no"]).where("id", "in", ids).execute();
+    const rows = await s.db.selectFrom("orders").select(["id", "no", "status", "logistics_no"]).where("id", "in", ids).execute();
     expect(rows.every((r) => r.status === 4 && /^(SF-A|ZT-B)-/.test(r.logistics_no))).toBe(true);
     const audited = (await auditRows()).slice(before);
     expect(audited).toHaveLength(ids.length);
     // Each audit row names the number that was actually stored.
-    for (const r of rows) expect(audited.find((a) => a.target === `订单 #${r.id}`)?.detail).toContain(r.logistics_no);
+    for (const r of rows) expect(audited.find((a) => a.target.startsWith(`订单 ${r.no}（`))?.detail).toContain(r.logistics_no);
     const notices = await s.db.selectFrom("notices").select("id").where("user_id", "=", m.id).where("title", "=", "订单已发货").execute();
     expect(notices).toHaveLength(ids.length);
   });
@@ -486,7 +490,7 @@ describe("settings", () => {
     expect(period.reveal_at! - period.full_at!).toBe(30_000);
     const m = await member(s, { balanceCents: 10_000 });
     expect(await s.call("user-withdraw", { account: "a@b.cn", money: "10.00", phone: "x", verify: "123456", type: 0 }, m.token)).toMatchObject({ code: 0, msg: "单笔提现不能少于15.00元" });
-    expect((await auditRows()).filter((r) => r.action === "修改设置").map((r) => r.target)).toEqual(["reveal_seconds", "order_com", "withdraw_min"]);
+    expect((await auditRows()).filter((r) => r.action === "修改设置").map((r) => r.target)).toEqual(["设置 揭晓倒计时（秒）", "设置 邀请佣金比例", "设置 单笔最低提现（元）"]);
   });
 
   it.each([
@@ -684,7 +688,7 @@ describe("the lottery home's shortcuts", () => {
     expect(set, set.msg).toMatchObject({ code: 1, data: [{ name: "限时抽", img: key }, ...four(["", "规则", ""])] });
     expect((await get("lottery-nav", tokens.support)).data).toEqual(set.data);
     expect((await cgNav())[0]!.img).toMatch(new RegExp(`/files/${key}$`));
-    expect((await auditRows()).at(-1)).toMatchObject({ action: "修改抽奖首页入口", detail: "限时抽、第2项(原名称)、规则、第4项(原名称)" });
+    expect((await auditRows()).at(-1)).toMatchObject({ action: "修改抽奖首页入口", detail: "第1项名称：原名称 → 限时抽；第1项图标：新增1张；第3项名称：原名称 → 规则" });
 
     // Saved again as loaded, with one name changed: the picture set before stays.
     const again = await api("lottery-nav", { entries: [{ name: "抢先抽", img: key }, ...four(["", "规则", ""])] }, tokens.operator);
@@ -792,5 +796,135 @@ describe("more of the console's changes", () => {
     expect(await api("notices/send", { title: "x", content: "y", phone: "13000000000" }, tokens.operator)).toMatchObject({ code: 0, msg: "手机号 13000000000 未注册" });
     const mine = await s.db.selectFrom("notices").select("title").where("user_id", "=", m.id).orderBy("id").execute();
     expect(mine.map((n) => n.title)).toEqual(["系统维护", "新品上架"]);
+  });
+});
+
+describe("the audit log", () => {
+  const lastRow = async () => (await auditRows()).at(-1)!;
+  const masked = (phone: string) => `${phone.slice(0, 3)}****${phone.slice(-4)}`;
+  const phoneOf = async (id: number) => (await s.db.selectFrom("users").select("phone").where("id", "=", id).executeTakeFirstOrThrow()).phone;
+  const ok = async (path: string, body: Record<string, unknown>, token = tokens.operator!) => {
+    const r = await api(path, body, token);
+    expect(r, r.msg).toMatchObject({ code: 1 });
+    return r.data;
+  };
+
+  type Case = [string, () => Promise<{ path: string; body: Record<string, unknown>; token?: string; row: { action: string; target: string | RegExp; detail: string } }>];
+  const cases: Case[] = [
+    ["a setting", async () => {
+      const old = ((await get("settings", tokens.support)).data as { name: string; value: string }[]).find((r) => r.name === "reveal_seconds")!.value;
+      return { path: "settings", body: { name: "reveal_seconds", value: "45" }, token: tokens.owner, row: { action: "修改设置", target: "设置 揭晓倒计时（秒）", detail: `揭晓倒计时（秒）：${old} → 45` } };
+    }],
+    ["goods fields and pictures", async () => {
+      const { id } = await ok("goods/add", { name: "旧名保温杯", price: "59.90", cid, stock: 30, images: [await picture()] });
+      const images = [await picture(), await picture()];
+      return { path: "goods/edit", body: { id, name: "新名保温杯", price: "49.90", stock: 5, award: 1, images }, row: { action: "修改商品", target: "商品 新名保温杯", detail: "名称：旧名保温杯 → 新名保温杯；价格：¥59.90 → ¥49.90；库存：30 → 5；图片：新增2张、删除1张" } };
+    }],
+    ["goods taken off sale", async () => {
+      const { id } = await ok("goods/add", { name: "下架台灯", price: "88.00", cid });
+      return { path: "goods/sale", body: { id, on_sale: false }, row: { action: "下架商品", target: "商品 下架台灯", detail: "状态：上架 → 下架" } };
+    }],
+    ["a category", async () => {
+      const { id } = await ok("categories/save", { name: "审计旧分类", sort: 5 });
+      return { path: "categories/save", body: { id, name: "审计新分类", sort: 6 }, row: { action: "修改分类", target: "分类 审计新分类", detail: "名称：审计旧分类 → 审计新分类；排序：5 → 6" } };
+    }],
+    ["a help answer, long texts shortened", async () => {
+      const category = await s.db.insertInto("help_categories").values({ name: "审计分类" }).returning("id").executeTakeFirstOrThrow();
+      const section = await s.db.insertInto("help_sections").values({ category_id: category.id, name: "审计分组" }).returning("id").executeTakeFirstOrThrow();
+      const { id } = await ok("help/save", { section_id: section.id, name: "怎么退货？", content: "<p>七天内</p>" });
+      return { path: "help/save", body: { id, section_id: section.id, name: "怎么退货？", content: "退".repeat(50) }, row: { action: "修改帮助问题", target: "帮助问题 怎么退货？", detail: `回答：<p>七天内</p> → ${"退".repeat(30)}…（50字）` } };
+    }],
+    ["a document", async () => {
+      await ok("documents/save", { type: "award_intro", mode: "audit", title: "抽奖说明", content: "<p>一</p>" });
+      return { path: "documents/save", body: { type: "award_intro", mode: "audit", title: "抽奖规则", content: "<p>二</p>" }, row: { action: "修改文档", target: "抽奖说明（audit）", detail: "标题：抽奖说明 → 抽奖规则；内容：<p>一</p> → <p>二</p>" } };
+    }],
+    ["the hot words", async () => {
+      await ok("hot-keys", { words: ["手机", "耳机"] });
+      return { path: "hot-keys", body: { words: ["手机", "手表"] }, row: { action: "修改热门搜索词", target: "", detail: "热门搜索词：手机、耳机 → 手机、手表" } };
+    }],
+    ["a member's standing", async () => {
+      const m = await member(s);
+      await s.db.updateTable("users").set({ name: "张三" }).where("id", "=", m.id).execute();
+      return { path: "members/disable", body: { id: m.id, disabled: true }, row: { action: "停用会员", target: `会员 张三（${masked(await phoneOf(m.id))}）`, detail: "状态：正常 → 停用" } };
+    }],
+    ["a withdrawal paid", async () => {
+      const m = await member(s, { balanceCents: 50_000 });
+      await s.db.updateTable("users").set({ name: "李四" }).where("id", "=", m.id).execute();
+      const id = await pendingWithdrawal(m.id, 30_000);
+      return { path: "withdrawals/review", body: { id, pay: true }, row: { action: "提现打款", target: `提现 #${id}（李四 ¥300.00）`, detail: "状态：待审核 → 已打款" } };
+    }],
+    ["an order shipped", async () => {
+      const m = await member(s, { balanceCents: 100_000 });
+      const id = await placeGoodsOrder(s, m, await goods(s, { stock: 5, priceCents: 1_200 }));
+      expect(await s.call("pay-info", { order_id: id, pay_way: 1 }, m.token)).toMatchObject({ code: 1 });
+      const no = (await s.db.selectFrom("orders").select("no").where("id", "=", id).executeTakeFirstOrThrow()).no;
+      return { path: "orders/ship", body: { id, company: "顺丰速运", no: "SF100" }, row: { action: "订单发货", target: `订单 ${no}（${masked(await phoneOf(m.id))} ¥12.00）`, detail: "状态：待发货 → 待收货；物流：（空） → 顺丰速运 SF100" } };
+    }],
+    ["a banner removed", async () => {
+      const { id } = await ok("banners/add", { position: "home", img: await picture(), url: "/pages/index/index", sort: 7 });
+      return { path: "banners/remove", body: { id }, row: { action: "删除轮播图", target: `轮播图 #${id}（商城首页轮播）`, detail: "图片：删除1张；链接：/pages/index/index；排序：7" } };
+    }],
+  ];
+
+  it.each(cases)("writes old → new for %s", async (_, prepare) => {
+    const c = await prepare();
+    const before = (await auditRows()).length;
+    await ok(c.path, c.body, c.token);
+    const rows = (await auditRows()).slice(before);
+    expect(rows).toHaveLength(1);
+    expect(rows[0]).toMatchObject({ ...c.row, operator_name: c.token === tokens.owner ? "owner1" : "operator1" });
+  });
+
+  it("writes no row for an upload; the change that uses the pictures records them", async () => {
+    const before = (await auditRows()).length;
+    const images = [await picture(), await picture()];
+    expect((await auditRows()).length).toBe(before);
+    await ok("goods/add", { name: "两图水杯", price: "19.90", cid, images });
+    const rows = (await auditRows()).slice(before);
+    expect(rows.map((r) => r.action)).toEqual(["添加商品"]);
+    expect(rows[0]!.detail).toContain("图片：新增2张");
+    await ok("banners/add", { position: "lottery", img: images[0] });
+    expect(await lastRow()).toMatchObject({ action: "添加轮播图", target: "抽奖首页轮播", detail: "图片：新增1张；排序：0" });
+  });
+
+  it("names a target as it was when the change was made: a later rename leaves the row as it is", async () => {
+    const { id } = await ok("goods/add", { name: "改名前的杯子", price: "9.90", cid });
+    await ok("goods/sale", { id, on_sale: false });
+    const row = await lastRow();
+    await ok("goods/edit", { id, name: "改名后的杯子" });
+    expect((await auditRows()).find((r) => r.id === row.id)).toMatchObject({ target: "商品 改名前的杯子" });
+    expect(await lastRow()).toMatchObject({ target: "商品 改名后的杯子", detail: "名称：改名前的杯子 → 改名后的杯子" });
+  });
+
+  it("writes no row for a change that is refused", async () => {
+    const { id } = await ok("goods/add", { name: "拒绝测试杯", price: "9.90", cid });
+    await ok("categories/save", { name: "已有分类" });
+    const m = await member(s, { balanceCents: 10_000 });
+    const withdrawal = await pendingWithdrawal(m.id, 1_000);
+    await ok("withdrawals/review", { id: withdrawal, pay: false });
+    const before = (await auditRows()).length;
+    for (const [path, body, msg] of [
+      ["goods/edit", { id, name: "新名", cid: 999_999 }, "分类 999999 不存在"],
+      ["goods/edit", { id: 999_999, name: "新名" }, "商品 #999999 不存在"],
+      ["categories/save", { name: "已有分类" }, "分类「已有分类」已存在"],
+      ["withdrawals/review", { id: withdrawal, pay: true }, `提现申请 #${withdrawal} 已经处理过了`],
+      ["members/disable", { id: 999_999, disabled: true }, undefined],
+      ["help/remove", { id: 999_999 }, "帮助问题 #999999 不存在"],
+    ] as const) {
+      const r = await api(path, body, tokens.operator);
+      expect(r.code, path).toBe(0);
+      if (msg) expect(r.msg).toBe(msg);
+    }
+    expect((await auditRows()).length).toBe(before);
+    expect((await s.db.selectFrom("goods").select("name").where("id", "=", id).executeTakeFirstOrThrow()).name).toBe("拒绝测试杯");
+  });
+
+  it("never writes a member's full phone: targets and details mask it as the console's lists do", async () => {
+    const m = await member(s);
+    const phone = await phoneOf(m.id);
+    await ok("notices/send", { title: "审计通知", content: "内容", phone });
+    expect(await lastRow()).toMatchObject({ action: "发送系统通知", target: `会员 ${masked(phone)}`, detail: "标题：审计通知" });
+    const phones = (await s.db.selectFrom("users").select("phone").execute()).map((u) => u.phone);
+    for (const r of await auditRows()) for (const p of phones) expect(`${r.target} ${r.detail}`).not.toContain(p);
   });
 });

@@ -114,6 +114,14 @@ export async function setTunable(services: Services, name: string, text: string,
   return field.show(value);
 }
 
+/** One setting's value in force as the console shows it, read through `executor` and never from the memo. */
+export async function shownTunable(services: Services, name: string, executor: Database | Tx = services.db): Promise<string> {
+  const field = TUNABLE_FIELDS.find((f) => f.name === name);
+  if (!field) return "";
+  const stored = (await siteSettings(executor, [ROW(name)])).get(ROW(name));
+  return field.show((stored === undefined ? undefined : field.parse(stored)) ?? fromSettings(services.settings)[field.key]);
+}
+
 /** Every setting with its value in force, for the console and the command. */
 export async function tunableList(services: Services) {
   const values = await tunables(services);

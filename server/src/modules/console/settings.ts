@@ -2,7 +2,8 @@ import { Type } from "@sinclair/typebox";
 import { action } from "../../http/action.ts";
 import { F, input } from "../../http/validation.ts";
 import type { Command } from "../../operator.ts";
-import { setTunable, TUNABLE_FIELDS, tunableList } from "../../services/site-settings.ts";
+import { changeDetail } from "../../services/audit.ts";
+import { setTunable, shownTunable, TUNABLE_FIELDS, tunableList } from "../../services/site-settings.ts";
 
 export const settingsRead = action("settings-list", {
   input: input({}),
@@ -14,7 +15,9 @@ export const settingsRead = action("settings-list", {
 export const settingsSet = action("settings-set", {
   input: input({ name: Type.Union(TUNABLE_FIELDS.map((f) => Type.Literal(f.name)), { title: "设置项" }), value: F.text("设置值", 20, { minLength: 1 }) }),
   async handle({ input: i, services, audit }) {
-    const value = await setTunable(services, i.name, i.value, audit({ action: "修改设置", target: i.name, detail: i.value.trim() }));
+    const label = TUNABLE_FIELDS.find((f) => f.name === i.name)!.label;
+    const detail = await changeDetail(services.db, { value: { label } }, async (executor) => ({ value: await shownTunable(services, i.name, executor) }));
+    const value = await setTunable(services, i.name, i.value, audit({ action: "修改设置", target: `设置 ${label}`, detail }));
     return { name: i.name, value };
   },
 });

@@ -1,6 +1,7 @@
 import { action } from "../../http/action.ts";
 import { F, input } from "../../http/validation.ts";
 import { refuse } from "../../refusal.ts";
+import { changeDetail } from "../../services/audit.ts";
 import { formatTime } from "../../services/clock.ts";
 import { DOCUMENT_TYPES, documentList, saveDocument } from "./documents.ts";
 
@@ -29,7 +30,12 @@ export const documentSave = action("document-save", {
     content: F.multilineText("内容", 200_000, { minLength: 1 }),
   }),
   async handle({ input: i, services, audit }) {
-    const version = await saveDocument(services, i, audit({ action: "修改文档", target: `${i.type}${i.mode ? `（${i.mode}）` : ""}`, detail: i.title }));
+    const mode = (i.mode ?? "").trim();
+    const detail = await changeDetail(services.db, { title: { label: "标题" }, content: { label: "内容", kind: "long" } }, (executor) =>
+      executor.selectFrom("documents").select(["title", "content"]).where("type", "=", i.type).where("mode", "=", mode).executeTakeFirst(),
+    );
+    const target = `${DOCUMENT_TYPES[i.type] ?? i.type}${mode ? `（${mode}）` : ""}`;
+    const version = await saveDocument(services, i, audit({ action: "修改文档", target, detail }));
     return { version };
   },
 });

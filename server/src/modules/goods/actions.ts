@@ -2,6 +2,9 @@ import { Type } from "@sinclair/typebox";
 import { contains } from "../../db/search.ts";
 import { action, consolePage, listInput, pictureKeys } from "../../http/action.ts";
 import { F, input } from "../../http/validation.ts";
+import type { Database, Tx } from "../../db/index.ts";
+import { changeDetail, describeChanges, type AuditFields } from "../../services/audit.ts";
+import { goodsTarget } from "../../services/audit-targets.ts";
 import { yuan } from "../../services/money.ts";
 import { ownPictures } from "../../services/pictures.ts";
 import { addBanner, BANNER_POSITIONS, bannerList, removeBanner } from "./banners.ts";
@@ -9,6 +12,34 @@ import { addGoodsRecords, checkedRecord, saveCategory, updateGoods } from "./man
 import { categoryIds } from "./records.ts";
 
 const price = F.text("价格", 20, { minLength: 1 });
+
+/** A goods item's fields as its audit rows write them. */
+const GOODS_FIELDS: AuditFields<Awaited<ReturnType<typeof goodsState>> & object> = {
+  name: { label: "名称" },
+  price_cents: { label: "价格", show: (v) => `¥${yuan(Number(v))}` },
+  category: { label: "分类" },
+  stock: { label: "库存" },
+  award_times: { label: "抽奖次数" },
+  sort: { label: "排序" },
+  on_sale: { label: "状态", show: (v) => (v ? "上架" : "下架") },
+  images: { label: "图片", kind: "pictures" },
+};
+
+async function goodsState(executor: Database | Tx, id: number) {
+  const g = await executor
+    .selectFrom("goods")
+    .leftJoin("categories", "categories.id", "goods.category_id")
+    .select(["goods.name", "goods.price_cents", "categories.name as category", "goods.stock", "goods.award_times", "goods.sort", "goods.hidden"])
+    .where("goods.id", "=", id)
+    .executeTakeFirst();
+  if (!g) return undefined;
+  const images = await executor.selectFrom("goods_images").select("img").where("goods_id", "=", id).orderBy("sort").execute();
+  const { hidden, ...rest } = g;
+  return { ...rest, on_sale: hidden === 0, images: images.map((r) => r.img) };
+}
+
+/** "图片：新增2张" for the pictures a new thing starts with. */
+export const newPictures = (images: string[]) => describeChanges({ images: { label: "图片", kind: "pictures" } }, undefined, { images });
 
 export const categoryList = action("category-list", {
   input: input({}),
@@ -20,7 +51,11 @@ export const categoryList = action("category-list", {
 export const categorySave = action("category-save", {
   input: input({ id: F.optionalId("分类"), name: F.text("分类名称", 20, { minLength: 1 }), sort: F.int("排序", 0, 1_000_000, 0) }),
   async handle({ input: i, services, audit }) {
-    const id = await saveCategory(services, i, audit({ action: i.id ? "修改分类" : "添加分类", target: i.name.trim(), detail: `排序${i.sort}` }));
+    const fields = { name: { label: "名称" }, sort: { label: "排序" } };
+    const detail = i.id
+      ? await changeDetail(services.db, fields, (executor) => executor.selectFrom("categories").select(["name", "sort"]).where("id", "=", i.id).executeTakeFirst())
+      : describeChanges(fields, undefined, { name: i.name.trim(), sort: i.sort });
+    const id = await saveCategory(services, i, audit({ action: i.id ? "修改分类" : "添加分类", target: `分类 ${i.name.trim()}`, detail }));
     return { id };
   },
 });
@@ -74,7 +109,7 @@ export const goodsAdd = action("goods-add", {
     const [id] = await addGoodsRecords(
       services,
       [record],
-      audit({ action: "添加商品", target: `商品 ${record.name}`, detail: `￥${yuan(record.price_cents)} 库存${record.stock}${i.on_sale ? "" : " 未上架"}` }),
+      audit({ action: "添加商品", target: `商品 ${record.name}`, detail: [`￥${yuan(record.price_cents)} 库存${record.stock}${i.on_sale ? "" : " 未上架"}`, newPictures(images)].filter(Boolean).join("；") }),
       { offSale: !i.on_sale },
     );
     return { id };
@@ -95,7 +130,8 @@ export const goodsEdit = action("goods-edit", {
   async handle({ input: i, services, audit }) {
     const { id, images, ...changes } = i;
     const own = images?.length ? await ownPictures(services, images) : undefined;
-    await updateGoods(services, id, { ...changes, images: own }, audit({ action: "修改商品", target: `商品 #${id}`, detail: JSON.stringify({ ...changes, ...(own ? { images: own.length } : {}) }) }));
+    const detail = await changeDetail(services.db, GOODS_FIELDS, (executor) => goodsState(executor, id));
+    await updateGoods(services, id, { ...changes, images: own }, audit({ action: "修改商品", target: (tx) => goodsTarget(tx, id), detail }));
     return {};
   },
 });
@@ -103,10 +139,13 @@ export const goodsEdit = action("goods-edit", {
 export const goodsSale = action("goods-sale", {
   input: input({ id: F.id("商品"), on_sale: Type.Boolean({ title: "上架" }) }),
   async handle({ input: i, services, audit }) {
-    await updateGoods(services, i.id, { hidden: !i.on_sale }, audit({ action: i.on_sale ? "上架商品" : "下架商品", target: `商品 #${i.id}` }));
+    const detail = await changeDetail(services.db, GOODS_FIELDS, (executor) => goodsState(executor, i.id));
+    await updateGoods(services, i.id, { hidden: !i.on_sale }, audit({ action: i.on_sale ? "上架商品" : "下架商品", target: (tx) => goodsTarget(tx, i.id), detail }));
     return {};
   },
 });
+
+const BANNER_FIELDS = { images: { label: "图片", kind: "pictures" }, url: { label: "链接" }, sort: { label: "排序" } } as const;
 
 export const bannersRead = action("banner-list", {
   input: input({}),
@@ -125,7 +164,8 @@ export const bannerAdd = action("banner-add", {
   async handle({ input: i, services, audit }) {
     // Only a picture this console uploaded: never a path or an outside address.
     await ownPictures(services, [i.img]);
-    const id = await addBanner(services, i, audit({ action: "添加轮播图", target: BANNER_POSITIONS[i.position] ?? i.position, detail: i.img }));
+    const detail = describeChanges(BANNER_FIELDS, undefined, { ...i, images: [i.img] });
+    const id = await addBanner(services, i, audit({ action: "添加轮播图", target: BANNER_POSITIONS[i.position] ?? i.position, detail }));
     return { id };
   },
 });
@@ -133,7 +173,9 @@ export const bannerAdd = action("banner-add", {
 export const bannerRemove = action("banner-remove", {
   input: input({ id: F.id("轮播图") }),
   async handle({ input: i, services, audit }) {
-    await removeBanner(services, i.id, audit({ action: "删除轮播图", target: `轮播图 #${i.id}` }));
+    const gone = await services.db.selectFrom("banners").select(["position", "img", "url", "sort"]).where("id", "=", i.id).executeTakeFirst();
+    const target = `轮播图 #${i.id}${gone ? `（${BANNER_POSITIONS[gone.position] ?? gone.position}）` : ""}`;
+    await removeBanner(services, i.id, audit({ action: "删除轮播图", target, detail: gone ? describeChanges(BANNER_FIELDS, { ...gone, images: [gone.img] }, undefined) : "" }));
     return {};
   },
 });

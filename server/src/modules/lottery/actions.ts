@@ -8,9 +8,12 @@ import { refuse } from "../../refusal.ts";
 import { formatTime } from "../../services/clock.ts";
 import { yuan } from "../../services/money.ts";
 import { ownPictures } from "../../services/pictures.ts";
+import { changeDetail, describeChanges } from "../../services/audit.ts";
+import { claimTarget, goodsTarget } from "../../services/audit-targets.ts";
+import { newPictures } from "../goods/actions.ts";
 import { shipPrize } from "./claims.ts";
 import { basisOf, CODE_BASE } from "./engine.ts";
-import { hotKeys, setHotKeys } from "./hot-keys.ts";
+import { hotKeys, setHotKeys, storedHotKeys } from "./hot-keys.ts";
 import { lotteryNavRead, lotteryNavWrite } from "./nav.ts";
 import { periodStatus, PeriodStatus, revealedSeed, seedOf } from "./periods.ts";
 import { addPrize, stopPrize } from "./prizes.ts";
@@ -63,7 +66,7 @@ export const prizeAdd = action("prize-add", {
     const id = await addPrize(
       services,
       { name: i.name, price: i.price, num: i.num, limit: i.limit, categoryId: i.cid || null, images: images.map((url) => ({ url })), intro: i.intro },
-      audit({ action: "添加抽奖商品", target: `抽奖商品 ${i.name.trim()}`, detail: `￥${i.price} 每期${i.num}人次${i.limit ? ` 每人限${i.limit}` : ""}` }),
+      audit({ action: "添加抽奖商品", target: `抽奖商品 ${i.name.trim()}`, detail: [`￥${i.price} 每期${i.num}人次${i.limit ? ` 每人限${i.limit}` : ""}`, newPictures(images)].filter(Boolean).join("；") }),
     );
     return { id };
   },
@@ -72,7 +75,11 @@ export const prizeAdd = action("prize-add", {
 export const prizeStop = action("prize-stop", {
   input: input({ id: F.id("抽奖商品") }),
   async handle({ input: i, services, audit }) {
-    await stopPrize(services, i.id, audit({ action: "结束抽奖", target: `抽奖商品 #${i.id}`, detail: "当前一期满员后不再开新一期" }));
+    const detail = await changeDetail(services.db, { stopped: { label: "抽奖", show: (v) => (v ? "当前一期满员后不再开新一期" : "进行中") } }, async (executor) => {
+      const p = await executor.selectFrom("prize_goods").select("stopped_at").where("goods_id", "=", i.id).executeTakeFirst();
+      return p && { stopped: p.stopped_at !== null };
+    });
+    await stopPrize(services, i.id, audit({ action: "结束抽奖", target: (tx) => goodsTarget(tx, i.id), detail }));
     return {};
   },
 });
@@ -185,7 +192,11 @@ export const claimShip = action("claim-ship", {
   async handle({ input: i, services, audit }) {
     const company = i.company.trim();
     const no = i.no.trim();
-    await shipPrize(services, i.record_id, company, no, audit({ action: "奖品发货", target: `中奖记录 #${i.record_id}`, detail: `${company} ${no}` }));
+    const detail = await changeDetail(services.db, { status: { label: "状态" }, logistics: { label: "物流" } }, async (executor) => {
+      const c = await executor.selectFrom("prize_claims").select(["shipped_at", "logistics_company", "logistics_no"]).where("record_id", "=", i.record_id).executeTakeFirst();
+      return c && { status: c.shipped_at === null ? "待发货" : "已发货", logistics: `${c.logistics_company} ${c.logistics_no}`.trim() };
+    });
+    await shipPrize(services, i.record_id, company, no, audit({ action: "奖品发货", target: (tx) => claimTarget(tx, i.record_id), detail }));
     return {};
   },
 });
@@ -200,7 +211,9 @@ export const hotKeyRead = action("hot-key-list", {
 export const hotKeysSet = action("hot-key-set", {
   input: input({ words: Type.Array(Type.String({ maxLength: 20 }), { title: "热门搜索词", maxItems: 20 }) }),
   async handle({ input: i, services, audit }) {
-    const list = await setHotKeys(services, i.words, audit({ action: "修改热门搜索词", detail: i.words.join("、") }));
+    const words = { words: { label: "热门搜索词" } };
+    const before = { words: await hotKeys(services) };
+    const list = await setHotKeys(services, i.words, audit({ action: "修改热门搜索词", detail: async (tx) => describeChanges(words, before, { words: await storedHotKeys(tx) }) }));
     return list;
   },
 });

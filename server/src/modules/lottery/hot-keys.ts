@@ -1,3 +1,4 @@
+import type { Database, Tx } from "../../db/index.ts";
 import { operation } from "../../http/operation.ts";
 import { transaction } from "../../db/transaction.ts";
 import type { AuditHook } from "../../services/audit.ts";
@@ -11,17 +12,20 @@ const KEY = "hot_keys";
 export const DEFAULT_HOT_KEYS = ["手机", "耳机", "手表", "笔记本", "空气炸锅", "口红"];
 const MAX_KEYS = 20;
 
-export async function hotKeys(services: Services): Promise<string[]> {
-  return services.reads.memo("hot-keys", ["catalogue"], async () => {
-    const stored = await siteSetting(services.db, KEY);
-    if (!stored) return DEFAULT_HOT_KEYS;
-    try {
-      const list = JSON.parse(stored) as unknown;
-      return Array.isArray(list) ? list.filter((k): k is string => typeof k === "string") : DEFAULT_HOT_KEYS;
-    } catch {
-      return DEFAULT_HOT_KEYS;
-    }
-  });
+export function hotKeys(services: Services): Promise<string[]> {
+  return services.reads.memo("hot-keys", ["catalogue"], () => storedHotKeys(services.db));
+}
+
+/** The words as stored, read through `executor`; the built-in ones when none are. */
+export async function storedHotKeys(executor: Database | Tx): Promise<string[]> {
+  const stored = await siteSetting(executor, KEY);
+  if (!stored) return DEFAULT_HOT_KEYS;
+  try {
+    const list = JSON.parse(stored) as unknown;
+    return Array.isArray(list) ? list.filter((k): k is string => typeof k === "string") : DEFAULT_HOT_KEYS;
+  } catch {
+    return DEFAULT_HOT_KEYS;
+  }
 }
 
 /** The operator's hot search words of the lottery, in order. */

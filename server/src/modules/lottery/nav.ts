@@ -3,7 +3,8 @@ import { action } from "../../http/action.ts";
 import { input } from "../../http/validation.ts";
 import type { Command } from "../../operator.ts";
 import { ownPictures } from "../../services/pictures.ts";
-import { clearNav, navFile, setNav, storedNav, type NavGrid, type NewNavEntry } from "../goods/nav.ts";
+import { changeDetail, type AuditFields } from "../../services/audit.ts";
+import { clearNav, navFile, setNav, storedNav, type NavEntry, type NavGrid, type NewNavEntry } from "../goods/nav.ts";
 
 /** The lottery home's four shortcuts (限抽专区, 评价晒单, 抽奖说明, 抽奖指南). */
 export const LOTTERY_NAV: NavGrid = { key: "lottery_nav", entries: 4 };
@@ -25,6 +26,18 @@ export const commands = {
   "lottery-nav:clear": { usage: "lottery-nav:clear                       恢复抽奖首页的默认入口", run: lotteryNavClear },
 };
 
+/** Each shortcut's name and picture, flattened for the audit row; the app's own shortcut when none is set. */
+const NAV_FIELDS: AuditFields<Record<string, string>> = Object.fromEntries(
+  Array.from({ length: LOTTERY_NAV.entries }, (_, k) => [
+    [`name${k}`, { label: `第${k + 1}项名称` }],
+    [`img${k}`, { label: `第${k + 1}项图标`, kind: "pictures" as const }],
+  ]).flat(),
+);
+
+function navState(entries: NavEntry[]): Record<string, string> {
+  return Object.fromEntries(Array.from({ length: LOTTERY_NAV.entries }, (_, k) => [[`name${k}`, entries[k]?.name || "原名称"], [`img${k}`, entries[k]?.img ?? ""]]).flat());
+}
+
 export const lotteryNavRead = action("lottery-nav-list", {
   input: input({}),
   async handle({ services }) {
@@ -40,9 +53,9 @@ export const lotteryNavWrite = action("lottery-nav-set", {
     }),
   }),
   async handle({ input: i, services, audit }) {
-    const detail = i.entries.map((e, k) => e.name.trim() || `第${k + 1}项(原名称)`).join("、");
+    const detail = await changeDetail(services.db, NAV_FIELDS, async (executor) => navState(await storedNav(executor, LOTTERY_NAV)));
     if (!i.entries.length) {
-      await clearNav(services, LOTTERY_NAV, audit({ action: "恢复抽奖首页入口" }));
+      await clearNav(services, LOTTERY_NAV, audit({ action: "恢复抽奖首页入口", detail }));
       return [];
     }
     // A picture is the one already set there, or one of the console's own uploads.

@@ -8,6 +8,8 @@ import { latestChanceMoves, latestMoneyMoves } from "../../services/ledger.ts";
 import { yuan } from "../../services/money.ts";
 import { latestOrdersOf } from "../order/read.ts";
 import { effectiveStatus, statusInfo } from "../order/status.ts";
+import { changeDetail } from "../../services/audit.ts";
+import { memberTarget } from "../../services/audit-targets.ts";
 import { setMemberDisabled } from "./standing.ts";
 
 export const memberList = action("member-list", {
@@ -51,7 +53,11 @@ export const memberDetail = action("member-detail", {
 export const memberDisable = action("member-disable", {
   input: input({ id: F.id("会员"), disabled: Type.Boolean({ title: "停用" }) }),
   async handle({ input: i, services, audit }) {
-    await setMemberDisabled(services, i.id, i.disabled, audit({ action: i.disabled ? "停用会员" : "恢复会员", target: `会员 #${i.id}` }));
+    const detail = await changeDetail(services.db, { disabled: { label: "状态", show: (v) => (v ? "停用" : "正常") } }, async (executor) => {
+      const m = await executor.selectFrom("users").select("disabled_at").where("id", "=", i.id).executeTakeFirst();
+      return m && { disabled: m.disabled_at !== null };
+    });
+    await setMemberDisabled(services, i.id, i.disabled, audit({ action: i.disabled ? "停用会员" : "恢复会员", target: (tx) => memberTarget(tx, i.id), detail }));
     return {};
   },
 });

@@ -1,3 +1,4 @@
+import { maskPhone } from "@tinbo/contract";
 import { action } from "../../http/action.ts";
 import { F, input } from "../../http/validation.ts";
 import { sendSystemNotice } from "./commands.ts";
@@ -12,7 +13,7 @@ export const noticeSend = action("notice-send", {
     const sent = await sendSystemNotice(
       services,
       { title: i.title, content: i.content, phone: i.phone || undefined },
-      audit({ action: "发送系统通知", target: i.phone ? `会员 ${i.phone}` : "全部会员", detail: i.title }),
+      audit({ action: "发送系统通知", target: i.phone ? `会员 ${maskPhone(i.phone.trim())}` : "全部会员", detail: `标题：${i.title}` }),
     );
     return { sent };
   },

@@ -3,6 +3,9 @@ import { action, consolePage, listInput, logisticsInput } from "../../http/actio
 import { F, input } from "../../http/validation.ts";
 import { refuse } from "../../refusal.ts";
 import { formatTime } from "../../services/clock.ts";
+import type { Database, Tx } from "../../db/index.ts";
+import { changeDetail } from "../../services/audit.ts";
+import { orderTarget } from "../../services/audit-targets.ts";
 import { yuan } from "../../services/money.ts";
 import { cancelOrder, shipOrder } from "./orders.ts";
 import { refundOrder } from "./refund.ts";
@@ -86,12 +89,21 @@ export const orderDetail = action("order-detail", {
   },
 });
 
+const ORDER_FIELDS = { status: { label: "状态" }, logistics: { label: "物流" } };
+
+/** An order's status as the console names it, with its parcel. */
+async function orderState(executor: Database | Tx, id: number, now: number) {
+  const o = await executor.selectFrom("orders").select(["status", "expires_at", "logistics_company", "logistics_no"]).where("id", "=", id).executeTakeFirst();
+  return o && { status: statusInfo(effectiveStatus(o, now)), logistics: `${o.logistics_company} ${o.logistics_no}`.trim() };
+}
+
 export const orderShip = action("order-ship", {
   input: input({ id: F.id("订单"), ...logisticsInput }),
   async handle({ input: i, services, audit }) {
     const company = i.company.trim();
     const no = i.no.trim();
-    await shipOrder(services, i.id, company, no, audit({ action: "订单发货", target: `订单 #${i.id}`, detail: `${company} ${no}` }));
+    const detail = await changeDetail(services.db, ORDER_FIELDS, (executor) => orderState(executor, i.id, services.clock.now()));
+    await shipOrder(services, i.id, company, no, audit({ action: "订单发货", target: (tx) => orderTarget(tx, i.id), detail }));
     return {};
   },
 });
@@ -99,7 +111,8 @@ export const orderShip = action("order-ship", {
 export const orderCancel = action("order-cancel", {
   input: input({ id: F.id("订单") }),
   async handle({ input: i, services, audit }) {
-    await cancelOrder(services, i.id, audit({ action: "取消订单", target: `订单 #${i.id}` }));
+    const detail = await changeDetail(services.db, ORDER_FIELDS, (executor) => orderState(executor, i.id, services.clock.now()));
+    await cancelOrder(services, i.id, audit({ action: "取消订单", target: (tx) => orderTarget(tx, i.id), detail }));
     return {};
   },
 });
@@ -108,7 +121,7 @@ export const orderRefund = action("order-refund", {
   input: input({ id: F.id("订单") }),
   async handle({ input: i, services, audit }) {
     const r = await refundOrder(services, i.id, {
-      audit: (refund) => audit({ action: "订单退款", target: `订单 #${i.id}`, detail: `￥${yuan(Number(refund.amount_cents))} 按原支付方式（${refund.provider}）退回` }),
+      audit: (refund) => audit({ action: "订单退款", target: (tx) => orderTarget(tx, i.id), detail: `￥${yuan(Number(refund.amount_cents))} 按原支付方式（${refund.provider}）退回` }),
     });
     return { status: r.status, amount: r.amount, chances_back: r.chancesBack, chances_spent: r.chancesSpent };
   },

@@ -1,5 +1,4 @@
 import { fileTypeFromBuffer } from "file-type";
-import { transaction } from "../../db/transaction.ts";
 import { action } from "../../http/action.ts";
 import { input } from "../../http/validation.ts";
 import { refuse } from "../../refusal.ts";
@@ -10,7 +9,7 @@ import { CONSOLE_PICTURES } from "../../services/pictures.ts";
 /** A picture for goods, prizes or banners; it belongs to no member. */
 export const uploadPicture = action("picture-upload", {
   input: input({}, { open: true }),
-  async handle({ services, file, audit }) {
+  async handle({ services, file }) {
     if (!file?.length) refuse("请选择上传的图片");
     const type = await fileTypeFromBuffer(file);
     const ext = type && IMAGE_TYPES[type.mime];
@@ -18,10 +17,8 @@ export const uploadPicture = action("picture-upload", {
     const image = await reencode(file, type.mime);
     const key = newKey(CONSOLE_PICTURES, ext);
     await services.files.put(key, image);
-    await transaction(services.db, async (tx) => {
-      await tx.insertInto("uploads").values({ key, user_id: null, mime: type.mime, size: image.length, created_at: services.clock.now() }).execute();
-      await audit({ action: "上传图片", target: key })(tx);
-    });
+    // No audit row of its own: the change that puts the picture to use records it.
+    await services.db.insertInto("uploads").values({ key, user_id: null, mime: type.mime, size: image.length, created_at: services.clock.now() }).execute();
     return { key, url: `/files/${key}` };
   },
 });

@@ -1,3 +1,5 @@
+import { changeDetail } from "../../services/audit.ts";
+import { withdrawalTarget } from "../../services/audit-targets.ts";
 import { Type } from "@sinclair/typebox";
 import { action, consolePage } from "../../http/action.ts";
 import { F, input } from "../../http/validation.ts";
@@ -42,7 +44,8 @@ export const withdrawalList = action("withdrawal-list", {
 export const withdrawalReview = action("withdrawal-review", {
   input: input({ id: F.id("提现申请"), pay: Type.Boolean({ title: "打款" }) }),
   async handle({ input: i, services, audit }) {
-    await reviewWithdrawal(services, i.id, i.pay, audit({ action: i.pay ? "提现打款" : "拒绝提现", target: `提现 #${i.id}` }));
+    const detail = await changeDetail(services.db, { status: { label: "状态", show: (v) => WITHDRAW_TEXT[v as keyof typeof WITHDRAW_TEXT] } }, (executor) => executor.selectFrom("withdrawals").select("status").where("id", "=", i.id).executeTakeFirst());
+    await reviewWithdrawal(services, i.id, i.pay, audit({ action: i.pay ? "提现打款" : "拒绝提现", target: (tx) => withdrawalTarget(tx, i.id), detail }));
     return {};
   },
 });
