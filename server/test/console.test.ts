@@ -269,6 +269,59 @@ describe("withdrawal review", () => {
   });
 });
 
+describe("withdrawal list", () => {
+  /** One withdrawal of each status for a fresh member, oldest first: pending, paid, refused. */
+  async function oneOfEach(): Promise<number[]> {
+    const m = await member(s, { balanceCents: 10_000 });
+    const ids = [];
+    for (const k of [0, 1, 2]) {
+      ids.push(await pendingWithdrawal(m.id, 1_000 + k));
+      s.clock.advance(1000);
+    }
+    expect(await api("withdrawals/review", { id: ids[1], pay: true }, tokens.operator)).toMatchObject({ code: 1 });
+    expect(await api("withdrawals/review", { id: ids[2], pay: false }, tokens.operator)).toMatchObject({ code: 1 });
+    return ids;
+  }
+  const countOf = async (status?: "pending" | "paid" | "refused") => {
+    let q = s.db.selectFrom("withdrawals").select((e) => e.fn.countAll<number>().as("n"));
+    if (status) q = q.where("status", "=", status);
+    return Number((await q.executeTakeFirstOrThrow()).n);
+  };
+
+  it.each([
+    ["every status when none is asked for, as 全部 asks", "", undefined, [2, 1, 0]],
+    ["every status for an empty one", "?status=", undefined, [2, 1, 0]],
+    ["pending ones", "?status=pending", "pending", [0]],
+    ["paid ones", "?status=paid", "paid", [1]],
+    ["refused ones", "?status=refused", "refused", [2]],
+  ] as const)("lists %s, newest first", async (_, query, status, order) => {
+    const ids = await oneOfEach();
+    const listed = await get(`withdrawals${query}`, tokens.support);
+    expect(listed, listed.msg).toMatchObject({ code: 1, data: { page: 1, total: await countOf(status) } });
+    const list = listed.data.list as { id: number; status: string; status_text: string }[];
+    expect(list.length).toBe(Math.min(listed.data.total, listed.data.size));
+    if (status) expect(list.every((r) => r.status === status)).toBe(true);
+    expect(list.map((r) => r.id)).toEqual([...list.map((r) => r.id)].sort((a, b) => b - a));
+    expect(list.slice(0, order.length).map((r) => r.id)).toEqual(order.map((k) => ids[k]));
+    const text = { pending: "待审核", paid: "已打款", refused: "已拒绝" };
+    expect(list.every((r) => r.status_text === text[r.status as keyof typeof text])).toBe(true);
+  });
+
+  it("pages through all of them, and is open to console accounts alone", async () => {
+    // More than one page of them, whatever the other tests left.
+    do await oneOfEach();
+    while ((await countOf()) <= 20);
+    const total = await countOf();
+    const pages = [];
+    for (let page = 1; page <= Math.ceil(total / 20); page++) pages.push(...(await get(`withdrawals?page=${page}`, tokens.support)).data.list.map((r: { id: number }) => r.id));
+    expect(pages).toHaveLength(total);
+    expect(new Set(pages).size).toBe(total);
+    const m = await member(s);
+    expect(await get("withdrawals", m.token)).toMatchObject({ code: -1, msg: "请先登录后台" });
+    expect(await get("withdrawals", "")).toMatchObject({ code: -1 });
+  });
+});
+
 describe("goods", () => {
   it("are added with uploaded pictures, listed by the app, taken off sale and edited", async () => {
     const key = await picture();
