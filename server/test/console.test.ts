@@ -10,6 +10,7 @@ import { actions as actionTable } from "../src/modules/index.ts";
 import { LOCKED_LOGIN, LOGIN_TRIES } from "../src/modules/console/auth.ts";
 import { encrypt } from "../src/services/crypto.ts";
 import { MoneyKind, moveMoney } from "../src/services/ledger.ts";
+import { providerName } from "../src/services/payment/index.ts";
 import { build, updatePackage, type TestServer } from "./helper.ts";
 import { drawOnce, player, prize } from "./lottery-fixtures.ts";
 import { expectLedgersBalanced, goods, member, placeGoodsOrder } from "./order-fixtures.ts";
@@ -465,6 +466,37 @@ describe("prizes, orders and members", () => {
     const audited = (await auditRows()).slice(before);
     expect(audited.map((a) => [a.action, a.target])).toEqual([["订单退款", `订单 #${id}`]]);
     await expectLedgersBalanced(s);
+  });
+
+  it("a refunded order reads as refunded, not cancelled, wherever the console lists it, and its provider by name", async () => {
+    const m = await member(s, { balanceCents: 100_000 });
+    const gid = await goods(s, { stock: 10, priceCents: 1_200 });
+    const [refunded, cancelled] = [await placeGoodsOrder(s, m, gid), await placeGoodsOrder(s, m, gid)];
+    expect(await s.call("pay-info", { order_id: refunded, pay_way: 1 }, m.token)).toMatchObject({ code: 1 });
+    expect((await get(`order?id=${refunded}`, tokens.support)).data).toMatchObject({ status_info: "待发货", pay_provider: "balance", pay_provider_text: "余额支付" });
+    expect(await api("orders/refund", { id: refunded }, tokens.operator)).toMatchObject({ code: 1 });
+    expect(await api("orders/cancel", { id: cancelled }, tokens.operator)).toMatchObject({ code: 1 });
+    const statusOf = async () => {
+      const orders = (await get(`member?id=${m.id}`, tokens.support)).data.orders as { id: number; status_info: string }[];
+      return Promise.all(
+        [refunded, cancelled].map(async (id) => [(await get(`orders?kw=${id}`, tokens.support)).data.list.find((o: { id: number }) => o.id === id)?.status_info, orders.find((o) => o.id === id)?.status_info]),
+      );
+    };
+    expect(await statusOf()).toEqual([["已退款", "已退款"], ["已取消", "已取消"]]);
+    expect((await get(`order?id=${refunded}`, tokens.support)).data).toMatchObject({ status_info: "已退款", pay_provider_text: "余额支付" });
+    expect((await get(`order?id=${cancelled}`, tokens.support)).data).toMatchObject({ status_info: "已取消", pay_provider: "", pay_provider_text: "—" });
+    const row = (await auditRows()).find((a) => a.action === "订单退款" && a.target === `订单 #${refunded}`)!;
+    expect(row.detail).toBe("￥12.00 按原支付方式（余额支付）退回");
+  });
+
+  it.each([
+    ["balance", "余额支付"],
+    ["sandbox", "沙箱支付"],
+    ["alipay", "支付宝支付"],
+    ["wechat", "微信支付"],
+    ["", "—"],
+  ])("the provider %j reads as %s", (code, name) => {
+    expect(providerName(code)).toBe(name);
   });
 
   it("orders shipped by two operators at once are shipped once each, with one audit row and one notice each", async () => {

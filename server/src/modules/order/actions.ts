@@ -4,6 +4,7 @@ import { F, input } from "../../http/validation.ts";
 import { refuse } from "../../refusal.ts";
 import { formatTime } from "../../services/clock.ts";
 import { yuan } from "../../services/money.ts";
+import { providerName } from "../../services/payment/index.ts";
 import { cancelOrder, shipOrder } from "./orders.ts";
 import { refundOrder } from "./refund.ts";
 import { effectiveStatus, statusInfo } from "./status.ts";
@@ -29,13 +30,13 @@ export const orderList = action("order-list", {
       db
         .selectFrom("orders")
         .innerJoin("users", "users.id", "orders.user_id")
-        .select(["orders.id", "orders.no", "orders.type", "orders.status", "orders.expires_at", "orders.num", "orders.pay_cents", "orders.created_at", "orders.logistics_company", "orders.logistics_no", "users.phone"])
+        .select(["orders.id", "orders.no", "orders.type", "orders.status", "orders.expires_at", "orders.refunded_at", "orders.num", "orders.pay_cents", "orders.created_at", "orders.logistics_company", "orders.logistics_no", "users.phone"])
         .where("orders.id", "in", ids)
         .execute();
     return consolePage(listed, i.page, rows,
       (r) => {
         const status = effectiveStatus(r, now);
-        return { id: r.id, no: r.no, type: r.type, status, status_info: statusInfo(status), num: r.num, pay: yuan(Number(r.pay_cents)), phone: r.phone, created_time: formatTime(r.created_at), logistics: r.logistics_no ? `${r.logistics_company} ${r.logistics_no}` : "" };
+        return { id: r.id, no: r.no, type: r.type, status, status_info: statusInfo(status, r.refunded_at), num: r.num, pay: yuan(Number(r.pay_cents)), phone: r.phone, created_time: formatTime(r.created_at), logistics: r.logistics_no ? `${r.logistics_company} ${r.logistics_no}` : "" };
       });
   },
 });
@@ -66,12 +67,13 @@ export const orderDetail = action("order-detail", {
       no: order.no,
       type: order.type,
       status,
-      status_info: statusInfo(status),
+      status_info: statusInfo(status, order.refunded_at),
       member: { id: order.user_id, phone: order.phone, name: order.member_name },
       money: yuan(Number(order.money_cents)),
       dis: yuan(Number(order.dis_cents)),
       pay: yuan(Number(order.pay_cents)),
       pay_provider: order.pay_provider,
+      pay_provider_text: providerName(order.pay_provider),
       remark: order.remark,
       location,
       logistics_company: order.logistics_company,
@@ -108,7 +110,7 @@ export const orderRefund = action("order-refund", {
   input: input({ id: F.id("订单") }),
   async handle({ input: i, services, audit }) {
     const r = await refundOrder(services, i.id, {
-      audit: (refund) => audit({ action: "订单退款", target: `订单 #${i.id}`, detail: `￥${yuan(Number(refund.amount_cents))} 按原支付方式（${refund.provider}）退回` }),
+      audit: (refund) => audit({ action: "订单退款", target: `订单 #${i.id}`, detail: `￥${yuan(Number(refund.amount_cents))} 按原支付方式（${providerName(refund.provider)}）退回` }),
     });
     return { status: r.status, amount: r.amount, chances_back: r.chancesBack, chances_spent: r.chancesSpent };
   },
