@@ -336,7 +336,10 @@ export interface ConsoleOrderDetail {
   money: Money;
   dis: Money;
   pay: Money;
+  /** The provider's code ("balance", "alipay" …), empty while unpaid. */
   pay_provider: string;
+  /** Its name as the operator reads it, a dash while unpaid. */
+  pay_provider_text: string;
   remark: string;
   location: OrderLocation | Empty;
   logistics_company: string;

@@ -48,8 +48,9 @@ async function openScreen(page: Page, title: string) {
 
 /**
  * The operator's day in the console at desktop size: sign in, add a prize goods item and see
- * its first period in the app, ship a paid order and see it shipped in the app, refuse a
- * withdrawal and see the money back in the member's balance; every change in the audit log.
+ * its first period in the app, ship a paid order and see it shipped in the app (its detail
+ * naming the provider it was paid with), refuse a withdrawal and see the money back in the
+ * member's balance and the refusal under 全部; every change in the audit log.
  */
 export async function journey(j: Journey): Promise<void> {
   const { server } = j;
@@ -146,6 +147,13 @@ export async function journey(j: Journey): Promise<void> {
     await page.locator(".el-table__row", { hasText: "SF2026122401" }).waitFor();
     await ship.waitFor({ state: "hidden" });
     await shot("order-shipped");
+    // The detail names the provider the order was paid with, not its code.
+    await page.locator(".el-table__row", { hasText: "SF2026122401" }).locator("button", { hasText: "详情" }).click();
+    const paidWith = page.locator(".el-drawer .el-descriptions__cell", { hasText: "余额支付" });
+    await paidWith.waitFor();
+    await still(page);
+    await page.keyboard.press("Escape");
+    await paidWith.waitFor({ state: "hidden" });
 
     await j.openLink(`pages/orders_det/orders_det?id=${orderId}`);
     await j.page.locator(`${ORDER} .logistics`).waitFor();
@@ -166,6 +174,12 @@ export async function journey(j: Journey): Promise<void> {
     // The demo's own withdrawal still waits; the refused one leaves the list.
     await pending.waitFor({ state: "detached" });
     await shot("withdrawal-refused");
+    // 全部 lists it again beside the demo's pending one, each with its own status.
+    await page.locator(".el-radio-button", { hasText: "全部" }).click();
+    await page.locator(".el-radio-button.is-active", { hasText: "全部" }).waitFor();
+    await page.locator(".el-table__row", { hasText: "wang@example.com" }).filter({ hasText: "已拒绝" }).waitFor();
+    await page.locator(".el-table__row", { hasText: "待审核" }).first().waitFor();
+    await shot("withdrawals-all");
 
     const after = (await ok(j, "/member/flush", token)).data;
     assert.equal(Number(after.user_money), 200 - 39.9, "the refused withdrawal is booked back");

@@ -10,6 +10,7 @@ import { actions as actionTable } from "../src/modules/index.ts";
 import { LOCKED_LOGIN, LOGIN_TRIES } from "../src/modules/console/auth.ts";
 import { encrypt } from "../src/services/crypto.ts";
 import { MoneyKind, moveMoney } from "../src/services/ledger.ts";
+import { providerName } from "../src/services/payment/index.ts";
 import { build, updatePackage, type TestServer } from "./helper.ts";
 import { drawOnce, player, prize } from "./lottery-fixtures.ts";
 import { expectLedgersBalanced, goods, member, placeGoodsOrder } from "./order-fixtures.ts";
@@ -271,6 +272,59 @@ describe("withdrawal review", () => {
   });
 });
 
+describe("withdrawal list", () => {
+  /** One withdrawal of each status for a fresh member, oldest first: pending, paid, refused. */
+  async function oneOfEach(): Promise<number[]> {
+    const m = await member(s, { balanceCents: 10_000 });
+    const ids = [];
+    for (const k of [0, 1, 2]) {
+      ids.push(await pendingWithdrawal(m.id, 1_000 + k));
+      s.clock.advance(1000);
+    }
+    expect(await api("withdrawals/review", { id: ids[1], pay: true }, tokens.operator)).toMatchObject({ code: 1 });
+    expect(await api("withdrawals/review", { id: ids[2], pay: false }, tokens.operator)).toMatchObject({ code: 1 });
+    return ids;
+  }
+  const countOf = async (status?: "pending" | "paid" | "refused") => {
+    let q = s.db.selectFrom("withdrawals").select((e) => e.fn.countAll<number>().as("n"));
+    if (status) q = q.where("status", "=", status);
+    return Number((await q.executeTakeFirstOrThrow()).n);
+  };
+
+  it.each([
+    ["every status when none is asked for, as 全部 asks", "", undefined, [2, 1, 0]],
+    ["every status for an empty one", "?status=", undefined, [2, 1, 0]],
+    ["pending ones", "?status=pending", "pending", [0]],
+    ["paid ones", "?status=paid", "paid", [1]],
+    ["refused ones", "?status=refused", "refused", [2]],
+  ] as const)("lists %s, newest first", async (_, query, status, order) => {
+    const ids = await oneOfEach();
+    const listed = await get(`withdrawals${query}`, tokens.support);
+    expect(listed, listed.msg).toMatchObject({ code: 1, data: { page: 1, total: await countOf(status) } });
+    const list = listed.data.list as { id: number; status: string; status_text: string }[];
+    expect(list.length).toBe(Math.min(listed.data.total, listed.data.size));
+    if (status) expect(list.every((r) => r.status === status)).toBe(true);
+    expect(list.map((r) => r.id)).toEqual([...list.map((r) => r.id)].sort((a, b) => b - a));
+    expect(list.slice(0, order.length).map((r) => r.id)).toEqual(order.map((k) => ids[k]));
+    const text = { pending: "待审核", paid: "已打款", refused: "已拒绝" };
+    expect(list.every((r) => r.status_text === text[r.status as keyof typeof text])).toBe(true);
+  });
+
+  it("pages through all of them, and is open to console accounts alone", async () => {
+    // More than one page of them, whatever the other tests left.
+    do await oneOfEach();
+    while ((await countOf()) <= 20);
+    const total = await countOf();
+    const pages = [];
+    for (let page = 1; page <= Math.ceil(total / 20); page++) pages.push(...(await get(`withdrawals?page=${page}`, tokens.support)).data.list.map((r: { id: number }) => r.id));
+    expect(pages).toHaveLength(total);
+    expect(new Set(pages).size).toBe(total);
+    const m = await member(s);
+    expect(await get("withdrawals", m.token)).toMatchObject({ code: -1, msg: "请先登录后台" });
+    expect(await get("withdrawals", "")).toMatchObject({ code: -1 });
+  });
+});
+
 describe("goods", () => {
   it("are added with uploaded pictures, listed by the app, taken off sale and edited", async () => {
     const key = await picture();
@@ -416,6 +470,38 @@ describe("prizes, orders and members", () => {
     const no = (await s.db.selectFrom("orders").select("no").where("id", "=", id).executeTakeFirstOrThrow()).no;
     expect(audited.map((a) => [a.action, a.target])).toEqual([["订单退款", expect.stringMatching(new RegExp(`^订单 ${no}（\\d{3}\\*{4}\\d{4} ¥25\\.00）$`))]]);
     await expectLedgersBalanced(s);
+  });
+
+  it("a refunded order reads as refunded, not cancelled, wherever the console lists it, and its provider by name", async () => {
+    const m = await member(s, { balanceCents: 100_000 });
+    const gid = await goods(s, { stock: 10, priceCents: 1_200 });
+    const [refunded, cancelled] = [await placeGoodsOrder(s, m, gid), await placeGoodsOrder(s, m, gid)];
+    expect(await s.call("pay-info", { order_id: refunded, pay_way: 1 }, m.token)).toMatchObject({ code: 1 });
+    expect((await get(`order?id=${refunded}`, tokens.support)).data).toMatchObject({ status_info: "待发货", pay_provider: "balance", pay_provider_text: "余额支付" });
+    expect(await api("orders/refund", { id: refunded }, tokens.operator)).toMatchObject({ code: 1 });
+    expect(await api("orders/cancel", { id: cancelled }, tokens.operator)).toMatchObject({ code: 1 });
+    const statusOf = async () => {
+      const orders = (await get(`member?id=${m.id}`, tokens.support)).data.orders as { id: number; status_info: string }[];
+      return Promise.all(
+        [refunded, cancelled].map(async (id) => [(await get(`orders?kw=${id}`, tokens.support)).data.list.find((o: { id: number }) => o.id === id)?.status_info, orders.find((o) => o.id === id)?.status_info]),
+      );
+    };
+    expect(await statusOf()).toEqual([["已退款", "已退款"], ["已取消", "已取消"]]);
+    expect((await get(`order?id=${refunded}`, tokens.support)).data).toMatchObject({ status_info: "已退款", pay_provider_text: "余额支付" });
+    expect((await get(`order?id=${cancelled}`, tokens.support)).data).toMatchObject({ status_info: "已取消", pay_provider: "", pay_provider_text: "—" });
+    // The refund just made is the last one audited.
+    const row = (await auditRows()).filter((a) => a.action === "订单退款").at(-1)!;
+    expect(row.detail).toBe("￥12.00 按原支付方式（余额支付）退回");
+  });
+
+  it.each([
+    ["balance", "余额支付"],
+    ["sandbox", "沙箱支付"],
+    ["alipay", "支付宝支付"],
+    ["wechat", "微信支付"],
+    ["", "—"],
+  ])("the provider %j reads as %s", (code, name) => {
+    expect(providerName(code)).toBe(name);
   });
 
   it("orders shipped by two operators at once are shipped once each, with one audit row and one notice each", async () => {

@@ -45,7 +45,7 @@ export const memberDetail = action("member-detail", {
       created_time: formatTime(m.created_at),
       money_ledger: money.map((r) => ({ id: r.id, cents: Number(r.cents), amount: yuan(Number(r.cents)), intro: r.intro, balance_after: yuan(Number(r.balance_after)), time: formatTime(r.created_at) })),
       chance_ledger: chances.map((r) => ({ id: r.id, times: r.times, intro: r.intro, balance_after: r.balance_after, time: formatTime(r.created_at) })),
-      orders: orders.map((o) => ({ id: o.id, no: o.no, status_info: statusInfo(effectiveStatus(o, now)), pay: yuan(Number(o.pay_cents)), time: formatTime(o.created_at) })),
+      orders: orders.map((o) => ({ id: o.id, no: o.no, status_info: statusInfo(effectiveStatus(o, now), o.refunded_at), pay: yuan(Number(o.pay_cents)), time: formatTime(o.created_at) })),
     };
   },
 });

@@ -7,6 +7,7 @@ import type { Database, Tx } from "../../db/index.ts";
 import { changeDetail } from "../../services/audit.ts";
 import { orderTarget } from "../../services/audit-targets.ts";
 import { yuan } from "../../services/money.ts";
+import { providerName } from "../../services/payment/index.ts";
 import { cancelOrder, shipOrder } from "./orders.ts";
 import { refundOrder } from "./refund.ts";
 import { effectiveStatus, statusInfo } from "./status.ts";
@@ -32,13 +33,13 @@ export const orderList = action("order-list", {
       db
         .selectFrom("orders")
         .innerJoin("users", "users.id", "orders.user_id")
-        .select(["orders.id", "orders.no", "orders.type", "orders.status", "orders.expires_at", "orders.num", "orders.pay_cents", "orders.created_at", "orders.logistics_company", "orders.logistics_no", "users.phone"])
+        .select(["orders.id", "orders.no", "orders.type", "orders.status", "orders.expires_at", "orders.refunded_at", "orders.num", "orders.pay_cents", "orders.created_at", "orders.logistics_company", "orders.logistics_no", "users.phone"])
         .where("orders.id", "in", ids)
         .execute();
     return consolePage(listed, i.page, rows,
       (r) => {
         const status = effectiveStatus(r, now);
-        return { id: r.id, no: r.no, type: r.type, status, status_info: statusInfo(status), num: r.num, pay: yuan(Number(r.pay_cents)), phone: r.phone, created_time: formatTime(r.created_at), logistics: r.logistics_no ? `${r.logistics_company} ${r.logistics_no}` : "" };
+        return { id: r.id, no: r.no, type: r.type, status, status_info: statusInfo(status, r.refunded_at), num: r.num, pay: yuan(Number(r.pay_cents)), phone: r.phone, created_time: formatTime(r.created_at), logistics: r.logistics_no ? `${r.logistics_company} ${r.logistics_no}` : "" };
       });
   },
 });
@@ -69,12 +70,13 @@ export const orderDetail = action("order-detail", {
       no: order.no,
       type: order.type,
       status,
-      status_info: statusInfo(status),
+      status_info: statusInfo(status, order.refunded_at),
       member: { id: order.user_id, phone: order.phone, name: order.member_name },
       money: yuan(Number(order.money_cents)),
       dis: yuan(Number(order.dis_cents)),
       pay: yuan(Number(order.pay_cents)),
       pay_provider: order.pay_provider,
+      pay_provider_text: providerName(order.pay_provider),
       remark: order.remark,
       location,
       logistics_company: order.logistics_company,
@@ -93,8 +95,8 @@ const ORDER_FIELDS = { status: { label: "状态" }, logistics: { label: "物流"
 
 /** An order's status as the console names it, with its parcel. */
 async function orderState(executor: Database | Tx, id: number, now: number) {
-  const o = await executor.selectFrom("orders").select(["status", "expires_at", "logistics_company", "logistics_no"]).where("id", "=", id).executeTakeFirst();
-  return o && { status: statusInfo(effectiveStatus(o, now)), logistics: `${o.logistics_company} ${o.logistics_no}`.trim() };
+  const o = await executor.selectFrom("orders").select(["status", "expires_at", "refunded_at", "logistics_company", "logistics_no"]).where("id", "=", id).executeTakeFirst();
+  return o && { status: statusInfo(effectiveStatus(o, now), o.refunded_at), logistics: `${o.logistics_company} ${o.logistics_no}`.trim() };
 }
 
 export const orderShip = action("order-ship", {
@@ -121,7 +123,7 @@ export const orderRefund = action("order-refund", {
   input: input({ id: F.id("订单") }),
   async handle({ input: i, services, audit }) {
     const r = await refundOrder(services, i.id, {
-      audit: (refund) => audit({ action: "订单退款", target: (tx) => orderTarget(tx, i.id), detail: `￥${yuan(Number(refund.amount_cents))} 按原支付方式（${refund.provider}）退回` }),
+      audit: (refund) => audit({ action: "订单退款", target: (tx) => orderTarget(tx, i.id), detail: `￥${yuan(Number(refund.amount_cents))} 按原支付方式（${providerName(refund.provider)}）退回` }),
     });
     return { status: r.status, amount: r.amount, chances_back: r.chancesBack, chances_spent: r.chancesSpent };
   },

@@ -36,7 +36,7 @@ export function orderEntry(order: OrderRow, lines: OrderLineRow[], base: string,
     id: order.id,
     no: order.no,
     type: order.type,
-    status_info: order.refunded_at !== null ? "已退款" : statusInfo(status),
+    status_info: statusInfo(status, order.refunded_at),
     create_time: formatTime(order.created_at),
     goods_info: lines.map((l) => lineEntry(l, base)),
     num: order.num,
@@ -117,7 +117,7 @@ export async function listOrders(db: Database, userId: number, state: number, ke
 
 /** A member's latest orders, newest first, deleted ones too: what the console shows beside the member. */
 export function latestOrdersOf(db: Database, userId: number, limit: number) {
-  return db.selectFrom("orders").select(["id", "no", "status", "expires_at", "pay_cents", "created_at"]).where("user_id", "=", userId).orderBy("id", "desc").limit(limit).execute();
+  return db.selectFrom("orders").select(["id", "no", "status", "expires_at", "refunded_at", "pay_cents", "created_at"]).where("user_id", "=", userId).orderBy("id", "desc").limit(limit).execute();
 }
 
 /** When each order paid since `from` was paid, and what it paid. */

@@ -14,8 +14,9 @@ export function effectiveStatus(order: { status: number; expires_at: number }, n
   return order.status === Status.unpaid && order.expires_at <= now ? Status.cancelled : order.status;
 }
 
-export function statusInfo(status: number): string {
-  return STATUS_INFO[status] ?? "";
+/** How an order's status reads; a refunded order was closed by its refund, and says so. */
+export function statusInfo(status: number, refundedAt: number | null): string {
+  return refundedAt !== null ? "已退款" : (STATUS_INFO[status] ?? "");
 }
 
 export function userHandle(status: number): OrderAction[] {

@@ -8,7 +8,7 @@ import { decrypt } from "../../services/crypto.ts";
 import { yuan } from "../../services/money.ts";
 import { reviewWithdrawal } from "./withdraw.ts";
 
-const WITHDRAW_STATUS = Type.Union([Type.Literal("pending"), Type.Literal("paid"), Type.Literal("refused"), Type.Literal("")], { title: "状态", default: "pending" });
+const WITHDRAW_STATUS = Type.Union([Type.Literal("pending"), Type.Literal("paid"), Type.Literal("refused"), Type.Literal("")], { title: "状态", default: "" });
 const WITHDRAW_TEXT = { pending: "待审核", paid: "已打款", refused: "已拒绝" } as const;
 
 export const withdrawalList = action("withdrawal-list", {

@@ -10,6 +10,7 @@ import type { BeginContext, ClosedState, OutsideProvider, PayableOrder, RefundRe
 import { privateKeyPem, publicKeyPem } from "./keys.ts";
 import { confirmPayment, openPayment, paymentByTradeNo } from "./records.ts";
 import { ProviderError } from "./errors.ts";
+import { PROVIDER_NAMES } from "./names.ts";
 
 export const ALIPAY_NOTIFY = "/pay/alipay/notify";
 
@@ -24,7 +25,7 @@ const PAID = new Set(["TRADE_SUCCESS", "TRADE_FINISHED"]);
  * the trade when that notify was lost).
  */
 export class AlipayPayment implements OutsideProvider {
-  readonly method: PayMethod = { value: "alipay", type: 3, name: "支付宝支付", img: "/static/images/pay_alipay.png" };
+  readonly method: PayMethod = { value: "alipay", type: 3, name: PROVIDER_NAMES.alipay, img: "/static/images/pay_alipay.png" };
   private sdk: AlipaySdk;
 
   constructor(

@@ -1,5 +1,6 @@
 import type { PaymentInfo, PayMethod } from "@tinbo/contract";
 import type { PaymentProvider } from "./types.ts";
+import { PROVIDER_NAMES } from "./names.ts";
 
 /**
  * Pays from the member's wallet: the money is there at once, so the provider only says the order
@@ -7,7 +8,7 @@ import type { PaymentProvider } from "./types.ts";
  * transaction (refusing the whole payment when the balance falls short).
  */
 export class BalancePayment implements PaymentProvider {
-  readonly method: PayMethod = { value: "balance", type: 1, name: "余额支付", img: "/static/images/pay_balance.png" };
+  readonly method: PayMethod = { value: "balance", type: 1, name: PROVIDER_NAMES.balance, img: "/static/images/pay_balance.png" };
 
   async begin(): Promise<PaymentInfo> {
     return { provider: "balance", paid: true };

@@ -53,3 +53,4 @@ export function paymentProviders(settings: Settings, db: Database, clock: Clock)
 }
 
 export { AlipayPayment, BalancePayment, SandboxPayment, WechatPayment };
+export { PROVIDER_NAMES, providerName } from "./names.ts";

@@ -7,6 +7,7 @@ import { deriveKey, hmac } from "../crypto.ts";
 import type { PaymentRow } from "../../db/tables/orders.ts";
 import type { ClosedState, OutsideProvider, PayableOrder, RefundState, Settle, TradeState } from "./types.ts";
 import { confirmPayment } from "./records.ts";
+import { PROVIDER_NAMES } from "./names.ts";
 
 export const SANDBOX_NOTIFY = "/pay/sandbox/notify";
 
@@ -21,7 +22,7 @@ export interface NotifyAnswer {
  * to `notify`, which checks the signature and settles at most once.
  */
 export class SandboxPayment implements OutsideProvider {
-  readonly method: PayMethod = { value: "sandbox", type: 2, name: "沙箱支付", img: "/static/images/pay_sandbox.png" };
+  readonly method: PayMethod = { value: "sandbox", type: 2, name: PROVIDER_NAMES.sandbox, img: "/static/images/pay_sandbox.png" };
   private key: Buffer;
 
   constructor(

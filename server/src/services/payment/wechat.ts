@@ -11,6 +11,7 @@ import { ProviderError } from "./errors.ts";
 import type { BeginContext, ClosedState, OutsideProvider, PayableOrder, RefundRequest, RefundState, Settle, TradeState } from "./types.ts";
 import { privateKeyPem, publicKeyPem } from "./keys.ts";
 import { confirmPayment, openPayment, paymentByTradeNo } from "./records.ts";
+import { PROVIDER_NAMES } from "./names.ts";
 
 export const WECHAT_NOTIFY = "/pay/wechat/notify";
 const SDK_HOST = "https://api.mch.weixin.qq.com";
@@ -50,7 +51,7 @@ interface SdkReply {
  * against certificates it downloads itself.
  */
 export class WechatPayment implements OutsideProvider {
-  readonly method: PayMethod = { value: "wechat", type: 4, name: "微信支付", img: "/static/images/pay_wechat.png" };
+  readonly method: PayMethod = { value: "wechat", type: 4, name: PROVIDER_NAMES.wechat, img: "/static/images/pay_wechat.png" };
   private sdk: Pay;
   private platformKey: string;
 
