@@ -162,12 +162,14 @@ describe("the real server process's thread pool", () => {
   it.runIf(existsSync("/proc/self/task") && availableParallelism() > 4)(
     "has a thread for each core for the login password's scrypt, where libuv's default is four",
     async () => {
-      const sized = await server("Aliyun SMS");
-      const fourThreads = await start({ ...production, ...aliyun.env, UV_THREADPOOL_SIZE: "4" });
+      // Two processes alike in all but the pool's size, each having answered the same one request:
+      // what a process has served (a vendor called, a picture made) may leave threads of its own.
+      const [sized, fourThreads] = await Promise.all([start({ ...production, ...aliyun.env }), start({ ...production, ...aliyun.env, UV_THREADPOOL_SIZE: "4" })]);
       try {
+        for (const running of [sized, fourThreads]) expect(await call(running, "index-initdata")).toMatchObject({ code: 1 });
         expect((await keptThreads(sized.pid)) - (await keptThreads(fourThreads.pid))).toBe(availableParallelism() - 4);
       } finally {
-        await fourThreads.stop();
+        await Promise.all([sized.stop(), fourThreads.stop()]);
       }
     },
     60_000,
