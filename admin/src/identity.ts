@@ -1,15 +1,5 @@
 import type { ConsoleIdentity, IdentityClash } from "@tinbo/contract";
 
-export const MAX_REASON_CHARS = 100;
-
-/** What is wrong with a refusal's reason, or "" when it may be sent (the server checks it again). */
-export function reasonProblem(reason: string): string {
-  const text = reason.trim();
-  if (!text) return "请填写不通过的原因";
-  if ([...text].length > MAX_REASON_CHARS) return `不通过的原因不能超过${MAX_REASON_CHARS}个字`;
-  return "";
-}
-
 /** One other account holding the same number, as a row of the list says it. */
 export function clashText(c: IdentityClash): string {
   return `会员 #${c.user_id}（${c.name} ${c.phone}）${c.verified ? "已通过认证" : "待审核"}`;

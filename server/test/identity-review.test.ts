@@ -1,9 +1,9 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { maskPhone } from "@tinbo/contract";
 import { runCommand } from "../src/cli.ts";
 import { up as hashIdentities } from "../src/db/migrations/014_identity_review.ts";
 import { CONSOLE_API, TOKEN_HEADER } from "../src/modules/console/index.ts";
-import { cardVerifiedElsewhere, REASON_NEEDED, REASON_TOO_LONG } from "../src/modules/account/profile.ts";
+import { IDENTITY_REASON_NEEDED as REASON_NEEDED, IDENTITY_REASON_TOO_LONG as REASON_TOO_LONG, maskPhone } from "@tinbo/contract";
+import { cardVerifiedElsewhere } from "../src/modules/account/profile.ts";
 import { encrypt, idCardHash } from "../src/services/crypto.ts";
 import { sendCode } from "./account-support.ts";
 import { build, withSchemaLock, type TestServer } from "./helper.ts";

@@ -1,4 +1,4 @@
-import { maskPhone, type IdentityStatus } from "@tinbo/contract";
+import { MAX_IDENTITY_REASON, maskPhone, type IdentityStatus } from "@tinbo/contract";
 import { Type } from "@sinclair/typebox";
 import { action, consolePage } from "../../http/action.ts";
 import { F, input } from "../../http/validation.ts";
@@ -6,7 +6,7 @@ import { formatTime } from "../../services/clock.ts";
 import { decrypt } from "../../services/crypto.ts";
 import { actorOf } from "../console/audit.ts";
 import { maskIdCard } from "./fields.ts";
-import { MAX_REASON_CHARS, reviewIdentity } from "./profile.ts";
+import { reviewIdentity } from "./profile.ts";
 
 const IDENTITY_STATUS = Type.Union([Type.Literal("pending"), Type.Literal("approved"), Type.Literal("refused"), Type.Literal("")], { title: "状态", default: "pending" });
 const IDENTITY_TEXT = { pending: "待审核", approved: "已通过", refused: "未通过" } as const;
@@ -79,7 +79,7 @@ export const identityList = action("identity-list", {
 
 export const identityReview = action("identity-review", {
   // The schema bounds UTF-16 units (and blanks the decision trims); the hundred characters are counted by the decision itself.
-  input: input({ user_id: F.id("会员"), approve: Type.Boolean({ title: "通过" }), reason: F.optionalText("不通过的原因", MAX_REASON_CHARS * 2) }),
+  input: input({ user_id: F.id("会员"), approve: Type.Boolean({ title: "通过" }), reason: F.optionalText("不通过的原因", MAX_IDENTITY_REASON * 2) }),
   async handle({ input: i, services, operator, audit }) {
     const reason = i.approve ? "" : i.reason.trim();
     const entry = audit({ action: i.approve ? "实名认证通过" : "实名认证不通过", target: `会员 #${i.user_id}`, detail: reason });

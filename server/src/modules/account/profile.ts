@@ -1,4 +1,4 @@
-import { SmsType } from "@tinbo/contract";
+import { IDENTITY_REASON_NEEDED, identityReasonProblem, SmsType } from "@tinbo/contract";
 import { Type } from "@sinclair/typebox";
 import type { Updateable } from "kysely";
 import type { UsersTable } from "../../db/schema.ts";
@@ -113,9 +113,6 @@ export const indentAuth = operation("user-indent-auth", {
   },
 });
 
-export const MAX_REASON_CHARS = 100;
-export const REASON_NEEDED = "请填写不通过的原因";
-export const REASON_TOO_LONG = `不通过的原因不能超过${MAX_REASON_CHARS}个字`;
 
 /** Refused: the number already passed on another account, and one person verifies one account. */
 export const cardVerifiedElsewhere = (userId: number) => `该身份证号已在会员 #${userId} 通过实名认证，不能再通过`;
@@ -150,8 +147,10 @@ export async function reviewIdentity(services: Services, userId: number, decisio
       .where("auth_ident", "=", IDENT_REVIEW)
       .executeTakeFirst();
     if (Number(changed.numUpdatedRows) !== 1 || !check) refuse(`会员 #${userId} 没有待审核的实名认证`);
-    if (!decision.approve && isBlank(reason)) refuse(REASON_NEEDED);
-    if ([...reason].length > MAX_REASON_CHARS) refuse(REASON_TOO_LONG);
+    if (!decision.approve) {
+      const problem = isBlank(reason) ? IDENTITY_REASON_NEEDED : identityReasonProblem(reason);
+      if (problem) refuse(problem);
+    }
     await tx
       .updateTable("identity_checks")
       .set({ reviewed_at: now, outcome: decision.approve ? 1 : 0, reason, reviewer_id: decision.reviewer.id, reviewer_name: decision.reviewer.name })
