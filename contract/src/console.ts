@@ -565,7 +565,7 @@ export interface ConsoleApi {
   "member-disable": Op<{ id: number; disabled: boolean }, Empty>;
   "withdrawal-list": Op<{ page?: number; status?: WithdrawalStatus | "" }, ConsolePage<ConsoleWithdrawal>>;
   "withdrawal-review": Op<{ id: number; pay: boolean }, Empty>;
-  "identity-list": Op<{ page?: number; status?: IdentityStatus | "" }, ConsolePage<ConsoleIdentity>>;
+  "identity-list": Op<{ page?: number; status?: IdentityStatus | "all" }, ConsolePage<ConsoleIdentity>>;
   /** `reason` (1–100 characters) is required to refuse. */
   "identity-review": Op<{ user_id: number; approve: boolean; reason?: string }, Empty>;
   /** `phone`: one member; empty sends to every member. */

@@ -170,7 +170,9 @@ describe("identity review in the console", () => {
     expect(await noticesOf(m)).toEqual([{ title: "实名认证未通过", content: `您的实名认证未通过审核，原因：${reason}。请修改后重新提交。`, url: "/pages/verified/verified" }]);
     const decided = rowOf(await listed("refused"), m);
     expect(decided).toMatchObject({ status: "refused", status_text: "未通过", reviewer: "operator1", reason, reviewed_time: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d/) });
-    expect(rowOf(await listed(""), m)).toMatchObject({ status: "refused" });
+    expect(rowOf(await listed("all"), m)).toMatchObject({ status: "refused" });
+    // Without a status, the waiting ones: the list the console opens on.
+    expect((await api("identities", undefined, tokens.support!)).data.list.every((r: { status: string }) => r.status === "pending")).toBe(true);
     expect(rowOf(await listed("pending"), m)).toBeUndefined();
     expect(rowOf(await listed("approved"), m)).toBeUndefined();
     expect(await auditOf(m)).toEqual([expect.objectContaining({ operator_name: "operator1", action: "实名认证不通过", detail: reason })]);

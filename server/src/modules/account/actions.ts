@@ -8,7 +8,8 @@ import { actorOf } from "../console/audit.ts";
 import { maskIdCard } from "./fields.ts";
 import { reviewIdentity } from "./profile.ts";
 
-const IDENTITY_STATUS = Type.Union([Type.Literal("pending"), Type.Literal("approved"), Type.Literal("refused"), Type.Literal("")], { title: "状态", default: "pending" });
+// "all" is a word, not an empty text: the console leaves empty fields out of a query, and a missing status means waiting ones.
+const IDENTITY_STATUS = Type.Union([Type.Literal("pending"), Type.Literal("approved"), Type.Literal("refused"), Type.Literal("all")], { title: "状态", default: "pending" });
 const IDENTITY_TEXT = { pending: "待审核", approved: "已通过", refused: "未通过" } as const;
 /** The number masked; one sealed under another key is said to be unreadable rather than hiding the whole list. */
 function maskedCard(key: Buffer, sealed: string): string {
@@ -30,7 +31,7 @@ export const identityList = action("identity-list", {
     // Waiting ones oldest first, as they are worked through; decided ones latest decision first.
     let listed = db.selectFrom("identity_checks").select("identity_checks.id");
     if (i.status === "pending") listed = listed.where("outcome", "is", null).orderBy("submitted_at").orderBy("id");
-    else if (i.status) listed = listed.where("outcome", "=", i.status === "approved" ? 1 : 0).orderBy("reviewed_at", "desc").orderBy("id", "desc");
+    else if (i.status !== "all") listed = listed.where("outcome", "=", i.status === "approved" ? 1 : 0).orderBy("reviewed_at", "desc").orderBy("id", "desc");
     else listed = listed.orderBy("id", "desc");
     const rows = (ids: number[]) =>
       db
