@@ -423,13 +423,33 @@ export interface ConsoleWithdrawal {
   decided_time: string;
 }
 
-/** An identity check waiting for review; the ID-card number is masked. */
+export type IdentityStatus = "pending" | "approved" | "refused";
+
+/** Another account holding the same ID-card number, verified or waiting for review. */
+export interface IdentityClash {
+  user_id: number;
+  /** Masked, as is the name. */
+  phone: string;
+  name: string;
+  verified: boolean;
+}
+
+/** An identity submission, waiting or decided; the ID-card number is masked. */
 export interface ConsoleIdentity {
+  id: number;
   user_id: number;
   name: string;
   phone: string;
   id_card: string;
   submitted_time: string;
+  status: IdentityStatus;
+  status_text: string;
+  reviewed_time: string;
+  /** The operator who decided; empty while waiting. */
+  reviewer: string;
+  /** Why it was refused. */
+  reason: string;
+  clashes: IdentityClash[];
 }
 
 /** The platform an update package is for; empty is every platform. */
@@ -548,8 +568,9 @@ export interface ConsoleApi {
   "member-disable": Op<{ id: number; disabled: boolean }, Empty>;
   "withdrawal-list": Op<{ page?: number; status?: WithdrawalStatus | "" }, ConsolePage<ConsoleWithdrawal>>;
   "withdrawal-review": Op<{ id: number; pay: boolean }, Empty>;
-  "identity-list": Op<Empty, ConsoleIdentity[]>;
-  "identity-review": Op<{ user_id: number; approve: boolean }, Empty>;
+  "identity-list": Op<{ page?: number; status?: IdentityStatus | "all" }, ConsolePage<ConsoleIdentity>>;
+  /** `reason` (1–100 characters) is required to refuse. */
+  "identity-review": Op<{ user_id: number; approve: boolean; reason?: string }, Empty>;
   /** `phone`: one member; empty sends to every member. */
   "notice-send": Op<{ title: string; content: string; phone?: string }, { sent: number }>;
   "release-list": Op<Empty, ConsoleRelease[]>;

@@ -5,3 +5,4 @@ export * from "./version.ts";
 export * from "./phone.ts";
 export * from "./pay-password.ts";
 export * from "./console.ts";
+export * from "./identity.ts";

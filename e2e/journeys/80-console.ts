@@ -232,6 +232,21 @@ export async function journey(j: Journey): Promise<void> {
       await page.locator("main", { hasText: shows }).waitFor();
       await shot(`screen-${title}`);
     }
+    // ---- refuse an identity submission: asked first, a reason required, kept in the history ----
+    await openScreen(page, "实名认证");
+    await page.locator(".el-table__row", { hasText: "陈杰" }).locator("button", { hasText: "不通过" }).click();
+    const refusal = page.locator(".el-message-box", { hasText: "实名认证不通过" });
+    await refusal.locator("button", { hasText: "确定" }).click();
+    await refusal.locator(".el-message-box__errormsg", { hasText: "请填写不通过的原因" }).waitFor();
+    await refusal.locator("input").fill("证件照片不清晰");
+    await consoleCall(page, "identities/review", () => refusal.locator("button", { hasText: "确定" }).click());
+    await page.locator(".el-table__row", { hasText: "陈杰" }).waitFor({ state: "detached" });
+    await page.locator(".el-radio-button", { hasText: "未通过" }).click();
+    await page.locator(".el-table__row", { hasText: "陈杰" }).filter({ hasText: OPERATOR.name }).locator(".reason", { hasText: "证件照片不清晰" }).waitFor();
+    await shot("identity-refused");
+    await openScreen(page, "审计日志");
+    await page.locator(".el-table__row", { hasText: "实名认证不通过" }).filter({ hasText: OPERATOR.name }).waitFor();
+
     await openScreen(page, "会员");
     await page.locator(".el-table__row", { hasText: MEMBER.phone }).locator("button", { hasText: "详情" }).click();
     await page.locator(".el-drawer", { hasText: "余额流水" }).locator(".el-table__row", { hasText: "提现未通过" }).waitFor();

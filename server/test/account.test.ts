@@ -218,10 +218,10 @@ describe("identity verification", () => {
   });
 
   it("keeps the ID number encrypted, puts it under review and lets the operator approve it", async () => {
-    expect((await s.call("user-indent-auth-info", {}, token)).data).toEqual({ name: "", phone: "", id_card: "" });
+    expect((await s.call("user-indent-auth-info", {}, token)).data).toEqual({ name: "", phone: "", id_card: "", reason: "" });
     expect(await submit({ id_card: ID_CARD.toLowerCase() })).toMatchObject({ code: 1 });
     expect((await flush(token)).user_set_state.auth_ident).toBe(2);
-    expect((await s.call("user-indent-auth-info", {}, token)).data).toEqual({ name: "张三", phone: FRESH, id_card: ID_CARD });
+    expect((await s.call("user-indent-auth-info", {}, token)).data).toEqual({ name: "张三", phone: FRESH, id_card: ID_CARD, reason: "" });
     const stored = await s.db.selectFrom("identity_checks").selectAll().executeTakeFirstOrThrow();
     expect(JSON.stringify(stored)).not.toContain(ID_CARD.slice(6, 14));
 
@@ -237,7 +237,7 @@ describe("identity verification", () => {
     expect(await submit()).toMatchObject({ code: 1 });
     const id = String((await user(DEMO.phone))!.id);
     await expect(quiet(() => runCommand("ident:review", [id], s.services))).rejects.toThrow("用法");
-    await quiet(() => runCommand("ident:review", [id, "--refuse"], s.services));
+    await quiet(() => runCommand("ident:review", [id, "--refuse", "--reason", "证件照片不清晰"], s.services));
     expect((await flush(token)).user_set_state.auth_ident).toBe(0);
     s.clock.advance(61_000);
     expect(await submit({ name: "张三丰", id_card: "440304199001011233" })).toMatchObject({ code: 1 });

@@ -865,7 +865,7 @@ describe("more of the console's changes", () => {
       .insertInto("identity_checks")
       .values({ user_id: m.id, name: "张三", phone: "13912345678", id_card_enc: encrypt(s.settings.secretKey, "110101199003071234"), submitted_at: s.clock.now(), reviewed_at: null, outcome: null })
       .execute();
-    const pending = (await get("identities", tokens.support)).data as { user_id: number; id_card: string }[];
+    const pending = (await get("identities", tokens.support)).data.list as { user_id: number; id_card: string }[];
     const mine = pending.find((p) => p.user_id === m.id);
     expect(mine?.id_card).not.toContain("199003071234");
     expect(await api("identities/review", { user_id: m.id, approve: true }, tokens.operator)).toMatchObject({ code: 1 });

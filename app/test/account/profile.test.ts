@@ -146,6 +146,20 @@ describe("identity verification", () => {
     expect(inputs).toEqual(values);
   });
 
+  it.each([
+    ["a refused submission says why above the form", { name: "张三", id_card: "11010519491231002X", reason: "证件照片不清晰" }, "实名认证未通过：证件照片不清晰"],
+    ["one without a reason shows no notice", { name: "张三", id_card: "11010519491231002X", reason: "" }, undefined],
+    ["an older reply without the field shows no notice", { name: "张三" }, undefined],
+  ])("%s", async (_case, record, shown) => {
+    fake = fakeReq({ "user-indent-auth-info": record });
+    ({ wrapper } = await mountScreen(Verified, "/pages/verified/verified"));
+    const notice = wrapper.find(".verified__refused");
+    expect(notice.exists()).toBe(shown !== undefined);
+    if (shown) expect(notice.text()).toBe(shown);
+    // The form is still filled in for the resubmission.
+    expect((wrapper.find("input").element as HTMLInputElement).value).toBe("张三");
+  });
+
   it("the ID number opens the number keyboard with X instead of a text keyboard", async () => {
     fake = fakeReq({ "user-indent-auth-info": {}, "user-indent-auth": { code: 0, msg: "验证码错误", data: {} } });
     ({ wrapper } = await mountScreen(Verified, "/pages/verified/verified"));

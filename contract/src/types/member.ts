@@ -64,6 +64,8 @@ export interface IdentityInfo {
   name: string;
   phone: string;
   id_card: string;
+  /** Why the last submission was refused; empty unless it was. */
+  reason: string;
 }
 
 /** A delivery address of the member. */

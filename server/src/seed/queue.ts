@@ -4,7 +4,7 @@ import { WHOLE_PERIOD_PLAYER } from "../modules/lottery/seed.ts";
 import { placeOrderWithin } from "../modules/order/lifecycle.ts";
 import { OrderType } from "../modules/order/status.ts";
 import { settler } from "../modules/pay/settle.ts";
-import { encrypt } from "../services/crypto.ts";
+import { encrypt, idCardHash } from "../services/crypto.ts";
 import { MoneyKind, moveMoney } from "../services/ledger.ts";
 import { findByPhone } from "../services/members.ts";
 import type { Services } from "../services/index.ts";
@@ -66,6 +66,6 @@ export async function seedOperatorQueue(services: Services): Promise<void> {
     if (!applicant) return;
     await tx.updateTable("users").set({ auth_ident: IDENT_REVIEW }).where("id", "=", applicant.id).execute();
     // A made-up number whose check digit is right, so it reads as one.
-    await tx.insertInto("identity_checks").values({ user_id: applicant.id, name: "陈杰", phone: applicant.phone, id_card_enc: encrypt(settings.secretKey, "110105199003070017"), submitted_at: now - 3 * HOUR, reviewed_at: null, outcome: null }).execute();
+    await tx.insertInto("identity_checks").values({ user_id: applicant.id, name: "陈杰", phone: applicant.phone, id_card_enc: encrypt(settings.secretKey, "110105199003070017"), id_card_hash: idCardHash(settings.secretKey, "110105199003070017"), submitted_at: now - 3 * HOUR, reviewed_at: null, outcome: null }).execute();
   });
 }

@@ -99,6 +99,15 @@ export function decrypt(key: Buffer, sealed: string): string {
   return Buffer.concat([decipher.update(data), decipher.final()]).toString("utf8");
 }
 
+/**
+ * The keyed hash of an ID-card number (trimmed, upper case): equal numbers give equal hashes, so
+ * one number on two accounts is found, while without the secret key the hashes give nothing to
+ * guess against (ID numbers are few enough to try them all).
+ */
+export function idCardHash(key: Buffer, idCard: string): string {
+  return createHmac("sha256", deriveKey(key, "id-card")).update(idCard.trim().toUpperCase()).digest("base64url");
+}
+
 /** A separate key per purpose, so one use can never stand in for another. */
 export function deriveKey(key: Buffer, purpose: string): Buffer {
   return createHmac("sha256", key).update(`tinbo:${purpose}`).digest();

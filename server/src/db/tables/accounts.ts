@@ -61,10 +61,17 @@ export interface IdentityChecksTable {
   phone: string;
   /** AES-GCM sealed ID-card number. */
   id_card_enc: string;
+  /** Keyed hash of the number (`idCardHash`); empty when it could not be read. */
+  id_card_hash: Generated<string>;
   submitted_at: number;
   reviewed_at: number | null;
   /** 1 approved, 0 refused, null while under review. */
   outcome: number | null;
+  /** Why it was refused; empty otherwise. */
+  reason: Generated<string>;
+  /** The operator who decided; null for a command or while under review. */
+  reviewer_id: number | null;
+  reviewer_name: Generated<string>;
 }
 
 /** Tables of SMS codes, outside accounts, identity, phone proofs and upload quotas. */

@@ -3,6 +3,7 @@ import type { FastifyInstance } from "fastify";
 import type { Command } from "../../operator.ts";
 import type { AnyOperation } from "../../http/operation.ts";
 import { formatTime } from "../../services/clock.ts";
+import { COMMAND_LINE } from "../../services/audit.ts";
 import { decrypt } from "../../services/crypto.ts";
 import type { Services } from "../../services/index.ts";
 import { expireOutbox, OUTBOX_EXPIRE_JOB, outboxMessages } from "../../services/sms.ts";
@@ -44,10 +45,10 @@ const smsOutbox: Command = async (services, args) => {
 };
 
 const identReview: Command = async (services, args) => {
-  const { values, positionals } = parseArgs({ args, allowPositionals: true, options: { approve: { type: "boolean" }, refuse: { type: "boolean" } } });
+  const { values, positionals } = parseArgs({ args, allowPositionals: true, options: { approve: { type: "boolean" }, refuse: { type: "boolean" }, reason: { type: "string" } } });
   const userId = Number(positionals[0]);
-  if (!Number.isInteger(userId) || userId <= 0 || values.approve === values.refuse) throw new Error("用法: ident:review USER_ID --approve|--refuse");
-  await reviewIdentity(services, userId, Boolean(values.approve));
+  if (!Number.isInteger(userId) || userId <= 0 || values.approve === values.refuse) throw new Error("用法: ident:review USER_ID --approve|--refuse --reason 原因");
+  await reviewIdentity(services, userId, { approve: Boolean(values.approve), reason: values.reason ?? "", reviewer: COMMAND_LINE });
   console.log(`会员 #${userId} 实名认证${values.approve ? "已通过" : "未通过"}`);
 };
 
@@ -63,7 +64,7 @@ const identPending: Command = async (services) => {
 export const commands: Record<string, { usage: string; run: Command }> = {
   "sms:outbox": { usage: "sms:outbox PHONE                        发给该手机号的最近短信（开发用发件箱）", run: smsOutbox },
   "ident:pending": { usage: "ident:pending                           待审核的实名认证", run: identPending },
-  "ident:review": { usage: "ident:review USER_ID --approve|--refuse  审核实名认证", run: identReview },
+  "ident:review": { usage: "ident:review USER_ID --approve|--refuse --reason 原因  审核实名认证", run: identReview },
 };
 
 export const jobs = { [OUTBOX_EXPIRE_JOB]: expireOutbox };

@@ -1,16 +1,18 @@
-import { SmsType } from "@tinbo/contract";
+import { IDENTITY_REASON_NEEDED, identityReasonProblem, SmsType } from "@tinbo/contract";
 import { Type } from "@sinclair/typebox";
 import type { Updateable } from "kysely";
 import type { UsersTable } from "../../db/schema.ts";
 import { refuse, reply } from "../../refusal.ts";
 import { operation } from "../../http/operation.ts";
-import { F, input } from "../../http/validation.ts";
-import { decrypt, encrypt } from "../../services/crypto.ts";
+import { F, input, isBlank } from "../../http/validation.ts";
+import { decrypt, encrypt, idCardHash } from "../../services/crypto.ts";
 import type { Services } from "../../services/index.ts";
 import { phoneField, proofField, validIdCard, verifyField } from "./fields.ts";
 import { checkProof, consumeProof } from "./proof.ts";
-import { transaction } from "../../db/transaction.ts";
-import type { AuditHook } from "../../services/audit.ts";
+import { namedLock, transaction } from "../../db/transaction.ts";
+import type { Tx } from "../../db/index.ts";
+import type { Actor, AuditHook } from "../../services/audit.ts";
+import { NoticeGroup, notify } from "../../services/notices.ts";
 
 const EMAIL = "^[A-Za-z0-9._%+-]+@[A-Za-z0-9-]+(\\.[A-Za-z0-9-]+)*\\.[A-Za-z]{2,}$";
 export const EMAIL_PROOF = "修改已绑定的邮箱需先验证原手机号";
@@ -64,12 +66,12 @@ export const indentAuthInfo = operation("user-indent-auth-info", {
   async handle({ member, services }) {
     const row = await services.db
       .selectFrom("identity_checks")
-      .select(["name", "phone", "id_card_enc"])
+      .select(["name", "phone", "id_card_enc", "outcome", "reason"])
       .where("user_id", "=", member.id)
       .executeTakeFirst();
     // The form is filled in again for resubmission, so its owner gets the number in full.
-    if (!row) return { name: "", phone: "", id_card: "" };
-    return { name: row.name, phone: row.phone, id_card: decrypt(services.settings.secretKey, row.id_card_enc) };
+    if (!row) return { name: "", phone: "", id_card: "", reason: "" };
+    return { name: row.name, phone: row.phone, id_card: decrypt(services.settings.secretKey, row.id_card_enc), reason: row.outcome === 0 ? row.reason : "" };
   },
 });
 
@@ -89,6 +91,7 @@ export const indentAuth = operation("user-indent-auth", {
     if (!validIdCard(idCard)) refuse("请输入正确的身份证号");
     const ticket = await services.sms.check(i.phone, SmsType.identity, i.verify);
     const idCardEnc = encrypt(services.settings.secretKey, idCard);
+    const idCardHashed = idCardHash(services.settings.secretKey, idCard);
     const now = services.clock.now();
     await transaction(services.db, async (tx) => {
       await services.sms.consume(tx, ticket);
@@ -99,7 +102,7 @@ export const indentAuth = operation("user-indent-auth", {
         .where("auth_ident", "<>", IDENT_VERIFIED)
         .executeTakeFirst();
       if (Number(marked.numUpdatedRows) !== 1) refuse("已完成实名认证");
-      const submission = { name, phone: i.phone, id_card_enc: idCardEnc, submitted_at: now, reviewed_at: null, outcome: null };
+      const submission = { name, phone: i.phone, id_card_enc: idCardEnc, id_card_hash: idCardHashed, submitted_at: now, reviewed_at: null, outcome: null, reason: "", reviewer_id: null, reviewer_name: "" };
       await tx
         .insertInto("identity_checks")
         .values({ user_id: member.id, ...submission })
@@ -110,20 +113,66 @@ export const indentAuth = operation("user-indent-auth", {
   },
 });
 
-/** The operator's decision on a submission under review: approved → 1, refused → 0. */
-export async function reviewIdentity(services: Services, userId: number, approve: boolean, after?: AuditHook): Promise<void> {
+
+/** Refused: the number already passed on another account, and one person verifies one account. */
+export const cardVerifiedElsewhere = (userId: number) => `该身份证号已在会员 #${userId} 通过实名认证，不能再通过`;
+
+export interface IdentityDecision {
+  approve: boolean;
+  /** Required for a refusal, shown to the member. */
+  reason: string;
+  reviewer: Actor;
+}
+
+/**
+ * The operator's decision on a submission under review: approved → 1, refused → 0 with its
+ * reason. A number that already passed on another account is never approved a second time.
+ */
+export async function reviewIdentity(services: Services, userId: number, decision: IdentityDecision, after?: AuditHook): Promise<void> {
+  const reason = decision.approve ? "" : decision.reason.trim();
   const now = services.clock.now();
   await transaction(services.db, async (tx) => {
+    // The member's row is locked first, so the submission read here is the one decided.
+    const check = await tx.selectFrom("identity_checks").select(["id_card_hash"]).where("user_id", "=", userId).executeTakeFirst();
+    if (decision.approve && check?.id_card_hash) {
+      // Two approvals of one number on two accounts wait for each other here: the second sees the first.
+      await namedLock(tx, `identity-card:${check.id_card_hash}`);
+      const holder = await verifiedHolder(tx, check.id_card_hash, userId);
+      if (holder !== undefined) refuse(cardVerifiedElsewhere(holder));
+    }
     const changed = await tx
       .updateTable("users")
-      .set({ auth_ident: approve ? IDENT_VERIFIED : IDENT_NONE })
+      .set({ auth_ident: decision.approve ? IDENT_VERIFIED : IDENT_NONE })
       .where("id", "=", userId)
       .where("auth_ident", "=", IDENT_REVIEW)
       .executeTakeFirst();
-    if (Number(changed.numUpdatedRows) !== 1) refuse(`会员 #${userId} 没有待审核的实名认证`);
-    await tx.updateTable("identity_checks").set({ reviewed_at: now, outcome: approve ? 1 : 0 }).where("user_id", "=", userId).execute();
+    if (Number(changed.numUpdatedRows) !== 1 || !check) refuse(`会员 #${userId} 没有待审核的实名认证`);
+    if (!decision.approve) {
+      const problem = isBlank(reason) ? IDENTITY_REASON_NEEDED : identityReasonProblem(reason);
+      if (problem) refuse(problem);
+    }
+    await tx
+      .updateTable("identity_checks")
+      .set({ reviewed_at: now, outcome: decision.approve ? 1 : 0, reason, reviewer_id: decision.reviewer.id, reviewer_name: decision.reviewer.name })
+      .where("user_id", "=", userId)
+      .execute();
+    await notify(tx, userId, decision.approve
+      ? { group: NoticeGroup.system, title: "实名认证已通过", content: "您的实名认证已通过审核。", url: "/pages/verified/verified", now }
+      : { group: NoticeGroup.system, title: "实名认证未通过", content: `您的实名认证未通过审核，原因：${reason.replace(/[。.！!？?]+$/u, "")}。请修改后重新提交。`, url: "/pages/verified/verified", now });
     await after?.(tx);
   }, { members: [userId] });
+}
+
+/** Another member on whom this number already passed. */
+async function verifiedHolder(tx: Tx, hash: string, userId: number): Promise<number | undefined> {
+  const row = await tx
+    .selectFrom("identity_checks")
+    .select("user_id")
+    .where("id_card_hash", "=", hash)
+    .where("outcome", "=", 1)
+    .where("user_id", "<>", userId)
+    .executeTakeFirst();
+  return row?.user_id;
 }
 
 export function pendingIdentities(services: Services) {
