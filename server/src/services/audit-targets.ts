@@ -1,5 +1,6 @@
 import { maskPhone } from "@tinbo/contract";
 import type { Database, Tx } from "../db/index.ts";
+import { publicName } from "./members.ts";
 import { yuan } from "./money.ts";
 
 /**
@@ -21,7 +22,7 @@ export async function memberTarget(executor: Executor, id: number): Promise<stri
 
 export async function withdrawalTarget(executor: Executor, id: number): Promise<string> {
   const w = await executor.selectFrom("withdrawals").innerJoin("users", "users.id", "withdrawals.user_id").select(["users.name", "users.phone", "withdrawals.cents"]).where("withdrawals.id", "=", id).executeTakeFirst();
-  return w ? `提现 #${id}（${w.name.trim() || maskPhone(w.phone)} ¥${yuan(Number(w.cents))}）` : `提现 #${id}`;
+  return w ? `提现 #${id}（${publicName(w.name, w.phone)} ¥${yuan(Number(w.cents))}）` : `提现 #${id}`;
 }
 
 export async function goodsTarget(executor: Executor, id: number): Promise<string> {
@@ -31,7 +32,7 @@ export async function goodsTarget(executor: Executor, id: number): Promise<strin
 
 export async function orderTarget(executor: Executor, id: number): Promise<string> {
   const o = await executor.selectFrom("orders").innerJoin("users", "users.id", "orders.user_id").select(["orders.no", "orders.pay_cents", "users.name", "users.phone"]).where("orders.id", "=", id).executeTakeFirst();
-  return o ? `订单 ${o.no}（${o.name.trim() || maskPhone(o.phone)} ¥${yuan(Number(o.pay_cents))}）` : `订单 #${id}`;
+  return o ? `订单 ${o.no}（${publicName(o.name, o.phone)} ¥${yuan(Number(o.pay_cents))}）` : `订单 #${id}`;
 }
 
 export async function claimTarget(executor: Executor, recordId: number): Promise<string> {
@@ -43,5 +44,5 @@ export async function claimTarget(executor: Executor, recordId: number): Promise
     .select(["goods.name as goods", "periods.period", "users.name", "users.phone"])
     .where("draw_records.id", "=", recordId)
     .executeTakeFirst();
-  return c ? `中奖记录 #${recordId}（${c.goods} 第${c.period}期 ${c.name.trim() || maskPhone(c.phone)}）` : `中奖记录 #${recordId}`;
+  return c ? `中奖记录 #${recordId}（${c.goods} 第${c.period}期 ${publicName(c.name, c.phone)}）` : `中奖记录 #${recordId}`;
 }

@@ -1,4 +1,5 @@
 import { randomInt } from "node:crypto";
+import { maskPhone } from "@tinbo/contract";
 import type { Database } from "../db/index.ts";
 import { prepared } from "../db/prepared.ts";
 import type { User } from "../db/schema.ts";
@@ -51,4 +52,15 @@ const byPhone = prepared((db, $: { phone: string }) => db.selectFrom("users").se
 /** When each member who joined since `from` joined. */
 export function joinedSince(db: Database, from: number) {
   return db.selectFrom("users").select("created_at").where("created_at", ">=", from).execute();
+}
+
+/** A member as others see them (the lottery, the console's clashes, the audit): their name, or their masked phone. */
+export function publicName(name: string, phone: string): string {
+  return name.trim() || maskPhone(phone);
+}
+
+/** A member in a public list of draws (the calculation detail, the draw log): the first character of their public name and stars. */
+export function maskedName(name: string, phone: string): string {
+  const chars = [...publicName(name, phone)];
+  return chars.length <= 1 ? `${chars[0] ?? ""}*` : `${chars[0]}${"*".repeat(Math.min(chars.length - 1, 3))}`;
 }

@@ -5,6 +5,7 @@ import { F, input } from "../../http/validation.ts";
 import { formatTime } from "../../services/clock.ts";
 import { decrypt } from "../../services/crypto.ts";
 import { actorOf } from "../console/audit.ts";
+import { maskedName } from "../../services/members.ts";
 import { maskIdCard } from "./fields.ts";
 import { changeDetail } from "../../services/audit.ts";
 import { memberTarget } from "../../services/audit-targets.ts";
@@ -24,8 +25,6 @@ function maskedCard(key: Buffer, sealed: string): string {
   }
 }
 
-/** The name given with the submission, first character alone: enough to see that two names differ. */
-const maskName = (name: string) => `${[...name][0] ?? ""}${"*".repeat(Math.min(Math.max([...name].length - 1, 1), 3))}`;
 const statusOf = (outcome: number | null): IdentityStatus => (outcome === null ? "pending" : outcome === 1 ? "approved" : "refused");
 
 export const identityList = action("identity-list", {
@@ -75,7 +74,7 @@ export const identityList = action("identity-list", {
           reason: r.reason,
           clashes: holders
             .filter((h) => h.id_card_hash === r.id_card_hash && h.user_id !== r.user_id)
-            .map((h) => ({ user_id: h.user_id, phone: maskPhone(h.phone), name: maskName(h.name), verified: h.outcome === 1 })),
+            .map((h) => ({ user_id: h.user_id, phone: maskPhone(h.phone), name: maskedName(h.name, h.phone), verified: h.outcome === 1 })),
         };
       }),
     };

@@ -3,6 +3,7 @@ import type { Database } from "../../db/index.ts";
 import { formatTime } from "../../services/clock.ts";
 import { openSeed } from "../../services/commitment.ts";
 import { fileAddress } from "../../services/files.ts";
+import { maskedName, publicName } from "../../services/members.ts";
 import { yuan } from "../../services/money.ts";
 
 /** `status` of a period as the screens read it: 1 waits for its reveal, 2 revealed, 0 still filling. */
@@ -36,16 +37,7 @@ export function changesWith(periods: readonly { full_at: number | null; reveal_a
   }
 }
 
-/** A member as the lottery names them to others: their name, or their masked phone. */
-export function publicName(name: string, phone: string): string {
-  return name.trim() || maskPhone(phone);
-}
-
-/** A member in a public list of draws (the calculation detail, the draw log): the first character of their public name and stars. */
-export function maskedName(name: string, phone: string): string {
-  const chars = [...publicName(name, phone)];
-  return chars.length <= 1 ? `${chars[0] ?? ""}*` : `${chars[0]}${"*".repeat(Math.min(chars.length - 1, 3))}`;
-}
+export { maskedName, publicName };
 
 /** Periods with their goods and, once known, their winner: filter these, then `selectPeriod`. */
 export function periodFrom(db: Database) {
