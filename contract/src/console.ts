@@ -47,11 +47,17 @@ export const consoleActions = {
   "member-list": { path: "members", method: "get", role: "support" },
   "member-detail": { path: "member", method: "get", role: "support" },
   "member-disable": { path: "members/disable", method: "post", role: "operator" },
+  "member-money-grant": { path: "members/grant-money", method: "post", role: "operator" },
+  "member-chances-grant": { path: "members/grant-chances", method: "post", role: "operator" },
+  "member-notices": { path: "member/notices", method: "get", role: "support" },
+  "feedback-list": { path: "feedback", method: "get", role: "support" },
+  "feedback-reply": { path: "feedback/reply", method: "post", role: "operator" },
   "withdrawal-list": { path: "withdrawals", method: "get", role: "support" },
   "withdrawal-review": { path: "withdrawals/review", method: "post", role: "operator" },
   "identity-list": { path: "identities", method: "get", role: "support" },
   "identity-review": { path: "identities/review", method: "post", role: "operator" },
   "notice-send": { path: "notices/send", method: "post", role: "operator" },
+  "notice-history": { path: "notices", method: "get", role: "support" },
   "release-list": { path: "releases", method: "get", role: "support" },
   "release-publish": { path: "releases/publish", method: "post", role: "owner", upload: "package" },
   "document-list": { path: "documents", method: "get", role: "support" },
@@ -407,6 +413,58 @@ export interface ConsoleMemberDetail extends ConsoleMember {
   orders: MemberOrderRow[];
 }
 
+/** A grant changes money or chances: the operator types their own password again, so a session alone cannot. */
+export interface GrantConfirm {
+  id: number;
+  /** Shown to the member as the ledger row's text; empty: the platform's default. */
+  reason?: string;
+  password: string;
+}
+
+/** A notice a member holds, as their messages tab lists it. */
+export interface ConsoleMemberNotice {
+  id: number;
+  group_text: string;
+  title: string;
+  content: string;
+  read: boolean;
+  time: string;
+}
+
+export type FeedbackState = "open" | "replied";
+
+/** A member's feedback; its text and the reply are shown as text. */
+export interface ConsoleFeedback {
+  id: number;
+  user_id: number;
+  member: string;
+  phone: string;
+  kind: string;
+  content: string;
+  /** File-store keys of its pictures. */
+  images: string[];
+  created_time: string;
+  state: FeedbackState;
+  state_text: string;
+  reply: string;
+  reply_time: string;
+  /** The operator who replied; "命令行" for a command. */
+  replier: string;
+}
+
+/** A system notice as it was sent: to everyone, or to one member. */
+export interface ConsoleNoticeSend {
+  id: number;
+  title: string;
+  content: string;
+  /** null: every member. */
+  user_id: number | null;
+  recipient: string;
+  sent: number;
+  sender: string;
+  time: string;
+}
+
 export type WithdrawalStatus = "pending" | "paid" | "refused";
 
 export interface ConsoleWithdrawal {
@@ -566,6 +624,14 @@ export interface ConsoleApi {
   "member-list": Op<Listed, ConsolePage<ConsoleMember>>;
   "member-detail": Op<Id, ConsoleMemberDetail>;
   "member-disable": Op<{ id: number; disabled: boolean }, Empty>;
+  /** `amount` in yuan, up to two decimals. */
+  "member-money-grant": Op<GrantConfirm & { amount: string }, { balance: Money }>;
+  "member-chances-grant": Op<GrantConfirm & { times: number }, { award_times: number }>;
+  "member-notices": Op<{ id: number; page?: number }, ConsolePage<ConsoleMemberNotice>>;
+  /** `kw`: the text, the member's phone or name; `user_id`: one member's alone. */
+  "feedback-list": Op<Listed & { state?: FeedbackState | ""; kind?: string; user_id?: number }, ConsolePage<ConsoleFeedback>>;
+  /** A feedback is answered once: the member is told by a notice. */
+  "feedback-reply": Op<{ id: number; reply: string }, Empty>;
   "withdrawal-list": Op<{ page?: number; status?: WithdrawalStatus | "" }, ConsolePage<ConsoleWithdrawal>>;
   "withdrawal-review": Op<{ id: number; pay: boolean }, Empty>;
   "identity-list": Op<{ page?: number; status?: IdentityStatus | "all" }, ConsolePage<ConsoleIdentity>>;
@@ -573,6 +639,7 @@ export interface ConsoleApi {
   "identity-review": Op<{ user_id: number; approve: boolean; reason?: string }, Empty>;
   /** `phone`: one member; empty sends to every member. */
   "notice-send": Op<{ title: string; content: string; phone?: string }, { sent: number }>;
+  "notice-history": Op<{ page?: number }, ConsolePage<ConsoleNoticeSend>>;
   "release-list": Op<Empty, ConsoleRelease[]>;
   "release-publish": Op<{ version: string; name?: string; platform?: ReleasePlatform; msg?: string }, { version: string; sha256: string }>;
   "document-list": Op<Empty, { types: Record<string, string>; list: ConsoleDocumentRow[] }>;

@@ -46,3 +46,8 @@ export async function claimTarget(executor: Executor, recordId: number): Promise
     .executeTakeFirst();
   return c ? `中奖记录 #${recordId}（${c.goods} 第${c.period}期 ${publicName(c.name, c.phone)}）` : `中奖记录 #${recordId}`;
 }
+
+export async function feedbackTarget(executor: Executor, id: number): Promise<string> {
+  const f = await executor.selectFrom("feedback").innerJoin("users", "users.id", "feedback.user_id").select(["feedback.kind", "users.name", "users.phone"]).where("feedback.id", "=", id).executeTakeFirst();
+  return f ? `意见反馈 #${id}（${publicName(f.name, f.phone)} ${f.kind}）` : `意见反馈 #${id}`;
+}

@@ -1,3 +1,4 @@
+import { refuse } from "../refusal.ts";
 import type { Selectable } from "kysely";
 import type { Database, Tx } from "../db/index.ts";
 import { prepared } from "../db/prepared.ts";
@@ -153,4 +154,17 @@ export function latestMoneyMoves(db: Database, userId: number, limit: number) {
 /** A member's latest movements of draw chances, newest first. */
 export function latestChanceMoves(db: Database, userId: number, limit: number) {
   return db.selectFrom("chance_ledger").select(["id", "times", "intro", "balance_after", "created_at"]).where("user_id", "=", userId).orderBy("id", "desc").limit(limit).execute();
+}
+
+/** What a console grant adds to the service: the operator's confirmation before it, the audit row inside it. */
+export interface GrantHooks {
+  confirm?: () => Promise<void>;
+  after?: (tx: Tx) => Promise<void>;
+}
+
+/** The text of an operator's grant as the member reads it in their bill or chance record. */
+export function grantIntro(reason: string, fallback: string): string {
+  const intro = reason.trim() || fallback;
+  if ([...intro].length > 50) refuse("原因不能超过50个字");
+  return intro;
 }

@@ -3,6 +3,7 @@ import { maskPhone } from "@tinbo/contract";
 import type { Database } from "../db/index.ts";
 import { prepared } from "../db/prepared.ts";
 import type { User } from "../db/schema.ts";
+import { refuse } from "../refusal.ts";
 import { hashPassword } from "./crypto.ts";
 
 const CODE_ALPHABET = "ABCDEFGHJKLMNPQRSTUVWXYZ23456789";
@@ -48,6 +49,15 @@ export function findByPhone(db: Database, phone: string): Promise<User | undefin
 }
 
 const byPhone = prepared((db, $: { phone: string }) => db.selectFrom("users").selectAll().where("phone", "=", $.phone));
+
+/** How an operator names a member: a command by phone, the console by id. */
+export type MemberRef = { phone: string } | { id: number };
+
+/** The member an operator named, or a refusal saying who is unknown. */
+export async function namedMember(db: Database, who: MemberRef): Promise<User> {
+  if ("phone" in who) return (await findByPhone(db, who.phone)) ?? refuse(`手机号 ${who.phone} 未注册`);
+  return (await db.selectFrom("users").selectAll().where("id", "=", who.id).executeTakeFirst()) ?? refuse(`会员 #${who.id} 不存在`);
+}
 
 /** When each member who joined since `from` joined. */
 export function joinedSince(db: Database, from: number) {

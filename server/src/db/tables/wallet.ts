@@ -38,10 +38,26 @@ export interface FeedbackTable {
   /** The platform's answer; empty until it replies. */
   reply: Generated<string>;
   replied_at: number | null;
+  /** The operator who replied: no id for a command. */
+  replier_id: Generated<number | null>;
+  replier_name: Generated<string>;
+}
+
+/** A system notice as it was sent; `user_id` empty: to every member. */
+export interface NoticeSendsTable {
+  id: Generated<number>;
+  title: string;
+  content: string;
+  user_id: number | null;
+  sent: number;
+  operator_id: number | null;
+  operator_name: string;
+  created_at: number;
 }
 
 export interface WalletTables {
   notices: NoticesTable;
   withdrawals: WithdrawalsTable;
   feedback: FeedbackTable;
+  notice_sends: NoticeSendsTable;
 }

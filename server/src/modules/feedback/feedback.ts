@@ -1,5 +1,9 @@
 import { parseArgs } from "node:util";
-import type { FeedbackRecord } from "@tinbo/contract";
+import type { ConsoleFeedback, ConsolePage, FeedbackRecord, FeedbackState } from "@tinbo/contract";
+import { contains } from "../../db/search.ts";
+import { consolePage } from "../../http/action.ts";
+import { COMMAND_LINE, type Actor, type AuditHook } from "../../services/audit.ts";
+import { publicName } from "../../services/members.ts";
 import { pageOf } from "../../db/paging.ts";
 import { transaction } from "../../db/transaction.ts";
 import { operation } from "../../http/operation.ts";
@@ -89,8 +93,14 @@ export const myFeedback = operation("user-feedback-list", {
   },
 });
 
-/** The platform answers a feedback; the member reads it in their feedback history, told by a notice. */
-export async function replyToFeedback(services: Services, id: number, text: string): Promise<void> {
+export const ALREADY_REPLIED = "该反馈已回复，会员已收到回复";
+
+/**
+ * The platform answers a feedback, once: the member reads it in their feedback history, told by
+ * a notice. A second answer would leave the member with a notice of a reply that no longer
+ * stands; of two operators answering at once, one wins and the other is told.
+ */
+export async function replyToFeedback(services: Services, id: number, text: string, actor: Actor, after?: AuditHook): Promise<void> {
   const reply = text.trim();
   if (!reply) refuse("请输入回复内容");
   if ([...reply].length > MAX_REPLY_CHARS) refuse(`回复不能超过${MAX_REPLY_CHARS}个字`);
@@ -100,11 +110,58 @@ export async function replyToFeedback(services: Services, id: number, text: stri
   await transaction(
     services.db,
     async (tx) => {
-      await tx.updateTable("feedback").set({ reply, replied_at: now }).where("id", "=", id).execute();
+      const done = await tx
+        .updateTable("feedback")
+        .set({ reply, replied_at: now, replier_id: actor.id, replier_name: actor.name })
+        .where("id", "=", id)
+        .where("replied_at", "is", null)
+        .executeTakeFirst();
+      if (Number(done.numUpdatedRows) === 0) refuse(ALREADY_REPLIED);
       await notify(tx, row.user_id, { group: NoticeGroup.system, title: "意见反馈有回复", content: `您的「${row.kind}」反馈已有回复：${reply}`, url: "/pages/feedback/history", now });
+      await after?.(tx);
     },
     { members: [row.user_id] },
   );
+}
+
+export type FeedbackFilter = { page: number; kw: string; state: FeedbackState | ""; kind: string; userId: number };
+
+/** The console's list of feedback, newest first: its text and pictures, the member, and the reply with who gave it. */
+export function feedbackPage(services: Services, f: FeedbackFilter): Promise<ConsolePage<ConsoleFeedback>> {
+  const { db } = services;
+  let listed = db.selectFrom("feedback").select("feedback.id").orderBy("feedback.id", "desc");
+  if (f.userId) listed = listed.where("feedback.user_id", "=", f.userId);
+  if (f.kind) listed = listed.where("feedback.kind", "=", f.kind);
+  if (f.state) listed = listed.where("feedback.replied_at", f.state === "open" ? "is" : "is not", null);
+  if (f.kw) {
+    const kw = f.kw;
+    listed = listed.where((eb) => eb.or([contains("feedback.content", kw), eb("feedback.user_id", "in", eb.selectFrom("users").select("users.id").where((u) => u.or([contains("users.phone", kw), contains("users.name", kw)])))]));
+  }
+  const rows = (ids: number[]) =>
+    db
+      .selectFrom("feedback")
+      .innerJoin("users", "users.id", "feedback.user_id")
+      .select(["feedback.id", "feedback.user_id", "feedback.kind", "feedback.content", "feedback.images", "feedback.created_at", "feedback.reply", "feedback.replied_at", "feedback.replier_name", "users.name", "users.phone"])
+      .where("feedback.id", "in", ids)
+      .execute();
+  return consolePage(listed, f.page, rows, (r): ConsoleFeedback => {
+    const replied = r.replied_at !== null;
+    return {
+      id: r.id,
+      user_id: r.user_id,
+      member: publicName(r.name, r.phone),
+      phone: r.phone,
+      kind: r.kind,
+      content: r.content,
+      images: JSON.parse(r.images) as string[],
+      created_time: formatTime(r.created_at),
+      state: replied ? "replied" : "open",
+      state_text: replied ? "已回复" : "待回复",
+      reply: r.reply,
+      reply_time: replied ? formatTime(r.replied_at!) : "",
+      replier: r.replier_name,
+    };
+  });
 }
 
 const feedbackList: Command = async (services) => {
@@ -129,7 +186,7 @@ const feedbackReply: Command = async (services, args) => {
   const { values, positionals } = parseArgs({ args, allowPositionals: true, options: { content: { type: "string" } } });
   const id = Number(positionals[0]);
   if (!Number.isSafeInteger(id) || id <= 0 || !values.content) throw new Error("用法: feedback:reply 编号 --content 回复内容");
-  await replyToFeedback(services, id, values.content);
+  await replyToFeedback(services, id, values.content, COMMAND_LINE);
   console.log(`已回复意见反馈 #${id}`);
 };
 

@@ -4,4 +4,4 @@ import { feedbackKindList, feedbackUp, myFeedback } from "./feedback.ts";
 export { commands } from "./feedback.ts";
 
 export const operations: AnyOperation[] = [feedbackKindList, feedbackUp, myFeedback];
-export const actions = [] as const;
+export { actions } from "./actions.ts";

@@ -9,14 +9,16 @@ import { formatTime } from "../../services/clock.ts";
 import { yuan } from "../../services/money.ts";
 import { ownPictures } from "../../services/pictures.ts";
 import { changeDetail, describeChanges } from "../../services/audit.ts";
-import { claimTarget, goodsTarget } from "../../services/audit-targets.ts";
+import { claimTarget, goodsTarget, memberTarget } from "../../services/audit-targets.ts";
+import type { Database, Tx } from "../../db/index.ts";
+import { confirmOperator } from "../../services/operator-confirm.ts";
 import { newPictures } from "../goods/actions.ts";
 import { shipPrize } from "./claims.ts";
 import { basisOf, CODE_BASE } from "./engine.ts";
 import { hotKeys, setHotKeys, storedHotKeys } from "./hot-keys.ts";
 import { lotteryNavRead, lotteryNavWrite } from "./nav.ts";
 import { periodStatus, PeriodStatus, revealedSeed, seedOf } from "./periods.ts";
-import { addPrize, stopPrize } from "./prizes.ts";
+import { addPrize, grantChances, MAX_GRANT_TIMES, stopPrize } from "./prizes.ts";
 import { basisSum, drawTimeText, seedValue, winningCode } from "./rule.ts";
 
 export const prizeList = action("prize-list", {
@@ -218,4 +220,18 @@ export const hotKeysSet = action("hot-key-set", {
   },
 });
 
-export const actions = [prizeList, prizeAdd, prizeStop, periodList, periodDetail, claimList, claimShip, hotKeyRead, hotKeysSet, lotteryNavRead, lotteryNavWrite];
+export const memberChancesGrant = action("member-chances-grant", {
+  input: input({ id: F.id("会员"), times: F.int("赠送次数", 1, MAX_GRANT_TIMES), reason: F.optionalText("原因", 50), password: F.text("登录密码", 128, { minLength: 1 }) }),
+  async handle({ input: i, operator, services, audit }) {
+    const read = (executor: Tx | Database) => executor.selectFrom("users").select("award_times").where("id", "=", i.id).executeTakeFirst();
+    const detail = await changeDetail(services.db, { award_times: { label: "抽奖机会", show: (v) => `${String(v)}次` } }, read, () => `原因：${i.reason.trim() || "平台赠送"}`);
+    const { awardTimes } = await grantChances(services, { id: i.id }, i.times, i.reason, {
+      // After the bounds and the member are checked: a slip costs no password try.
+      confirm: () => confirmOperator(services, operator, i.password),
+      after: audit({ action: "赠送抽奖机会", target: (tx) => memberTarget(tx, i.id), detail }),
+    });
+    return { award_times: awardTimes };
+  },
+});
+
+export const actions = [memberChancesGrant, prizeList, prizeAdd, prizeStop, periodList, periodDetail, claimList, claimShip, hotKeyRead, hotKeysSet, lotteryNavRead, lotteryNavWrite];

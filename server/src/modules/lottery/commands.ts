@@ -98,7 +98,7 @@ const chancesGrant: Command = async (services, args) => {
   const { values, positionals } = parseArgs({ args, allowPositionals: true, options: { reason: { type: "string" } } });
   const [phone, times] = positionals;
   if (!phone || !times) throw new Error("用法: chances:grant PHONE N [--reason 文本]");
-  const { awardTimes } = await grantChances(services, phone, Number(times), values.reason ?? "");
+  const { awardTimes } = await grantChances(services, { phone }, Number(times), values.reason ?? "");
   console.log(`已为 ${phone} 增加${times}次抽奖机会，现有${awardTimes}次`);
 };
 

@@ -3,9 +3,9 @@ import { transaction } from "../../db/transaction.ts";
 import type { AuditHook } from "../../services/audit.ts";
 import { refuse } from "../../refusal.ts";
 import type { Services } from "../../services/index.ts";
-import { moveChances } from "../../services/ledger.ts";
+import { grantIntro, moveChances, type GrantHooks } from "../../services/ledger.ts";
 import { parseYuan } from "../../services/money.ts";
-import { findByPhone } from "../../services/members.ts";
+import { namedMember, type MemberRef } from "../../services/members.ts";
 import { storeImages, type ImageSource } from "../goods/records.ts";
 import { openPeriod } from "./engine.ts";
 
@@ -104,13 +104,22 @@ export async function stopPrize(services: Services, goodsId: number, after?: Aud
   services.reads.invalidate("catalogue", "lottery");
 }
 
-/** The operator's gift of draw chances: a chance-ledger row like any other. Answers the member's chances after it. */
-export async function grantChances(services: Services, phone: string, times: number, reason: string): Promise<{ userId: number; awardTimes: number }> {
-  if (!Number.isInteger(times) || times < 1 || times > 100_000) refuse("赠送次数须为1到100000的整数");
-  const member = await findByPhone(services.db, phone);
-  if (!member) refuse(`手机号 ${phone} 未注册`);
-  const intro = reason.trim() || "平台赠送";
-  if ([...intro].length > 50) refuse("原因不能超过50个字");
-  const awardTimes = await transaction(services.db, (tx) => moveChances(tx, { userId: member.id, times, reason: "grant", intro, now: services.clock.now() }), { members: [member.id] });
+export const MAX_GRANT_TIMES = 100_000;
+
+/** The operator's gift of draw chances: a chance-ledger row like any other (`hooks` as for money). Answers the member's chances after it. */
+export async function grantChances(services: Services, who: MemberRef, times: number, reason: string, hooks: GrantHooks = {}): Promise<{ userId: number; awardTimes: number }> {
+  if (!Number.isInteger(times) || times < 1 || times > MAX_GRANT_TIMES) refuse(`赠送次数须为1到${MAX_GRANT_TIMES}的整数`);
+  const intro = grantIntro(reason, "平台赠送");
+  const member = await namedMember(services.db, who);
+  await hooks.confirm?.();
+  const awardTimes = await transaction(
+    services.db,
+    async (tx) => {
+      const left = await moveChances(tx, { userId: member.id, times, reason: "grant", intro, now: services.clock.now() });
+      await hooks.after?.(tx);
+      return left;
+    },
+    { members: [member.id] },
+  );
   return { userId: member.id, awardTimes: awardTimes! };
 }

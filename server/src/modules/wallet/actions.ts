@@ -7,6 +7,10 @@ import { formatTime } from "../../services/clock.ts";
 import { decrypt } from "../../services/crypto.ts";
 import { yuan } from "../../services/money.ts";
 import { reviewWithdrawal } from "./withdraw.ts";
+import type { Database, Tx } from "../../db/index.ts";
+import { memberTarget } from "../../services/audit-targets.ts";
+import { confirmOperator } from "../../services/operator-confirm.ts";
+import { grantMoney } from "./commands.ts";
 
 const WITHDRAW_STATUS = Type.Union([Type.Literal("pending"), Type.Literal("paid"), Type.Literal("refused"), Type.Literal("")], { title: "状态", default: "" });
 const WITHDRAW_TEXT = { pending: "待审核", paid: "已打款", refused: "已拒绝" } as const;
@@ -50,4 +54,20 @@ export const withdrawalReview = action("withdrawal-review", {
   },
 });
 
-export const actions = [withdrawalList, withdrawalReview];
+/** A member's balance as the audit shows it, read before the grant and inside its transaction. */
+const balanceOf = (id: number) => (executor: Tx | Database) => executor.selectFrom("users").select("balance_cents").where("id", "=", id).executeTakeFirst();
+
+export const memberMoneyGrant = action("member-money-grant", {
+  input: input({ id: F.id("会员"), amount: F.text("金额", 20, { minLength: 1 }), reason: F.optionalText("原因", 50), password: F.text("登录密码", 128, { minLength: 1 }) }),
+  async handle({ input: i, operator, services, audit }) {
+    const detail = await changeDetail(services.db, { balance_cents: { label: "余额", show: (v) => `¥${yuan(Number(v))}` } }, balanceOf(i.id), () => `原因：${i.reason.trim() || "平台奖励"}`);
+    const { balanceCents } = await grantMoney(services, { id: i.id }, i.amount, i.reason, {
+      // After the bounds and the member are checked: a slip costs no password try.
+      confirm: () => confirmOperator(services, operator, i.password),
+      after: audit({ action: "会员入账", target: (tx) => memberTarget(tx, i.id), detail }),
+    });
+    return { balance: yuan(balanceCents) };
+  },
+});
+
+export const actions = [withdrawalList, withdrawalReview, memberMoneyGrant];

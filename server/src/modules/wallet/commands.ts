@@ -4,28 +4,48 @@ import type { Command } from "../../operator.ts";
 import { refuse } from "../../refusal.ts";
 import { formatTime } from "../../services/clock.ts";
 import type { Services } from "../../services/index.ts";
-import { MoneyKind, moveMoney } from "../../services/ledger.ts";
+import { grantIntro, MoneyKind, moveMoney, type GrantHooks } from "../../services/ledger.ts";
 import { yuan } from "../../services/money.ts";
-import { findByPhone } from "../../services/members.ts";
+import { namedMember, type MemberRef } from "../../services/members.ts";
 import { typedAmount } from "./money.ts";
 import { pendingWithdrawals, reviewWithdrawal } from "./withdraw.ts";
 
-/** The operator's credit to a member: a ledger row like any other income. */
-export async function grantMoney(services: Services, phone: string, amount: string, reason: string): Promise<number> {
+/** The most one grant may credit: a typing slip of a few zeros is refused rather than paid. */
+export const MAX_GRANT_CENTS = 1_000_000;
+
+/** The amount of a grant in cents, or a refusal. */
+export function grantCents(amount: string): number {
   const cents = typedAmount(amount);
-  const member = await findByPhone(services.db, phone);
-  if (!member) refuse(`手机号 ${phone} 未注册`);
-  const intro = reason.trim() || "平台奖励";
-  if ([...intro].length > 50) refuse("原因不能超过50个字");
-  await transaction(services.db, (tx) => moveMoney(tx, { userId: member.id, cents, kind: MoneyKind.income, reason: "grant", intro, now: services.clock.now() }), { members: [member.id] });
+  if (cents > MAX_GRANT_CENTS) refuse(`单次入账不能超过${yuan(MAX_GRANT_CENTS)}元`);
   return cents;
+}
+
+/**
+ * The operator's credit to a member: a ledger row like any other income. `confirm` runs once the
+ * request is known good, before anything is written. Answers the cents and the balance after it.
+ */
+export async function grantMoney(services: Services, who: MemberRef, amount: string, reason: string, hooks: GrantHooks = {}): Promise<{ cents: number; balanceCents: number }> {
+  const cents = grantCents(amount);
+  const intro = grantIntro(reason, "平台奖励");
+  const member = await namedMember(services.db, who);
+  await hooks.confirm?.();
+  const balanceCents = await transaction(
+    services.db,
+    async (tx) => {
+      await moveMoney(tx, { userId: member.id, cents, kind: MoneyKind.income, reason: "grant", intro, now: services.clock.now() });
+      await hooks.after?.(tx);
+      return Number((await tx.selectFrom("users").select("balance_cents").where("id", "=", member.id).executeTakeFirstOrThrow()).balance_cents);
+    },
+    { members: [member.id] },
+  );
+  return { cents, balanceCents };
 }
 
 const moneyGrant: Command = async (services, args) => {
   const { values, positionals } = parseArgs({ args, allowPositionals: true, options: { reason: { type: "string" } } });
   const [phone, amount] = positionals;
   if (!phone || !amount) throw new Error("用法: money:grant PHONE 100.00 [--reason 文本]");
-  const cents = await grantMoney(services, phone, amount, values.reason ?? "");
+  const { cents } = await grantMoney(services, { phone }, amount, values.reason ?? "");
   console.log(`已为 ${phone} 入账 ￥${yuan(cents)}`);
 };
 
