@@ -1,4 +1,4 @@
-import type { ReleasePlatform } from "@tinbo/contract";
+import type { FeedbackState, ReleasePlatform } from "@tinbo/contract";
 
 /** The platforms an update package is for, as the operator reads them. */
 export const PLATFORMS: Record<ReleasePlatform, string> = { "": "全部平台", android: "Android", ios: "iOS" };
@@ -7,3 +7,6 @@ export const PLATFORMS: Record<ReleasePlatform, string> = { "": "全部平台", 
 export function platformName(platform: string): string {
   return PLATFORMS[platform as ReleasePlatform] ?? platform;
 }
+
+/** The feedback list's state filter; empty is every state. */
+export const FEEDBACK_STATES: Record<FeedbackState | "", string> = { "": "全部状态", open: "待回复", replied: "已回复" };

@@ -1,5 +1,5 @@
 import { defineAsyncComponent, type Component } from "vue";
-import { Bell, Box, DataLine, Document, Goods, Notebook, Postcard, Present, Setting, Ticket, Upload, User, Wallet } from "@element-plus/icons-vue";
+import { Bell, Box, ChatLineSquare, DataLine, Document, Goods, Notebook, Postcard, Present, Setting, Ticket, Upload, User, Wallet } from "@element-plus/icons-vue";
 import type { ConsoleRole } from "@tinbo/contract";
 
 export interface Screen {
@@ -20,6 +20,7 @@ export const screens: Screen[] = [
   { path: "lottery", title: "抽奖", icon: Present, component: lazy(() => import("./screens/Lottery.vue")) },
   { path: "orders", title: "订单", icon: Box, component: lazy(() => import("./screens/Orders.vue")) },
   { path: "members", title: "会员", icon: User, component: lazy(() => import("./screens/Members.vue")) },
+  { path: "feedback", title: "反馈", icon: ChatLineSquare, component: lazy(() => import("./screens/Feedback.vue")) },
   { path: "withdrawals", title: "提现", icon: Wallet, component: lazy(() => import("./screens/Withdrawals.vue")) },
   { path: "identities", title: "实名认证", icon: Postcard, component: lazy(() => import("./screens/Identities.vue")) },
   { path: "notices", title: "公告", icon: Bell, component: lazy(() => import("./screens/Notices.vue")) },

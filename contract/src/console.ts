@@ -51,6 +51,7 @@ export const consoleActions = {
   "member-chances-grant": { path: "members/grant-chances", method: "post", role: "operator" },
   "member-notices": { path: "member/notices", method: "get", role: "support" },
   "feedback-list": { path: "feedback", method: "get", role: "support" },
+  "feedback-kinds": { path: "feedback/kinds", method: "get", role: "support" },
   "feedback-reply": { path: "feedback/reply", method: "post", role: "operator" },
   "withdrawal-list": { path: "withdrawals", method: "get", role: "support" },
   "withdrawal-review": { path: "withdrawals/review", method: "post", role: "operator" },
@@ -630,6 +631,8 @@ export interface ConsoleApi {
   "member-notices": Op<{ id: number; page?: number }, ConsolePage<ConsoleMemberNotice>>;
   /** `kw`: the text, the member's phone or name; `user_id`: one member's alone. */
   "feedback-list": Op<Listed & { state?: FeedbackState | ""; kind?: string; user_id?: number }, ConsolePage<ConsoleFeedback>>;
+  /** The kinds members choose from, in order. */
+  "feedback-kinds": Op<Empty, string[]>;
   /** A feedback is answered once: the member is told by a notice. */
   "feedback-reply": Op<{ id: number; reply: string }, Empty>;
   "withdrawal-list": Op<{ page?: number; status?: WithdrawalStatus | "" }, ConsolePage<ConsoleWithdrawal>>;

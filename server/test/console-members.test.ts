@@ -219,6 +219,7 @@ describe("feedback in the console", () => {
     const hostile = `<img src=x onerror="alert(1)">订单没到`;
     const a = await send(m, 2, hostile, "u/fb/shot.png");
     const b = await send(other, 0, "希望增加夜间模式");
+    expect(await api("feedback/kinds", undefined, tokens.support)).toMatchObject({ code: 1, data: kinds });
     const all = await listed("");
     const row = all.list.find((r) => r.id === a);
     expect(row).toMatchObject({ user_id: m.id, phone: await phoneOf(m), kind: kinds[2], content: hostile, images: ["u/fb/shot.png"], state: "open", state_text: "待回复", reply: "", replier: "" });

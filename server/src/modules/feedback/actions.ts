@@ -4,7 +4,7 @@ import { action, listInput } from "../../http/action.ts";
 import { F, input } from "../../http/validation.ts";
 import { changeDetail } from "../../services/audit.ts";
 import { feedbackTarget } from "../../services/audit-targets.ts";
-import { feedbackPage, MAX_REPLY_CHARS, replyToFeedback } from "./feedback.ts";
+import { feedbackKinds, feedbackPage, MAX_REPLY_CHARS, replyToFeedback } from "./feedback.ts";
 
 const FEEDBACK_STATE = Type.Union([Type.Literal("open"), Type.Literal("replied"), Type.Literal("")], { title: "状态", default: "" });
 
@@ -12,6 +12,13 @@ export const feedbackList = action("feedback-list", {
   input: input({ ...listInput, state: FEEDBACK_STATE, kind: F.optionalText("反馈类型", 20), user_id: F.optionalId("会员") }),
   handle({ input: i, services }) {
     return feedbackPage(services, { page: i.page, kw: i.kw.trim(), state: i.state, kind: i.kind.trim(), userId: i.user_id });
+  },
+});
+
+export const feedbackKindNames = action("feedback-kinds", {
+  input: input({}),
+  handle({ services }) {
+    return feedbackKinds(services);
   },
 });
 
@@ -25,4 +32,4 @@ export const feedbackReply = action("feedback-reply", {
   },
 });
 
-export const actions = [feedbackList, feedbackReply];
+export const actions = [feedbackList, feedbackKindNames, feedbackReply];
