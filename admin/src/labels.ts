@@ -8,5 +8,5 @@ export function platformName(platform: string): string {
   return PLATFORMS[platform as ReleasePlatform] ?? platform;
 }
 
-/** The feedback list's state filter; empty is every state. */
-export const FEEDBACK_STATES: Record<FeedbackState | "", string> = { "": "全部状态", open: "待回复", replied: "已回复" };
+/** A feedback's states, as the list's filter offers them. */
+export const FEEDBACK_STATES: Record<FeedbackState, string> = { open: "待回复", replied: "已回复" };
