@@ -6,7 +6,8 @@ import { call, desktop, expectOk, SHOTS, type Envelope, type Journey } from "../
 
 const OPERATOR = { name: "kefu-wang", password: "console-members-2026" };
 const MEMBER = { phone: "13700008383", password: "member83" };
-const FEEDBACK_TEXT = "<b>杯盖</b>有裂纹，能换一个吗？";
+const FEEDBACK_TEXT = `<b>杯盖</b>有裂纹<img src=x onerror="window.__ran=1">，能换一个吗？`;
+const NOTICE_TEXT = `除夕至初三暂停发货<svg onload="window.__ran=1">。`;
 
 /** A member's call the way the app makes it: query for reads, form body for changes. */
 async function app(j: Journey, path: string, token: string, fields?: Record<string, string>): Promise<Envelope> {
@@ -130,7 +131,7 @@ export async function journey(j: Journey): Promise<void> {
     await openScreen(page, "反馈");
     const feedback = page.locator(".el-table__row", { hasText: FEEDBACK_TEXT });
     await feedback.locator(".el-tag", { hasText: "待回复" }).waitFor();
-    assert.equal(await page.locator(".el-table b").count(), 0, "the member's markup is shown as text");
+    assert.equal(await page.locator(".el-table b, .el-table img[src=x]").count(), 0, "the member's markup is shown as text");
     await feedback.locator(".el-image img").waitFor();
     await shot("feedback-list");
     await feedback.locator(".el-image").click();
@@ -157,8 +158,17 @@ export async function journey(j: Journey): Promise<void> {
     const notices = (await app(j, "/member/noticelist?type=0&page=1", token)).data.list as { title: string; content: string }[];
     assert.deepEqual(notices.map((n) => [n.title, n.content]), [["意见反馈有回复", "您的「商品问题」反馈已有回复：已为您补发新的杯盖，请留意物流。"]]);
 
+    // The member's page lists the notice among their messages, read or not.
+    await openScreen(page, "会员");
+    await page.locator(".el-table__row", { hasText: MEMBER.phone }).locator("button", { hasText: "详情" }).click();
+    await drawer.locator(".el-tabs__item", { hasText: "消息" }).click();
+    await drawer.locator(".el-table__row", { hasText: "意见反馈有回复" }).filter({ hasText: "已读" }).waitFor();
+    await shot("member-messages");
+    await page.keyboard.press("Escape");
+    await drawer.waitFor({ state: "hidden" });
+
     // ---- the notices screen lists what was sent, to whom and by whom ----
-    await server.admin("notice:send", "--title", "春节发货安排", "--content", "除夕至初三暂停发货。");
+    await server.admin("notice:send", "--title", "春节发货安排", "--content", NOTICE_TEXT);
     await openScreen(page, "公告");
     await page.locator(".el-form-item", { hasText: "标题" }).locator("input").fill("仓库盘点");
     await page.locator(".el-form-item", { hasText: "内容" }).locator("textarea").fill("明日上午仓库盘点，发货顺延半天。");
@@ -167,7 +177,7 @@ export async function journey(j: Journey): Promise<void> {
     await expectOk(page, "/admin/api/notices/send", () => page.locator("button", { hasText: "发送系统通知" }).click());
     const sent = page.locator(".el-table__row", { hasText: "仓库盘点" });
     await sent.filter({ hasText: OPERATOR.name }).filter({ hasText: MEMBER.phone.slice(-4) }).waitFor();
-    await page.locator(".el-table__row", { hasText: "春节发货安排" }).filter({ hasText: "全部会员" }).filter({ hasText: "命令行" }).waitFor();
+    await page.locator(".el-table__row", { hasText: "春节发货安排" }).filter({ hasText: "全部会员" }).filter({ hasText: "命令行" }).filter({ hasText: NOTICE_TEXT }).waitFor();
     await shot("notice-history");
 
     // ---- every change is in the audit log, with who made it ----
@@ -176,6 +186,7 @@ export async function journey(j: Journey): Promise<void> {
       await page.locator(".el-table__row", { hasText: action }).filter({ hasText: OPERATOR.name }).first().waitFor();
     }
     await shot("audit-log");
+    assert.equal(await page.evaluate("window.__ran"), undefined, "no markup a member or operator typed ran");
     assert.deepEqual(errors, []);
   } finally {
     await context.close();

@@ -2,7 +2,7 @@ import { createPublicKey } from "node:crypto";
 import { sql } from "kysely";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { checkUpdatePath } from "@tinbo/contract";
+import { checkUpdatePath, consoleBase, consoleTokenHeader } from "@tinbo/contract";
 import { runCommand } from "../src/cli.ts";
 import { publishRelease } from "../src/modules/releases/release.ts";
 import { MoneyKind, moveMoney } from "../src/services/ledger.ts";
@@ -179,6 +179,21 @@ beforeAll(async () => {
   // A release signed with the release key, and the update check that hands it out.
   await publishRelease(s.services, { data: updatePackage("package"), version: "9.0.0", name: "Tinbo", platform: "", msg: "更新" });
   await s.app.inject({ method: "GET", url: `${checkUpdatePath}?name=Tinbo&version=1.0.0` });
+
+  // An operator signs in to the console and grants the member money, confirmed with the password: once mistyped, then right.
+  const operatorPwd = keep("operator password", "Operator#Pass-8251");
+  const quiet = vi.spyOn(console, "log").mockImplementation(() => {});
+  try {
+    await runCommand("operator:create", ["--name", "secrets-op", "--password", operatorPwd, "--role", "operator"], s.services);
+  } finally {
+    quiet.mockRestore();
+  }
+  const consoleCall = async (path: string, body: Record<string, unknown>, operatorToken = "") =>
+    (await s.app.inject({ method: "POST", url: `${consoleBase}${path}`, headers: { [consoleTokenHeader]: operatorToken, "content-type": "application/json" }, payload: JSON.stringify(body) })).json() as { code: number; msg: string; data: Record<string, string> };
+  const signedIn = await consoleCall("login", { name: "secrets-op", password: operatorPwd });
+  const operatorToken = keep("operator session token", signedIn.data.token!);
+  expect(await consoleCall("members/grant-money", { id: me.id, amount: "1.00", password: keep("mistyped operator password", "Operator#Wrong-1937") }, operatorToken)).toMatchObject({ code: 0 });
+  expect(await consoleCall("members/grant-money", { id: me.id, amount: "1.00", reason: "补偿", password: operatorPwd }, operatorToken)).toMatchObject({ code: 1 });
 
   await ok("user-logout", {}, token);
   const hashes = await s.db.selectFrom("users").select(["password_hash", "pay_pwd_hash"]).where("id", "=", me.id).executeTakeFirstOrThrow();
