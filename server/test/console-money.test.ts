@@ -154,20 +154,23 @@ describe("a refund started from the console", () => {
     await expectLedgersBalanced(s);
   });
 
-  it("of many parallel calls on one order refunds once: one success, one notice, one audit row, the rest refused", async () => {
+  it("of two parallel calls per order refunds each order once: half succeed, each with one notice and one audit row, the rest refused", async () => {
     const m = await customer({ balanceCents: 100_000 });
-    const id = await paid(m, "balance", 1_000);
+    const ids: number[] = [];
+    for (let k = 0; k < 6; k++) ids.push(await paid(m, k % 2 ? "sandbox" : "balance", 1_000));
     const before = (await auditRows()).length;
-    const answers = await Promise.all(Array.from({ length: 12 }, (_, k) => api("orders/refund", { id, reason: `原因${k}` }, k % 2 ? tokens.owner : tokens.operator)));
-    const ok = answers.filter((a) => a.code === 1);
-    expect(ok).toHaveLength(1);
+    const answers = await Promise.all(ids.flatMap((id) => [api("orders/refund", { id, reason: `运营原因${id}` }, tokens.operator), api("orders/refund", { id, reason: `店主原因${id}` }, tokens.owner)]));
+    expect(answers.filter((a) => a.code === 1)).toHaveLength(ids.length);
     for (const a of answers.filter((x) => x.code !== 1)) expect(a).toMatchObject({ code: 0, msg: expect.stringMatching(/^订单(已退款|退款处理中)$/) });
-    expect((await auditRows()).slice(before).map((r) => r.action)).toEqual(["订单退款"]);
+    expect((await auditRows()).slice(before).map((r) => r.action)).toEqual(ids.map(() => "订单退款"));
     const told = (await notices(m)).filter((n) => n.title === "订单退款");
-    expect(told).toHaveLength(1);
-    const refund = await s.db.selectFrom("refunds").select(["reason", "status"]).where("order_id", "=", id).executeTakeFirstOrThrow();
-    expect(told[0]!.content).toContain(`退款原因：${refund.reason}`);
-    expect(refund.status).toBe("done");
+    expect(told).toHaveLength(ids.length);
+    for (const id of ids) {
+      const refund = await s.db.selectFrom("refunds").select(["reason", "status"]).where("order_id", "=", id).executeTakeFirstOrThrow();
+      expect(refund.status).toBe("done");
+      expect(told.filter((n) => n.content.includes(`退款原因：${refund.reason}`))).toHaveLength(1);
+      expect((await orderRow(s, id)).status).toBe(6);
+    }
     await expectLedgersBalanced(s);
   });
 
