@@ -445,7 +445,8 @@ export type ExportList =
   | "audit-list"
   | "claim-list"
   | "goods-list"
-  | "prize-list";
+  | "prize-list"
+  | "period-list";
 
 export interface ExportReply {
   /** A file name for the download, e.g. "订单-20270103.csv". */

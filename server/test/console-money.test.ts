@@ -293,6 +293,28 @@ describe("export to CSV", () => {
     expect(one.csv.split("\r\n")[1]).toMatch(new RegExp(`^${made[5]!.id},${made[5]!.phone},`));
   });
 
+  it.each([
+    ["orders", "order-list", {}, "编号,订单号,类型,会员,实付,状态,物流,下单时间"],
+    ["payments", "payment-list", {}, "编号,会员,订单号,支付方式,状态,金额,商户单号,渠道交易号,原路退回,说明,创建时间,支付时间"],
+    ["withdrawals", "withdrawal-list", { status: "" }, "编号,会员,金额,方式,收款账号,状态,申请时间,处理时间"],
+    ["identities", "identity-list", { status: "all" }, "会员编号,姓名,身份证号,同号账号,手机号,提交时间,状态,审核人,审核时间,原因"],
+    ["coupons", "coupon-list", {}, "券号,名称,面值,会员,来源,状态,有效期至,发放时间"],
+    ["audit", "audit-list", {}, "时间,操作人,操作,对象,详情"],
+    ["claims", "claim-list", { shipped: 0 }, "中奖记录,奖品,中奖会员,收货资料,物流"],
+    ["goods", "goods-list", { kind: "goods" }, "编号,名称,分类,价格,库存,销量,抽奖次数,排序,上架"],
+    ["prizes", "prize-list", {}, "编号,名称,价值,每期人次,每人限抽,当前期,状态"],
+    ["periods", "period-list", { gid: 1 }, "期次,参与,状态,满员时间,中奖号码,中奖会员"],
+  ] as const)("of %s has the screen's columns and one line per row of the list", async (path, list, filters, header) => {
+    // Listed first: the export's own audit row would be one more line of the audit log.
+    const listed = await get(path, filters, tokens.support);
+    const exported = await get("export", { list, ...filters }, tokens.support);
+    expect(exported.code, exported.msg).toBe(1);
+    const lines = (exported.data.csv as string).split("\r\n");
+    expect(lines[0]).toBe(`\uFEFF${header}`);
+    expect(exported.data.rows).toBe(listed.data.total);
+    expect(lines).toHaveLength(listed.data.total + 2);
+  });
+
   it("holds an identity submission's ID number masked exactly as the screen shows it", async () => {
     const m = await member(s);
     const card = "110101199003074258";

@@ -14,6 +14,7 @@ import {
   type ConsoleOrder,
   type ConsolePage,
   type ConsolePayment,
+  type ConsolePeriod,
   type ConsolePrize,
   type ConsoleRefund,
   type ConsoleWithdrawal,
@@ -192,6 +193,17 @@ const LISTS: { [L in ExportList]: ListExport<Row<L>> } = {
       col("状态", (r) => (r.stopped ? "已结束" : r.on_sale ? "进行中" : "已下架")),
     ],
   },
+  "period-list": {
+    title: "抽奖期次",
+    columns: [
+      col("期次", (r) => `第${r.period}期`),
+      col("参与", (r) => `${r.use_num}/${r.num}`),
+      col("状态", (r) => r.status_text),
+      col("满员时间", (r) => r.full_time),
+      col("中奖号码", (r) => r.win_code),
+      col("中奖会员", (r) => r.winner),
+    ],
+  },
 };
 
 type Rows = {
@@ -206,6 +218,7 @@ type Rows = {
   "claim-list": ConsoleClaim;
   "goods-list": ConsoleGoods;
   "prize-list": ConsolePrize;
+  "period-list": ConsolePeriod;
 };
 type Row<L extends ExportList> = Rows[L];
 
