@@ -290,6 +290,7 @@ describe("export to CSV", () => {
     // The list's own filter narrows it, as on its screen.
     const one = (await get("export", { list: "member-list", kw: made[5]!.phone }, tokens.support)).data;
     expect(one.rows).toBe(1);
+    expect((await auditRows()).at(-1)?.detail).toBe(`1 条；筛选：搜索词=${made[5]!.phone}`);
     expect(one.csv.split("\r\n")[1]).toMatch(new RegExp(`^${made[5]!.id},${made[5]!.phone},`));
   });
 

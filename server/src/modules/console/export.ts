@@ -294,7 +294,9 @@ export const listExport = action("list-export", {
     // The lists read their input and the services alone; the export pages through them with the caller's context.
     const reply = await exportList(services, actions, i.list, i.filters, (list, given) => list.handle({ ...ctx, input: given } as never) as Promise<ConsolePage<unknown>>);
     const shown = Object.entries(i.filters).filter(([k, v]) => k !== "page" && v !== "" && v !== 0 && (typeof v === "string" || typeof v === "number"));
-    await transaction(services.db, audit({ action: "导出列表", target: exportTitle(i.list), detail: `${reply.rows} 条${shown.length ? `；筛选：${shown.map(([k, v]) => `${k}=${v}`).join(" ")}` : ""}` }));
+    // Each filter by the name its field has in the list's input ("状态", "搜索词").
+    const label = (k: string) => (a?.input.schema.properties[k]?.title as string | undefined) ?? k;
+    await transaction(services.db, audit({ action: "导出列表", target: exportTitle(i.list), detail: `${reply.rows} 条${shown.length ? `；筛选：${shown.map(([k, v]) => `${label(k)}=${v}`).join(" ")}` : ""}` }));
     return reply;
   },
 });
