@@ -2,11 +2,12 @@ import assert from "node:assert/strict";
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
-import { desktop, SHOTS, type Envelope, type Journey } from "../harness.ts";
+import { desktop, screen, settled, SHOTS, type Envelope, type Journey } from "../harness.ts";
 
 const OPERATOR = { name: "caiwu", password: "console-money-2026" };
 const MEMBER = { phone: "13700006666", password: "member66" };
 const REASON = "<i>仓库缺货</i>，已为您原路退款";
+const ORDER = screen("pages/orders_det/orders_det");
 
 /** A member's call the way the app makes it: query for reads, form body for changes. */
 async function ok(j: Journey, path: string, token: string, fields?: Record<string, string>): Promise<Envelope> {
@@ -111,6 +112,13 @@ export async function journey(j: Journey): Promise<void> {
     const told = (await ok(j, "/member/noticelist?type=0&page=1", token)).data.list as { title: string; content: string }[];
     const notice = told.find((n) => n.title === "订单退款");
     assert.ok(notice?.content.includes(`退款原因：${REASON}`), "the member's notice says why");
+    await j.keep({ session: token, agreement: "accepted" });
+    await j.openLink(`pages/orders_det/orders_det?id=${orderId}`);
+    const shown = j.page.locator(`${ORDER} .refund-reason .row__value`);
+    await shown.waitFor();
+    assert.equal(await shown.textContent(), REASON, "the order shows the reason as the text typed");
+    await settled(j.page);
+    await j.shot("money-refund-reason-in-app");
     const flushed = (await ok(j, "/member/flush", token)).data;
     assert.equal(Number(flushed.user_money), 300, "the wallet has its money back");
 

@@ -134,6 +134,7 @@ describe("a refund started from the console", () => {
     }
     expect(await api("orders/refund", { id, reason: "商品缺货" }, tokens.support)).toMatchObject({ code: 0, msg: "客服账号无权进行此操作" });
     expect(await s.db.selectFrom("refunds").select("id").where("order_id", "=", id).execute()).toEqual([]);
+    expect((await s.call("order-detail", { id }, m.token)).data.info).not.toHaveProperty("refund_reason");
     expect(await auditRows()).toHaveLength(before);
     expect(await notices(m)).toHaveLength(noteCount);
 
@@ -142,6 +143,7 @@ describe("a refund started from the console", () => {
     const told = (await notices(m)).find((n) => n.title === "订单退款");
     expect(told?.content).toContain(`退款原因：${reason}`);
     expect(told?.content).toContain("沙箱支付");
+    expect((await s.call("order-detail", { id }, m.token)).data.info).toMatchObject({ status_info: "已退款", refund_reason: reason });
 
     const listed = (await get("refunds", { kw: m.phone }, tokens.support)).data.list;
     expect(listed).toEqual([
