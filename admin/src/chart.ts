@@ -1,10 +1,10 @@
 import { use } from "echarts/core";
-import { LineChart } from "echarts/charts";
+import { BarChart, LineChart } from "echarts/charts";
 import { GridComponent, TooltipComponent } from "echarts/components";
 import { CanvasRenderer } from "echarts/renderers";
 
 // Only what the dashboard draws is bundled.
-use([LineChart, GridComponent, TooltipComponent, CanvasRenderer]);
+use([LineChart, BarChart, GridComponent, TooltipComponent, CanvasRenderer]);
 
 /** A colour of the palette (styles/theme.css) by its variable's name, as a canvas needs it: the value itself. */
 export function paletteColour(name: string): string {

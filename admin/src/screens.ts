@@ -1,5 +1,5 @@
 import { defineAsyncComponent, type Component } from "vue";
-import { Bell, Box, ChatLineSquare, DataLine, Document, Goods, Notebook, Postcard, Present, Setting, Ticket, Upload, User, Wallet } from "@element-plus/icons-vue";
+import { Bell, Box, ChatLineSquare, DataLine, Document, Goods, Money, Notebook, Postcard, Present, Setting, Ticket, Upload, User, Wallet } from "@element-plus/icons-vue";
 import type { ConsoleRole } from "@tinbo/contract";
 
 export interface Screen {
@@ -19,6 +19,7 @@ export const screens: Screen[] = [
   { path: "goods", title: "商品", icon: Goods, component: lazy(() => import("./screens/Goods.vue")) },
   { path: "lottery", title: "抽奖", icon: Present, component: lazy(() => import("./screens/Lottery.vue")) },
   { path: "orders", title: "订单", icon: Box, component: lazy(() => import("./screens/Orders.vue")) },
+  { path: "payments", title: "支付与退款", icon: Money, component: lazy(() => import("./screens/Payments.vue")) },
   { path: "members", title: "会员", icon: User, component: lazy(() => import("./screens/Members.vue")) },
   { path: "feedback", title: "反馈", icon: ChatLineSquare, component: lazy(() => import("./screens/Feedback.vue")) },
   { path: "withdrawals", title: "提现", icon: Wallet, component: lazy(() => import("./screens/Withdrawals.vue")) },

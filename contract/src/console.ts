@@ -70,6 +70,10 @@ export const consoleActions = {
   "help-group-save": { path: "help/group/save", method: "post", role: "operator" },
   "help-group-remove": { path: "help/group/remove", method: "post", role: "operator" },
   "coupon-list": { path: "coupons", method: "get", role: "support" },
+  // Payments, refunds and exports.
+  "payment-list": { path: "payments", method: "get", role: "support" },
+  "refund-list": { path: "refunds", method: "get", role: "support" },
+  "list-export": { path: "export", method: "get", role: "support" },
 } as const satisfies Record<string, ConsoleEndpoint>;
 
 export interface ConsoleEndpoint {
@@ -134,10 +138,39 @@ export interface DashboardDay {
   members: number;
 }
 
+/** The dashboard's period: today, the last 7 or 30 days (today last), or China calendar days from `from` to `to`. */
+export type DashboardPeriod = "today" | "7d" | "30d" | "range";
+
+/** The longest range of days the dashboard sums. */
+export const DASHBOARD_MAX_DAYS = 366;
+
+/** A goods item's paid sales in a period: revenue (its lines at their price) and units. */
+export interface SalesRankRow {
+  goods_id: number;
+  name: string;
+  revenue: Money;
+  sold: number;
+}
+
+/** A prize goods item's draws made in a period. */
+export interface DrawRankRow {
+  goods_id: number;
+  name: string;
+  draws: number;
+}
+
 export interface Dashboard {
   today: DashboardDay;
-  /** The last 30 days, today last. */
+  /** The period's first and last day. */
+  from: string;
+  to: string;
+  /** The period's sums. */
+  total: Omit<DashboardDay, "day">;
+  /** One entry per day of the period, its last day last. */
   series: DashboardDay[];
+  /** The period's best goods: by revenue, and by draws. */
+  top_revenue: SalesRankRow[];
+  top_draws: DrawRankRow[];
 }
 
 export interface AuditRow {
@@ -358,6 +391,82 @@ export interface ConsoleOrderDetail {
   cancelled_time: string;
   lines: ConsoleOrderLine[];
 }
+
+/** What each payment provider is called, to members and operators alike. */
+export const PAY_PROVIDER_NAMES = { balance: "余额支付", sandbox: "沙箱支付", alipay: "支付宝支付", wechat: "微信支付" } as const;
+
+/** How a payment's money stands: "paid" settled here, "pending" open at the provider, "failed" closed unpaid. */
+export type PaymentStatus = "pending" | "paid" | "failed";
+
+export interface ConsolePayment {
+  id: number;
+  order_id: number;
+  order_no: string;
+  phone: string;
+  provider: string;
+  provider_text: string;
+  status: PaymentStatus;
+  status_text: string;
+  amount: Money;
+  /** Our number for it at the provider, and the provider's own trade number once it told us. */
+  out_trade_no: string;
+  trade_no: string;
+  /** Money taken for an order that could no longer take it, as it goes back; empty when none. */
+  refund_text: string;
+  failure: string;
+  created_time: string;
+  settled_time: string;
+}
+
+export type RefundStatus = "pending" | "done" | "failed";
+
+export interface ConsoleRefund {
+  id: number;
+  order_id: number;
+  order_no: string;
+  phone: string;
+  provider_text: string;
+  status: RefundStatus;
+  status_text: string;
+  /** The money owed back to the member. */
+  amount: Money;
+  out_refund_no: string;
+  reason: string;
+  /** What the provider, asked at the refund and by each reconcile since, last answered. */
+  reconcile_text: string;
+  chances_back: number;
+  chances_spent: number;
+  created_time: string;
+  done_time: string;
+}
+
+/** The lists a console export can write, each with the filters of its own screen. */
+export type ExportList =
+  | "order-list"
+  | "member-list"
+  | "payment-list"
+  | "refund-list"
+  | "withdrawal-list"
+  | "identity-list"
+  | "coupon-list"
+  | "audit-list"
+  | "claim-list"
+  | "goods-list"
+  | "prize-list"
+  | "period-list";
+
+export interface ExportReply {
+  /** A file name for the download, e.g. "订单-20270103.csv". */
+  file: string;
+  /** UTF-8 text with a byte-order mark, as spreadsheet programs read it. */
+  csv: string;
+  rows: number;
+}
+
+/** Most rows one export writes: more is refused and asks for a narrower filter. */
+export const EXPORT_MAX_ROWS = 10000;
+
+export const MAX_REFUND_REASON = 100;
 
 export interface RefundReply {
   /** "done": the money is back; "pending": the provider is still on it. */
@@ -588,7 +697,8 @@ export interface ConsoleApi {
   login: Op<{ name: string; password: string }, ConsoleSignIn>;
   logout: Op<Empty, Empty>;
   me: Op<Empty, ConsoleOperator>;
-  dashboard: Op<Empty, Dashboard>;
+  /** `from`/`to` (YYYY-MM-DD, China days) for "range", at most `DASHBOARD_MAX_DAYS` apart; the default is 30 days. */
+  dashboard: Op<{ period?: DashboardPeriod; from?: string; to?: string }, Dashboard>;
   "audit-list": Op<Listed, ConsolePage<AuditRow>>;
   "settings-list": Op<Empty, TunableRow[]>;
   "settings-set": Op<{ name: string; value: string }, { name: string; value: string }>;
@@ -621,7 +731,8 @@ export interface ConsoleApi {
   "order-detail": Op<Id, ConsoleOrderDetail>;
   "order-ship": Op<Id & Logistics, Empty>;
   "order-cancel": Op<Id, Empty>;
-  "order-refund": Op<Id, RefundReply>;
+  /** `reason` (1–100 characters) is shown to the member. */
+  "order-refund": Op<Id & { reason: string }, RefundReply>;
   "member-list": Op<Listed, ConsolePage<ConsoleMember>>;
   "member-detail": Op<Id, ConsoleMemberDetail>;
   "member-disable": Op<{ id: number; disabled: boolean }, Empty>;
@@ -655,6 +766,12 @@ export interface ConsoleApi {
   "help-group-remove": Op<{ kind: HelpGroupKind; id: number }, Empty>;
   /** `kw`: a coupon number or a member's phone. */
   "coupon-list": Op<Listed & { state?: "" | "unused" | "used" | "expired" }, ConsolePage<ConsoleCoupon>>;
+  /** `kw`: an order number, our or the provider's trade number, or a member's phone. */
+  "payment-list": Op<Listed & { status?: PaymentStatus | ""; provider?: string }, ConsolePage<ConsolePayment>>;
+  /** `kw`: an order number, a refund number or a member's phone. */
+  "refund-list": Op<Listed & { status?: RefundStatus | "" }, ConsolePage<ConsoleRefund>>;
+  /** Every row of a list under its screen's filters (the list's own fields beside `list`), as CSV. */
+  "list-export": Op<{ list: ExportList; [filter: string]: string | number }, ExportReply>;
 }
 
 type Assert<T extends true> = T;

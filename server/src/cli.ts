@@ -6,7 +6,8 @@ import { commands as checkCommands } from "./checks/commands.ts";
 import { apiKeys, isMobile, maskPhone } from "@tinbo/contract";
 import { NOT_OPEN } from "./http/envelope.ts";
 import { unopenedKeys } from "./http/routes.ts";
-import { areas, operations } from "./modules/index.ts";
+import { exportCommand } from "./modules/console/export.ts";
+import { actions, areas, operations } from "./modules/index.ts";
 import { CommandFailed, readOperatorFile, type Command } from "./operator.ts";
 import { seed } from "./seed/index.ts";
 import { audit, COMMAND_LINE } from "./services/audit.ts";
@@ -20,6 +21,7 @@ const usage = `用法: npm run admin -- <命令> [参数]
   status                                  接口开放情况与数据概况
   user:create --phone P --password W [--name N]
   release:publish FILE --version V [--name N] [--platform P] [--msg M]
+  export LIST FILE [--kw K --status S …]  把后台列表（orders、members、payments、refunds…）按筛选导出为 CSV
 ${Object.values(listedCommands).map((c) => `  ${c.usage}`).join("\n")}`;
 
 /** Whether the app can call every key of the endpoint table; a key without an operation is a fault to name. */
@@ -29,6 +31,8 @@ export function openingLines(unopened: readonly string[]): string[] {
 }
 
 const builtins: Record<string, Command> = {
+  export: exportCommand(actions),
+
   async status(services) {
     const users = await services.db.selectFrom("users").select((eb) => eb.fn.countAll<number>().as("n")).executeTakeFirstOrThrow();
     console.log(`数据库: ${services.settings.db.replace(/\/\/[^@]*@/, "//***@")}`);

@@ -459,9 +459,9 @@ describe("prizes, orders and members", () => {
     expect(await s.call("pay-info", { order_id: id, pay_way: 1 }, m.token)).toMatchObject({ code: 1 });
     const balance = async () => Number((await s.db.selectFrom("users").select("balance_cents").where("id", "=", m.id).executeTakeFirstOrThrow()).balance_cents);
     expect(await balance()).toBe(97_500);
-    expect(await api("orders/refund", { id }, tokens.support)).toMatchObject({ code: 0, msg: "客服账号无权进行此操作" });
+    expect(await api("orders/refund", { id, reason: "商品缺货" }, tokens.support)).toMatchObject({ code: 0, msg: "客服账号无权进行此操作" });
     const before = (await auditRows()).length;
-    const answers = await Promise.all([api("orders/refund", { id }, tokens.operator), api("orders/refund", { id }, tokens.owner)]);
+    const answers = await Promise.all([api("orders/refund", { id, reason: "商品缺货" }, tokens.operator), api("orders/refund", { id, reason: "商品缺货" }, tokens.owner)]);
     expect(answers.filter((a) => a.code === 1)).toHaveLength(1);
     expect(answers.find((a) => a.code === 1)!.data).toMatchObject({ status: "done", amount: "25.00" });
     expect(await balance()).toBe(100_000);
@@ -478,7 +478,7 @@ describe("prizes, orders and members", () => {
     const [refunded, cancelled] = [await placeGoodsOrder(s, m, gid), await placeGoodsOrder(s, m, gid)];
     expect(await s.call("pay-info", { order_id: refunded, pay_way: 1 }, m.token)).toMatchObject({ code: 1 });
     expect((await get(`order?id=${refunded}`, tokens.support)).data).toMatchObject({ status_info: "待发货", pay_provider: "balance", pay_provider_text: "余额支付" });
-    expect(await api("orders/refund", { id: refunded }, tokens.operator)).toMatchObject({ code: 1 });
+    expect(await api("orders/refund", { id: refunded, reason: "商品缺货" }, tokens.operator)).toMatchObject({ code: 1 });
     expect(await api("orders/cancel", { id: cancelled }, tokens.operator)).toMatchObject({ code: 1 });
     const statusOf = async () => {
       const orders = (await get(`member?id=${m.id}`, tokens.support)).data.orders as { id: number; status_info: string }[];
@@ -491,7 +491,7 @@ describe("prizes, orders and members", () => {
     expect((await get(`order?id=${cancelled}`, tokens.support)).data).toMatchObject({ status_info: "已取消", pay_provider: "", pay_provider_text: "—" });
     // The refund just made is the last one audited.
     const row = (await auditRows()).filter((a) => a.action === "订单退款").at(-1)!;
-    expect(row.detail).toBe("￥12.00 按原支付方式（余额支付）退回");
+    expect(row.detail).toBe("状态：待发货 → 退款中；￥12.00 按原支付方式（余额支付）退回；原因：商品缺货");
   });
 
   it.each([

@@ -151,6 +151,8 @@ export interface OrderDetail extends Order {
   over_date_second: number;
   /** The coupon discount. */
   dis_money: Money;
+  /** Why the platform refunded the order; only on an order it refunded with a reason. */
+  refund_reason?: string;
 }
 
 /** The delivery address recorded on an order. */

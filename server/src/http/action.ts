@@ -16,6 +16,8 @@ export interface ActionContext<I> {
   file?: Buffer;
   /** The audit row of this change, for the service to write inside its transaction. */
   audit(entry: AuditEntry): AuditHook;
+  /** Every action by name, for one that works through others (an export pages through a list). */
+  actions: ReadonlyMap<OperatorAction, AnyAction>;
 }
 
 /**

@@ -60,8 +60,8 @@ export async function namedMember(db: Database, who: MemberRef): Promise<User> {
 }
 
 /** When each member who joined since `from` joined. */
-export function joinedSince(db: Database, from: number) {
-  return db.selectFrom("users").select("created_at").where("created_at", ">=", from).execute();
+export function joinedSince(db: Database, from: number, to = Number.MAX_SAFE_INTEGER) {
+  return db.selectFrom("users").select("created_at").where("created_at", ">=", from).where("created_at", "<", to).execute();
 }
 
 /** A member as others see them (the lottery, the console's clashes, the audit): their name, or their masked phone. */

@@ -117,6 +117,8 @@ export interface RefundsTable {
   chances_spent: Generated<number>;
   created_at: number;
   done_at: number | null;
+  /** Why the refund was made, as the member reads it; empty for one made without a reason. */
+  reason: Generated<string>;
 }
 
 /** `kind` is the bill category: 1 income, 2 spending, 3 withdrawal. */

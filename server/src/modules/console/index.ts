@@ -12,6 +12,7 @@ import type { Services } from "../../services/index.ts";
 import { auditFor, auditList } from "./audit.ts";
 import { commands as operatorCommands, hasRole, me, operatorLogin, OperatorSessions, ROLE_NAMES } from "./auth.ts";
 import { dashboard } from "./dashboard.ts";
+import { listExport } from "./export.ts";
 import { settingCommands, settingsRead, settingsSet } from "./settings.ts";
 
 export const commands = { ...operatorCommands, ...settingCommands };
@@ -19,7 +20,7 @@ export const commands = { ...operatorCommands, ...settingCommands };
 export const operations: AnyOperation[] = [];
 
 /** The console's own actions; every other area lists its own. */
-export const actions = [me, dashboard, auditList, settingsRead, settingsSet];
+export const actions = [me, dashboard, auditList, settingsRead, settingsSet, listExport];
 
 export const CONSOLE_API = consoleBase;
 export const TOKEN_HEADER = consoleTokenHeader;
@@ -75,7 +76,7 @@ export async function registerConsole(app: FastifyInstance, services: Services, 
           let file: Buffer | undefined;
           if (a.upload) ({ fields: raw, file } = await readMultipart(request, a.upload === "package" ? PACKAGE_MAX_BYTES : services.settings.uploadMaxBytes));
           const parsed = parseInput(a.input, raw);
-          return a.handle({ input: parsed, operator, services, request, file, audit: auditFor(services, operator) });
+          return a.handle({ input: parsed, operator, services, request, file, audit: auditFor(services, operator), actions: table });
         }, a.method === "POST" ? "操作成功" : "");
       },
     });

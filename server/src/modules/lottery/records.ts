@@ -159,6 +159,21 @@ export async function ownWin(db: Database, memberId: number, recordId: number, n
 }
 
 /** When each draw made since `from` was made, and how many chances it drew. */
-export function drawsSince(db: Database, from: number) {
-  return db.selectFrom("draw_records").select(["created_at", "num"]).where("created_at", ">=", from).execute();
+export function drawsSince(db: Database, from: number, to = Number.MAX_SAFE_INTEGER) {
+  return db.selectFrom("draw_records").select(["created_at", "num"]).where("created_at", ">=", from).where("created_at", "<", to).execute();
+}
+
+/** The goods drawn for most in [from, to), by draws made, most first. */
+export function drawsByGoods(db: Database, from: number, to: number, limit: number) {
+  return db
+    .selectFrom("draw_records")
+    .innerJoin("goods", "goods.id", "draw_records.goods_id")
+    .select((eb) => ["draw_records.goods_id", eb.fn.max("goods.name").as("name"), eb.fn.sum<number>("draw_records.num").as("draws")])
+    .where("draw_records.created_at", ">=", from)
+    .where("draw_records.created_at", "<", to)
+    .groupBy("draw_records.goods_id")
+    .orderBy("draws", "desc")
+    .orderBy("draw_records.goods_id")
+    .limit(limit)
+    .execute();
 }

@@ -1,4 +1,4 @@
-import type { Empty, OrderLocation } from "@tinbo/contract";
+import { MAX_REFUND_REASON, type Empty, type OrderLocation } from "@tinbo/contract";
 import { action, consolePage, listInput, logisticsInput } from "../../http/action.ts";
 import { F, input } from "../../http/validation.ts";
 import { refuse } from "../../refusal.ts";
@@ -120,10 +120,19 @@ export const orderCancel = action("order-cancel", {
 });
 
 export const orderRefund = action("order-refund", {
-  input: input({ id: F.id("订单") }),
+  // The schema bounds UTF-16 units; the refund counts the hundred characters itself.
+  input: input({ id: F.id("订单"), reason: F.text("退款原因", MAX_REFUND_REASON * 2, { minLength: 1 }) }),
   async handle({ input: i, services, audit }) {
+    // The row is written with the refund's claim, before the provider answers: the order goes from its status to refunding.
+    const before = await orderState(services.db, i.id, services.clock.now());
     const r = await refundOrder(services, i.id, {
-      audit: (refund) => audit({ action: "订单退款", target: (tx) => orderTarget(tx, i.id), detail: `￥${yuan(Number(refund.amount_cents))} 按原支付方式（${providerName(refund.provider)}）退回` }),
+      reason: i.reason,
+      audit: (refund) =>
+        audit({
+          action: "订单退款",
+          target: (tx) => orderTarget(tx, i.id),
+          detail: `状态：${before?.status ?? "（空）"} → 退款中；￥${yuan(Number(refund.amount_cents))} 按原支付方式（${providerName(refund.provider)}）退回；原因：${refund.reason}`,
+        }),
     });
     return { status: r.status, amount: r.amount, chances_back: r.chancesBack, chances_spent: r.chancesSpent };
   },

@@ -31,10 +31,10 @@ const awaitingShipment: Command = async (services) => {
 };
 
 const refund: Command = async (services, args) => {
-  const { positionals } = parseArgs({ args, allowPositionals: true });
+  const { values, positionals } = parseArgs({ args, allowPositionals: true, options: { reason: { type: "string" } } });
   const id = Number(positionals[0]);
-  if (!Number.isInteger(id) || id <= 0) throw new Error("用法: order:refund ID");
-  const r = await refundOrder(services, id);
+  if (!Number.isInteger(id) || id <= 0) throw new Error("用法: order:refund ID [--reason 原因]");
+  const r = await refundOrder(services, id, { reason: values.reason ?? "" });
   if (r.status === "pending") console.log(`订单 #${id} 已向${r.provider}提交退款 ￥${r.amount}，结果待渠道确认（pay:reconcile 会查询）`);
   else {
     console.log(`订单 #${id} 已退款 ￥${r.amount}（${r.provider}），收回抽奖次数 ${r.chancesBack}${r.chancesSpent > 0 ? `，已用掉的 ${r.chancesSpent} 次无法收回` : ""}`);
@@ -51,7 +51,7 @@ const cancel: Command = async (services, args) => {
 
 export const commands = {
   "order:cancel": { usage: "order:cancel ID                         取消待付款订单（退回库存与优惠券）", run: cancel },
-  "order:refund": { usage: "order:refund ID                         通过原支付渠道退款，收回未用的抽奖次数", run: refund },
+  "order:refund": { usage: "order:refund ID [--reason 原因]         通过原支付渠道退款，收回未用的抽奖次数；会员收到的通知写明原因", run: refund },
   "order:ship": { usage: "order:ship ID --company 顺丰速运 --no SF123   已付款订单发货", run: ship },
   "order:unshipped": { usage: "order:unshipped                         列出待发货订单", run: awaitingShipment },
 };

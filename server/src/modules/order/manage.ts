@@ -21,7 +21,11 @@ export const orderDetailOp = operation("order-detail", {
   async handle({ input: i, member, services, base }) {
     const order = await ownOrder(services, member.id, i.id);
     const lines = await linesOf(services.db, [order.id]);
-    return orderDetail(order, lines.get(order.id) ?? [], base, services.clock.now());
+    const detail = orderDetail(order, lines.get(order.id) ?? [], base, services.clock.now());
+    // A refund's reason is the member's to read once the platform has started it.
+    const refund = await services.db.selectFrom("refunds").select("reason").where("order_id", "=", order.id).where("reason", "!=", "").executeTakeFirst();
+    if (refund) detail.info.refund_reason = refund.reason;
+    return detail;
   },
 });
 

@@ -121,6 +121,21 @@ export function latestOrdersOf(db: Database, userId: number, limit: number) {
 }
 
 /** When each order paid since `from` was paid, and what it paid. */
-export function paidSince(db: Database, from: number) {
-  return db.selectFrom("orders").select(["paid_at", "pay_cents"]).where("paid_at", ">=", from).execute();
+export function paidSince(db: Database, from: number, to = Number.MAX_SAFE_INTEGER) {
+  return db.selectFrom("orders").select(["paid_at", "pay_cents"]).where("paid_at", ">=", from).where("paid_at", "<", to).execute();
+}
+
+/** The goods that sold best in orders paid in [from, to): revenue (lines at their price) and units, best first. */
+export function salesByGoods(db: Database, from: number, to: number, limit: number) {
+  return db
+    .selectFrom("order_lines")
+    .innerJoin("orders", "orders.id", "order_lines.order_id")
+    .select((eb) => ["order_lines.goods_id", eb.fn.max("order_lines.name").as("name"), eb.fn.sum<number>(sql`order_lines.price_cents * order_lines.num`).as("cents"), eb.fn.sum<number>("order_lines.num").as("sold")])
+    .where("orders.paid_at", ">=", from)
+    .where("orders.paid_at", "<", to)
+    .groupBy("order_lines.goods_id")
+    .orderBy("cents", "desc")
+    .orderBy("order_lines.goods_id")
+    .limit(limit)
+    .execute();
 }

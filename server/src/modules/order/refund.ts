@@ -1,4 +1,5 @@
 import { randomBytes } from "node:crypto";
+import { MAX_REFUND_REASON } from "@tinbo/contract";
 import type { RefundRow } from "../../db/tables/orders.ts";
 import { transaction } from "../../db/transaction.ts";
 import { refuse } from "../../refusal.ts";
@@ -6,8 +7,9 @@ import type { AuditHook } from "../../services/audit.ts";
 import type { Services } from "../../services/index.ts";
 import { lockOrderMembers, MoneyKind, moveChances, moveMoney } from "../../services/ledger.ts";
 import { yuan } from "../../services/money.ts";
+import { NoticeGroup, notify } from "../../services/notices.ts";
 import { ProviderError } from "../../services/payment/errors.ts";
-import { isOutside, type RefundState } from "../../services/payment/index.ts";
+import { isOutside, providerName, type RefundState } from "../../services/payment/index.ts";
 import { WECHAT_NOTIFY } from "../../services/payment/wechat.ts";
 import { restock } from "./lifecycle.ts";
 import { OrderType, Status } from "./status.ts";
@@ -19,7 +21,16 @@ export const REFUND_MSG = {
   done: "订单已退款",
   busy: "订单退款处理中",
   noProvider: "该订单的支付方式未启用，无法退款",
+  reasonLong: `退款原因不能超过${MAX_REFUND_REASON}个字`,
 };
+
+/** What the member reads when the platform starts a refund of their order. */
+export function refundNotice(no: string, amountCents: number, provider: string, reason: string): { title: string; content: string } {
+  return {
+    title: "订单退款",
+    content: `您的订单 ${no} 已由平台发起退款 ￥${yuan(amountCents)}，将按原支付方式（${providerName(provider)}）退回。${reason ? `退款原因：${reason}` : ""}`,
+  };
+}
 
 export interface RefundOutcome {
   refundId: number;
@@ -40,10 +51,13 @@ const REFUNDABLE = [Status.paid, Status.shipped, Status.completed];
  * One refund per order: parallel calls find it claimed and are refused. `audit` makes the
  * operator's audit row of the claimed refund, written in the claim's transaction: from the claim
  * on, the refund is carried through (pending ones by `pay:reconcile`), so the row exists exactly
- * when the refund does.
+ * when the refund does. `reason` is kept on the refund and told to the member by a notice of the
+ * same transaction.
  */
-export async function refundOrder(services: Services, orderId: number, options: { notifyBase?: string; audit?: (refund: RefundRow) => AuditHook } = {}): Promise<RefundOutcome> {
+export async function refundOrder(services: Services, orderId: number, options: { notifyBase?: string; reason?: string; audit?: (refund: RefundRow) => AuditHook } = {}): Promise<RefundOutcome> {
   const { db, clock } = services;
+  const reason = (options.reason ?? "").trim();
+  if ([...reason].length > MAX_REFUND_REASON) refuse(REFUND_MSG.reasonLong);
   const order = await db.selectFrom("orders").selectAll().where("id", "=", orderId).executeTakeFirst();
   if (!order) refuse(REFUND_MSG.notFound);
   if (order.refunded_at !== null) refuse(REFUND_MSG.done);
@@ -72,18 +86,20 @@ export async function refundOrder(services: Services, orderId: number, options: 
         status: "pending",
         created_at: clock.now(),
         done_at: null,
+        reason,
       })
       .onConflict((oc) => oc.column("order_id").doNothing())
       .returningAll()
       .executeTakeFirst();
     if (!claimed) {
       // A refund the provider refused may be asked again, under its first number.
-      claimed = await tx.updateTable("refunds").set({ status: "pending", failure: "" }).where("order_id", "=", orderId).where("status", "=", "failed").returningAll().executeTakeFirst();
+      claimed = await tx.updateTable("refunds").set({ status: "pending", failure: "", reason }).where("order_id", "=", orderId).where("status", "=", "failed").returningAll().executeTakeFirst();
       if (!claimed) {
         const existing = await tx.selectFrom("refunds").select("status").where("order_id", "=", orderId).executeTakeFirstOrThrow();
         refuse(existing.status === "done" ? REFUND_MSG.done : REFUND_MSG.busy);
       }
     }
+    await notify(tx, order.user_id, { group: NoticeGroup.system, ...refundNotice(order.no, Number(claimed.amount_cents), claimed.provider, reason), url: `/pages/orders_det/orders_det?id=${order.id}`, now: clock.now() });
     await options.audit?.(claimed)(tx);
     return claimed;
   });

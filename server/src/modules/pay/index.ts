@@ -10,6 +10,6 @@ export { commands } from "./commands.ts";
 export { reconcile } from "./reconcile.ts";
 
 export const operations: AnyOperation[] = [orderChoosePay, payInfo, paySettings];
-export const actions = [] as const;
+export { actions } from "./actions.ts";
 
 export const jobs = { [EXPIRE_JOB]: expireOrder };
