@@ -63,6 +63,13 @@ export const consoleActions = {
   "help-group-save": { path: "help/group/save", method: "post", role: "operator" },
   "help-group-remove": { path: "help/group/remove", method: "post", role: "operator" },
   "coupon-list": { path: "coupons", method: "get", role: "support" },
+  "coupon-issue": { path: "coupons/issue", method: "post", role: "operator" },
+  // Console accounts: the owner runs them; every operator changes their own password.
+  "operator-list": { path: "operators", method: "get", role: "owner" },
+  "operator-create": { path: "operators/create", method: "post", role: "owner" },
+  "operator-disable": { path: "operators/disable", method: "post", role: "owner" },
+  "operator-role": { path: "operators/role", method: "post", role: "owner" },
+  "password-change": { path: "password", method: "post", role: "support" },
 } as const satisfies Record<string, ConsoleEndpoint>;
 
 export interface ConsoleEndpoint {
@@ -178,6 +185,10 @@ export interface ConsoleGoods {
   sort: number;
   category_id: number | null;
   category: string | null;
+  /** Coupon goods: the coupon one bought piece issues. */
+  coupon_name: string;
+  coupon_value: Money;
+  coupon_days: number;
 }
 
 export interface GoodsAddRequest {
@@ -191,6 +202,7 @@ export interface GoodsAddRequest {
   sort?: number;
   content?: string;
   coupon_value?: string;
+  coupon_name?: string;
   coupon_days?: number;
   on_sale?: boolean;
   /** File-store keys of pictures this console uploaded. */
@@ -206,6 +218,10 @@ export interface GoodsEditRequest {
   award?: number;
   sort?: number;
   images?: string[];
+  /** Coupon goods only. */
+  coupon_name?: string;
+  coupon_value?: string;
+  coupon_days?: number;
 }
 
 export interface ConsoleBanner {
@@ -522,6 +538,25 @@ export interface ConsoleCoupon {
   created_time: string;
 }
 
+/** What coupon goods issue, and what the console issues by hand: a coupon's terms. */
+export interface CouponTerms {
+  name: string;
+  /** Face value in yuan, "20.00". */
+  value: string;
+  /** Days it stays valid from issue; 0: no end. */
+  days: number;
+}
+
+export interface CouponIssueRequest extends CouponTerms {
+  /** The members' phones, one coupon each; all are issued or none. */
+  phones: string[];
+}
+
+export interface ConsoleOperatorRow extends ConsoleOperator {
+  disabled: boolean;
+  created_time: string;
+}
+
 type Op<Req, Res> = { req: Req; res: Res };
 
 /** Request fields and reply data of every console action. */
@@ -585,6 +620,14 @@ export interface ConsoleApi {
   "help-group-remove": Op<{ kind: HelpGroupKind; id: number }, Empty>;
   /** `kw`: a coupon number or a member's phone. */
   "coupon-list": Op<Listed & { state?: "" | "unused" | "used" | "expired" }, ConsolePage<ConsoleCoupon>>;
+  "coupon-issue": Op<CouponIssueRequest, { issued: number; ids: number[] }>;
+  "operator-list": Op<Empty, ConsoleOperatorRow[]>;
+  /** `password`: the first one, 12 to 128 characters. */
+  "operator-create": Op<{ name: string; role: ConsoleRole; password: string }, { id: number }>;
+  "operator-disable": Op<{ id: number; disabled: boolean }, Empty>;
+  "operator-role": Op<{ id: number; role: ConsoleRole }, Empty>;
+  /** The signed-in operator's own password: the current one proves it is them; their other sessions end. */
+  "password-change": Op<{ current: string; password: string }, Empty>;
 }
 
 type Assert<T extends true> = T;

@@ -3,6 +3,7 @@ import { action, consolePage, listInput } from "../../http/action.ts";
 import { input } from "../../http/validation.ts";
 import { formatTime } from "../../services/clock.ts";
 import { yuan } from "../../services/money.ts";
+import { couponIssue } from "./issue.ts";
 
 const COUPON_STATE = Type.Union([Type.Literal(""), Type.Literal("unused"), Type.Literal("used"), Type.Literal("expired")], { title: "状态", default: "" });
 
@@ -40,4 +41,4 @@ export const couponList = action("coupon-list", {
   },
 });
 
-export const actions = [couponList];
+export const actions = [couponList, couponIssue];

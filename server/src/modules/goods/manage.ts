@@ -42,12 +42,21 @@ export interface GoodsChanges {
   hidden?: boolean;
   /** File-store keys or addresses of pictures, the first of them the cover. */
   images?: string[];
+  /** Coupon goods only: the coupon one bought piece issues. */
+  couponName?: string;
+  couponValue?: string;
+  couponDays?: number;
+}
+
+export interface UpdateOptions {
+  /** Refuse unless the goods are of this kind (a coupon goods command names coupon goods only). */
+  kind?: "goods" | "coupon";
 }
 
 const LIMITS = { stock: 10_000_000, award: 100, sort: 1_000_000 } as const;
 
 /** Changes the given fields of a goods item (shop, coupon or prize goods) and nothing else. */
-export async function updateGoods(services: Services, id: number, c: GoodsChanges, after?: AuditHook): Promise<void> {
+export async function updateGoods(services: Services, id: number, c: GoodsChanges, after?: AuditHook, options: UpdateOptions = {}): Promise<void> {
   const set: Record<string, string | number> = {};
   if (c.name !== undefined) {
     const name = c.name.trim();
@@ -71,9 +80,25 @@ export async function updateGoods(services: Services, id: number, c: GoodsChange
   }
   if (c.hidden !== undefined) set.hidden = c.hidden ? 1 : 0;
   if (c.images && c.images.length > 9) refuse("图片最多9张");
+  const couponChange = c.couponName !== undefined || c.couponValue !== undefined || c.couponDays !== undefined;
+  if (c.couponName !== undefined) {
+    const name = c.couponName.trim();
+    if (!name || [...name].length > 30) refuse("优惠券名称须为1到30个字");
+    set.coupon_name = name;
+  }
+  if (c.couponValue !== undefined) {
+    const cents = parseYuan(c.couponValue);
+    if (cents === undefined || cents <= 0) refuse("优惠券面值格式不正确，请写成 20.00 这样的元");
+    set.coupon_value_cents = cents;
+  }
+  if (c.couponDays !== undefined) {
+    if (!Number.isInteger(c.couponDays) || c.couponDays < 1 || c.couponDays > 3650) refuse("有效天数须为1到3650的整数");
+    set.coupon_days = c.couponDays;
+  }
   await transaction(services.db, async (tx) => {
     const goods = await tx.selectFrom("goods").select(["id", "kind", "prize"]).where("id", "=", id).executeTakeFirst();
-    if (!goods) refuse(`商品 #${id} 不存在`);
+    if (!goods || (options.kind && goods.kind !== options.kind)) refuse(`${options.kind === "coupon" ? "优惠券商品" : "商品"} #${id} 不存在`);
+    if (couponChange && goods.kind !== "coupon") refuse("优惠券的面值、名称和有效天数只用于优惠券商品");
     if (c.cid !== undefined) {
       if (!(await categoryIds(tx)).has(c.cid)) refuse(`分类 ${c.cid} 不存在`);
       set.category_id = c.cid;
