@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { phoneList, validity } from "../src/coupons.ts";
+import { phoneList, thresholdText, validity } from "../src/coupons.ts";
 
 describe("the coupon issue form", () => {
   it.each([
@@ -13,5 +13,9 @@ describe("the coupon issue form", () => {
 
   it("names a validity of 0 days as having no end", () => {
     expect([validity(0), validity(30)]).toEqual(["长期有效", "30天"]);
+  });
+
+  it("names a threshold of 0.00 as none", () => {
+    expect([thresholdText("0.00"), thresholdText("100.00")]).toEqual(["无门槛", "满100.00可用"]);
   });
 });

@@ -189,6 +189,8 @@ export interface ConsoleGoods {
   coupon_name: string;
   coupon_value: Money;
   coupon_days: number;
+  /** The goods money an order needs to use the coupon; "0.00": none. */
+  coupon_min: Money;
 }
 
 export interface GoodsAddRequest {
@@ -204,6 +206,8 @@ export interface GoodsAddRequest {
   coupon_value?: string;
   coupon_name?: string;
   coupon_days?: number;
+  /** Yuan; empty or "0": no threshold. */
+  coupon_min?: string;
   on_sale?: boolean;
   /** File-store keys of pictures this console uploaded. */
   images?: string[];
@@ -222,6 +226,7 @@ export interface GoodsEditRequest {
   coupon_name?: string;
   coupon_value?: string;
   coupon_days?: number;
+  coupon_min?: string;
 }
 
 export interface ConsoleBanner {
@@ -531,6 +536,8 @@ export interface ConsoleCoupon {
   no: string;
   name: string;
   value: Money;
+  /** "满100.00元可用", or "无门槛". */
+  threshold: string;
   phone: string;
   source: string;
   state: string;
@@ -545,6 +552,8 @@ export interface CouponTerms {
   value: string;
   /** Days it stays valid from issue; 0: no end. */
   days: number;
+  /** The goods money an order needs to use it, in yuan; empty or "0": none. */
+  min?: string;
 }
 
 export interface CouponIssueRequest extends CouponTerms {

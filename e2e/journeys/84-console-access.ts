@@ -68,6 +68,7 @@ export async function journey(j: Journey): Promise<void> {
   const created = await server.admin("operator:create", "--name", OWNER.name, "--password", OWNER.password, "--role", "owner");
   assert.match(created.trim().split("\n").at(-1) ?? "", /^\d+$/);
   await server.admin("user:create", "--phone", MEMBER.phone, "--password", MEMBER.password);
+  const cup = (await server.admin("goods:add", "--name", "门槛试用杯", "--price", "30.00", "--cid", "1", "--stock", "20")).trim().split("\n").at(-1)!;
   const member = (await api(j, "/index/login", "", { phone: MEMBER.phone, password: MEMBER.password })).data.token as string;
   // The owner is signed in elsewhere too: that session ends when the password changes.
   const elsewhere = (await consoleApi(j, "login", "", { name: OWNER.name, password: OWNER.password })).data.token as string;
@@ -139,6 +140,7 @@ export async function journey(j: Journey): Promise<void> {
     await goodsForm.locator(".el-form-item", { hasText: "商品名称" }).locator("input").fill("后台新券·满100减15");
     await goodsForm.locator(".el-form-item", { hasText: "售价" }).locator("input").fill("5.00");
     await goodsForm.locator(".el-form-item", { hasText: "券面值" }).locator("input").fill("15.00");
+    await goodsForm.locator(".el-form-item", { hasText: "使用门槛" }).locator("input").fill("100.00");
     await goodsForm.locator(".el-form-item", { hasText: "券名称" }).locator("input").fill("满减券15元");
     await goodsForm.locator(".el-form-item", { hasText: "有效天数" }).locator("input").fill("20");
     const png = await sharp({ create: { width: 120, height: 120, channels: 3, background: "#e76f51" } }).png().toBuffer();
@@ -162,13 +164,14 @@ export async function journey(j: Journey): Promise<void> {
     await editForm.locator(".el-form-item", { hasText: "券面值" }).locator("input").fill("18.00");
     await expectOk(page, "goods/edit", () => editForm.locator("button", { hasText: "保存" }).click());
     await editForm.waitFor({ state: "hidden" });
-    await goodsRow.locator("td", { hasText: "￥18.00" }).waitFor();
+    await goodsRow.locator("td", { hasText: "￥18.00" }).filter({ hasText: "满100.00可用" }).waitFor();
     await shot("coupon-goods");
 
     // ---- issued to the member by the coupon goods' terms; the app shows it at once ----
     await goodsRow.locator("button", { hasText: "发放" }).click();
     const issue = page.locator(".el-dialog", { hasText: "发放优惠券" });
     assert.equal(await issue.locator(".el-form-item", { hasText: "面值" }).locator("input").inputValue(), "18.00");
+    assert.equal(await issue.locator(".el-form-item", { hasText: "使用门槛" }).locator("input").inputValue(), "100.00");
     await issue.locator("textarea").fill(`${MEMBER.phone}\n13700000404`);
     await issue.locator(".hint", { hasText: "共 2 个手机号" }).waitFor();
     const refused = await consoleCall(page, "coupons/issue", () => issue.locator("button", { hasText: "发放" }).click());
@@ -182,6 +185,10 @@ export async function journey(j: Journey): Promise<void> {
     await shot("coupons-issued");
     const mine = (await api(j, "/member/coupon?state=0&page=1", member)).data.list as { name: string; money: string }[];
     assert.deepEqual(mine.map((c) => [c.name, c.money]), [["满减券15元", "18.00"]]);
+    // Its threshold holds: an order below 100.00 is not offered it, one that reaches it is.
+    const offered = async (num: string) => ((await api(j, "/order/buy", member, { id: cup, num, addr_id: "0" })).data.coupon_list as { name: string }[]).map((c) => c.name);
+    assert.deepEqual(await offered("3"), [], "90.00 of goods is below the threshold");
+    assert.deepEqual(await offered("4"), ["满减券15元"], "120.00 reaches it");
 
     await j.keep({ session: member, agreement: "accepted" });
     await j.openLink("pages/my_coupon/my_coupon");

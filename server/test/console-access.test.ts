@@ -7,7 +7,7 @@ import { CONSOLE_API, TOKEN_HEADER } from "../src/modules/console/index.ts";
 import { LAST_OWNER, setOperatorDisabled, setOperatorRole } from "../src/modules/console/operators.ts";
 import { ISSUE_MAX } from "../src/modules/coupon/issue.ts";
 import { build, type TestServer } from "./helper.ts";
-import { goods, member } from "./order-fixtures.ts";
+import { address, goods, member, placeGoodsOrder, stockOf } from "./order-fixtures.ts";
 
 const PASSWORD = "console-pass-2026";
 
@@ -291,7 +291,7 @@ describe("coupons issued in the console", () => {
     const listed = await api(`coupons?kw=${phone}`, undefined, support);
     expect(listed.data.list).toEqual([expect.objectContaining({ name: "回馈券", value: "15.50", source: "赠送", state: "未使用" })]);
     const row = (await auditRows()).at(-1)!;
-    expect(row).toMatchObject({ operator_name: "ops", action: "发放优惠券", target: "优惠券 回馈券（1张）", detail: `面值：¥15.50；有效期：7天；会员：${phone.slice(0, 3)}****${phone.slice(-4)}` });
+    expect(row).toMatchObject({ operator_name: "ops", action: "发放优惠券", target: "优惠券 回馈券（1张）", detail: `面值：¥15.50；使用门槛：无门槛；有效期：7天；会员：${phone.slice(0, 3)}****${phone.slice(-4)}` });
     const secret = mine.data.list[0].pwd.replace(/-/g, "");
     expect(JSON.stringify(row)).not.toContain(secret);
     expect(res.raw).not.toContain(secret);
@@ -356,6 +356,61 @@ describe("coupons issued in the console", () => {
       vi.unstubAllEnvs();
       rmSync(dir, { recursive: true, force: true });
     }
+  });
+});
+
+describe("a coupon's threshold", () => {
+  it("keeps it off orders below it: not offered, refused when sent with nothing taken; an order that reaches it uses it", async () => {
+    await fresh();
+    const m = await member(s);
+    const res = await api("coupons/issue", { name: "满50减10", value: "10.00", min: "50.00", days: 30, phones: [await phoneOf(m.id)] }, operator);
+    expect(res, res.msg).toMatchObject({ code: 1 });
+    const couponId = res.data.ids[0] as number;
+    expect((await auditRows()).at(-1)?.detail).toContain("使用门槛：满¥50.00可用");
+    const listed = await api(`coupons?kw=${await phoneOf(m.id)}`, undefined, support);
+    expect(listed.data.list[0]).toMatchObject({ value: "10.00", threshold: "满50.00元可用" });
+
+    const cup = await goods(s, { priceCents: 1250, stock: 10 });
+    const offered = async (num: number) => ((await s.call("order-buy", { id: cup, num }, m.token)).data.coupon_list as { id: number }[]).map((c) => c.id);
+    expect(await offered(3)).toEqual([]);
+    expect(await offered(4)).toEqual([couponId]);
+
+    const addr = await address(s, m.id);
+    const below = await s.call("order-confirm", { id: cup, num: 3, addr_id: addr, invoice_type: 0, invoice_type_index: 1, invoice_content: "{}", invoice_content_type: 0, coupon_id: couponId, remark: "" }, m.token);
+    expect(below).toMatchObject({ code: 0, msg: "订单商品金额满50.00元才能使用该优惠券" });
+    expect(await stockOf(s, cup)).toBe(10);
+    expect(await s.db.selectFrom("orders").select("id").where("user_id", "=", m.id).execute()).toEqual([]);
+
+    const orderId = await placeGoodsOrder(s, m, cup, { num: 4, addr_id: addr, coupon_id: couponId });
+    expect(await s.db.selectFrom("orders").select(["money_cents", "dis_cents", "pay_cents"]).where("id", "=", orderId).executeTakeFirstOrThrow()).toEqual({ money_cents: 5000, dis_cents: 1000, pay_cents: 4000 });
+    expect((await s.db.selectFrom("coupons").select("used_order_id").where("id", "=", couponId).executeTakeFirstOrThrow()).used_order_id).toBe(orderId);
+  });
+
+  it.each([
+    ["below its face value", { value: "20.00", min: "10.00" }, "使用门槛不能低于面值"],
+    ["that is no amount", { value: "20.00", min: "a lot" }, "使用门槛格式不正确"],
+  ])("is refused %s, issuing nothing", async (_label, terms, msg) => {
+    await fresh();
+    const m = await member(s);
+    expect(await api("coupons/issue", { name: "门槛券", days: 30, phones: [await phoneOf(m.id)], ...terms }, operator)).toMatchObject({ code: 0, msg: expect.stringContaining(msg) });
+    expect((await s.call("user-coupon", { state: 0, page: 1 }, m.token)).data.list).toEqual([]);
+  });
+
+  it("is what bought coupon goods issue: set on the goods, kept by the order line as sold", async () => {
+    await fresh();
+    const added = await api("goods/add", { kind: "coupon", name: "满100减15券", price: "5.00", coupon_value: "15.00", coupon_min: "100.00", coupon_days: 30, stock: 5 }, operator);
+    expect(added, added.msg).toMatchObject({ code: 1 });
+    const id = added.data.id as number;
+    expect((await api("goods?kind=coupon", undefined, support)).data.list.find((g: { id: number }) => g.id === id)).toMatchObject({ coupon_value: "15.00", coupon_min: "100.00" });
+    const buyer = await member(s, { balanceCents: 10_000 });
+    const placed = await s.call("coupon-subConorder", { id, num: 1, remark: "" }, buyer.token);
+    expect(placed, placed.msg).toMatchObject({ code: 1 });
+    // A later change of the goods' threshold leaves what was already sold as it was sold.
+    expect(await api("goods/edit", { id, coupon_min: "0" }, operator)).toMatchObject({ code: 1 });
+    expect((await auditRows()).at(-1)?.detail).toBe("使用门槛：满¥100.00可用 → 无门槛");
+    expect(await s.call("pay-info", { order_id: placed.data.order_id, pay_way: 1 }, buyer.token)).toMatchObject({ code: 1 });
+    expect(await s.db.selectFrom("coupons").select(["value_cents", "min_cents"]).where("user_id", "=", buyer.id).execute()).toEqual([{ value_cents: 1500, min_cents: 10000 }]);
+    expect(await api("goods/edit", { id, coupon_min: "10.00" }, operator)).toMatchObject({ code: 0, msg: expect.stringContaining("使用门槛不能低于面值") });
   });
 });
 
