@@ -180,6 +180,17 @@ beforeAll(async () => {
   await publishRelease(s.services, { data: updatePackage("package"), version: "9.0.0", name: "Tinbo", platform: "", msg: "更新" });
   await s.app.inject({ method: "GET", url: `${checkUpdatePath}?name=Tinbo&version=1.0.0` });
 
+  // Console accounts: one made by command, one by the owner in the console, each then changing its own password.
+  const consoleCall = async (path: string, body: Record<string, unknown>, operatorToken = "") =>
+    (await s.app.inject({ method: "POST", url: `/admin/api/${path}`, headers: { "operator-token": operatorToken, "content-type": "application/json" }, payload: JSON.stringify(body) })).json() as { code: number; msg: string; data: { token: string } };
+  await runCommand("operator:create", ["--name", "secret-owner", "--password", keep("operator password", "Owner#Pass-2026-a"), "--role", "owner"], s.services);
+  const owner = keep("console session token", (await consoleCall("login", { name: "secret-owner", password: "Owner#Pass-2026-a" })).data.token);
+  expect(await consoleCall("operators/create", { name: "secret-staff", role: "support", password: keep("first operator password", "Staff#First-2026") }, owner)).toMatchObject({ code: 1 });
+  const staff = keep("console session token", (await consoleCall("login", { name: "secret-staff", password: "Staff#First-2026" })).data.token);
+  await consoleCall("password", { current: keep("mistyped operator password", "Staff#Wrong-2026"), password: "Staff#Never-2026" }, staff);
+  expect(await consoleCall("password", { current: "Staff#First-2026", password: keep("changed operator password", "Staff#Second-2026") }, staff)).toMatchObject({ code: 1 });
+  keep("refused operator password", "Staff#Never-2026");
+
   await ok("user-logout", {}, token);
   const hashes = await s.db.selectFrom("users").select(["password_hash", "pay_pwd_hash"]).where("id", "=", me.id).executeTakeFirstOrThrow();
   storedHashes.push(hashes.password_hash, hashes.pay_pwd_hash);
