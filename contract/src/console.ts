@@ -631,10 +631,11 @@ export interface ConsoleApi {
   "coupon-list": Op<Listed & { state?: "" | "unused" | "used" | "expired" }, ConsolePage<ConsoleCoupon>>;
   "coupon-issue": Op<CouponIssueRequest, { issued: number; ids: number[] }>;
   "operator-list": Op<Empty, ConsoleOperatorRow[]>;
-  /** `password`: the first one, 12 to 128 characters. */
-  "operator-create": Op<{ name: string; role: ConsoleRole; password: string }, { id: number }>;
+  /** `password`: the first one, 12 to 128 characters; `confirm`: the acting owner's own password. */
+  "operator-create": Op<{ name: string; role: ConsoleRole; password: string; confirm: string }, { id: number }>;
   "operator-disable": Op<{ id: number; disabled: boolean }, Empty>;
-  "operator-role": Op<{ id: number; role: ConsoleRole }, Empty>;
+  /** `confirm`: the acting owner's own password. */
+  "operator-role": Op<{ id: number; role: ConsoleRole; confirm: string }, Empty>;
   /** The signed-in operator's own password: the current one proves it is them; their other sessions end. */
   "password-change": Op<{ current: string; password: string }, Empty>;
 }

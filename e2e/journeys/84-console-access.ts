@@ -100,6 +100,7 @@ export async function journey(j: Journey): Promise<void> {
     await form.locator(".el-form-item", { hasText: "角色" }).locator(".el-select").click();
     await page.locator(".el-select-dropdown__item:visible", { hasText: "运营" }).click();
     await form.locator(".el-form-item", { hasText: "初始密码" }).locator("input").fill(STAFF.password);
+    await form.locator(".el-form-item", { hasText: "您的密码" }).locator("input").fill(OWNER.password);
     await shot("operator-form");
     await expectOk(page, "operators/create", () => form.locator("button", { hasText: "创建" }).click());
     await form.waitFor({ state: "hidden" });
@@ -111,6 +112,8 @@ export async function journey(j: Journey): Promise<void> {
     // A new role ends the account's open session.
     await staffRow.locator(".el-select").click();
     await page.locator(".el-select-dropdown__item:visible", { hasText: "客服" }).click();
+    const rolePrompt = page.locator(".el-message-box", { hasText: "改为「客服」" });
+    await rolePrompt.locator("input").fill(OWNER.password);
     await expectOk(page, "operators/role", () => confirm(page, "改为「客服」"));
     await staffRow.locator(".el-select", { hasText: "客服" }).waitFor();
     assert.equal((await consoleApi(j, "me", staff)).code, -1, "the re-roled account's session ended");

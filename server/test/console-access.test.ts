@@ -88,7 +88,7 @@ const fresh = async () => {
 describe("operator accounts in the console", () => {
   it("are listed and created by the owner; the new account signs in with its first password; audited without it", async () => {
     await fresh();
-    const created = await api("operators/create", { name: "xiaowang", role: "operator", password: "first-password-1" }, owner);
+    const created = await api("operators/create", { name: "xiaowang", role: "operator", password: "first-password-1", confirm: PASSWORD }, owner);
     expect(created, created.msg).toMatchObject({ code: 1, data: { id: expect.any(Number) } });
     expect(created.raw).not.toContain("first-password-1");
     const list = await api("operators", undefined, owner);
@@ -100,10 +100,13 @@ describe("operator accounts in the console", () => {
   });
 
   it.each([
-    ["a first password under 12 characters", { name: "short1", role: "support", password: "elevenchars" }, "密码须为12到128个字符"],
-    ["a name already taken", { name: "boss", role: "support", password: "a-long-password" }, "账号 boss 已存在"],
-    ["a role that is none", { name: "admin1", role: "admin", password: "a-long-password" }, "角色"],
-    ["a name with markup", { name: "<b>x</b>", role: "support", password: "a-long-password" }, "账号须为2到32个字母"],
+    ["a first password under 12 characters", { name: "short1", role: "support", password: "elevenchars", confirm: PASSWORD }, "密码须为12到128个字符"],
+    ["a name already taken", { name: "boss", role: "support", password: "a-long-password", confirm: PASSWORD }, "账号 boss 已存在"],
+    ["a role that is none", { name: "admin1", role: "admin", password: "a-long-password", confirm: PASSWORD }, "角色"],
+    ["a name with markup", { name: "<b>x</b>", role: "support", password: "a-long-password", confirm: PASSWORD }, "账号须为2到32个字母"],
+    // A stolen owner's session alone makes no account: the owner's own password is asked.
+    ["the owner's password left out", { name: "planted1", role: "owner", password: "a-long-password" }, "您的当前密码"],
+    ["the owner's password wrong", { name: "planted2", role: "owner", password: "a-long-password", confirm: "not-the-owner-password" }, "当前密码不正确"],
   ])("refuse %s, writing nothing", async (_label, body, msg) => {
     await fresh();
     const [before, audits] = [(await s.db.selectFrom("operators").select("id").execute()).length, (await auditRows()).length];
@@ -116,8 +119,8 @@ describe("operator accounts in the console", () => {
 
   it.each([
     ["operator", "operators", undefined],
-    ["operator", "operators/create", { name: "sneaky", role: "owner", password: "a-long-password" }],
-    ["operator", "operators/role", { id: 1, role: "support" }],
+    ["operator", "operators/create", { name: "sneaky", role: "owner", password: "a-long-password", confirm: PASSWORD }],
+    ["operator", "operators/role", { id: 1, role: "support", confirm: PASSWORD }],
     ["support", "operators/disable", { id: 1, disabled: true }],
   ] as const)("are the owner's alone: %s calling %s is refused", async (role, path, body) => {
     await fresh();
@@ -149,13 +152,18 @@ describe("operator accounts in the console", () => {
     await fresh();
     const moved = await account("operator", "moved");
     const before = await tokenOf(moved.name);
-    expect(await api("operators/role", { id: moved.id, role: "support" }, owner)).toMatchObject({ code: 1 });
+    // Not without the owner's own password: a stolen session cannot hand out a role.
+    for (const confirm of [undefined, "not-the-owner-password"]) {
+      expect(await api("operators/role", { id: moved.id, role: "owner", confirm }, owner)).toMatchObject({ code: 0, msg: expect.stringContaining("当前密码") });
+    }
+    expect(await me(before)).toMatchObject({ data: { role: "operator" } });
+    expect(await api("operators/role", { id: moved.id, role: "support", confirm: PASSWORD }, owner)).toMatchObject({ code: 1 });
     expect(await me(before)).toMatchObject({ code: -1 });
     const after = await tokenOf(moved.name);
     expect(await me(after)).toMatchObject({ data: { role: "support" } });
     expect(await api("notices/send", { title: "t", content: "c" }, after)).toMatchObject({ msg: "客服账号无权进行此操作" });
     expect((await auditRows()).at(-1)).toMatchObject({ action: "修改后台账号角色", target: `后台账号 ${moved.name}`, detail: "角色：运营 → 客服" });
-    expect(await api("operators/role", { id: moved.id, role: "support" }, owner)).toMatchObject({ code: 0, msg: "该账号已经是客服" });
+    expect(await api("operators/role", { id: moved.id, role: "support", confirm: PASSWORD }, owner)).toMatchObject({ code: 0, msg: "该账号已经是客服" });
   });
 
   it("the command changes a role through the same service, and refuses a role that is none", async () => {
@@ -178,7 +186,7 @@ describe("the last active owner", () => {
     const bossId = (await me(owner)).data.id as number;
     const audits = (await auditRows()).length;
     expect(await api("operators/disable", { id: bossId, disabled: true }, owner)).toMatchObject({ code: 0, msg: LAST_OWNER });
-    expect(await api("operators/role", { id: bossId, role: "operator" }, owner)).toMatchObject({ code: 0, msg: LAST_OWNER });
+    expect(await api("operators/role", { id: bossId, role: "operator", confirm: PASSWORD }, owner)).toMatchObject({ code: 0, msg: LAST_OWNER });
     await expect(command("operator:disable", ["boss"])).rejects.toThrow(LAST_OWNER);
     await expect(command("operator:role", ["boss", "--role", "support"])).rejects.toThrow(LAST_OWNER);
     expect(await operatorRow(bossId)).toMatchObject({ role: "owner", disabled_at: null });
@@ -188,7 +196,7 @@ describe("the last active owner", () => {
     // A disabled owner is no owner that keeps the platform running.
     const idle = await account("owner", "idle");
     await setOperatorDisabled(s.services, { id: idle.id }, true);
-    expect(await api("operators/role", { id: bossId, role: "operator" }, owner)).toMatchObject({ code: 0, msg: LAST_OWNER });
+    expect(await api("operators/role", { id: bossId, role: "operator", confirm: PASSWORD }, owner)).toMatchObject({ code: 0, msg: LAST_OWNER });
     await setOperatorRole(s.services, { id: idle.id }, "operator");
     expect(await api("operators/disable", { id: idle.id, disabled: false }, owner)).toMatchObject({ code: 1 });
   });

@@ -185,7 +185,7 @@ beforeAll(async () => {
     (await s.app.inject({ method: "POST", url: `/admin/api/${path}`, headers: { "operator-token": operatorToken, "content-type": "application/json" }, payload: JSON.stringify(body) })).json() as { code: number; msg: string; data: { token: string } };
   await runCommand("operator:create", ["--name", "secret-owner", "--password", keep("operator password", "Owner#Pass-2026-a"), "--role", "owner"], s.services);
   const owner = keep("console session token", (await consoleCall("login", { name: "secret-owner", password: "Owner#Pass-2026-a" })).data.token);
-  expect(await consoleCall("operators/create", { name: "secret-staff", role: "support", password: keep("first operator password", "Staff#First-2026") }, owner)).toMatchObject({ code: 1 });
+  expect(await consoleCall("operators/create", { name: "secret-staff", role: "support", password: keep("first operator password", "Staff#First-2026"), confirm: "Owner#Pass-2026-a" }, owner)).toMatchObject({ code: 1 });
   const staff = keep("console session token", (await consoleCall("login", { name: "secret-staff", password: "Staff#First-2026" })).data.token);
   await consoleCall("password", { current: keep("mistyped operator password", "Staff#Wrong-2026"), password: "Staff#Never-2026" }, staff);
   expect(await consoleCall("password", { current: "Staff#First-2026", password: keep("changed operator password", "Staff#Second-2026") }, staff)).toMatchObject({ code: 1 });

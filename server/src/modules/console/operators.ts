@@ -173,15 +173,21 @@ export async function setOperatorPassword(services: Services, ref: OperatorRef, 
 }
 
 /**
- * The signed-in operator's own password: the current one proves it is them (a stolen session
- * alone is not enough), with a few tries a window so that it cannot be guessed through one.
+ * Proves the signed-in operator is at the keyboard: their current password, with a few tries a
+ * window, so that a stolen session can neither guess it nor act without it.
  */
-export async function changeOwnPassword(services: Services, operator: Operator, current: string, password: string, keepTokenHash: string | undefined, after?: OperatorAudit): Promise<void> {
-  if (!(await services.limits.take(`console:password:${operator.id}`, PASSWORD_TRIES, PASSWORD_WINDOW))) refuse("密码错误次数过多，请15分钟后再试");
+export async function provePassword(services: Services, operator: Operator, current: string): Promise<void> {
+  const bucket = `console:password:${operator.id}`;
+  if (!(await services.limits.take(bucket, PASSWORD_TRIES, PASSWORD_WINDOW))) refuse("密码错误次数过多，请15分钟后再试");
   if (!(await verifyPassword(current, operator.password_hash))) refuse("当前密码不正确");
+  await services.limits.clear(bucket);
+}
+
+/** The signed-in operator's own password, proved by the current one. */
+export async function changeOwnPassword(services: Services, operator: Operator, current: string, password: string, keepTokenHash: string | undefined, after?: OperatorAudit): Promise<void> {
+  await provePassword(services, operator, current);
   if (password === current) refuse("新密码不能与当前密码相同");
   await setOperatorPassword(services, { id: operator.id }, password, { replacing: operator.password_hash, keepTokenHash, after });
-  await services.limits.clear(`console:password:${operator.id}`);
 }
 
 /** The audit row of a console action, written by the service inside its transaction. */
@@ -199,9 +205,13 @@ export const operatorList = action("operator-list", {
   },
 });
 
+/** The acting owner's own password: a new account or another role gives access, which a session alone never does. */
+const confirmInput = F.text("您的当前密码", 128, { minLength: 1 });
+
 export const operatorCreate = action("operator-create", {
-  input: input({ name: F.text("账号", 32, { minLength: 1 }), role: ROLE, password: F.text("初始密码", 128, { minLength: 1 }) }),
-  async handle({ input: i, services, audit }) {
+  input: input({ name: F.text("账号", 32, { minLength: 1 }), role: ROLE, password: F.text("初始密码", 128, { minLength: 1 }), confirm: confirmInput }),
+  async handle({ input: i, operator, services, audit }) {
+    await provePassword(services, operator, i.confirm);
     const created = await createOperator(services, i, audited(audit, "新建后台账号"));
     return { id: created.id };
   },
@@ -216,8 +226,9 @@ export const operatorDisable = action("operator-disable", {
 });
 
 export const operatorRole = action("operator-role", {
-  input: input({ id: F.id("后台账号"), role: ROLE }),
-  async handle({ input: i, services, audit }) {
+  input: input({ id: F.id("后台账号"), role: ROLE, confirm: confirmInput }),
+  async handle({ input: i, operator, services, audit }) {
+    await provePassword(services, operator, i.confirm);
     await setOperatorRole(services, { id: i.id }, i.role, audited(audit, "修改后台账号角色"));
     return {};
   },
