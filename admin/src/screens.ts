@@ -1,5 +1,5 @@
 import { defineAsyncComponent, type Component } from "vue";
-import { Bell, Box, ChatLineSquare, DataLine, Document, Goods, Money, Notebook, Postcard, Present, Setting, Ticket, Upload, User, Wallet } from "@element-plus/icons-vue";
+import { Avatar, Bell, Box, ChatLineSquare, DataLine, Document, Goods, Money, Notebook, Postcard, Present, Setting, Ticket, Upload, User, Wallet } from "@element-plus/icons-vue";
 import type { ConsoleRole } from "@tinbo/contract";
 
 export interface Screen {
@@ -30,4 +30,10 @@ export const screens: Screen[] = [
   { path: "content", title: "内容", icon: Notebook, component: lazy(() => import("./screens/Content.vue")) },
   { path: "releases", title: "更新包", icon: Upload, component: lazy(() => import("./screens/Releases.vue")) },
   { path: "settings", title: "运行设置", icon: Setting, component: lazy(() => import("./screens/Settings.vue")) },
+  { path: "operators", title: "操作员", icon: Avatar, role: "owner", component: lazy(() => import("./screens/Operators.vue")) },
 ];
+
+/** The screens the signed-in operator's role sees, in menu order. */
+export function screensFor(can: (role: ConsoleRole) => boolean): Screen[] {
+  return screens.filter((s) => !s.role || can(s.role));
+}

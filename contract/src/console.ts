@@ -74,6 +74,13 @@ export const consoleActions = {
   "payment-list": { path: "payments", method: "get", role: "support" },
   "refund-list": { path: "refunds", method: "get", role: "support" },
   "list-export": { path: "export", method: "get", role: "support" },
+  "coupon-issue": { path: "coupons/issue", method: "post", role: "operator" },
+  // Console accounts: the owner runs them; every operator changes their own password.
+  "operator-list": { path: "operators", method: "get", role: "owner" },
+  "operator-create": { path: "operators/create", method: "post", role: "owner" },
+  "operator-disable": { path: "operators/disable", method: "post", role: "owner" },
+  "operator-role": { path: "operators/role", method: "post", role: "owner" },
+  "password-change": { path: "password", method: "post", role: "support" },
 } as const satisfies Record<string, ConsoleEndpoint>;
 
 export interface ConsoleEndpoint {
@@ -218,6 +225,12 @@ export interface ConsoleGoods {
   sort: number;
   category_id: number | null;
   category: string | null;
+  /** Coupon goods: the coupon one bought piece issues. */
+  coupon_name: string;
+  coupon_value: Money;
+  coupon_days: number;
+  /** The goods money an order needs to use the coupon; "0.00": none. */
+  coupon_min: Money;
 }
 
 export interface GoodsAddRequest {
@@ -231,7 +244,10 @@ export interface GoodsAddRequest {
   sort?: number;
   content?: string;
   coupon_value?: string;
+  coupon_name?: string;
   coupon_days?: number;
+  /** Yuan; empty or "0": no threshold. */
+  coupon_min?: string;
   on_sale?: boolean;
   /** File-store keys of pictures this console uploaded. */
   images?: string[];
@@ -246,6 +262,11 @@ export interface GoodsEditRequest {
   award?: number;
   sort?: number;
   images?: string[];
+  /** Coupon goods only. */
+  coupon_name?: string;
+  coupon_value?: string;
+  coupon_days?: number;
+  coupon_min?: string;
 }
 
 export interface ConsoleBanner {
@@ -683,10 +704,33 @@ export interface ConsoleCoupon {
   no: string;
   name: string;
   value: Money;
+  /** "满100.00元可用", or "无门槛". */
+  threshold: string;
   phone: string;
   source: string;
   state: string;
   expires_time: string;
+  created_time: string;
+}
+
+/** What coupon goods issue, and what the console issues by hand: a coupon's terms. */
+export interface CouponTerms {
+  name: string;
+  /** Face value in yuan, "20.00". */
+  value: string;
+  /** Days it stays valid from issue; 0: no end. */
+  days: number;
+  /** The goods money an order needs to use it, in yuan; empty or "0": none. */
+  min?: string;
+}
+
+export interface CouponIssueRequest extends CouponTerms {
+  /** The members' phones, one coupon each; all are issued or none. */
+  phones: string[];
+}
+
+export interface ConsoleOperatorRow extends ConsoleOperator {
+  disabled: boolean;
   created_time: string;
 }
 
@@ -772,6 +816,15 @@ export interface ConsoleApi {
   "refund-list": Op<Listed & { status?: RefundStatus | "" }, ConsolePage<ConsoleRefund>>;
   /** Every row of a list under its screen's filters (the list's own fields beside `list`), as CSV. */
   "list-export": Op<{ list: ExportList; [filter: string]: string | number }, ExportReply>;
+  "coupon-issue": Op<CouponIssueRequest, { issued: number; ids: number[] }>;
+  "operator-list": Op<Empty, ConsoleOperatorRow[]>;
+  /** `password`: the first one, 12 to 128 characters; `confirm`: the acting owner's own password. */
+  "operator-create": Op<{ name: string; role: ConsoleRole; password: string; confirm: string }, { id: number }>;
+  "operator-disable": Op<{ id: number; disabled: boolean }, Empty>;
+  /** `confirm`: the acting owner's own password. */
+  "operator-role": Op<{ id: number; role: ConsoleRole; confirm: string }, Empty>;
+  /** The signed-in operator's own password: the current one proves it is them; their other sessions end. */
+  "password-change": Op<{ current: string; password: string }, Empty>;
 }
 
 type Assert<T extends true> = T;

@@ -205,8 +205,10 @@ describe("roles", () => {
     if (!allowed) expect((await auditRows()).length).toBe(before);
   });
 
-  it("are checked for every change in the table: support may call none of them", async () => {
-    for (const a of actions.filter((x) => x.method === "POST")) {
+  it("are checked for every change in the table: support may call none of them but their own password", async () => {
+    const own = actions.filter((x) => x.method === "POST" && x.role === "support");
+    expect(own.map((x) => x.name)).toEqual(["password-change"]);
+    for (const a of actions.filter((x) => x.method === "POST" && x.role !== "support")) {
       const res = await api(a.path, {}, tokens.support);
       expect(res.msg, a.path).toBe("客服账号无权进行此操作");
     }

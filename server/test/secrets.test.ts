@@ -194,6 +194,14 @@ beforeAll(async () => {
   const operatorToken = keep("operator session token", signedIn.data.token!);
   expect(await consoleCall("members/grant-money", { id: me.id, amount: "1.00", password: keep("mistyped operator password", "Operator#Wrong-1937") }, operatorToken)).toMatchObject({ code: 0 });
   expect(await consoleCall("members/grant-money", { id: me.id, amount: "1.00", reason: "补偿", password: operatorPwd }, operatorToken)).toMatchObject({ code: 1 });
+  // Console accounts: one made by command, one by the owner in the console, each then changing its own password.
+  await runCommand("operator:create", ["--name", "secret-owner", "--password", keep("owner password", "Owner#Pass-2026-a"), "--role", "owner"], s.services);
+  const owner = keep("console session token", (await consoleCall("login", { name: "secret-owner", password: "Owner#Pass-2026-a" })).data.token);
+  expect(await consoleCall("operators/create", { name: "secret-staff", role: "support", password: keep("first operator password", "Staff#First-2026"), confirm: "Owner#Pass-2026-a" }, owner)).toMatchObject({ code: 1 });
+  const staff = keep("console session token", (await consoleCall("login", { name: "secret-staff", password: "Staff#First-2026" })).data.token);
+  await consoleCall("password", { current: keep("mistyped operator password", "Staff#Wrong-2026"), password: "Staff#Never-2026" }, staff);
+  expect(await consoleCall("password", { current: "Staff#First-2026", password: keep("changed operator password", "Staff#Second-2026") }, staff)).toMatchObject({ code: 1 });
+  keep("refused operator password", "Staff#Never-2026");
 
   await ok("user-logout", {}, token);
   const hashes = await s.db.selectFrom("users").select(["password_hash", "pay_pwd_hash"]).where("id", "=", me.id).executeTakeFirstOrThrow();

@@ -30,9 +30,11 @@ export function whereState<Q extends CouponQuery>(query: Q, state: number, now: 
   return query.where("coupons.used_order_id", "is", null).where((eb) => eb.or([eb("coupons.expires_at", "is", null), eb("coupons.expires_at", ">", now)])) as Q;
 }
 
-/** The member's unused coupons that are still valid, newest first. */
-export function usableCoupons(db: Database | Tx, userId: number, now: number): Promise<CouponRow[]> {
-  return whereState(db.selectFrom("coupons").selectAll().where("user_id", "=", userId), CouponState.unused, now).orderBy("id", "desc").execute();
+/** The member's unused coupons that are still valid, newest first; with `moneyCents`, only those an order of that much may use. */
+export function usableCoupons(db: Database | Tx, userId: number, now: number, moneyCents?: number): Promise<CouponRow[]> {
+  let query = whereState(db.selectFrom("coupons").selectAll().where("user_id", "=", userId), CouponState.unused, now);
+  if (moneyCents !== undefined) query = query.where("min_cents", "<=", moneyCents);
+  return query.orderBy("id", "desc").execute();
 }
 
 export async function usableCouponCount(db: Database | Tx, userId: number, now: number): Promise<number> {
@@ -83,6 +85,8 @@ export interface NewCoupon {
   valueCents: number;
   /** 0: no end. */
   days: number;
+  /** The goods money an order needs to use it; 0 or left out: none. */
+  minCents?: number;
   source: "order" | "gift";
   orderId?: number | null;
   now: number;
@@ -102,6 +106,7 @@ export async function issueCoupon(tx: Tx, secretKey: Buffer, c: NewCoupon): Prom
         user_id: c.userId,
         name: c.name,
         value_cents: c.valueCents,
+        min_cents: c.minCents ?? 0,
         pwd_enc: encrypt(secretKey, secret),
         pwd_hash: secretHash(secretKey, secret),
         source: c.source,
@@ -121,13 +126,14 @@ export async function issueCoupon(tx: Tx, secretKey: Buffer, c: NewCoupon): Prom
   throw new Error("could not find a free coupon number");
 }
 
-/** Marks the member's coupon used by an order; false when it is not theirs, used or expired. */
-export async function useCoupon(tx: Tx, couponId: number, userId: number, orderId: number, now: number): Promise<boolean> {
+/** Marks the member's coupon used by an order of `moneyCents` goods money; false when it is not theirs, used, expired or above the order. */
+export async function useCoupon(tx: Tx, couponId: number, userId: number, orderId: number, now: number, moneyCents: number): Promise<boolean> {
   const used = await tx
     .updateTable("coupons")
     .set({ used_order_id: orderId, used_at: now })
     .where("id", "=", couponId)
     .where("user_id", "=", userId)
+    .where("min_cents", "<=", moneyCents)
     .where("used_order_id", "is", null)
     .where((eb) => eb.or([eb("expires_at", "is", null), eb("expires_at", ">", now)]))
     .executeTakeFirst();

@@ -29,6 +29,8 @@ export interface GoodsTable {
   coupon_value_cents: Generated<number>;
   coupon_name: Generated<string>;
   coupon_days: Generated<number>;
+  /** The goods money an order needs to use the coupon; 0: none. */
+  coupon_min_cents: Generated<number>;
   /** 1: a prize goods item of the lottery (see prize_goods), which the shop never lists. */
   prize: Generated<number>;
   created_at: number;

@@ -59,6 +59,7 @@ export interface OrderLinesTable {
   coupon_value_cents: Generated<number>;
   coupon_name: Generated<string>;
   coupon_days: Generated<number>;
+  coupon_min_cents: Generated<number>;
 }
 
 export interface CouponsTable {
@@ -67,6 +68,8 @@ export interface CouponsTable {
   user_id: number;
   name: string;
   value_cents: number;
+  /** The goods money an order needs to use it; 0: none. */
+  min_cents: Generated<number>;
   /** AES-GCM sealed card secret. */
   pwd_enc: string;
   /** Keyed hash of the card secret, to find it on redemption. */

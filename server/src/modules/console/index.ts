@@ -1,7 +1,7 @@
 import { existsSync } from "node:fs";
 import { Code, consoleActions, consoleBase, consoleTokenHeader, type ConsoleReply, type OperatorAction } from "@tinbo/contract";
 import fastifyStatic from "@fastify/static";
-import type { FastifyInstance, FastifyRequest } from "fastify";
+import type { FastifyInstance } from "fastify";
 import type { AnyAction } from "../../http/action.ts";
 import { envelope } from "../../http/envelope.ts";
 import { readMultipart } from "../../http/multipart.ts";
@@ -10,7 +10,8 @@ import type { AnyOperation } from "../../http/operation.ts";
 import { Refusal } from "../../refusal.ts";
 import type { Services } from "../../services/index.ts";
 import { auditFor, auditList } from "./audit.ts";
-import { commands as operatorCommands, hasRole, me, operatorLogin, OperatorSessions, ROLE_NAMES } from "./auth.ts";
+import { hasRole, me, operatorLogin, OperatorSessions, operatorToken, ROLE_NAMES } from "./auth.ts";
+import { commands as operatorCommands, operatorActions } from "./operators.ts";
 import { dashboard } from "./dashboard.ts";
 import { listExport } from "./export.ts";
 import { settingCommands, settingsRead, settingsSet } from "./settings.ts";
@@ -20,7 +21,7 @@ export const commands = { ...operatorCommands, ...settingCommands };
 export const operations: AnyOperation[] = [];
 
 /** The console's own actions; every other area lists its own. */
-export const actions = [me, dashboard, auditList, settingsRead, settingsSet, listExport];
+export const actions = [me, dashboard, auditList, settingsRead, settingsSet, listExport, ...operatorActions];
 
 export const CONSOLE_API = consoleBase;
 export const TOKEN_HEADER = consoleTokenHeader;
@@ -28,11 +29,6 @@ export const NO_OPERATOR = "请先登录后台";
 
 /** Update packages may be larger than any picture. */
 const PACKAGE_MAX_BYTES = 50 * 1024 * 1024;
-
-function operatorToken(request: FastifyRequest): string | undefined {
-  const raw = request.headers[TOKEN_HEADER];
-  return typeof raw === "string" && raw !== "" ? raw : undefined;
-}
 
 const loginInput = input({ name: F.text("账号", 32, { minLength: 1 }), password: F.text("密码", 128, { minLength: 1 }) });
 

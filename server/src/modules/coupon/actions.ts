@@ -3,6 +3,7 @@ import { action, consolePage, listInput } from "../../http/action.ts";
 import { input } from "../../http/validation.ts";
 import { formatTime } from "../../services/clock.ts";
 import { yuan } from "../../services/money.ts";
+import { couponIssue } from "./issue.ts";
 
 const COUPON_STATE = Type.Union([Type.Literal(""), Type.Literal("unused"), Type.Literal("used"), Type.Literal("expired")], { title: "状态", default: "" });
 
@@ -21,7 +22,7 @@ export const couponList = action("coupon-list", {
       db
         .selectFrom("coupons")
         .innerJoin("users", "users.id", "coupons.user_id")
-        .select(["coupons.id", "coupons.no", "coupons.name", "coupons.value_cents", "coupons.source", "coupons.source_order_id", "coupons.expires_at", "coupons.used_at", "coupons.used_order_id", "coupons.created_at", "users.phone"])
+        .select(["coupons.id", "coupons.no", "coupons.name", "coupons.value_cents", "coupons.min_cents", "coupons.source", "coupons.source_order_id", "coupons.expires_at", "coupons.used_at", "coupons.used_order_id", "coupons.created_at", "users.phone"])
         .where("coupons.id", "in", ids)
         .execute();
     return consolePage(listed, i.page, rows,
@@ -31,6 +32,7 @@ export const couponList = action("coupon-list", {
         no: r.no,
         name: r.name,
         value: yuan(Number(r.value_cents)),
+        threshold: Number(r.min_cents) > 0 ? `满${yuan(Number(r.min_cents))}元可用` : "无门槛",
         phone: r.phone,
         source: r.source === "order" ? `购买（订单 #${r.source_order_id}）` : "赠送",
         state: r.used_at ? "已使用" : r.expires_at !== null && r.expires_at <= now ? "已过期" : "未使用",
@@ -40,4 +42,4 @@ export const couponList = action("coupon-list", {
   },
 });
 
-export const actions = [couponList];
+export const actions = [couponList, couponIssue];

@@ -5,3 +5,4 @@ export { seed } from "./coupon-orders.ts";
 
 export const operations: AnyOperation[] = [couponBuy, couponSubConorder, userCoupon, userCouponExc];
 export { actions } from "./actions.ts";
+export { commands } from "./issue.ts";

@@ -23,19 +23,28 @@ const GOODS_FIELDS: AuditFields<Awaited<ReturnType<typeof goodsState>> & object>
   sort: { label: "排序" },
   on_sale: { label: "状态", show: (v) => (v ? "上架" : "下架") },
   images: { label: "图片", kind: "pictures" },
+  coupon_name: { label: "优惠券名称" },
+  coupon_value_cents: { label: "优惠券面值", show: (v) => `¥${yuan(Number(v))}` },
+  coupon_days: { label: "有效天数" },
+  coupon_min_cents: { label: "使用门槛", show: (v) => threshold(Number(v)) },
 };
+
+const threshold = (cents: number) => (cents > 0 ? `满¥${yuan(cents)}可用` : "无门槛");
 
 async function goodsState(executor: Database | Tx, id: number) {
   const g = await executor
     .selectFrom("goods")
     .leftJoin("categories", "categories.id", "goods.category_id")
-    .select(["goods.name", "goods.price_cents", "categories.name as category", "goods.stock", "goods.award_times", "goods.sort", "goods.hidden"])
+    .select(["goods.kind", "goods.name", "goods.price_cents", "categories.name as category", "goods.stock", "goods.award_times", "goods.sort", "goods.hidden", "goods.coupon_name", "goods.coupon_value_cents", "goods.coupon_days", "goods.coupon_min_cents"])
     .where("goods.id", "=", id)
     .executeTakeFirst();
   if (!g) return undefined;
+  const { kind, coupon_name, coupon_value_cents, coupon_days, coupon_min_cents, ...shop } = g;
+  // The coupon's terms only for coupon goods, where they mean something.
+  const coupon = kind === "coupon" ? { coupon_name, coupon_value_cents: Number(coupon_value_cents), coupon_days, coupon_min_cents: Number(coupon_min_cents) } : {};
   const images = await executor.selectFrom("goods_images").select("img").where("goods_id", "=", id).orderBy("sort").execute();
-  const { hidden, ...rest } = g;
-  return { ...rest, on_sale: hidden === 0, images: images.map((r) => r.img) };
+  const { hidden, ...rest } = shop;
+  return { ...rest, ...coupon, on_sale: hidden === 0, images: images.map((r) => r.img) };
 }
 
 /** "图片：新增2张" for the pictures a new thing starts with. */
@@ -73,11 +82,11 @@ export const goodsList = action("goods-list", {
       db
         .selectFrom("goods")
         .leftJoin("categories", "categories.id", "goods.category_id")
-        .select(["goods.id", "goods.kind", "goods.prize", "goods.name", "goods.cover_img", "goods.price_cents", "goods.stock", "goods.sales", "goods.award_times", "goods.hidden", "goods.sort", "goods.category_id", "categories.name as category"])
+        .select(["goods.id", "goods.kind", "goods.prize", "goods.name", "goods.cover_img", "goods.price_cents", "goods.stock", "goods.sales", "goods.award_times", "goods.hidden", "goods.sort", "goods.category_id", "categories.name as category", "goods.coupon_name", "goods.coupon_value_cents", "goods.coupon_days", "goods.coupon_min_cents"])
         .where("goods.id", "in", ids)
         .execute();
     return consolePage(listed, i.page, rows,
-      (r) => ({ ...r, price: yuan(r.price_cents), on_sale: r.hidden === 0 }));
+      ({ coupon_value_cents, coupon_min_cents, ...r }) => ({ ...r, price: yuan(r.price_cents), coupon_value: yuan(Number(coupon_value_cents)), coupon_min: yuan(Number(coupon_min_cents)), on_sale: r.hidden === 0 }));
   },
 });
 
@@ -92,6 +101,8 @@ export const goodsAdd = action("goods-add", {
     sort: F.int("排序", 0, 1_000_000, 0),
     content: F.multilineText("商品详情", 50_000, { default: "" }),
     coupon_value: F.optionalText("优惠券面值", 20),
+    coupon_name: F.optionalText("优惠券名称", 30),
+    coupon_min: F.optionalText("使用门槛", 20),
     coupon_days: F.int("有效天数", 1, 3650, 30),
     on_sale: Type.Boolean({ title: "上架", default: true }),
     images: pictureKeys,
@@ -103,6 +114,8 @@ export const goodsAdd = action("goods-add", {
     if (i.kind === "coupon") {
       raw.coupon_days = i.coupon_days;
       if (i.coupon_value) raw.coupon_value = i.coupon_value;
+      if (i.coupon_name.trim()) raw.coupon_name = i.coupon_name;
+      if (i.coupon_min.trim()) raw.coupon_min = i.coupon_min;
     }
     const record = await checkedRecord(raw, { categories: await categoryIds(services.db), dir: "" });
     record.images = images.map((url) => ({ url }));
@@ -126,12 +139,16 @@ export const goodsEdit = action("goods-edit", {
     award: Type.Optional(F.int("抽奖次数", 0, 100)),
     sort: Type.Optional(F.int("排序", 0, 1_000_000)),
     images: Type.Optional(pictureKeys),
+    coupon_name: Type.Optional(F.text("优惠券名称", 30, { minLength: 1 })),
+    coupon_value: Type.Optional(F.text("优惠券面值", 20, { minLength: 1 })),
+    coupon_days: Type.Optional(F.int("有效天数", 1, 3650)),
+    coupon_min: Type.Optional(F.text("使用门槛", 20, { minLength: 1 })),
   }),
   async handle({ input: i, services, audit }) {
-    const { id, images, ...changes } = i;
+    const { id, images, coupon_name, coupon_value, coupon_days, coupon_min, ...changes } = i;
     const own = images?.length ? await ownPictures(services, images) : undefined;
     const detail = await changeDetail(services.db, GOODS_FIELDS, (executor) => goodsState(executor, id));
-    await updateGoods(services, id, { ...changes, images: own }, audit({ action: "修改商品", target: (tx) => goodsTarget(tx, id), detail }));
+    await updateGoods(services, id, { ...changes, images: own, couponName: coupon_name, couponValue: coupon_value, couponDays: coupon_days, couponMin: coupon_min }, audit({ action: "修改商品", target: (tx) => goodsTarget(tx, id), detail }));
     return {};
   },
 });

@@ -5,6 +5,7 @@ import type { Services } from "../../services/index.ts";
 import { yuan } from "../../services/money.ts";
 import { clearNav, HOME_NAV, navFile, setNav } from "./nav.ts";
 import { bannerCommands } from "./banners.ts";
+import { couponGoodsCommands } from "./coupon-goods.ts";
 import { addGoodsRecords, saveCategory, updateGoods } from "./manage.ts";
 import { categoryIds, checkRecord, imageSource, storeImages, type GoodsRecord } from "./records.ts";
 
@@ -143,6 +144,7 @@ const categoryList: Command = async (services) => {
 
 export const commands = {
   ...bannerCommands,
+  ...couponGoodsCommands,
   "category:list": { usage: "category:list                           商品分类", run: categoryList },
   "category:set": { usage: "category:set --name N [--sort N] [--id ID]   新增分类，或修改分类 ID", run: categorySet },
   "goods:edit": { usage: "goods:edit ID [--name N --price 99.00 --stock 100 --award 2 --sort 0 --cid 1 --img a.jpg …]   修改商品（图片整组替换）", run: goodsEdit },

@@ -3,7 +3,7 @@ import { Refusal, refuse } from "../../refusal.ts";
 import type { AuditHook } from "../../services/audit.ts";
 import type { Services } from "../../services/index.ts";
 import { parseYuan } from "../../services/money.ts";
-import { categoryIds, checkRecord, insertGoods, storeImages, type GoodsRecord, type RecordContext, type StoredImages } from "./records.ts";
+import { categoryIds, checkRecord, insertGoods, storeImages, thresholdProblem, type GoodsRecord, type RecordContext, type StoredImages } from "./records.ts";
 
 /** Checks a record as `checkRecord` does, its complaint a refusal the operator reads. */
 export async function checkedRecord(raw: unknown, ctx: RecordContext): Promise<GoodsRecord> {
@@ -42,12 +42,23 @@ export interface GoodsChanges {
   hidden?: boolean;
   /** File-store keys or addresses of pictures, the first of them the cover. */
   images?: string[];
+  /** Coupon goods only: the coupon one bought piece issues. */
+  couponName?: string;
+  couponValue?: string;
+  couponDays?: number;
+  /** Yuan; "0" is none. */
+  couponMin?: string;
+}
+
+export interface UpdateOptions {
+  /** Refuse unless the goods are of this kind (a coupon goods command names coupon goods only). */
+  kind?: "goods" | "coupon";
 }
 
 const LIMITS = { stock: 10_000_000, award: 100, sort: 1_000_000 } as const;
 
 /** Changes the given fields of a goods item (shop, coupon or prize goods) and nothing else. */
-export async function updateGoods(services: Services, id: number, c: GoodsChanges, after?: AuditHook): Promise<void> {
+export async function updateGoods(services: Services, id: number, c: GoodsChanges, after?: AuditHook, options: UpdateOptions = {}): Promise<void> {
   const set: Record<string, string | number> = {};
   if (c.name !== undefined) {
     const name = c.name.trim();
@@ -71,9 +82,36 @@ export async function updateGoods(services: Services, id: number, c: GoodsChange
   }
   if (c.hidden !== undefined) set.hidden = c.hidden ? 1 : 0;
   if (c.images && c.images.length > 9) refuse("图片最多9张");
+  const couponChange = c.couponName !== undefined || c.couponValue !== undefined || c.couponDays !== undefined || c.couponMin !== undefined;
+  if (c.couponName !== undefined) {
+    const name = c.couponName.trim();
+    if (!name || [...name].length > 30) refuse("优惠券名称须为1到30个字");
+    set.coupon_name = name;
+  }
+  if (c.couponValue !== undefined) {
+    const cents = parseYuan(c.couponValue);
+    if (cents === undefined || cents <= 0) refuse("优惠券面值格式不正确，请写成 20.00 这样的元");
+    set.coupon_value_cents = cents;
+  }
+  if (c.couponDays !== undefined) {
+    if (!Number.isInteger(c.couponDays) || c.couponDays < 1 || c.couponDays > 3650) refuse("有效天数须为1到3650的整数");
+    set.coupon_days = c.couponDays;
+  }
+  if (c.couponMin !== undefined) {
+    const cents = parseYuan(c.couponMin);
+    if (cents === undefined) refuse("使用门槛格式不正确，请写成 100.00 这样的元，0 为无门槛");
+    set.coupon_min_cents = cents;
+  }
   await transaction(services.db, async (tx) => {
     const goods = await tx.selectFrom("goods").select(["id", "kind", "prize"]).where("id", "=", id).executeTakeFirst();
-    if (!goods) refuse(`商品 #${id} 不存在`);
+    if (!goods || (options.kind && goods.kind !== options.kind)) refuse(`${options.kind === "coupon" ? "优惠券商品" : "商品"} #${id} 不存在`);
+    if (couponChange && goods.kind !== "coupon") refuse("优惠券的面值、名称、有效天数和使用门槛只用于优惠券商品");
+    if (couponChange) {
+      // Face value and threshold are checked together, one of them perhaps as it was.
+      const was = await tx.selectFrom("goods").select(["coupon_value_cents", "coupon_min_cents"]).where("id", "=", id).executeTakeFirstOrThrow();
+      const problem = thresholdProblem(Number(set.coupon_value_cents ?? was.coupon_value_cents), Number(set.coupon_min_cents ?? was.coupon_min_cents));
+      if (problem) refuse(problem);
+    }
     if (c.cid !== undefined) {
       if (!(await categoryIds(tx)).has(c.cid)) refuse(`分类 ${c.cid} 不存在`);
       set.category_id = c.cid;

@@ -9,7 +9,7 @@ import { couponBuyKnow, COUPON_SERVICE, DEFAULT_SERVICE, GOODS_BUY_KNOW } from "
 
 const FIELDS = [
   "name", "price", "cid", "award", "stock", "sales", "kind", "img", "content", "buy_know", "ser_intro",
-  "featured", "hot", "special", "sort", "coupon_value", "coupon_name", "coupon_days",
+  "featured", "hot", "special", "sort", "coupon_value", "coupon_name", "coupon_days", "coupon_min",
 ] as const;
 
 const MAX_IMAGE_BYTES = 10 * 1024 * 1024;
@@ -36,6 +36,7 @@ export interface GoodsRecord {
   coupon_value_cents: number;
   coupon_name: string;
   coupon_days: number;
+  coupon_min_cents: number;
   images: ImageSource[];
 }
 
@@ -111,13 +112,17 @@ export async function checkRecord(raw: unknown, ctx: RecordContext): Promise<Goo
   }
 
   const coupon = kind === "coupon";
-  if (!coupon && (r.coupon_value !== undefined || r.coupon_name !== undefined || r.coupon_days !== undefined)) {
-    throw new Error("coupon_value、coupon_name、coupon_days 只用于优惠券商品（kind 为 coupon）");
+  if (!coupon && (r.coupon_value !== undefined || r.coupon_name !== undefined || r.coupon_days !== undefined || r.coupon_min !== undefined)) {
+    throw new Error("coupon_value、coupon_name、coupon_days、coupon_min 只用于优惠券商品（kind 为 coupon）");
   }
   let coupon_value_cents = 0;
+  let coupon_min_cents = 0;
   if (coupon) {
     coupon_value_cents = r.coupon_value === undefined || r.coupon_value === "" ? price_cents : (parseYuan(r.coupon_value) ?? -1);
     if (coupon_value_cents <= 0) throw new Error("优惠券面值格式不正确，请写成 20.00 这样的元");
+    coupon_min_cents = r.coupon_min === undefined || r.coupon_min === "" ? 0 : (parseYuan(r.coupon_min) ?? -1);
+    const problem = thresholdProblem(coupon_value_cents, coupon_min_cents);
+    if (problem) throw new Error(problem);
   }
 
   const serIntro = r.ser_intro ?? (coupon ? COUPON_SERVICE : DEFAULT_SERVICE);
@@ -149,8 +154,16 @@ export async function checkRecord(raw: unknown, ctx: RecordContext): Promise<Goo
     coupon_value_cents,
     coupon_name: coupon ? text(r.coupon_name, "优惠券名称", 30, name).trim() || name : "",
     coupon_days,
+    coupon_min_cents,
     images,
   };
+}
+
+/** Why a coupon's threshold cannot go with its face value, or "" when it can: 0 is none, else at least the face value. */
+export function thresholdProblem(valueCents: number, minCents: number): string {
+  if (minCents < 0) return "使用门槛格式不正确，请写成 100.00 这样的元，0 为无门槛";
+  if (minCents > 0 && minCents < valueCents) return "使用门槛不能低于面值（0 为无门槛）";
+  return "";
 }
 
 export async function categoryIds(tx: Pick<Tx, "selectFrom">): Promise<Set<number>> {
@@ -227,6 +240,7 @@ export function goodsRow(r: GoodsRecord, cover: string, now: number) {
     coupon_value_cents: r.coupon_value_cents,
     coupon_name: r.coupon_name,
     coupon_days: r.coupon_days,
+    coupon_min_cents: r.coupon_min_cents,
     created_at: now,
   };
 }

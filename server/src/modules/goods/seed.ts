@@ -94,6 +94,7 @@ export async function seedShop({ db, files, clock }: Services): Promise<void> {
           coupon_value_cents: 0,
           coupon_name: "",
           coupon_days: 0,
+          coupon_min_cents: 0,
           images: [],
         };
         return { record, key: (i: number) => goodsKey(n, i), created: createdAt(now, n, demoGoods.length, 7) };
@@ -123,6 +124,7 @@ export async function seedShop({ db, files, clock }: Services): Promise<void> {
           coupon_value_cents: cents(d.value),
           coupon_name: d.couponName,
           coupon_days: d.days,
+          coupon_min_cents: 0,
           images: [],
         };
         return { record, key: (i: number) => couponKey(n, i), created: createdAt(now, n, demoCoupons.length, 5) };

@@ -8,6 +8,7 @@ import { refuse } from "../../refusal.ts";
 import { formatDate } from "../../services/clock.ts";
 import type { Services } from "../../services/index.ts";
 import { releaseCoupon, useCoupon } from "../../services/coupons.ts";
+import { yuan } from "../../services/money.ts";
 import { EXPIRE_JOB, OrderType, Status } from "./status.ts";
 
 export interface NewOrder {
@@ -87,7 +88,7 @@ const takeStock = prepared((db, $: { goodsId: number; kind: "goods" | "coupon"; 
     .where("hidden", "=", 0)
     .where("prize", "=", 0)
     .where("stock", ">=", $.num)
-    .returning(["id", "name", "cover_img", "price_cents", "award_times", "coupon_value_cents", "coupon_name", "coupon_days"]),
+    .returning(["id", "name", "cover_img", "price_cents", "award_times", "coupon_value_cents", "coupon_name", "coupon_days", "coupon_min_cents"]),
 );
 
 const newLine = prepared((db, $: Omit<Selectable<OrderLinesTable>, "id">) =>
@@ -102,6 +103,7 @@ const newLine = prepared((db, $: Omit<Selectable<OrderLinesTable>, "id">) =>
     coupon_value_cents: $.coupon_value_cents,
     coupon_name: $.coupon_name,
     coupon_days: $.coupon_days,
+    coupon_min_cents: $.coupon_min_cents,
   }),
 );
 
@@ -137,8 +139,9 @@ export async function placeOrderWithin(tx: Tx, services: Services, o: NewOrder):
   const money = Number(goods.price_cents) * o.num;
   let discount = 0;
   if (o.couponId) {
-    const coupon = await tx.selectFrom("coupons").select("value_cents").where("id", "=", o.couponId).where("user_id", "=", o.userId).executeTakeFirst();
+    const coupon = await tx.selectFrom("coupons").select(["value_cents", "min_cents"]).where("id", "=", o.couponId).where("user_id", "=", o.userId).executeTakeFirst();
     if (!coupon) refuse("优惠券不可用");
+    if (money < Number(coupon.min_cents)) refuse(`订单商品金额满${yuan(Number(coupon.min_cents))}元才能使用该优惠券`);
     discount = Math.min(Number(coupon.value_cents), money);
   }
   const expiresAt = now + settings.orderExpireMinutes * 60_000;
@@ -174,8 +177,9 @@ export async function placeOrderWithin(tx: Tx, services: Services, o: NewOrder):
     coupon_value_cents: Number(goods.coupon_value_cents),
     coupon_name: goods.coupon_name,
     coupon_days: goods.coupon_days,
+    coupon_min_cents: Number(goods.coupon_min_cents),
   });
-  if (o.couponId && !(await useCoupon(tx, o.couponId, o.userId, orderId, now))) refuse("优惠券不可用");
+  if (o.couponId && !(await useCoupon(tx, o.couponId, o.userId, orderId, now, money))) refuse("优惠券不可用");
   await jobs.schedule(tx, EXPIRE_JOB, String(orderId), expiresAt);
   return orderId;
 }

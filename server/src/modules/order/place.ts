@@ -21,8 +21,9 @@ export const orderBuy = operation("order-buy", {
     const num = i.num || 1;
     const addrId = idOf(i.addr_id);
     const address = (addrId && (await ownAddress(services.db, member.id, addrId))) || (await defaultAddress(services.db, member.id));
-    const coupons = await usableCoupons(services.db, member.id, services.clock.now());
     const goodsMoney = Number(goods.price_cents) * num;
+    // Only the coupons this order reaches the threshold of.
+    const coupons = await usableCoupons(services.db, member.id, services.clock.now(), goodsMoney);
     return {
       goods: [{ id: goods.id, cover_img: fileAddress(base, goods.cover_img), name: goods.name, award_times: goods.award_times, sold_price: yuan(goods.price_cents) }],
       total_num: num,

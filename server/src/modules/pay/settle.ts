@@ -82,6 +82,7 @@ export function settler(services: Services): Settle {
             name: line.coupon_name || line.name,
             valueCents: Number(line.coupon_value_cents),
             days: line.coupon_days,
+            minCents: Number(line.coupon_min_cents),
             source: "order",
             orderId,
             now,
