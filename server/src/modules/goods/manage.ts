@@ -42,6 +42,19 @@ export interface GoodsChanges {
   hidden?: boolean;
   /** File-store keys or addresses of pictures, the first of them the cover. */
   images?: string[];
+  /** The description and the purchase notes, both HTML. */
+  content?: string;
+  buy_know?: string;
+  /** The service notes under the price, one short text each. */
+  ser_intro?: string[];
+  /** The shop home's featured list, the best sellers and the special offers. */
+  featured?: boolean;
+  hot?: boolean;
+  special?: boolean;
+  /** Coupon goods only: the coupon's value in yuan, its name and the days it stays valid. */
+  coupon_value?: string;
+  coupon_name?: string;
+  coupon_days?: number;
 }
 
 const LIMITS = { stock: 10_000_000, award: 100, sort: 1_000_000 } as const;
@@ -70,10 +83,44 @@ export async function updateGoods(services: Services, id: number, c: GoodsChange
     set[column] = value;
   }
   if (c.hidden !== undefined) set.hidden = c.hidden ? 1 : 0;
-  if (c.images && c.images.length > 9) refuse("图片最多9张");
+  for (const [field, label, max] of [
+    ["content", "商品详情", 50_000],
+    ["buy_know", "购买需知", 20_000],
+  ] as const) {
+    const value = c[field];
+    if (value === undefined) continue;
+    if (value.length > max) refuse(`${label}不能超过${max}个字`);
+    set[field] = value;
+  }
+  if (c.ser_intro !== undefined) {
+    const notes = c.ser_intro.map((s) => s.trim());
+    if (notes.length > 10 || notes.some((s) => !s || [...s].length > 30)) refuse("服务说明最多10条，每条1到30个字");
+    set.ser_intro = JSON.stringify(notes);
+  }
+  for (const field of ["featured", "hot", "special"] as const) if (c[field] !== undefined) set[field] = c[field] ? 1 : 0;
+  if (c.coupon_value !== undefined) {
+    const cents = parseYuan(c.coupon_value);
+    if (cents === undefined || cents <= 0) refuse("优惠券面值格式不正确，请写成 20.00 这样的元");
+    set.coupon_value_cents = cents;
+  }
+  if (c.coupon_name !== undefined) {
+    const name = c.coupon_name.trim();
+    if (!name || [...name].length > 30) refuse("优惠券名称须为1到30个字");
+    set.coupon_name = name;
+  }
+  if (c.coupon_days !== undefined) {
+    if (!Number.isInteger(c.coupon_days) || c.coupon_days < 1 || c.coupon_days > 3650) refuse("有效天数须为1到3650的整数");
+    set.coupon_days = c.coupon_days;
+  }
+  if (c.images) {
+    if (!c.images.length) refuse("至少保留1张图片");
+    if (c.images.length > 9) refuse("图片最多9张");
+    if (new Set(c.images).size !== c.images.length) refuse("同一张图片不能添加两次");
+  }
   await transaction(services.db, async (tx) => {
     const goods = await tx.selectFrom("goods").select(["id", "kind", "prize"]).where("id", "=", id).executeTakeFirst();
     if (!goods) refuse(`商品 #${id} 不存在`);
+    if (goods.kind !== "coupon" && (c.coupon_value !== undefined || c.coupon_name !== undefined || c.coupon_days !== undefined)) refuse("优惠券面值、名称和有效天数只用于优惠券商品");
     if (c.cid !== undefined) {
       if (!(await categoryIds(tx)).has(c.cid)) refuse(`分类 ${c.cid} 不存在`);
       set.category_id = c.cid;
