@@ -317,6 +317,8 @@ export interface ConsolePrize {
   latest_period: number;
   /** Draws made in the period still open; null once none is open. */
   open_use_num: number | null;
+  /** The open period's own size, which an edit of `num` leaves as it opened; null once none is open. */
+  open_num: number | null;
 }
 
 export interface PrizeAddRequest {

@@ -151,6 +151,8 @@ describe("prize goods edited in the console", () => {
     expect(JSON.stringify(shown)).toContain("新奖品");
     expect(JSON.stringify(shown)).toContain(a);
     expect(await ok(`prizes/detail?id=${gid}`, undefined, tokens.support)).toMatchObject({ num: 3, limit: 2, images: [a, b], open: { period: 1, num: 2, limit: 1 } });
+    const row = (await ok("prizes?kw=新奖品", undefined, tokens.support)).list.find((p: { id: number }) => p.id === gid);
+    expect(row).toMatchObject({ num: 3, limit: 2, open_num: 2, open_use_num: 0 });
 
     // The open period still holds 2 with a cap of 1: a second draw by the same member is refused.
     const [m1, m2] = [await player(s, 5), await player(s, 5)];

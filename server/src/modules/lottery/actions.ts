@@ -34,6 +34,7 @@ export const prizeList = action("prize-list", {
         .select((eb) => [
           eb.selectFrom("periods").select((e) => e.fn.max("periods.period").as("p")).whereRef("periods.goods_id", "=", "goods.id").as("latest_period"),
           eb.selectFrom("periods").select("use_num").whereRef("periods.goods_id", "=", "goods.id").where("periods.full_at", "is", null).limit(1).as("open_use_num"),
+          eb.selectFrom("periods").select("num").whereRef("periods.goods_id", "=", "goods.id").where("periods.full_at", "is", null).limit(1).as("open_num"),
         ])
         .where("goods.id", "in", ids)
         .execute();
@@ -48,6 +49,7 @@ export const prizeList = action("prize-list", {
         stopped: r.stopped_at !== null,
         latest_period: Number(r.latest_period ?? 0),
         open_use_num: r.open_use_num === null ? null : Number(r.open_use_num),
+        open_num: r.open_num === null ? null : Number(r.open_num),
       }));
   },
 });
