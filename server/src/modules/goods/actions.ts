@@ -9,7 +9,8 @@ import { goodsTarget } from "../../services/audit-targets.ts";
 import { yuan } from "../../services/money.ts";
 import { ownPictures } from "../../services/pictures.ts";
 import { refuse } from "../../refusal.ts";
-import { addBanner, BANNER_POSITIONS, bannerList, editBanner, linkName, linkTargets, removeBanner } from "./banners.ts";
+import { addBanner, BANNER_POSITIONS, bannerList, editBanner, linkTargets, removeBanner, storedLinkName } from "./banners.ts";
+import { serviceNotes } from "./catalogue.ts";
 import { addGoodsRecords, checkedRecord, saveCategory, updateGoods } from "./manage.ts";
 import { HOME_NAV } from "./nav.ts";
 import { navConsole } from "./nav-console.ts";
@@ -50,22 +51,13 @@ async function goodsState(executor: Database | Tx, id: number) {
   if (!g) return undefined;
   const { hidden, ser_intro, kind, coupon_value_cents, coupon_name, coupon_days, ...rest } = g;
   const coupon = kind === "coupon" ? { coupon_value_cents, coupon_name, coupon_days } : {};
-  return { ...rest, ...coupon, ser_intro: notesOf(ser_intro), on_sale: hidden === 0, images: await imagesOf(executor, id) };
+  return { ...rest, ...coupon, ser_intro: serviceNotes(ser_intro), on_sale: hidden === 0, images: await imagesOf(executor, id) };
 }
 
 /** A goods item's pictures in order, the first its cover. */
 export async function imagesOf(executor: Database | Tx, id: number): Promise<string[]> {
   const rows = await executor.selectFrom("goods_images").select("img").where("goods_id", "=", id).orderBy("sort").orderBy("id").execute();
   return rows.map((r) => r.img);
-}
-
-function notesOf(json: string): string[] {
-  try {
-    const value: unknown = JSON.parse(json);
-    return Array.isArray(value) ? value.filter((v): v is string => typeof v === "string") : [];
-  } catch {
-    return [];
-  }
 }
 
 /**
@@ -206,7 +198,7 @@ export const goodsDetail = action("goods-detail", {
       images: await imagesOf(services.db, g.id),
       content: g.content,
       buy_know: g.buy_know,
-      ser_intro: notesOf(g.ser_intro),
+      ser_intro: serviceNotes(g.ser_intro),
       featured: g.featured === 1,
       hot: g.hot === 1,
       special: g.special === 1,
@@ -232,14 +224,7 @@ const BANNER_EDIT_FIELDS = { images: { label: "图片", kind: "pictures" }, link
 
 async function bannerState(executor: Database | Tx, id: number) {
   const b = await executor.selectFrom("banners").select(["img", "url", "sort"]).where("id", "=", id).executeTakeFirst();
-  if (!b) return undefined;
-  let link = b.url;
-  try {
-    link = await linkName(executor, b.url);
-  } catch {
-    // A link that leads nowhere any more is written as it was stored.
-  }
-  return { images: [b.img], link, sort: b.sort };
+  return b && { images: [b.img], link: await storedLinkName(executor, b.url), sort: b.sort };
 }
 
 export const bannersRead = action("banner-list", {

@@ -51,9 +51,9 @@ export async function linkName(executor: Database | Tx, url: string): Promise<st
 }
 
 /** A banner's link as it was stored: its readable name, or the address itself when it no longer leads anywhere. */
-async function storedLinkName(db: Database, url: string): Promise<string> {
+export async function storedLinkName(executor: Database | Tx, url: string): Promise<string> {
   try {
-    return await linkName(db, url);
+    return await linkName(executor, url);
   } catch {
     return `${url}（已失效）`;
   }
