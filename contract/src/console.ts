@@ -25,11 +25,18 @@ export const consoleActions = {
   "goods-add": { path: "goods/add", method: "post", role: "operator" },
   "goods-edit": { path: "goods/edit", method: "post", role: "operator" },
   "goods-sale": { path: "goods/sale", method: "post", role: "operator" },
+  "goods-detail": { path: "goods/detail", method: "get", role: "support" },
   "banner-list": { path: "banners", method: "get", role: "support" },
   "banner-add": { path: "banners/add", method: "post", role: "operator" },
+  "banner-edit": { path: "banners/edit", method: "post", role: "operator" },
   "banner-remove": { path: "banners/remove", method: "post", role: "operator" },
+  "link-targets": { path: "links", method: "get", role: "support" },
+  "nav-list": { path: "nav", method: "get", role: "support" },
+  "nav-set": { path: "nav", method: "post", role: "operator" },
   "prize-list": { path: "prizes", method: "get", role: "support" },
   "prize-add": { path: "prizes/add", method: "post", role: "operator" },
+  "prize-edit": { path: "prizes/edit", method: "post", role: "operator" },
+  "prize-detail": { path: "prizes/detail", method: "get", role: "support" },
   "prize-stop": { path: "prizes/stop", method: "post", role: "operator" },
   "period-list": { path: "periods", method: "get", role: "support" },
   "period-detail": { path: "period", method: "get", role: "support" },
@@ -261,12 +268,88 @@ export interface GoodsEditRequest {
   stock?: number;
   award?: number;
   sort?: number;
+  /** The whole set in order, the first the cover: pictures the item has now, or ones this console uploaded. */
   images?: string[];
+  /** HTML. */
+  content?: string;
+  buy_know?: string;
+  ser_intro?: string[];
+  featured?: boolean;
+  hot?: boolean;
+  special?: boolean;
   /** Coupon goods only. */
-  coupon_name?: string;
   coupon_value?: string;
+  coupon_name?: string;
   coupon_days?: number;
   coupon_min?: string;
+}
+
+/** Every field of a goods item the app shows, as the edit form loads it. */
+export interface ConsoleGoodsDetail {
+  id: number;
+  kind: ConsoleGoodsKind;
+  prize: number;
+  name: string;
+  price: Money;
+  cid: number;
+  stock: number;
+  award: number;
+  sort: number;
+  on_sale: boolean;
+  /** File-store keys (or addresses) in order, the first the cover. */
+  images: string[];
+  content: string;
+  buy_know: string;
+  ser_intro: string[];
+  featured: boolean;
+  hot: boolean;
+  special: boolean;
+  coupon_value: Money;
+  coupon_name: string;
+  coupon_days: number;
+  /** The goods money an order needs before the coupon takes anything off. */
+  coupon_min: Money;
+}
+
+export interface BannerEditRequest {
+  id: number;
+  /** A picture this console uploaded, or the banner's own. */
+  img?: string;
+  /** A link of `link-targets`, or empty for none. */
+  url?: string;
+  sort?: number;
+}
+
+/** What a banner may link to: the app's screens, and its goods, coupon goods and prize goods on sale. */
+export interface LinkTargets {
+  screens: { url: string; title: string; section: string }[];
+  items: { url: string; kind: "goods" | "coupon" | "prize"; name: string }[];
+}
+
+export interface PrizeEditRequest {
+  id: number;
+  name?: string;
+  price?: string;
+  /** The next period's participations and cap per member; the open one keeps its own. */
+  num?: number;
+  limit?: number;
+  cid?: number;
+  intro?: string;
+  images?: string[];
+}
+
+export interface ConsolePrizeDetail {
+  id: number;
+  name: string;
+  price: Money;
+  cid: number;
+  intro: string;
+  images: string[];
+  /** What the next period is made of. */
+  num: number;
+  limit: number;
+  /** The open period's own, fixed when it opened; null once none is open. */
+  open: { period: number; num: number; limit: number; use_num: number } | null;
 }
 
 export interface ConsoleBanner {
@@ -274,6 +357,8 @@ export interface ConsoleBanner {
   position: string;
   img: string;
   url: string;
+  /** The link as an operator reads it: the screen's title, or the item's name; empty for none. */
+  link: string;
   sort: number;
 }
 
@@ -291,6 +376,8 @@ export interface ConsolePrize {
   latest_period: number;
   /** Draws made in the period still open; null once none is open. */
   open_use_num: number | null;
+  /** The open period's own size, which an edit of `num` leaves as it opened; null once none is open. */
+  open_num: number | null;
 }
 
 export interface PrizeAddRequest {
@@ -753,11 +840,19 @@ export interface ConsoleApi {
   "goods-add": Op<GoodsAddRequest, { id: number }>;
   "goods-edit": Op<GoodsEditRequest, Empty>;
   "goods-sale": Op<{ id: number; on_sale: boolean }, Empty>;
+  "goods-detail": Op<Id, ConsoleGoodsDetail>;
   "banner-list": Op<Empty, { positions: Record<string, string>; list: ConsoleBanner[] }>;
   "banner-add": Op<{ position: string; img: string; url?: string; sort?: number }, { id: number }>;
+  "banner-edit": Op<BannerEditRequest, Empty>;
   "banner-remove": Op<Id, Empty>;
+  "link-targets": Op<Empty, LinkTargets>;
+  /** The shop home's shortcut override, as `lottery-nav-list` is the lottery's. */
+  "nav-list": Op<Empty, NavOverride[]>;
+  "nav-set": Op<{ entries: NavOverride[] }, NavOverride[]>;
   "prize-list": Op<Listed, ConsolePage<ConsolePrize>>;
   "prize-add": Op<PrizeAddRequest, { id: number }>;
+  "prize-edit": Op<PrizeEditRequest, Empty>;
+  "prize-detail": Op<Id, ConsolePrizeDetail>;
   "prize-stop": Op<Id, Empty>;
   "period-list": Op<{ gid: number; page?: number }, ConsolePage<ConsolePeriod>>;
   "period-detail": Op<Id, ConsolePeriodDetail>;

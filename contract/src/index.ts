@@ -6,3 +6,4 @@ export * from "./phone.ts";
 export * from "./pay-password.ts";
 export * from "./console.ts";
 export * from "./identity.ts";
+export * from "./links.ts";

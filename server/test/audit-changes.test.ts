@@ -30,6 +30,8 @@ describe("the readable difference of a change", () => {
     ["a long text shortened with its length", { intro: "短" }, { intro: `${"长".repeat(40)}\n\n尾` }, `介绍：短 → ${"长".repeat(30)}…（42字）`],
     ["pictures counted", { images: ["a", "b"] }, { images: ["b", "c", "d"] }, "图片：新增2张、删除1张"],
     ["pictures reordered", { images: ["a", "b"] }, { images: ["b", "a"] }, "图片：调整顺序"],
+    ["pictures kept in a new order beside new ones", { images: ["a", "b", "c"] }, { images: ["c", "a", "d"] }, "图片：新增1张、删除1张、调整顺序"],
+    ["pictures added after the ones kept in their order", { images: ["a", "b"] }, { images: ["a", "b", "c"] }, "图片：新增1张"],
     ["a new thing as its values", undefined, { name: "杯", images: ["a", "b"] }, "名称：杯；图片：新增2张"],
     ["a removed thing as what it had", { name: "杯", images: ["a"] }, undefined, "名称：杯；图片：删除1张"],
   ])("%s", (_, before, after, text) => {

@@ -77,7 +77,9 @@ function pictureChange(before: unknown, after: unknown): string {
   const now = Array.isArray(after) ? after.map(String) : after ? [String(after)] : [];
   const added = now.filter((p) => !was.includes(p)).length;
   const removed = was.filter((p) => !now.includes(p)).length;
-  const parts = [added ? `新增${added}张` : "", removed ? `删除${removed}张` : ""].filter(Boolean);
+  // The pictures kept, in the order they had and in the order they have: the cover may be among them.
+  const reordered = !same(now.filter((p) => was.includes(p)), was.filter((p) => now.includes(p)));
+  const parts = [added ? `新增${added}张` : "", removed ? `删除${removed}张` : "", reordered ? "调整顺序" : ""].filter(Boolean);
   return parts.length ? parts.join("、") : "调整顺序";
 }
 

@@ -148,7 +148,8 @@ async function detailOf(db: Database, base: string, id: number, kind: Kind): Pro
   };
 }
 
-function serviceNotes(json: string): string[] {
+/** The service notes a goods row keeps as JSON; none when they cannot be read. */
+export function serviceNotes(json: string): string[] {
   try {
     const value: unknown = JSON.parse(json);
     return Array.isArray(value) ? value.filter((v): v is string => typeof v === "string") : [];

@@ -1,6 +1,6 @@
 import { dirname } from "node:path";
 import { parseArgs } from "node:util";
-import { operatorPath, readJson, type Command } from "../../operator.ts";
+import { operatorPath, readJson, readOperatorFile, type Command } from "../../operator.ts";
 import type { Services } from "../../services/index.ts";
 import { yuan } from "../../services/money.ts";
 import { clearNav, HOME_NAV, navFile, setNav } from "./nav.ts";
@@ -93,31 +93,66 @@ const navClear: Command = async (services) => {
   console.log("首页导航已恢复默认");
 };
 
+/** A whole number given on the command line, or none. */
+export function intArg(v: string | undefined, label: string): number | undefined {
+  if (v === undefined) return undefined;
+  if (!/^\d+$/.test(v)) throw new Error(`${label}必须是整数`);
+  return Number(v);
+}
+
+/** A yes-or-no given as 1 or 0, or none. */
+function flagArg(v: string | undefined, label: string): boolean | undefined {
+  if (v === undefined) return undefined;
+  if (v !== "1" && v !== "0") throw new Error(`${label}只能是 1 或 0`);
+  return v === "1";
+}
+
+/** An HTML text read from a file the operator named, relative to where the command was typed. */
+export async function htmlArg(path: string | undefined, what: string): Promise<string | undefined> {
+  return path === undefined ? undefined : (await readOperatorFile(path, { what })).toString("utf8");
+}
+
+/** Pictures named on the command line, put into the file store; none given: undefined. */
+export async function pictureArgs(services: Services, paths: string[] | undefined): Promise<string[] | undefined> {
+  if (!paths?.length) return undefined;
+  const sources = [];
+  for (const img of paths) sources.push(await imageSource(img, operatorPath(".")));
+  return (await storeImages(services.files, sources)).images;
+}
+
+const GOODS_EDIT_USAGE =
+  "goods:edit ID [--name N --price 99.00 --stock 100 --award 2 --sort 0 --cid 1 --img a.jpg … --content-file A.html --buy-know-file B.html --service 文字 … --featured 1|0 --hot 1|0 --special 1|0 --value 20.00 --coupon-name N --days 30]";
+
 const goodsEdit: Command = async (services, args) => {
   const { values, positionals } = parseArgs({
     args,
     allowPositionals: true,
-    options: { name: { type: "string" }, price: { type: "string" }, stock: { type: "string" }, award: { type: "string" }, sort: { type: "string" }, cid: { type: "string" }, img: { type: "string", multiple: true } },
+    options: {
+      name: { type: "string" }, price: { type: "string" }, stock: { type: "string" }, award: { type: "string" }, sort: { type: "string" }, cid: { type: "string" },
+      img: { type: "string", multiple: true }, "content-file": { type: "string" }, "buy-know-file": { type: "string" }, service: { type: "string", multiple: true },
+      featured: { type: "string" }, hot: { type: "string" }, special: { type: "string" }, value: { type: "string" }, "coupon-name": { type: "string" }, days: { type: "string" },
+    },
   });
   const id = Number(positionals[0]);
-  if (!Number.isInteger(id) || id <= 0) throw new Error("用法: goods:edit ID [--name N --price 99.00 --stock 100 --award 2 --sort 0 --cid 1 --img a.jpg …]");
-  const int = (v: string | undefined, label: string) => {
-    if (v === undefined) return undefined;
-    if (!/^\d+$/.test(v)) throw new Error(`${label}必须是整数`);
-    return Number(v);
-  };
-  const sources = [];
-  for (const img of values.img ?? []) sources.push(await imageSource(img, operatorPath(".")));
-  const images = sources.length ? (await storeImages(services.files, sources)).images : undefined;
-  await updateGoods(services, id, {
-    images,
+  if (!Number.isInteger(id) || id <= 0) throw new Error(`用法: ${GOODS_EDIT_USAGE}`);
+  const changes = {
     name: values.name,
     price: values.price,
-    stock: int(values.stock, "库存"),
-    award: int(values.award, "抽奖次数"),
-    sort: int(values.sort, "排序"),
-    cid: int(values.cid, "分类编号"),
-  });
+    stock: intArg(values.stock, "库存"),
+    award: intArg(values.award, "抽奖次数"),
+    sort: intArg(values.sort, "排序"),
+    cid: intArg(values.cid, "分类编号"),
+    content: await htmlArg(values["content-file"], "商品详情文件"),
+    buy_know: await htmlArg(values["buy-know-file"], "购买需知文件"),
+    ser_intro: values.service,
+    featured: flagArg(values.featured, "--featured"),
+    hot: flagArg(values.hot, "--hot"),
+    special: flagArg(values.special, "--special"),
+    coupon_value: values.value,
+    coupon_name: values["coupon-name"],
+    coupon_days: intArg(values.days, "有效天数"),
+  };
+  await updateGoods(services, id, { ...changes, images: await pictureArgs(services, values.img) });
   console.log(`商品 #${id} 已修改`);
 };
 
@@ -147,7 +182,7 @@ export const commands = {
   ...couponGoodsCommands,
   "category:list": { usage: "category:list                           商品分类", run: categoryList },
   "category:set": { usage: "category:set --name N [--sort N] [--id ID]   新增分类，或修改分类 ID", run: categorySet },
-  "goods:edit": { usage: "goods:edit ID [--name N --price 99.00 --stock 100 --award 2 --sort 0 --cid 1 --img a.jpg …]   修改商品（图片整组替换）", run: goodsEdit },
+  "goods:edit": { usage: `${GOODS_EDIT_USAGE}   修改商品（只改写出的字段；图片整组替换）`, run: goodsEdit },
   "goods:sale": { usage: "goods:sale ID --on|--off                 商品上架或下架", run: goodsSale },
   "goods:add": {
     usage: "goods:add --name N --price 99.00 --cid 1 [--award 2 --stock 100 --kind goods|coupon --img PATH... --featured --hot --special --value 20.00 --days 30]",

@@ -42,12 +42,21 @@ export interface GoodsChanges {
   hidden?: boolean;
   /** File-store keys or addresses of pictures, the first of them the cover. */
   images?: string[];
-  /** Coupon goods only: the coupon one bought piece issues. */
-  couponName?: string;
-  couponValue?: string;
-  couponDays?: number;
-  /** Yuan; "0" is none. */
-  couponMin?: string;
+  /** The description and the purchase notes, both HTML. */
+  content?: string;
+  buy_know?: string;
+  /** The service notes under the price, one short text each. */
+  ser_intro?: string[];
+  /** The shop home's featured list, the best sellers and the special offers. */
+  featured?: boolean;
+  hot?: boolean;
+  special?: boolean;
+  /** Coupon goods only: the coupon one bought piece issues: its value in yuan, its name, the days it stays valid. */
+  coupon_value?: string;
+  coupon_name?: string;
+  coupon_days?: number;
+  /** Coupon goods only: the goods money in yuan an order needs before the coupon takes anything off; "0" is none. */
+  coupon_min?: string;
 }
 
 export interface UpdateOptions {
@@ -81,26 +90,45 @@ export async function updateGoods(services: Services, id: number, c: GoodsChange
     set[column] = value;
   }
   if (c.hidden !== undefined) set.hidden = c.hidden ? 1 : 0;
-  if (c.images && c.images.length > 9) refuse("图片最多9张");
-  const couponChange = c.couponName !== undefined || c.couponValue !== undefined || c.couponDays !== undefined || c.couponMin !== undefined;
-  if (c.couponName !== undefined) {
-    const name = c.couponName.trim();
-    if (!name || [...name].length > 30) refuse("优惠券名称须为1到30个字");
-    set.coupon_name = name;
+  for (const [field, label, max] of [
+    ["content", "商品详情", 50_000],
+    ["buy_know", "购买需知", 20_000],
+  ] as const) {
+    const value = c[field];
+    if (value === undefined) continue;
+    if (value.length > max) refuse(`${label}不能超过${max}个字`);
+    set[field] = value;
   }
-  if (c.couponValue !== undefined) {
-    const cents = parseYuan(c.couponValue);
+  if (c.ser_intro !== undefined) {
+    const notes = c.ser_intro.map((s) => s.trim());
+    if (notes.length > 10 || notes.some((s) => !s || [...s].length > 30)) refuse("服务说明最多10条，每条1到30个字");
+    set.ser_intro = JSON.stringify(notes);
+  }
+  for (const field of ["featured", "hot", "special"] as const) if (c[field] !== undefined) set[field] = c[field] ? 1 : 0;
+  if (c.coupon_value !== undefined) {
+    const cents = parseYuan(c.coupon_value);
     if (cents === undefined || cents <= 0) refuse("优惠券面值格式不正确，请写成 20.00 这样的元");
     set.coupon_value_cents = cents;
   }
-  if (c.couponDays !== undefined) {
-    if (!Number.isInteger(c.couponDays) || c.couponDays < 1 || c.couponDays > 3650) refuse("有效天数须为1到3650的整数");
-    set.coupon_days = c.couponDays;
+  if (c.coupon_name !== undefined) {
+    const name = c.coupon_name.trim();
+    if (!name || [...name].length > 30) refuse("优惠券名称须为1到30个字");
+    set.coupon_name = name;
   }
-  if (c.couponMin !== undefined) {
-    const cents = parseYuan(c.couponMin);
+  if (c.coupon_days !== undefined) {
+    if (!Number.isInteger(c.coupon_days) || c.coupon_days < 1 || c.coupon_days > 3650) refuse("有效天数须为1到3650的整数");
+    set.coupon_days = c.coupon_days;
+  }
+  if (c.coupon_min !== undefined) {
+    const cents = parseYuan(c.coupon_min);
     if (cents === undefined) refuse("使用门槛格式不正确，请写成 100.00 这样的元，0 为无门槛");
     set.coupon_min_cents = cents;
+  }
+  const couponChange = c.coupon_value !== undefined || c.coupon_name !== undefined || c.coupon_days !== undefined || c.coupon_min !== undefined;
+  if (c.images) {
+    if (!c.images.length) refuse("至少保留1张图片");
+    if (c.images.length > 9) refuse("图片最多9张");
+    if (new Set(c.images).size !== c.images.length) refuse("同一张图片不能添加两次");
   }
   await transaction(services.db, async (tx) => {
     const goods = await tx.selectFrom("goods").select(["id", "kind", "prize"]).where("id", "=", id).executeTakeFirst();

@@ -8,17 +8,17 @@ import { refuse } from "../../refusal.ts";
 import { formatTime } from "../../services/clock.ts";
 import { yuan } from "../../services/money.ts";
 import { ownPictures } from "../../services/pictures.ts";
-import { changeDetail, describeChanges } from "../../services/audit.ts";
-import { claimTarget, goodsTarget, memberTarget } from "../../services/audit-targets.ts";
 import type { Database, Tx } from "../../db/index.ts";
+import { changeDetail, describeChanges, type AuditFields } from "../../services/audit.ts";
+import { claimTarget, goodsTarget, memberTarget } from "../../services/audit-targets.ts";
 import { confirmOperator } from "../../services/operator-confirm.ts";
-import { newPictures } from "../goods/actions.ts";
+import { editedPictures, imagesOf, newPictures } from "../goods/actions.ts";
 import { shipPrize } from "./claims.ts";
 import { basisOf, CODE_BASE } from "./engine.ts";
 import { hotKeys, setHotKeys, storedHotKeys } from "./hot-keys.ts";
 import { lotteryNavRead, lotteryNavWrite } from "./nav.ts";
 import { periodStatus, PeriodStatus, revealedSeed, seedOf } from "./periods.ts";
-import { addPrize, grantChances, MAX_GRANT_TIMES, stopPrize } from "./prizes.ts";
+import { addPrize, editPrize, grantChances, MAX_GRANT_TIMES, stopPrize } from "./prizes.ts";
 import { basisSum, drawTimeText, seedValue, winningCode } from "./rule.ts";
 
 export const prizeList = action("prize-list", {
@@ -35,6 +35,7 @@ export const prizeList = action("prize-list", {
         .select((eb) => [
           eb.selectFrom("periods").select((e) => e.fn.max("periods.period").as("p")).whereRef("periods.goods_id", "=", "goods.id").as("latest_period"),
           eb.selectFrom("periods").select("use_num").whereRef("periods.goods_id", "=", "goods.id").where("periods.full_at", "is", null).limit(1).as("open_use_num"),
+          eb.selectFrom("periods").select("num").whereRef("periods.goods_id", "=", "goods.id").where("periods.full_at", "is", null).limit(1).as("open_num"),
         ])
         .where("goods.id", "in", ids)
         .execute();
@@ -49,6 +50,7 @@ export const prizeList = action("prize-list", {
         stopped: r.stopped_at !== null,
         latest_period: Number(r.latest_period ?? 0),
         open_use_num: r.open_use_num === null ? null : Number(r.open_use_num),
+        open_num: r.open_num === null ? null : Number(r.open_num),
       }));
   },
 });
@@ -71,6 +73,80 @@ export const prizeAdd = action("prize-add", {
       audit({ action: "添加抽奖商品", target: `抽奖商品 ${i.name.trim()}`, detail: [`￥${i.price} 每期${i.num}人次${i.limit ? ` 每人限${i.limit}` : ""}`, newPictures(images)].filter(Boolean).join("；") }),
     );
     return { id };
+  },
+});
+
+/** A prize goods item as its edit's audit row writes it. */
+async function prizeState(executor: Database | Tx, id: number) {
+  const p = await executor
+    .selectFrom("prize_goods")
+    .innerJoin("goods", "goods.id", "prize_goods.goods_id")
+    .leftJoin("categories", "categories.id", "goods.category_id")
+    .select(["goods.name", "goods.price_cents", "categories.name as category", "goods.content", "prize_goods.num", "prize_goods.member_limit"])
+    .where("prize_goods.goods_id", "=", id)
+    .executeTakeFirst();
+  return p && { ...p, images: await imagesOf(executor, id) };
+}
+
+const PRIZE_FIELDS: AuditFields<NonNullable<Awaited<ReturnType<typeof prizeState>>>> = {
+  name: { label: "名称" },
+  price_cents: { label: "价值", show: (v) => `¥${yuan(Number(v))}` },
+  category: { label: "分类" },
+  num: { label: "下一期人次" },
+  member_limit: { label: "下一期每人限抽", show: (v) => (Number(v) ? String(v) : "不限") },
+  content: { label: "商品介绍", kind: "long" },
+  images: { label: "图片", kind: "pictures" },
+};
+
+export const prizeDetail = action("prize-detail", {
+  input: input({ id: F.id("抽奖商品") }),
+  async handle({ input: i, services }) {
+    const { db } = services;
+    const p = await db
+      .selectFrom("prize_goods")
+      .innerJoin("goods", "goods.id", "prize_goods.goods_id")
+      .select(["goods.id", "goods.name", "goods.price_cents", "goods.category_id", "goods.content", "prize_goods.num", "prize_goods.member_limit"])
+      .where("prize_goods.goods_id", "=", i.id)
+      .executeTakeFirst();
+    if (!p) refuse(`抽奖商品 #${i.id} 不存在`);
+    const open = await db.selectFrom("periods").select(["period", "num", "member_limit", "use_num"]).where("goods_id", "=", i.id).where("full_at", "is", null).executeTakeFirst();
+    return {
+      id: p.id,
+      name: p.name,
+      price: yuan(Number(p.price_cents)),
+      cid: p.category_id ?? 0,
+      intro: p.content,
+      images: await imagesOf(db, p.id),
+      num: p.num,
+      limit: p.member_limit,
+      open: open ? { period: open.period, num: open.num, limit: open.member_limit, use_num: open.use_num } : null,
+    };
+  },
+});
+
+export const prizeEdit = action("prize-edit", {
+  input: input({
+    id: F.id("抽奖商品"),
+    name: Type.Optional(F.text("名称", 60, { minLength: 1 })),
+    price: Type.Optional(F.text("价值", 20, { minLength: 1 })),
+    num: Type.Optional(F.int("每期人次", 1, 100_000)),
+    limit: Type.Optional(F.int("每人限抽", 0, 100_000)),
+    cid: Type.Optional(F.id("分类")),
+    intro: Type.Optional(F.multilineText("商品介绍", 50_000)),
+    images: Type.Optional(Type.Array(Type.String({ maxLength: 200 }), { title: "图片", maxItems: 9 })),
+  }),
+  async handle({ input: i, services, audit }) {
+    const known = await services.db.selectFrom("prize_goods").select("goods_id").where("goods_id", "=", i.id).executeTakeFirst();
+    if (!known) refuse(`抽奖商品 #${i.id} 不存在`);
+    const images = await editedPictures(services, i.id, i.images);
+    const detail = await changeDetail(services.db, PRIZE_FIELDS, (executor) => prizeState(executor, i.id));
+    await editPrize(
+      services,
+      i.id,
+      { name: i.name, price: i.price, num: i.num, limit: i.limit, categoryId: i.cid, intro: i.intro, images },
+      audit({ action: "修改抽奖商品", target: (tx) => goodsTarget(tx, i.id), detail }),
+    );
+    return {};
   },
 });
 
@@ -234,4 +310,4 @@ export const memberChancesGrant = action("member-chances-grant", {
   },
 });
 
-export const actions = [memberChancesGrant, prizeList, prizeAdd, prizeStop, periodList, periodDetail, claimList, claimShip, hotKeyRead, hotKeysSet, lotteryNavRead, lotteryNavWrite];
+export const actions = [memberChancesGrant, prizeList, prizeAdd, prizeEdit, prizeDetail, prizeStop, periodList, periodDetail, claimList, claimShip, hotKeyRead, hotKeysSet, lotteryNavRead, lotteryNavWrite];

@@ -5,7 +5,8 @@ import { yuan } from "../../services/money.ts";
 import { imageSource, type ImageSource } from "../goods/records.ts";
 import { periodStatus, PeriodStatus } from "./periods.ts";
 import { shipPrize } from "./claims.ts";
-import { addPrize, grantChances, stopPrize } from "./prizes.ts";
+import { htmlArg, intArg, pictureArgs } from "../goods/commands.ts";
+import { addPrize, editPrize, grantChances, stopPrize } from "./prizes.ts";
 
 const prizeAdd: Command = async (services, args) => {
   const { values } = parseArgs({
@@ -35,6 +36,29 @@ const prizeAdd: Command = async (services, args) => {
   const category = await services.db.selectFrom("goods").innerJoin("categories", "categories.id", "goods.category_id").select("categories.name").where("goods.id", "=", id).executeTakeFirstOrThrow();
   console.log(`已添加抽奖商品 #${id} ${values.name}（分类 ${category.name}），每期${values.num}人次${values.limit ? `，每人限抽${values.limit}人次` : ""}，第1期已开始`);
   console.log(id);
+};
+
+const PRIZE_EDIT_USAGE = "prize:edit GID [--name N --price 99.00 --num 5 --limit 2 --cid 1 --img a.jpg … --intro-file A.html]";
+
+const prizeEdit: Command = async (services, args) => {
+  const { values, positionals } = parseArgs({
+    args,
+    allowPositionals: true,
+    options: { name: { type: "string" }, price: { type: "string" }, num: { type: "string" }, limit: { type: "string" }, cid: { type: "string" }, img: { type: "string", multiple: true }, "intro-file": { type: "string" } },
+  });
+  const id = Number(positionals[0]);
+  if (!Number.isInteger(id) || id <= 0) throw new Error(`用法: ${PRIZE_EDIT_USAGE}`);
+  const changes = {
+    name: values.name,
+    price: values.price,
+    num: intArg(values.num, "每期人次"),
+    limit: intArg(values.limit, "每人限抽"),
+    categoryId: intArg(values.cid, "分类编号"),
+    intro: await htmlArg(values["intro-file"], "商品介绍文件"),
+  };
+  await editPrize(services, id, { ...changes, images: await pictureArgs(services, values.img) });
+  const next = changes.num !== undefined || changes.limit !== undefined ? "；人次与限抽从下一期起生效，进行中的一期不变" : "";
+  console.log(`抽奖商品 #${id} 已修改${next}`);
 };
 
 const prizeList: Command = async (services) => {
@@ -104,6 +128,7 @@ const chancesGrant: Command = async (services, args) => {
 
 export const commands = {
   "prize:add": { usage: "prize:add --name N --price 99.00 --num 5 [--limit 2] [--cid 1] [--img a.jpg …]   新增抽奖商品，开始第1期（不写分类则归入「其他」）", run: prizeAdd },
+  "prize:edit": { usage: `${PRIZE_EDIT_USAGE}   修改抽奖商品（只改写出的字段）`, run: prizeEdit },
   "prize:list": { usage: "prize:list                              抽奖商品与当前期次", run: prizeList },
   "prize:stop": { usage: "prize:stop GID                          当前期满员后不再开新一期", run: prizeStop },
   "prize:claims": { usage: "prize:claims                            已揭晓、待发货的奖品与收货资料", run: prizeClaims },

@@ -6,6 +6,7 @@ import type { Services } from "../../services/index.ts";
 import { grantIntro, moveChances, type GrantHooks } from "../../services/ledger.ts";
 import { parseYuan } from "../../services/money.ts";
 import { namedMember, type MemberRef } from "../../services/members.ts";
+import { updateGoods } from "../goods/manage.ts";
 import { storeImages, type ImageSource } from "../goods/records.ts";
 import { openPeriod } from "./engine.ts";
 
@@ -84,6 +85,40 @@ export async function addPrize(services: Services, p: NewPrize, after?: AuditHoo
   );
   services.reads.invalidate("catalogue", "lottery");
   return id;
+}
+
+export interface PrizeChanges {
+  name?: string;
+  price?: string;
+  categoryId?: number;
+  intro?: string;
+  /** File-store keys or addresses, the first the cover. */
+  images?: string[];
+  /** What the next period is made of: the open one keeps the size and cap it opened with (its codes and seed are fixed). */
+  num?: number;
+  limit?: number;
+}
+
+/** Changes the given fields of a prize goods item and nothing else, in one transaction. */
+export async function editPrize(services: Services, goodsId: number, c: PrizeChanges, after?: AuditHook): Promise<void> {
+  if (c.num !== undefined && (!Number.isInteger(c.num) || c.num < 1 || c.num > MAX_NUM)) refuse(`每期人次须为1到${MAX_NUM}的整数`);
+  if (c.limit !== undefined && (!Number.isInteger(c.limit) || c.limit < 0 || c.limit > MAX_NUM)) refuse("每人限抽须为0到每期人次之间的整数");
+  const prize = await services.db.selectFrom("prize_goods").select("goods_id").where("goods_id", "=", goodsId).executeTakeFirst();
+  if (!prize) refuse(`抽奖商品 #${goodsId} 不存在`);
+  await updateGoods(services, goodsId, { name: c.name, price: c.price, cid: c.categoryId, content: c.intro, images: c.images }, async (tx) => {
+    if (c.num !== undefined || c.limit !== undefined) {
+      // One statement checks the cap against the size as they will be: two edits at once (one of
+      // the size, one of the cap) can never leave a cap above the size.
+      const changed = await tx
+        .updateTable("prize_goods")
+        .set((eb) => ({ num: c.num ?? eb.ref("num"), member_limit: c.limit ?? eb.ref("member_limit") }))
+        .where("goods_id", "=", goodsId)
+        .where((eb) => eb(c.limit === undefined ? eb.ref("member_limit") : eb.val(c.limit), "<=", c.num === undefined ? eb.ref("num") : eb.val(c.num)))
+        .executeTakeFirst();
+      if (Number(changed.numUpdatedRows) === 0) refuse("每人限抽须为0到每期人次之间的整数");
+    }
+    await after?.(tx);
+  });
 }
 
 /** No new period after the one running; that one still fills and reveals. */
