@@ -52,6 +52,31 @@ describe("a list read by prepared statements", () => {
     expect((await prepared.page(s.db, { member: mine }, page, (r) => r)).total_page).toBe(total);
   });
 
+  it("sends back a page's ids alone: the rows it looks ahead to tell the pages are counted in the statement", async () => {
+    const returned: number[] = [];
+    // The same database, noting how many rows each statement sent back.
+    const noting = new Proxy(s.db, {
+      get(target, key) {
+        if (key === "executeQuery")
+          return async (...args: Parameters<Database["executeQuery"]>) => {
+            const result = await target.executeQuery(...args);
+            returned.push(result.rows.length);
+            return result;
+          };
+        const value: unknown = Reflect.get(target, key);
+        return typeof value === "function" ? value.bind(target) : value;
+      },
+    });
+    for (const [page, total] of [[1, PAGES_AHEAD + 1], [Math.ceil(MINE / PAGE_SIZE) - 1, Math.ceil(MINE / PAGE_SIZE)]] as const) {
+      returned.length = 0;
+      const read = await prepared.page(noting, { member: mine }, page, (r) => r);
+      expect(read.list).toHaveLength(PAGE_SIZE);
+      expect(read.total_page).toBe(total);
+      expect(returned.length, "statements run").toBeGreaterThan(0);
+      expect(Math.max(...returned)).toBe(PAGE_SIZE);
+    }
+  });
+
   it("answers an empty list, at its first page and past it, as empty", async () => {
     expect(await prepared.page(s.db, { member: empty }, 1, (r) => r)).toEqual({ list: [], total_page: 0 });
     expect(await prepared.page(s.db, { member: empty }, 3, (r) => r)).toEqual({ list: [], total_page: 0 });

@@ -177,6 +177,11 @@ interface ListCase {
   member?: boolean;
   /** A table this list walks in the order of its own ids, from its newest: no index could do better. */
   walks?: string;
+  /**
+   * The table whose index alone picks the page and counts the pages past it: the statements
+   * with a limit step over its index entries, never its rows, so a deep page costs no lookups.
+   */
+  covers?: string;
 }
 
 interface ConsoleCase {
@@ -212,22 +217,24 @@ const lists: [string, () => ListCase][] = [
   ["lottery goods cheapest first", () => ({ key: "lottery-list", fields: { mode: "price", sort: "sheng" } })],
   ["a category's lottery goods", () => ({ key: "lottery-list", fields: { cid: ids.category } })],
   ["the limited zone", () => ({ key: "lottery-list", fields: { is_limit: 1 } })],
-  ["latest winners", () => ({ key: "lottery-latest-prize" })],
+  ["latest winners", () => ({ key: "lottery-latest-prize", covers: "periods" })],
   ["a goods item's draws", () => ({ key: "lottery-goods-lottery-log", fields: { gid: ids.hot } })],
   ["a period's draws", () => ({ key: "lottery-goods-lottery-log", fields: { gid: ids.hot, lp_id: ids.hotPeriod } })],
   ["a goods item's winners", () => ({ key: "lottery-goods-winlog", fields: { gid: ids.hot } })],
   ["show-off posts", () => ({ key: "lottery-comment-list", walks: "posts" })],
   ["the member's posts", () => ({ key: "lottery-user-comment", member: true })],
-  ["the member's draw records", () => ({ key: "lottery-my-draw-history", member: true })],
+  ["the member's draw records", () => ({ key: "lottery-my-draw-history", member: true, covers: "draw_records" })],
   ["the member's wins", () => ({ key: "lottery-wininglog", member: true })],
   ["the platform's draw log", () => ({ key: "lottery-log", walks: "draw_records" })],
-  ["the member's orders", () => ({ key: "order-list", fields: { state: 0, keyword: "" }, member: true })],
-  ["the member's unpaid orders", () => ({ key: "order-list", fields: { state: 1, keyword: "" }, member: true })],
-  ["the member's paid orders", () => ({ key: "order-list", fields: { state: 3, keyword: "" }, member: true })],
-  ["the member's cancelled orders", () => ({ key: "order-list", fields: { state: 6, keyword: "" }, member: true })],
-  ["the bill", () => ({ key: "user-money-log", fields: { money_state: 0 }, member: true })],
-  ["the bill's income", () => ({ key: "user-money-log", fields: { money_state: 1 }, member: true })],
-  ["draw chance movements", () => ({ key: "user-get-draw-record", member: true })],
+  ["the member's orders", () => ({ key: "order-list", fields: { state: 0, keyword: "" }, member: true, covers: "orders" })],
+  ["the member's unpaid orders", () => ({ key: "order-list", fields: { state: 1, keyword: "" }, member: true, covers: "orders" })],
+  ["the member's paid orders", () => ({ key: "order-list", fields: { state: 3, keyword: "" }, member: true, covers: "orders" })],
+  ["the member's shipped orders", () => ({ key: "order-list", fields: { state: 4, keyword: "" }, member: true, covers: "orders" })],
+  ["the member's completed orders", () => ({ key: "order-list", fields: { state: 5, keyword: "" }, member: true, covers: "orders" })],
+  ["the member's cancelled orders", () => ({ key: "order-list", fields: { state: 6, keyword: "" }, member: true, covers: "orders" })],
+  ["the bill", () => ({ key: "user-money-log", fields: { money_state: 0 }, member: true, covers: "money_ledger" })],
+  ["the bill's income", () => ({ key: "user-money-log", fields: { money_state: 1 }, member: true, covers: "money_ledger" })],
+  ["draw chance movements", () => ({ key: "user-get-draw-record", member: true, covers: "chance_ledger" })],
   ["notices", () => ({ key: "user-notice-list", fields: { type: 1 }, member: true })],
   ["invited friends", () => ({ key: "user-my-req", member: true })],
   ["unused coupons", () => ({ key: "user-coupon", fields: { state: 0 }, member: true })],
@@ -281,6 +288,17 @@ async function sqliteFaults(q: { sql: string; parameters: readonly unknown[] }, 
   return faults.length ? [...faults, `plan: ${lines.join(" | ")}`] : [];
 }
 
+/** Where a statement with a limit (a page's ids and the count past them) reads `table` other than by an index alone, on SQLite. */
+async function sqliteUncovered(q: { sql: string; parameters: readonly unknown[] }, table: string): Promise<string[]> {
+  if (!/\blimit\b/i.test(q.sql)) return [];
+  const plan = await s.db.executeQuery<{ detail: string }>(CompiledQuery.raw(`explain query plan ${q.sql}`, [...q.parameters]));
+  const lines = plan.rows.map((r) => r.detail);
+  const reads = lines.filter((line) => new RegExp(`^(?:SCAN|SEARCH) ${table}\\b`).test(line));
+  const faults = reads.filter((line) => !/USING COVERING INDEX/.test(line));
+  if (reads.length === 0) faults.push(`does not read ${table}`);
+  return faults.length ? [...faults, `plan: ${lines.join(" | ")}`] : [];
+}
+
 /** A count of a list's rows, for a pager that shows how many there are. */
 const countsWhole = (text: string) => /^select count\(\*\) as "n" from "\w+"/.test(text.trim());
 
@@ -317,6 +335,29 @@ function pgDropped(node: PgNode): string[] {
 let own: Awaited<ReturnType<typeof ownDatabase>> | undefined;
 let pgClient: pg.Client | undefined;
 let prepared = 0;
+
+/** The nodes of a plan that read `table` other than from an index alone. */
+function pgRowReads(node: PgNode, table: string): string[] {
+  const here = node["Relation Name"] === table && node["Node Type"] !== "Index Only Scan" ? [`${node["Node Type"]} on ${table}`] : [];
+  return [...here, ...(node.Plans ?? []).flatMap((p) => pgRowReads(p, table))];
+}
+
+/** The same as `sqliteUncovered` on PostgreSQL, for the plan with the statement's values and the generic one. */
+async function pgUncovered(q: { sql: string; parameters: readonly unknown[] }, table: string): Promise<string[]> {
+  if (!/\blimit\b/i.test(q.sql)) return [];
+  const client = pgClient!;
+  const custom = (await client.query<{ "QUERY PLAN": { Plan: PgNode }[] }>(`explain (format json) ${q.sql}`, [...q.parameters])).rows[0]!["QUERY PLAN"][0]!.Plan;
+  const name = `plan${++prepared}`;
+  await client.query(`prepare ${name} as ${q.sql}`);
+  const values = q.parameters.map((v) => (typeof v === "number" ? String(v) : v === null ? "null" : client.escapeLiteral(String(v))));
+  const generic = (await client.query<{ "QUERY PLAN": { Plan: PgNode }[] }>(`explain (format json) execute ${name}${values.length ? `(${values.join(", ")})` : ""}`)).rows[0]!["QUERY PLAN"][0]!.Plan;
+  await client.query(`deallocate ${name}`);
+  const faults = [...pgRowReads(custom, table), ...pgRowReads(generic, table).map((f) => `generic plan: ${f}`)];
+  if (JSON.stringify(custom).indexOf(`"Relation Name":"${table}"`) < 0) faults.push(`does not read ${table}`);
+  if (faults.length === 0) return [];
+  const text = await client.query<{ "QUERY PLAN": string }>(`explain ${q.sql}`, [...q.parameters]);
+  return [...faults, text.rows.map((r) => r["QUERY PLAN"]).join("\n")];
+}
 
 /** The same on PostgreSQL, for the plan made with the statement's values and for the generic plan of its prepared form. */
 async function pgFaults(q: { sql: string; parameters: readonly unknown[] }, walks: string | undefined, counts?: string): Promise<string[]> {
@@ -369,7 +410,7 @@ afterAll(async () => {
 type Ask = (page: number) => Promise<{ list: unknown[]; total_page: number }>;
 
 /** Follows the list to its last page, checks where it ends, then explains what its first and last pages run. */
-async function expectIndexWalks(ask: Ask, walks: string | undefined, counts?: string, firstPageOnly = false): Promise<void> {
+async function expectIndexWalks(ask: Ask, walks: string | undefined, counts?: string, firstPageOnly = false, covers?: string): Promise<void> {
   // Following total_page from the first page reaches the last one, which total_page then names exactly.
   let last = 1;
   for (let total = (await ask(1)).total_page; total > last; ) {
@@ -387,6 +428,7 @@ async function expectIndexWalks(ask: Ask, walks: string | undefined, counts?: st
     expect(statements.length, "the list ran its statements").toBeGreaterThan(0);
     for (const q of statements) {
       const found = PG_URL ? await pgFaults(q, walks, counts) : await sqliteFaults(q, walks, counts);
+      if (covers) found.push(...(PG_URL ? await pgUncovered(q, covers) : await sqliteUncovered(q, covers)));
       faults.push(...found.map((f) => `page ${page}: ${f}\n    in ${q.sql}`));
     }
   }
@@ -397,7 +439,7 @@ describe("paged lists walk an index, at the first page and at the last", () => {
   it.each(lists)("%s", async (_name, which) => {
     const list = which();
     const ask: Ask = async (page) => (await s.call(list.key, { ...list.fields, page }, list.member ? me.token : undefined)).data;
-    await expectIndexWalks(ask, list.walks);
+    await expectIndexWalks(ask, list.walks, undefined, false, list.covers);
   });
 
   it.each(consoleLists)("%s", async (_name, which) => {
@@ -409,5 +451,29 @@ describe("paged lists walk an index, at the first page and at the last", () => {
       return { list: data.list, total_page: Math.ceil(data.total / data.size) };
     };
     await expectIndexWalks(ask, list.walks, list.counts, list.firstPageOnly);
+  });
+});
+
+describe("rows of the same moment", () => {
+  it("page the same, the later id first, across the boundary of two pages of the latest winners", async () => {
+    const ask = async (page: number) => (await s.call("lottery-latest-prize", { page })).data as { list: { id: number }[] };
+    const before = [...(await ask(1)).list, ...(await ask(2)).list].map((e) => e.id);
+    // The last row of the first page and the first of the second, filled at one moment.
+    const [last, next] = [before[9]!, before[10]!];
+    const { full_at } = await s.db.selectFrom("periods").select("full_at").where("id", "=", last).executeTakeFirstOrThrow();
+    const { full_at: was } = await s.db.selectFrom("periods").select("full_at").where("id", "=", next).executeTakeFirstOrThrow();
+    await s.db.updateTable("periods").set({ full_at }).where("id", "=", next).execute();
+    try {
+      for (let round = 0; round < 3; round++) {
+        const [first, second] = [(await ask(1)).list.map((e) => e.id), (await ask(2)).list.map((e) => e.id)];
+        expect(first).toHaveLength(10);
+        expect(new Set([...first, ...second]).size).toBe(first.length + second.length);
+        const tied = [first.at(-1)!, second[0]!];
+        expect(tied.sort()).toEqual([last, next].sort());
+        expect(first.at(-1)!).toBe(Math.max(last, next));
+      }
+    } finally {
+      await s.db.updateTable("periods").set({ full_at: was }).where("id", "=", next).execute();
+    }
   });
 });

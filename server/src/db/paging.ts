@@ -41,33 +41,48 @@ export function pageOf<DB, TB extends keyof DB, O extends { id: number }, E>(
   size = PAGE_SIZE,
 ): Promise<Page<E>> {
   const ids: ListIds = {
-    window: ({ limit, offset }) => listed.limit(limit).offset(offset).execute(),
+    window: (offset) => windowOf(listed, size, offset).execute(),
     count: () => countOf(listed),
   };
   return pageFrom(ids, page, rows, entry, size);
 }
 
-/** Which ids of a list are read for a page: `limit` of them from `offset` on. */
-interface Window {
-  limit: number;
-  offset: number;
+/** The ids of a page, each with how many rows the list holds from the page on, counted up to PAGES_AHEAD pages and one row more. */
+type WindowRow = { id: number; ahead: number | string | bigint };
+
+/**
+ * One statement for a page's ids and how far the list runs past it: the rows looked ahead are
+ * counted where they are walked, in the index, and only the page's ids come back. Its limits are
+ * written into the statement: SQLite runs one whose limit is a value given at each run slower.
+ */
+function windowOf<DB, TB extends keyof DB>(listed: Listed<DB, TB>, size: number, offset: number): SelectQueryBuilder<DB, TB, WindowRow> {
+  const looked = listed
+    .clearSelect()
+    .select(sql.lit(1).as("one"))
+    .limit(sql.lit(size * PAGES_AHEAD + 1))
+    .offset(offset);
+  return listed
+    .select(sql<WindowRow["ahead"]>`(select count(*) from ${looked} as ${sql.id("ahead_rows")})`.as("ahead"))
+    .limit(sql.lit(size))
+    .offset(offset) as SelectQueryBuilder<DB, TB, WindowRow>;
 }
 
-/** How paging reads a list: ids in list order for a window, and how many rows it holds in all. */
+/** How paging reads a list: a page's ids from `offset` on, with the rows ahead, and how many rows it holds in all. */
 interface ListIds {
-  window(window: Window): Promise<{ id: number }[]>;
+  window(offset: number): Promise<WindowRow[]>;
   count(): Promise<number>;
 }
 
 async function pageFrom<O extends { id: number }, E>(ids: ListIds, page: number, rows: RowsOf<O>, entry: (row: O) => E, size: number): Promise<Page<E>> {
   const offset = (page - 1) * size;
-  const ahead = await ids.window({ limit: size * PAGES_AHEAD + 1, offset });
+  const found = await ids.window(offset);
+  const ahead = found.length > 0 ? Number(found[0]!.ahead) : 0;
   let total_page: number;
-  if (ahead.length > size * PAGES_AHEAD) total_page = page + PAGES_AHEAD;
-  else if (ahead.length > 0 || offset === 0) total_page = Math.ceil((offset + ahead.length) / size);
+  if (ahead > size * PAGES_AHEAD) total_page = page + PAGES_AHEAD;
+  else if (ahead > 0 || offset === 0) total_page = Math.ceil((offset + ahead) / size);
   // Past the end: nothing after the offset says where the list ended.
   else total_page = Math.ceil((await ids.count()) / size);
-  return { list: await inOrder(ahead.slice(0, size), rows, entry), total_page };
+  return { list: await inOrder(found, rows, entry), total_page };
 }
 
 /** A member's list read at every request the same way, but for values: built once, as `pageOf` reads it. */
@@ -85,21 +100,31 @@ export function preparedList<A extends object, TB extends keyof Tables, O extend
   listed: (db: Database, $: A) => Listed<Tables, TB>,
   rows: (db: Database, ids: number[]) => Compilable<O>,
 ): PreparedList<A, O> {
-  // The limit is written into the statement: SQLite runs one whose limit is a value given at each run slower.
-  const window = prepared((db, $: A & Pick<Window, "offset">) => listed(db, $).limit(sql.lit(PAGE_SIZE * PAGES_AHEAD + 1)).offset($.offset));
+  const window = prepared((db, $: A & { offset: number }) => windowOf(listed(db, $), PAGE_SIZE, $.offset));
   const count = prepared((db, $: A) => countQuery(listed(db, $)));
-  const byIds = Array.from({ length: PAGE_SIZE + 1 }, (_, n) =>
-    prepared((db, $: Record<string, number>) => rows(db, Array.from({ length: n }, (_, k) => $[`id${k}`]!))),
-  ) as Prepared<Record<string, number>, O>[];
+  const byIds = preparedByIds(rows);
   return {
     page(db, args, page, entry) {
       const ids: ListIds = {
-        window: ({ offset }) => window.all(db, { ...args, offset }),
+        window: (offset) => window.all(db, { ...args, offset }),
         count: async () => Number((await count.first(db, args))?.n ?? 0),
       };
-      const read: RowsOf<O> = (found) => byIds[found.length]!.all(db, Object.fromEntries(found.map((id, k) => [`id${k}`, id])));
-      return pageFrom(ids, page, read, entry, PAGE_SIZE);
+      return pageFrom(ids, page, (found) => byIds(db, found), entry, PAGE_SIZE);
     },
+  };
+}
+
+/**
+ * What a page shows besides its rows (an order's lines), for the ids of one page: prepared once
+ * for each number of ids up to a page, as `preparedList` reads a page's rows.
+ */
+export function preparedByIds<O>(rows: (db: Database, ids: number[]) => Compilable<O>): (db: Database, ids: number[]) => Promise<O[]> {
+  const byCount = Array.from({ length: PAGE_SIZE + 1 }, (_, n) =>
+    prepared((db, $: Record<string, number>) => rows(db, Array.from({ length: n }, (_, k) => $[`id${k}`]!))),
+  ) as Prepared<Record<string, number>, O>[];
+  return (db, ids) => {
+    if (ids.length > PAGE_SIZE) throw new Error(`more ids than a page holds: ${ids.length}`);
+    return byCount[ids.length]!.all(db, Object.fromEntries(ids.map((id, k) => [`id${k}`, id])));
   };
 }
 

@@ -1,7 +1,7 @@
 import { Type } from "@sinclair/typebox";
 import type { LatestPrizeEntry, LotteryPeriod, NavOverride } from "@tinbo/contract";
 import { sql, type ExpressionBuilder } from "kysely";
-import { pageOf, type Page } from "../../db/paging.ts";
+import { pageOf, preparedList, type Page } from "../../db/paging.ts";
 import { contains } from "../../db/search.ts";
 import type { Database } from "../../db/index.ts";
 import type { DB } from "../../db/schema.ts";
@@ -13,7 +13,7 @@ import type { Path } from "../../services/reads.ts";
 import { banners } from "../goods/catalogue.ts";
 import { storedNav } from "../goods/nav.ts";
 import { LOTTERY_NAV } from "./nav.ts";
-import { changesWith, periodEntry, periodFrom, periodsById, selectPeriod, type PeriodViewRow } from "./periods.ts";
+import { changesWith, periodEntry, periodFrom, periodQuery, periodsById, selectPeriod, type PeriodViewRow } from "./periods.ts";
 import { drawTimes, ownCart, ownFigures } from "./own.ts";
 
 /** How many of the newest full periods the lottery home shows. */
@@ -148,6 +148,12 @@ function listEntry(r: PeriodViewRow, base: string, now: number): LotteryPeriod {
   return { ...entry, limit: r.member_limit, draw_times: drawTimes(r.member_limit, r.num - r.use_num, 0) };
 }
 
+/** The full periods, newest first. Every period is a prize goods item's: the full ones are listed from their own index. */
+const latestFull = preparedList(
+  (db) => db.selectFrom("periods").select("periods.id").where("periods.full_at", "is not", null).orderBy("periods.full_at", "desc").orderBy("periods.id", "desc"),
+  (db, ids) => periodQuery(db).where("periods.id", "in", ids),
+);
+
 export const latestPrize = operation("lottery-latest-prize", {
   access: "anyone",
   shared: ["lottery"],
@@ -155,9 +161,7 @@ export const latestPrize = operation("lottery-latest-prize", {
   input: input({ page: F.page() }),
   async handle({ input: i, services, base, changesAt }) {
     const { db } = services;
-    // Every period is a prize goods item's: the full ones are listed from their own index.
-    const full = db.selectFrom("periods").select("periods.id").where("periods.full_at", "is not", null).orderBy("periods.full_at", "desc").orderBy("periods.id", "desc");
-    const page: Page<PeriodViewRow> = await services.reads.memo(`lottery-latest-prize ${i.page}`, ["lottery"], () => pageOf(full, i.page, (ids) => periodsById(db, ids), (r) => r), { changesAt });
+    const page: Page<PeriodViewRow> = await services.reads.memo(`lottery-latest-prize ${i.page}`, ["lottery"], () => latestFull.page(db, {}, i.page, (r) => r), { changesAt });
     const now = services.clock.now();
     changesWith(page.list, now, changesAt);
     const list: LatestPrizeEntry[] = page.list.map((r) => {

@@ -1,5 +1,6 @@
 import { maskPhone, type LotteryPeriod, type PeriodSeed, type PeriodWinner } from "@tinbo/contract";
 import type { Database } from "../../db/index.ts";
+import { preparedByIds } from "../../db/paging.ts";
 import { formatTime } from "../../services/clock.ts";
 import { openSeed } from "../../services/commitment.ts";
 import { fileAddress } from "../../services/files.ts";
@@ -89,9 +90,11 @@ export function periodQuery(db: Database) {
 
 export type PeriodViewRow = Awaited<ReturnType<ReturnType<typeof periodQuery>["execute"]>>[number];
 
+const byIds = preparedByIds((db, ids) => periodQuery(db).where("periods.id", "in", ids));
+
 /** The period views of the given periods (one page of a list). */
 export function periodsById(db: Database, ids: number[]): Promise<PeriodViewRow[]> {
-  return periodQuery(db).where("periods.id", "in", ids).execute();
+  return byIds(db, ids);
 }
 
 /** The winner's part of a period record; empty before the reveal, whatever the row knows. */

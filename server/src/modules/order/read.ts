@@ -2,7 +2,7 @@ import type { Order, OrderDetailReply, OrderLine } from "@tinbo/contract";
 import { sql, type ExpressionBuilder } from "kysely";
 import type { DB } from "../../db/schema.ts";
 import type { Database } from "../../db/index.ts";
-import { pageOf } from "../../db/paging.ts";
+import { pageOf, preparedByIds, preparedList, type PreparedList } from "../../db/paging.ts";
 import { contains } from "../../db/search.ts";
 import type { OrderLineRow, OrderRow } from "../../db/tables/orders.ts";
 import { formatTime } from "../../services/clock.ts";
@@ -22,15 +22,24 @@ function lineEntry(line: OrderLineRow, base: string): OrderLine {
   };
 }
 
-export async function linesOf(db: Database, orderIds: number[]): Promise<Map<number, OrderLineRow[]>> {
-  const byOrder = new Map<number, OrderLineRow[]>();
-  if (orderIds.length === 0) return byOrder;
-  const rows = await db.selectFrom("order_lines").selectAll().where("order_id", "in", orderIds).orderBy("order_id").orderBy("id").execute();
-  for (const row of rows) byOrder.set(row.order_id, [...(byOrder.get(row.order_id) ?? []), row]);
-  return byOrder;
+const linesIn = (db: Database, orderIds: number[]) => db.selectFrom("order_lines").selectAll().where("order_id", "in", orderIds).orderBy("order_id").orderBy("id");
+
+function byOrder(rows: OrderLineRow[]): Map<number, OrderLineRow[]> {
+  const lines = new Map<number, OrderLineRow[]>();
+  for (const row of rows) lines.set(row.order_id, [...(lines.get(row.order_id) ?? []), row]);
+  return lines;
 }
 
-export function orderEntry(order: OrderRow, lines: OrderLineRow[], base: string, now: number): Order {
+export async function linesOf(db: Database, orderIds: number[]): Promise<Map<number, OrderLineRow[]>> {
+  return orderIds.length === 0 ? new Map() : byOrder(await linesIn(db, orderIds).execute());
+}
+
+/** What an order's entry in a list shows of it. */
+const LISTED = ["id", "no", "type", "status", "num", "money_cents", "pay_cents", "remark", "expires_at", "refunded_at", "created_at"] as const;
+
+type ListedOrder = Pick<OrderRow, (typeof LISTED)[number]>;
+
+export function orderEntry(order: ListedOrder, lines: OrderLineRow[], base: string, now: number): Order {
   const status = effectiveStatus(order, now);
   return {
     id: order.id,
@@ -86,11 +95,31 @@ export function stateFilter(state: number, now: number) {
   };
 }
 
+/** A member's orders not deleted, of one tab (0 every one), newest first. */
+function memberOrders(db: Database, userId: number, state: number, now: number) {
+  const query = db.selectFrom("orders").select("orders.id").where("orders.user_id", "=", userId).where("orders.deleted_at", "is", null);
+  return (state === 0 ? query : query.where(stateFilter(state, now))).orderBy("orders.id", "desc");
+}
+
+// The ids are the member's, picked by the list; filtering by the member again would make the plan
+// PostgreSQL keeps walk all of the member's orders and check each against the ids.
+const listedRows = (db: Database, ids: number[]) => db.selectFrom("orders").select(LISTED).where("id", "in", ids);
+const pageLines = preparedByIds(linesIn);
+
+/** Each tab's list, prepared once: a tab's statement has one shape whatever the member and the moment. */
+const tabs = new Map<number, PreparedList<{ member: number; now: number }, ListedOrder>>();
+function tabList(state: number) {
+  let list = tabs.get(state);
+  if (!list) tabs.set(state, (list = preparedList((db, $: { member: number; now: number }) => memberOrders(db, $.member, state, $.now), listedRows)));
+  return list;
+}
+
 export async function listOrders(db: Database, userId: number, state: number, keyword: string, page: number, base: string, now: number) {
-  let query = db.selectFrom("orders").select("orders.id").where("orders.user_id", "=", userId).where("orders.deleted_at", "is", null);
-  if (state !== 0) query = query.where(stateFilter(state, now));
-  if (keyword) {
-    query = query.where((eb) =>
+  let found: { list: ListedOrder[]; total_page: number };
+  if (!keyword) {
+    found = await tabList(state).page(db, { member: userId, now }, page, (o) => o);
+  } else {
+    const query = memberOrders(db, userId, state, now).where((eb) =>
       eb.or([
         contains("orders.no", keyword, { anyCase: true }),
         eb.exists(
@@ -102,17 +131,10 @@ export async function listOrders(db: Database, userId: number, state: number, ke
         ),
       ]),
     );
+    found = await pageOf(query, page, (ids) => listedRows(db, ids).execute(), (o) => o);
   }
-  const { list: orders, total_page } = await pageOf(
-    query.orderBy("orders.id", "desc"),
-    page,
-    // The ids are the member's, picked above; filtering by the member again would make the plan
-    // PostgreSQL keeps walk all of the member's orders and check each against the ids.
-    (ids) => db.selectFrom("orders").selectAll().where("id", "in", ids).execute(),
-    (o) => o,
-  );
-  const lines = await linesOf(db, orders.map((o) => o.id));
-  return { list: orders.map((o) => orderEntry(o, lines.get(o.id) ?? [], base, now)), total_page };
+  const lines = found.list.length === 0 ? new Map<number, OrderLineRow[]>() : byOrder(await pageLines(db, found.list.map((o) => o.id)));
+  return { list: found.list.map((o) => orderEntry(o, lines.get(o.id) ?? [], base, now)), total_page: found.total_page };
 }
 
 /** A member's latest orders, newest first, deleted ones too: what the console shows beside the member. */
