@@ -1,12 +1,14 @@
 // npm run profile --workspace bench -- <read> [--seconds N] [--top N] [--bare]: one hot read alone
-// against one SQLite server under the CPU profiler (or, with --bare, the bare route sending its replies), as the bench sends it (signed in, browser headers,
-// spread over its ids and pages); then the functions that took the most of the server's CPU.
+// against one SQLite server under the CPU profiler (or, with --bare, the bare route sending its
+// replies), as the bench sends it (signed in, browser headers, spread over its ids and pages);
+// then where the server's time went.
 import { randomBytes } from "node:crypto";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { ROOT } from "../e2e/harness.ts";
 import { parseArgs } from "node:util";
+import { ROOT } from "../e2e/harness.ts";
+import { selfTimes, type Profile } from "./cpu-profile.ts";
 import { prepare } from "./fixture.ts";
 import { capture, hammer, memberOf, planReads, READ_CONNECTIONS, writeReplies, type Requests } from "./reads.ts";
 import { startProcess, stopAll } from "./servers.ts";
@@ -15,61 +17,6 @@ import { connectionRequests, spreadKeys } from "./spread.ts";
 const { values: flags, positionals } = parseArgs({ allowPositionals: true, options: { bare: { type: "boolean", default: false }, seconds: { type: "string", default: "5" }, top: { type: "string", default: "30" } } });
 const line = positionals[0];
 if (!line) throw new Error("name the read to profile, e.g. lottery-list");
-
-interface ProfileNode {
-  id: number;
-  callFrame: { functionName: string; url: string; lineNumber: number; columnNumber: number };
-  children?: number[];
-}
-interface Profile {
-  nodes: ProfileNode[];
-  samples: number[];
-  timeDeltas: number[];
-  startTime: number;
-  endTime: number;
-}
-
-function nameOf(node: ProfileNode): string {
-  const { functionName, url, lineNumber, columnNumber } = node.callFrame;
-  return `${functionName || "(anonymous)"} ${url.replace(/^.*\/node_modules\//, "").replace(/^file:\/\/.*\/server\/src\//, "src/")}:${lineNumber + 1}:${columnNumber + 1}`;
-}
-
-/** Where a function lives: a package, a file of the server, Node's own modules, or native code. */
-function placeOf(url: string): string {
-  const pkg = /\/node_modules\/((?:@[^/]+\/)?[^/]+)/.exec(url);
-  if (pkg) return pkg[1]!;
-  const own = /\/server\/src\/(.*)$/.exec(url);
-  if (own) return own[1]!;
-  return url.startsWith("node:") ? "node" : "native";
-}
-
-/** Self time per function (name and place) and per place, as shares of every sample taken while the load ran. */
-export function selfTimes(profile: Profile, from: number): Record<"byFunction" | "byPlace" | "inclusive", { name: string; share: number }[]> {
-  const byId = new Map(profile.nodes.map((n) => [n.id, n]));
-  const parent = new Map<number, number>();
-  for (const n of profile.nodes) for (const c of n.children ?? []) parent.set(c, n.id);
-  const within = new Map<string, number>();
-  const spent = new Map<string, number>();
-  const places = new Map<string, number>();
-  let time = profile.startTime;
-  let all = 0;
-  profile.samples.forEach((id, k) => {
-    time += profile.timeDeltas[k]!;
-    if (time < from) return;
-    const name = nameOf(byId.get(id)!);
-    // Inclusive: every function on the sample's stack, once.
-    const seen = new Set<string>();
-    for (let at: number | undefined = id; at !== undefined; at = parent.get(at)) seen.add(nameOf(byId.get(at)!));
-    for (const n of seen) within.set(n, (within.get(n) ?? 0) + 1);
-    const { url } = byId.get(id)!.callFrame;
-    spent.set(name, (spent.get(name) ?? 0) + 1);
-    const place = placeOf(url);
-    places.set(place, (places.get(place) ?? 0) + 1);
-    all++;
-  });
-  const shares = (counts: Map<string, number>) => [...counts].map(([name, n]) => ({ name, share: n / all })).sort((a, b) => b.share - a.share);
-  return { byFunction: shares(spent), byPlace: shares(places), inclusive: shares(within) };
-}
 
 const dataDir = mkdtempSync(join(tmpdir(), "tinbo-profile-"));
 const profileFile = join(dataDir, "server.cpuprofile");
