@@ -107,7 +107,6 @@ export async function buildApp(services: Services, options: BuildOptions = {}): 
   await app.register(compress, { threshold: 1024, encodings: ["br", "gzip"], brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } } });
   // Only routes that ask for it are limited: the API's own limits live in the database, shared by every instance.
   await app.register(rateLimit, { global: false });
-  await app.register(multipart, { limits: { fileSize: settings.uploadMaxBytes, files: 1, fields: 10 } });
 
   app.setErrorHandler((error: FastifyError, request, replyTo) => {
     // A lock wait that timed out outside the operations (a provider's notification): asked again later.
@@ -130,11 +129,13 @@ export async function buildApp(services: Services, options: BuildOptions = {}): 
   // Every route's query and parsed body are bounded before anything walks them: a body nested
   // thousands deep would otherwise exhaust the stack in validation. Bodies read as text (a
   // provider's signed notify) are not walked.
-  app.addHook("preValidation", async (request, replyTo) => {
+  // A callback, not an async function: it runs on every request, and a promise per request costs
+  // more than the check. Answering ends the request here; the lifecycle goes on only through done.
+  app.addHook("preValidation", (request, replyTo, done) => {
     const refused = inputShapeRefusal(request.query) ?? inputShapeRefusal(request.body);
-    if (!refused) return;
+    if (!refused) return done();
     request.log.info({ status: 400, refused }, "client error");
-    return replyTo.status(400).send(envelope(0, refused, {}));
+    void replyTo.status(400).send(envelope(0, refused, {}));
   });
 
   // What the transaction helper met, one line each, for a load run to count by cause.
@@ -145,9 +146,14 @@ export async function buildApp(services: Services, options: BuildOptions = {}): 
   for (const op of options.operations ?? []) table.set(op.key, op);
   registerRoutes(app, services, table);
   services.jobs.attach(services, jobs);
-  await registerExtraRoutes(app, services);
-  // The console's routes serve the actions of every area, so they are registered with the whole table.
-  await registerConsole(app, services, actions);
+  // Multipart forms (the uploads, the console's files) are read only by these routes: the plugin's
+  // own hook, which runs on every response of its scope, stays off the API's reads.
+  await app.register(async (scope) => {
+    await scope.register(multipart, { limits: { fileSize: settings.uploadMaxBytes, files: 1, fields: 10 } });
+    await registerExtraRoutes(scope, services);
+    // The console's routes serve the actions of every area, so they are registered with the whole table.
+    await registerConsole(scope, services, actions);
+  });
 
   const filesDir = join(settings.dataDir, "files");
   await app.register(fastifyStatic, {

@@ -1,4 +1,4 @@
-import { createPublicKey, verify } from "node:crypto";
+import { createHash, createPublicKey, verify } from "node:crypto";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -205,6 +205,16 @@ describe("session", () => {
     const rows = await s.db.selectFrom("sessions").select("token_hash").execute();
     expect(rows.map((r) => r.token_hash)).not.toContain(token);
     expect(rows[0].token_hash).toMatch(/^[0-9a-f]{64}$/);
+  });
+
+  it("finds a session stored as the hex SHA-256 of its token, as every earlier build stored it", async () => {
+    await s.login(DEMO.phone, DEMO.password);
+    const { user_id } = await s.db.selectFrom("sessions").select("user_id").executeTakeFirstOrThrow();
+    const token = "0123456789abcdef".repeat(4);
+    const now = s.clock.now();
+    const token_hash = createHash("sha256").update(token).digest("hex");
+    await s.db.insertInto("sessions").values({ token_hash, user_id, created_at: now, expires_at: now + 3600_000, revoked_at: null }).execute();
+    expect(await s.call("user-pay-info", { n: 3 }, token)).toMatchObject({ code: 1, data: { n: 3 } });
   });
 });
 

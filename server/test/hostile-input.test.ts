@@ -225,6 +225,8 @@ describe("input nested or wide beyond the limits", () => {
   const json = (body: string) => ({ type: "application/json", body });
   const form = (body: string) => ({ type: "application/x-www-form-urlencoded", body });
 
+  const multipartPage = { type: "multipart/form-data; boundary=x", body: '--x\r\ncontent-disposition: form-data; name="page"\r\n\r\n1\r\n--x--\r\n' };
+
   const tooDeep = { status: 400, code: 0, msg: "请求内容嵌套过深" };
   const tooMany = { status: 400, code: 0, msg: "请求字段过多" };
 
@@ -248,6 +250,8 @@ describe("input nested or wide beyond the limits", () => {
     ["console goods, 1,001 query fields", `/admin/api/goods?${fields(INPUT_MAX_ENTRIES + 1)}`, undefined, tooMany],
     ["lottery list, 1,001 query fields on a POST", `/lottery/lotteryList?${fields(INPUT_MAX_ENTRIES + 1)}`, json('{"page":1}'), tooMany],
     ["start-up data, bracketed query names stay flat texts", `/index/initData?${"a[b]".repeat(1000)}=1`, undefined, { status: 200, code: 1 }],
+    // Only the upload routes read multipart forms; elsewhere one is refused, not half read.
+    ["lottery list, a multipart form", "/lottery/lotteryList", multipartPage, { status: 415, code: 0, msg: "请求格式不正确" }],
   ])("%s", async (_name, url, body, expected) => {
     const res = await s.app.inject(
       body ? { method: "POST", url, headers: { "content-type": body.type }, payload: body.body } : { method: "GET", url },

@@ -1,4 +1,4 @@
-import { createCipheriv, createDecipheriv, createHash, createHmac, randomBytes, scrypt, timingSafeEqual } from "node:crypto";
+import { createCipheriv, createDecipheriv, createHmac, hash as digestOnce, randomBytes, scrypt, timingSafeEqual } from "node:crypto";
 import { promisify } from "node:util";
 
 const scryptAsync = promisify(scrypt) as (pw: string, salt: Buffer, len: number, opts: object) => Promise<Buffer>;
@@ -53,7 +53,9 @@ export function verifyKeyedHash(key: Buffer, userId: number, password: string, s
 }
 
 export function sha256(text: string | Buffer): string {
-  return createHash("sha256").update(text).digest("hex");
+  // The one-shot form: a hash object per call is a native handle the garbage collector has to
+  // finalise, which under load (a session token hashed per request) costs more than the hash.
+  return digestOnce("sha256", text, "hex");
 }
 
 /** A session token: 32 random bytes, sent as 64 hex digits. */
