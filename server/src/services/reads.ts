@@ -9,6 +9,23 @@ import type { Clock } from "./clock.ts";
  */
 export type ReadTopic = "catalogue" | "sales" | "lottery" | "settings";
 
+/**
+ * A topic, or a part of one that a write can name on its own (`lottery goods 12`: one prize goods
+ * item's periods). A read kept under a part is built anew when the part or its whole topic is
+ * invalidated; a write to a part leaves the rest of the topic kept.
+ */
+export type ReadScope = ReadTopic | `${ReadTopic} ${string}`;
+
+/** The parts of the lottery that its writes name: what changes with any draw, with a period that fills, with one goods item's draws. */
+export const lotteryScope = {
+  /** Anything every draw changes: the lists by how full their periods are, a period's own page, the platform's draw log. */
+  draws: "lottery draws",
+  /** What changes when a period fills (and the next opens, or the goods ends): the newest full periods, the categories still drawn. */
+  fills: "lottery fills",
+  /** One prize goods item's current period. */
+  goods: (id: number) => `lottery goods ${id}` as const,
+} satisfies Record<string, ReadScope | ((id: number) => ReadScope)>;
+
 /** Where a value sits in a reply's data: keys and list positions. */
 export type Path = readonly (string | number)[];
 
@@ -145,7 +162,9 @@ export function putAt(data: unknown, path: Path, value: unknown): void {
 interface Entry {
   value: Promise<unknown>;
   builtAt: number;
-  /** The versions of its topics it was built under. */
+  /** The topics and parts it was built under, each part with its whole topic. */
+  scopes: readonly string[];
+  /** Their versions when it was built. */
   versions: number[];
   /** From when it shows something else (a countdown has ticked); set once the build has said so. */
   until?: number;
@@ -167,7 +186,8 @@ export interface Build {
  */
 export class ReadCache {
   private entries = new Map<string, Entry>();
-  private versions: Record<ReadTopic, number> = { catalogue: 0, sales: 0, lottery: 0, settings: 0 };
+  /** The version of every topic and part a write has named; one never named is at 0. */
+  private versions = new Map<string, number>();
 
   constructor(
     private clock: Clock,
@@ -183,7 +203,7 @@ export class ReadCache {
    * reads exactly as the one it replaces is the same object, so its compressed forms are not made
    * again for the many rebuilds after writes and timeouts that change nothing it shows.
    */
-  reply(key: string, topics: readonly ReadTopic[], build: (b: Build) => Promise<SharedReply>): Promise<SharedReply> {
+  reply(key: string, topics: readonly ReadScope[], build: (b: Build) => Promise<SharedReply>): Promise<SharedReply> {
     const last = this.entries.get(`reply ${key}`)?.value as Promise<SharedReply> | undefined;
     return this.memo(`reply ${key}`, topics, async (b) => {
       const built = await build(b);
@@ -195,18 +215,19 @@ export class ReadCache {
   /**
    * Any value every request shares (site texts, options, rows a reply is built from), kept the
    * same way as replies. A reply built from a kept value says so with `within`: it is kept no
-   * longer than the value, so what it shows is never older than the staleness bound.
+   * longer than the value, so what it shows is never older than the staleness bound. A value
+   * kept under a part of a topic serves only replies kept under that part or a narrower one.
    */
-  memo<T>(key: string, topics: readonly ReadTopic[], build: (b: Build) => Promise<T>, within?: Build): Promise<T> {
+  memo<T>(key: string, topics: readonly ReadScope[], build: (b: Build) => Promise<T>, within?: Build): Promise<T> {
     const now = this.clock.now();
     if (!this.enabled) return build({ changesAt() {} });
-    const current = topics.map((t) => this.versions[t]);
     const entry = this.entries.get(key);
-    if (entry && now - entry.builtAt < this.ttlMs && (entry.until === undefined || now < entry.until) && entry.versions.every((v, k) => v === current[k])) {
+    if (entry && now - entry.builtAt < this.ttlMs && (entry.until === undefined || now < entry.until) && sameScopes(entry.scopes, topics) && this.current(entry)) {
       within?.changesAt(entry.builtAt + this.ttlMs);
       return entry.value as Promise<T>;
     }
-    const fresh: Entry = { value: undefined as never, builtAt: now, versions: current };
+    const scopes = withWholes(topics);
+    const fresh: Entry = { value: undefined as never, builtAt: now, scopes, versions: scopes.map((t) => this.versions.get(t) ?? 0) };
     const value = build({ changesAt: (at) => (fresh.until = Math.min(fresh.until ?? at, at)) });
     fresh.value = value;
     // A failed build is not kept: the next read tries again.
@@ -216,8 +237,30 @@ export class ReadCache {
     return value;
   }
 
-  /** A write changed what the topic's reads show: they are built anew at their next read. */
-  invalidate(...topics: ReadTopic[]): void {
-    for (const t of topics) this.versions[t]++;
+  /** A write changed what the topics' (or parts') reads show: they are built anew at their next read. */
+  invalidate(...topics: ReadScope[]): void {
+    for (const t of topics) this.versions.set(t, (this.versions.get(t) ?? 0) + 1);
   }
+
+  private current(entry: Entry): boolean {
+    for (let k = 0; k < entry.scopes.length; k++) if ((this.versions.get(entry.scopes[k]!) ?? 0) !== entry.versions[k]) return false;
+    return true;
+  }
+}
+
+/** The scopes with the whole topic of every part beside it, once each. */
+function withWholes(topics: readonly ReadScope[]): string[] {
+  const all = new Set<string>();
+  for (const t of topics) {
+    const space = t.indexOf(" ");
+    if (space > 0) all.add(t.slice(0, space));
+    all.add(t);
+  }
+  return [...all];
+}
+
+/** Whether an entry kept under `kept` (with their wholes) was asked with the same `topics`. */
+function sameScopes(kept: readonly string[], topics: readonly ReadScope[]): boolean {
+  for (const t of topics) if (!kept.includes(t)) return false;
+  return true;
 }
