@@ -3,6 +3,7 @@ import { refundOrder } from "../src/modules/order/index.ts";
 import { updateGoods } from "../src/modules/goods/manage.ts";
 import { stopPrize } from "../src/modules/lottery/prizes.ts";
 import { build, type TestServer } from "./helper.ts";
+import { sendCode } from "./account-support.ts";
 import { drawOnce, player, prize } from "./lottery-fixtures.ts";
 import { goods, placeGoodsOrder, type Member } from "./order-fixtures.ts";
 
@@ -34,6 +35,9 @@ beforeEach(async () => {
   h = await prize(s, { name: "奖品乙", num: 3 });
   f = await prize(s, { name: "奖品丙", num: 1 });
   expect((await drawOnce(s, m, f)).code).toBe(1);
+  // Its winner is shown once revealed.
+  s.clock.advance(s.settings.revealSeconds * 1000);
+  expect(await s.services.jobs.runDue()).toBe(1);
   shop = await goods(s, { name: "商品丁", stock: 20 });
   await s.db.updateTable("goods").set({ featured: 1 }).where("id", "=", shop).execute();
 });
@@ -51,6 +55,8 @@ const reads: Record<string, () => Promise<string | undefined>> = {
   "the drawn goods' period page": async () => (await s.call("lottery-draw-detail", { id: page })).data.detail.name,
   "the lottery home": async () => named((await s.call("lottery-index", {})).data.latest_draw, f),
   "the newest winners": async () => named((await s.call("lottery-latest-prize", { page: 1 })).data.list, f),
+  "the lottery home's winner": async () => (await s.call("lottery-index", {})).data.latest_draw.find((e: { gid: number }) => e.gid === f)?.uname,
+  "the newest winner": async () => (await s.call("lottery-latest-prize", { page: 1 })).data.list.find((e: { gid: number }) => e.gid === f)?.uname,
   "the lottery's categories": async () => named((await s.call("goods-cate", { is_draw: 1 })).data.list, category),
   "the shop goods' detail": async () => (await s.call("goods-detail", { id: shop })).data.detail.name,
   "the shop's home list": async () => named((await s.call("goods-list", { page: 1 })).data.list, shop),
@@ -65,6 +71,7 @@ async function rebuiltBy(write: () => Promise<unknown>, ready?: () => Promise<un
   page = await openPeriod(g);
   for (const read of ALL) expect(await reads[read](), read).toBeDefined();
   await s.db.updateTable("goods").set((eb) => ({ name: eb("name", "||", RENAMED) })).execute();
+  await s.db.updateTable("users").set((eb) => ({ name: eb("name", "||", RENAMED) })).execute();
   await s.db.updateTable("categories").set((eb) => ({ name: eb("name", "||", RENAMED) })).execute();
   await write();
   const rebuilt: Read[] = [];
@@ -82,6 +89,9 @@ const paidOrder = async () => {
   return id;
 };
 let order = 0;
+/** The reads kept under the lottery (the whole topic): its pages show members as winners and drawers, by name, picture or masked phone. */
+const WINNERS: Read[] = ["another prize goods' detail", "the drawn goods' detail", "the drawn goods' period page", "the lottery home", "the lottery home's winner", "the lottery list", "the newest winner", "the newest winners", "the lottery's categories"];
+const NEW_PHONE = "13600009999";
 
 describe("a write builds anew the kept replies that show what it changed, and no others", () => {
   it.each<[string, () => Promise<unknown>, Read[], (() => Promise<unknown>)?]>([
@@ -89,7 +99,7 @@ describe("a write builds anew the kept replies that show what it changed, and no
     [
       "a draw that fills its period",
       () => ok(drawOnce(s, m, g)),
-      ["the drawn goods' detail", "the lottery list", "the drawn goods' period page", "the lottery home", "the newest winners", "the lottery's categories"],
+      ["the drawn goods' detail", "the lottery list", "the drawn goods' period page", "the lottery home", "the lottery home's winner", "the newest winners", "the newest winner", "the lottery's categories"],
       async () => {
         await ok(drawOnce(s, m, g));
         await ok(drawOnce(s, m, g));
@@ -116,12 +126,21 @@ describe("a write builds anew the kept replies that show what it changed, and no
       ["the shop list by sales"],
       async () => {
         await placeGoodsOrder(s, m, shop);
-        // Up to its deadline, past the full period's reveal (whose job runs now, before the replies are kept).
+        // Up to its deadline: the replies are kept then.
         s.clock.advance(30 * 60 * 1000 - 1);
-        expect(await s.services.jobs.runDue()).toBe(1);
       },
     ],
     ["a refund", async () => expect(await refundOrder(s.services, order)).toMatchObject({ status: "done" }), ["the shop list by sales"], async () => (order = await paidOrder())],
+    ["a member's new name", () => ok(s.call("user-information", { name: `新名字${RENAMED}` }, m.token)), WINNERS],
+    [
+      "a member's new phone",
+      async () => {
+        const { phone } = await s.db.selectFrom("users").select("phone").where("id", "=", m.id).executeTakeFirstOrThrow();
+        const proof = (await s.call("user-check-phone", { verify: await sendCode(s, 7, phone, m.token) }, m.token)).data.proof;
+        await ok(s.call("user-bind-phone", { phone: NEW_PHONE, verify: await sendCode(s, 6, NEW_PHONE, m.token), proof }, m.token));
+      },
+      WINNERS,
+    ],
     ["the operator's edit of a goods item", () => updateGoods(s.services, shop, { sort: 3 }), ALL],
     ["the operator stopping a prize goods item", () => stopPrize(s.services, h), ALL],
   ])("%s", async (_name, write, expected, ready) => {
