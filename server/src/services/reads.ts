@@ -123,27 +123,39 @@ export interface SharedReply {
 /**
  * Serialises `reply` once; with `own` places inside its `data`, also cut at them: each place is
  * serialised as a marker made for this build (so no text of a reply holds it), and the JSON is
- * split at the markers.
+ * split at the markers. The markers are put in the data for the one plain serialisation and the
+ * values put back: a replacer function called for every value would cost more than the rest of
+ * a rebuild.
  */
 export function sharedReply(reply: { data?: unknown }, own: readonly Path[] = []): SharedReply {
   if (!own.length) return { ready: new ReadyReply(JSON.stringify(reply)) };
   const marker = `own:${randomUUID()}:`;
-  const places = new Map<object, Map<string, number>>();
+  const held: { holder: Record<string | number, unknown>; key: string | number; value: unknown }[] = [];
   own.forEach((path, k) => {
-    const holder = valueAt(reply.data, path.slice(0, -1)) as object;
-    if (!places.has(holder)) places.set(holder, new Map());
-    places.get(holder)!.set(String(path.at(-1)), k);
+    const holder = valueAt(reply.data, path.slice(0, -1)) as Record<string | number, unknown>;
+    const key = path.at(-1)!;
+    if (!Object.hasOwn(holder, key)) return;
+    held.push({ holder, key, value: holder[key] });
+    holder[key] = `${marker}${k}`;
   });
-  const marked = JSON.stringify(reply, function (this: object, key, value: unknown) {
-    const k = places.get(this)?.get(key);
-    return k === undefined ? value : `${marker}${k}`;
-  });
-  const parts = marked.split(new RegExp(`"${marker}(\\d+)"`));
-  const pieces = parts.filter((_, k) => k % 2 === 0).map((part) => Buffer.from(part));
-  const inOrder = parts.filter((_, k) => k % 2 === 1).map((k) => own[Number(k)]!);
-  const spliced = new SplicedReply(pieces);
+  let marked: string;
+  try {
+    marked = JSON.stringify(reply);
+  } finally {
+    for (const { holder, key, value } of held) holder[key] = value;
+  }
+  // Each part after the first opens with a place's number and the marker string's closing quote.
+  const [first, ...rest] = marked.split(`"${marker}`);
+  const pieces = [Buffer.from(first!)];
+  const inOrder: Path[] = [];
+  for (const part of rest) {
+    const end = part.indexOf('"');
+    inOrder.push(own[Number(part.slice(0, end))]!);
+    pieces.push(Buffer.from(part.slice(end + 1)));
+  }
   const visitor = inOrder.map((path) => valueAt(reply.data, path));
-  return { ready: new ReadyReply(spliced.body(visitor).toString()), data: reply.data, own: inOrder, visitor, spliced };
+  // With the values back in place, the visitor's reply is the plain serialisation.
+  return { ready: new ReadyReply(JSON.stringify(reply)), data: reply.data, own: inOrder, visitor, spliced: new SplicedReply(pieces) };
 }
 
 /** The value at `path` inside `data`. */
