@@ -216,8 +216,12 @@ export class ReadCache {
    * again for the many rebuilds after writes and timeouts that change nothing it shows.
    */
   reply(key: string, topics: readonly ReadScope[], build: (b: Build) => Promise<SharedReply>): Promise<SharedReply> {
-    const last = this.entries.get(`reply ${key}`)?.value as Promise<SharedReply> | undefined;
-    return this.memo(`reply ${key}`, topics, async (b) => {
+    const kept = `reply ${key}`;
+    const entry = this.entries.get(kept);
+    // Most reads find their reply kept: answered without making the rebuild's closure.
+    if (entry && this.enabled && this.isFresh(entry, topics, this.clock.now())) return entry.value as Promise<SharedReply>;
+    const last = entry?.value as Promise<SharedReply> | undefined;
+    return this.memo(kept, topics, async (b) => {
       const built = await build(b);
       const before = await last?.catch(() => undefined);
       return before && before.ready.json === built.ready.json ? before : built;
@@ -234,7 +238,7 @@ export class ReadCache {
     const now = this.clock.now();
     if (!this.enabled) return build({ changesAt() {} });
     const entry = this.entries.get(key);
-    if (entry && now - entry.builtAt < this.ttlMs && (entry.until === undefined || now < entry.until) && sameScopes(entry.scopes, topics) && this.current(entry)) {
+    if (entry && this.isFresh(entry, topics, now)) {
       within?.changesAt(entry.builtAt + this.ttlMs);
       return entry.value as Promise<T>;
     }
@@ -254,7 +258,9 @@ export class ReadCache {
     for (const t of topics) this.versions.set(t, (this.versions.get(t) ?? 0) + 1);
   }
 
-  private current(entry: Entry): boolean {
+  /** Whether `entry` was built under `topics` within the bound, before its content changed, and no write has invalidated them since. */
+  private isFresh(entry: Entry, topics: readonly ReadScope[], now: number): boolean {
+    if (now - entry.builtAt >= this.ttlMs || (entry.until !== undefined && now >= entry.until) || !sameScopes(entry.scopes, topics)) return false;
     for (let k = 0; k < entry.scopes.length; k++) if ((this.versions.get(entry.scopes[k]!) ?? 0) !== entry.versions[k]) return false;
     return true;
   }
