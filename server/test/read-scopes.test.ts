@@ -149,6 +149,27 @@ describe("a write builds anew the kept replies that show what it changed, and no
   });
 });
 
+describe("kept replies beside parallel draws", () => {
+  it("show every draw that took place once the draws have answered, whatever reads ran between", async () => {
+    const wide = await prize(s, { name: "大奖品", num: 50 });
+    const drawer = await player(s, 10);
+    const detail = async () => (await s.call("lottery-goods-detail", { gid: wide })).data.res.use_num as number;
+    const listed = async () => (await s.call("lottery-list", { page: 1 })).data.list.find((e: { gid: number }) => e.gid === wide)?.use_num as number;
+    expect(await detail()).toBe(0);
+    // Twenty draws on ten chances, reads of the kept replies among them.
+    const answers = await Promise.all(Array.from({ length: 20 }, async (_, k) => {
+      if (k % 2) await Promise.all([detail(), listed()]);
+      return drawOnce(s, drawer, wide);
+    }));
+    const took = answers.filter((a) => a.code === 1).length;
+    expect(took).toBe(10);
+    expect(answers.filter((a) => a.code !== 1).every((a) => a.msg === "抽奖机会不足，购物可获得更多抽奖机会")).toBe(true);
+    expect(await detail()).toBe(took);
+    expect(await listed()).toBe(took);
+    expect((await s.call("lottery-goods-detail", { gid: h })).data.res.use_num).toBe(0);
+  });
+});
+
 describe("a part of a topic", () => {
   it("is built anew when its whole topic is invalidated, and a write to it leaves the rest of the topic kept", async () => {
     const detail = (gid: number) => s.services.reads.memo(`test ${gid}`, [`lottery goods ${gid}`], async () => Math.random());
