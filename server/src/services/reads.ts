@@ -191,7 +191,7 @@ export interface Build {
 
 /**
  * Reads that every visitor shares (home, catalogue, lottery lists and details) are built once
- * and served from memory until a write in this process invalidates their topic, or at most
+ * and served from memory until a write in this process invalidates their topic (or the part of it they show), or at most
  * `ttlMs` later, which bounds what another process (a second instance, an operator command) may
  * leave stale, or from the moment a build said its content changes (a countdown, a reveal).
  * Never for what is a member's own. Concurrent misses share one build.
@@ -231,8 +231,9 @@ export class ReadCache {
   /**
    * Any value every request shares (site texts, options, rows a reply is built from), kept the
    * same way as replies. A reply built from a kept value says so with `within`: it is kept no
-   * longer than the value, so what it shows is never older than the staleness bound. A value
-   * kept under a part of a topic serves only replies kept under that part or a narrower one.
+   * longer than the value, so what it shows is never older than the staleness bound. The reply
+   * is kept under the value's topics or parts too, so that a write which rebuilds the value
+   * rebuilds the reply.
    */
   memo<T>(key: string, topics: readonly ReadScope[], build: (b: Build) => Promise<T>, within?: Build): Promise<T> {
     const now = this.clock.now();
