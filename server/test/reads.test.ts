@@ -290,6 +290,19 @@ describe("a kept reply cut at a member's places", () => {
   });
 });
 
+describe("a kept reply cut at a member's places, from the data it was given", () => {
+  it("leaves that data as it was, a place missing from it left out", () => {
+    const data = { list: [{ id: 1, n: { deep: [1, 2] } }, { id: 2 }], cart_num: 7 };
+    const given = structuredClone(data);
+    const kept = sharedReply({ data: given }, [["list", 0, "n"], ["list", 1, "n"], ["cart_num"]]);
+    expect(given).toEqual(data);
+    expect(kept.own).toEqual([["list", 0, "n"], ["cart_num"]]);
+    expect(kept.visitor).toEqual([{ deep: [1, 2] }, 7]);
+    expect(kept.ready.json).toBe(JSON.stringify({ data }));
+    expect(kept.spliced!.body(["x", 0]).toString()).toBe(JSON.stringify({ data: { ...data, list: [{ id: 1, n: "x" }, { id: 2 }], cart_num: 0 } }));
+  });
+});
+
 describe("the encodings a client takes", () => {
   it.each([
     [BROWSER, { br: true, gzip: true }],

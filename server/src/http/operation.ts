@@ -4,7 +4,7 @@ import type { User } from "../db/schema.ts";
 import type { Reply } from "../refusal.ts";
 import type { Services } from "../services/index.ts";
 import type { SessionKey } from "../services/sessions.ts";
-import type { Path, ReadTopic } from "../services/reads.ts";
+import type { Path, ReadScope } from "../services/reads.ts";
 import type { Input } from "./validation.ts";
 
 /** Who may call an operation: a signed-in member, or anyone (the member is known if signed in). */
@@ -49,13 +49,22 @@ export interface Operation<K extends ApiKey, I, A extends Access> {
   access: A;
   input: Input<I>;
   /**
-   * A read every visitor shares, kept in memory until a write touches one of these topics. Its
-   * handler is run without a member: what it answers may depend on the input alone.
+   * A read every visitor shares, kept in memory until a write touches one of these topics (or
+   * parts of topics, which may depend on the input: the goods item a detail shows). Its handler
+   * is run without a member: what it answers may depend on the input alone.
    */
-  shared?: A extends "anyone" ? readonly ReadTopic[] : never;
+  shared?: A extends "anyone" ? readonly ReadScope[] | ScopesOf<NoInfer<I>> : never;
   /** A shared read's places that are the member's own. */
   own?: A extends "anyone" ? OwnPlaces<NoInfer<I>, ApiReply<K>> : never;
   handle(ctx: Context<I, A>): Promise<ApiReply<K> | Reply<ApiReply<K>>>;
+}
+
+/** The topics a shared read is kept under, by its input (a method's type, so that the table can hold every operation's). */
+type ScopesOf<I> = { of(input: I): readonly ReadScope[] }["of"];
+
+/** The topics a shared read of `input` is kept under. */
+export function sharedScopes<I>(shared: readonly ReadScope[] | ScopesOf<I>, input: I): readonly ReadScope[] {
+  return typeof shared === "function" ? shared(input) : shared;
 }
 
 /** Any operation, as an area lists it and the route table keeps it. */

@@ -7,7 +7,7 @@ import type { Services } from "../services/index.ts";
 import { putAt, sharedReply, type ReadyReply, type SharedReply } from "../services/reads.ts";
 import type { Settings } from "../settings.ts";
 import { envelope, NOT_OPEN } from "./envelope.ts";
-import type { AnyOperation, Context } from "./operation.ts";
+import { sharedScopes, type AnyOperation, type Context } from "./operation.ts";
 import { parseInput } from "./validation.ts";
 
 export const NO_SESSION = "请先登录";
@@ -134,7 +134,7 @@ export function registerRoutes(app: FastifyInstance, services: Services, operati
           // Shared by every visitor: built without a member, and the same input gets the same reply.
           const input = parsed();
           if (input instanceof Refusal) return envelope(input.code, input.msg, input.data);
-          const shared = await services.reads.reply(`${key} ${base} ${JSON.stringify(input.input)}`, op.shared, async ({ changesAt }) => {
+          const shared = await services.reads.reply(`${key} ${base} ${JSON.stringify(input.input)}`, sharedScopes(op.shared, input.input), async ({ changesAt }) => {
             const answered = await answer(op, { input: input.input, member: undefined, token: undefined, session: undefined, base, services, request, changesAt });
             return sharedReply(answered, op.own && answered.code === Code.ok ? op.own.at(answered.data as never) : []);
           });

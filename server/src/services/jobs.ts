@@ -3,7 +3,7 @@ import { isPostgres } from "../db/index.ts";
 import { prepared } from "../db/prepared.ts";
 import { transaction } from "../db/transaction.ts";
 import type { Clock } from "./clock.ts";
-import type { ReadCache, ReadTopic } from "./reads.ts";
+import type { ReadCache, ReadScope } from "./reads.ts";
 
 /** What the runner itself uses of the services it hands every handler (all of them: `Services`). */
 export interface JobServices {
@@ -16,10 +16,10 @@ export interface JobServices {
  * idempotent, since a job may also find its work already done by someone else. It answers the
  * shared reads its work changed, which are invalidated once it has committed, or a `JobDone`.
  */
-export type JobHandler<S extends JobServices = JobServices> = (tx: Tx, ref: string, services: S) => Promise<void | readonly ReadTopic[] | JobDone>;
+export type JobHandler<S extends JobServices = JobServices> = (tx: Tx, ref: string, services: S) => Promise<void | readonly ReadScope[] | JobDone>;
 
 export interface JobDone {
-  changed?: readonly ReadTopic[];
+  changed?: readonly ReadScope[];
   /**
    * Work that calls out (a payment provider), run once the job has committed and outside any
    * transaction, so that no transaction waits on the network; it records what it learns in
@@ -162,7 +162,7 @@ export class Jobs<S extends JobServices = JobServices> {
 }
 
 /** A handler's answer as a JobDone: a list of topics is the reads it changed. */
-function doneOf(answer: void | readonly ReadTopic[] | JobDone): JobDone {
+function doneOf(answer: void | readonly ReadScope[] | JobDone): JobDone {
   if (!answer) return {};
   return "length" in answer ? { changed: answer } : answer;
 }

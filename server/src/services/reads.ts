@@ -9,6 +9,23 @@ import type { Clock } from "./clock.ts";
  */
 export type ReadTopic = "catalogue" | "sales" | "lottery" | "settings";
 
+/**
+ * A topic, or a part of one that a write can name on its own (`lottery goods 12`: one prize goods
+ * item's periods). A read kept under a part is built anew when the part or its whole topic is
+ * invalidated; a write to a part leaves the rest of the topic kept.
+ */
+export type ReadScope = ReadTopic | `${ReadTopic} ${string}`;
+
+/** The parts of the lottery that its writes name: what changes with any draw, with a period that fills, with one goods item's draws. */
+export const lotteryScope = {
+  /** Anything every draw changes: the lists by how full their periods are, a period's own page, the platform's draw log. */
+  draws: "lottery draws",
+  /** What changes when a period fills (and the next opens, or the goods ends): the newest full periods, the categories still drawn. */
+  fills: "lottery fills",
+  /** One prize goods item's current period. */
+  goods: (id: number) => `lottery goods ${id}` as const,
+} satisfies Record<string, ReadScope | ((id: number) => ReadScope)>;
+
 /** Where a value sits in a reply's data: keys and list positions. */
 export type Path = readonly (string | number)[];
 
@@ -106,27 +123,39 @@ export interface SharedReply {
 /**
  * Serialises `reply` once; with `own` places inside its `data`, also cut at them: each place is
  * serialised as a marker made for this build (so no text of a reply holds it), and the JSON is
- * split at the markers.
+ * split at the markers. The markers are put in the data for the one plain serialisation and the
+ * values put back: a replacer function called for every value would cost more than the rest of
+ * a rebuild.
  */
 export function sharedReply(reply: { data?: unknown }, own: readonly Path[] = []): SharedReply {
   if (!own.length) return { ready: new ReadyReply(JSON.stringify(reply)) };
   const marker = `own:${randomUUID()}:`;
-  const places = new Map<object, Map<string, number>>();
+  const held: { holder: Record<string | number, unknown>; key: string | number; value: unknown }[] = [];
   own.forEach((path, k) => {
-    const holder = valueAt(reply.data, path.slice(0, -1)) as object;
-    if (!places.has(holder)) places.set(holder, new Map());
-    places.get(holder)!.set(String(path.at(-1)), k);
+    const holder = valueAt(reply.data, path.slice(0, -1)) as Record<string | number, unknown>;
+    const key = path.at(-1)!;
+    if (!Object.hasOwn(holder, key)) return;
+    held.push({ holder, key, value: holder[key] });
+    holder[key] = `${marker}${k}`;
   });
-  const marked = JSON.stringify(reply, function (this: object, key, value: unknown) {
-    const k = places.get(this)?.get(key);
-    return k === undefined ? value : `${marker}${k}`;
-  });
-  const parts = marked.split(new RegExp(`"${marker}(\\d+)"`));
-  const pieces = parts.filter((_, k) => k % 2 === 0).map((part) => Buffer.from(part));
-  const inOrder = parts.filter((_, k) => k % 2 === 1).map((k) => own[Number(k)]!);
-  const spliced = new SplicedReply(pieces);
+  let marked: string;
+  try {
+    marked = JSON.stringify(reply);
+  } finally {
+    for (const { holder, key, value } of held) holder[key] = value;
+  }
+  // Each part after the first opens with a place's number and the marker string's closing quote.
+  const [first, ...rest] = marked.split(`"${marker}`);
+  const pieces = [Buffer.from(first!)];
+  const inOrder: Path[] = [];
+  for (const part of rest) {
+    const end = part.indexOf('"');
+    inOrder.push(own[Number(part.slice(0, end))]!);
+    pieces.push(Buffer.from(part.slice(end + 1)));
+  }
   const visitor = inOrder.map((path) => valueAt(reply.data, path));
-  return { ready: new ReadyReply(spliced.body(visitor).toString()), data: reply.data, own: inOrder, visitor, spliced };
+  // With the values back in place, the visitor's reply is the plain serialisation.
+  return { ready: new ReadyReply(JSON.stringify(reply)), data: reply.data, own: inOrder, visitor, spliced: new SplicedReply(pieces) };
 }
 
 /** The value at `path` inside `data`. */
@@ -145,7 +174,9 @@ export function putAt(data: unknown, path: Path, value: unknown): void {
 interface Entry {
   value: Promise<unknown>;
   builtAt: number;
-  /** The versions of its topics it was built under. */
+  /** The topics and parts it was built under, each part with its whole topic. */
+  scopes: readonly string[];
+  /** Their versions when it was built. */
   versions: number[];
   /** From when it shows something else (a countdown has ticked); set once the build has said so. */
   until?: number;
@@ -160,14 +191,15 @@ export interface Build {
 
 /**
  * Reads that every visitor shares (home, catalogue, lottery lists and details) are built once
- * and served from memory until a write in this process invalidates their topic, or at most
+ * and served from memory until a write in this process invalidates their topic (or the part of it they show), or at most
  * `ttlMs` later, which bounds what another process (a second instance, an operator command) may
  * leave stale, or from the moment a build said its content changes (a countdown, a reveal).
  * Never for what is a member's own. Concurrent misses share one build.
  */
 export class ReadCache {
   private entries = new Map<string, Entry>();
-  private versions: Record<ReadTopic, number> = { catalogue: 0, sales: 0, lottery: 0, settings: 0 };
+  /** The version of every topic and part a write has named; one never named is at 0. */
+  private versions = new Map<string, number>();
 
   constructor(
     private clock: Clock,
@@ -183,9 +215,13 @@ export class ReadCache {
    * reads exactly as the one it replaces is the same object, so its compressed forms are not made
    * again for the many rebuilds after writes and timeouts that change nothing it shows.
    */
-  reply(key: string, topics: readonly ReadTopic[], build: (b: Build) => Promise<SharedReply>): Promise<SharedReply> {
-    const last = this.entries.get(`reply ${key}`)?.value as Promise<SharedReply> | undefined;
-    return this.memo(`reply ${key}`, topics, async (b) => {
+  reply(key: string, topics: readonly ReadScope[], build: (b: Build) => Promise<SharedReply>): Promise<SharedReply> {
+    const kept = `reply ${key}`;
+    const entry = this.entries.get(kept);
+    // Most reads find their reply kept: answered without making the rebuild's closure.
+    if (entry && this.enabled && this.isFresh(entry, topics, this.clock.now())) return entry.value as Promise<SharedReply>;
+    const last = entry?.value as Promise<SharedReply> | undefined;
+    return this.memo(kept, topics, async (b) => {
       const built = await build(b);
       const before = await last?.catch(() => undefined);
       return before && before.ready.json === built.ready.json ? before : built;
@@ -195,18 +231,20 @@ export class ReadCache {
   /**
    * Any value every request shares (site texts, options, rows a reply is built from), kept the
    * same way as replies. A reply built from a kept value says so with `within`: it is kept no
-   * longer than the value, so what it shows is never older than the staleness bound.
+   * longer than the value, so what it shows is never older than the staleness bound. The reply
+   * is kept under the value's topics or parts too, so that a write which rebuilds the value
+   * rebuilds the reply.
    */
-  memo<T>(key: string, topics: readonly ReadTopic[], build: (b: Build) => Promise<T>, within?: Build): Promise<T> {
+  memo<T>(key: string, topics: readonly ReadScope[], build: (b: Build) => Promise<T>, within?: Build): Promise<T> {
     const now = this.clock.now();
     if (!this.enabled) return build({ changesAt() {} });
-    const current = topics.map((t) => this.versions[t]);
     const entry = this.entries.get(key);
-    if (entry && now - entry.builtAt < this.ttlMs && (entry.until === undefined || now < entry.until) && entry.versions.every((v, k) => v === current[k])) {
+    if (entry && this.isFresh(entry, topics, now)) {
       within?.changesAt(entry.builtAt + this.ttlMs);
       return entry.value as Promise<T>;
     }
-    const fresh: Entry = { value: undefined as never, builtAt: now, versions: current };
+    const scopes = withWholes(topics);
+    const fresh: Entry = { value: undefined as never, builtAt: now, scopes, versions: scopes.map((t) => this.versions.get(t) ?? 0) };
     const value = build({ changesAt: (at) => (fresh.until = Math.min(fresh.until ?? at, at)) });
     fresh.value = value;
     // A failed build is not kept: the next read tries again.
@@ -216,8 +254,32 @@ export class ReadCache {
     return value;
   }
 
-  /** A write changed what the topic's reads show: they are built anew at their next read. */
-  invalidate(...topics: ReadTopic[]): void {
-    for (const t of topics) this.versions[t]++;
+  /** A write changed what the topics' (or parts') reads show: they are built anew at their next read. */
+  invalidate(...topics: ReadScope[]): void {
+    for (const t of topics) this.versions.set(t, (this.versions.get(t) ?? 0) + 1);
   }
+
+  /** Whether `entry` was built under `topics` within the bound, before its content changed, and no write has invalidated them since. */
+  private isFresh(entry: Entry, topics: readonly ReadScope[], now: number): boolean {
+    if (now - entry.builtAt >= this.ttlMs || (entry.until !== undefined && now >= entry.until) || !sameScopes(entry.scopes, topics)) return false;
+    for (let k = 0; k < entry.scopes.length; k++) if ((this.versions.get(entry.scopes[k]!) ?? 0) !== entry.versions[k]) return false;
+    return true;
+  }
+}
+
+/** The scopes with the whole topic of every part beside it, once each. */
+function withWholes(topics: readonly ReadScope[]): string[] {
+  const all = new Set<string>();
+  for (const t of topics) {
+    const space = t.indexOf(" ");
+    if (space > 0) all.add(t.slice(0, space));
+    all.add(t);
+  }
+  return [...all];
+}
+
+/** Whether an entry kept under `kept` (with their wholes) was asked with the same `topics`. */
+function sameScopes(kept: readonly string[], topics: readonly ReadScope[]): boolean {
+  for (const t of topics) if (!kept.includes(t)) return false;
+  return true;
 }

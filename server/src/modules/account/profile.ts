@@ -56,6 +56,8 @@ export const information = operation("user-information", {
       const saved = await update.executeTakeFirst();
       if (Number(saved.numUpdatedRows) !== 1) refuse(EMAIL_PROOF);
     }, { members: [member.id] });
+    // The lottery's pages show winners and drawers by name and picture.
+    if (changes.name !== undefined || changes.face !== undefined) services.reads.invalidate("lottery");
     return reply({}, "保存成功");
   },
 });

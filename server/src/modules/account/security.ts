@@ -88,6 +88,8 @@ export const bindPhone = operation("user-bind-phone", {
       if (isUniqueViolation(error)) refuse(PHONE_TAKEN);
       throw error;
     }
+    // The lottery's pages show a member without a name by their masked phone.
+    services.reads.invalidate("lottery");
     return reply({}, "手机号绑定成功");
   },
 });

@@ -9,6 +9,7 @@ import { operation } from "../../http/operation.ts";
 import { F, input } from "../../http/validation.ts";
 import { yuan } from "../../services/money.ts";
 import { absoluteHtml, fileAddress, isFileKey } from "../../services/files.ts";
+import { lotteryScope } from "../../services/reads.ts";
 
 export const GOODS_GONE = "商品不存在或已下架";
 export const COUPON_GONE = "优惠券不存在或已下架";
@@ -68,7 +69,8 @@ export async function homeLead(db: Database): Promise<string | undefined> {
 
 export const goodsList = operation("goods-list", {
   access: "anyone",
-  shared: ["catalogue", "sales"],
+  // The entries show no sales figures: only a list in order of sales moves with an order.
+  shared: (i) => (i.ad_type === "2" || (!i.ad_type && i.mode === "sold") ? ["catalogue", "sales"] : ["catalogue"]),
   input: input({
     page: F.page(),
     cid: Type.Optional(F.id("分类")),
@@ -99,7 +101,8 @@ export const goodsList = operation("goods-list", {
 
 export const goodsCate = operation("goods-cate", {
   access: "anyone",
-  shared: ["catalogue"],
+  // The lottery's column holds categories with an open period: a period that fills may be its goods item's last.
+  shared: (i) => (i.is_draw === 1 ? ["catalogue", lotteryScope.fills] : ["catalogue"]),
   // is_draw 1: the lottery's categories, those that hold prize goods still drawn.
   input: input({ is_draw: Type.Optional(F.int("抽奖分类", 0, 1)) }),
   async handle({ input: i, services }) {

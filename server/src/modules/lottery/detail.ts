@@ -7,7 +7,7 @@ import { refuse } from "../../refusal.ts";
 import { formatTime } from "../../services/clock.ts";
 import { absoluteHtml, fileAddress } from "../../services/files.ts";
 import type { Services } from "../../services/index.ts";
-import type { Build } from "../../services/reads.ts";
+import { lotteryScope, type Build } from "../../services/reads.ts";
 import { yuan } from "../../services/money.ts";
 import { GOODS_GONE } from "./engine.ts";
 import { changesWith, periodEntry, periodFrom, periodsById, periodStatus, PeriodStatus, publicName, seedOf, selectPeriod, winnerOf } from "./periods.ts";
@@ -66,7 +66,8 @@ function currentPeriod(db: Database, gid: number) {
 
 export const lotteryGoodsDetail = operation("lottery-goods-detail", {
   access: "anyone",
-  shared: ["lottery", "catalogue"],
+  // Built anew by a draw on this goods item, not by draws on others.
+  shared: (i) => [lotteryScope.goods(i.gid), "catalogue"],
   // The member's wish-list count and draw chances.
   own: {
     at: () => [["cart_num"], ["award_times"]],
@@ -80,7 +81,7 @@ export const lotteryGoodsDetail = operation("lottery-goods-detail", {
     const goods = await prizeGoods(services, i.gid, { changesAt });
     if (!goods || goods.hidden) refuse(GOODS_GONE);
     // Kept apart from the reply, which is built anew at every tick of its countdown.
-    const period = await services.reads.memo(`prize-period ${i.gid}`, ["lottery", "catalogue"], () => currentPeriod(services.db, i.gid), { changesAt });
+    const period = await services.reads.memo(`prize-period ${i.gid}`, [lotteryScope.goods(i.gid), "catalogue"], () => currentPeriod(services.db, i.gid), { changesAt });
     if (!period) refuse(GOODS_GONE);
     const now = services.clock.now();
     changesWith([period], now, changesAt);
@@ -95,7 +96,8 @@ export const lotteryGoodsDetail = operation("lottery-goods-detail", {
 
 export const lotteryDrawDetail = operation("lottery-draw-detail", {
   access: "anyone",
-  shared: ["lottery", "catalogue"],
+  // Asked by period, whose goods item is known only once it is read.
+  shared: [lotteryScope.draws, "catalogue"],
   input: input({ id: F.optionalId("期号") }),
   async handle({ input: i, services, base, changesAt }) {
     const { db } = services;

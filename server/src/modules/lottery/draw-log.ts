@@ -1,6 +1,7 @@
 import type { PlatformDrawEntry } from "@tinbo/contract";
 import { pageOf } from "../../db/paging.ts";
 import { operation } from "../../http/operation.ts";
+import { lotteryScope } from "../../services/reads.ts";
 import { F, input } from "../../http/validation.ts";
 import { BASIS_SIZE } from "./engine.ts";
 import { maskedName } from "./periods.ts";
@@ -16,7 +17,7 @@ export const DRAW_LOG_SIZE = BASIS_SIZE;
  */
 export const drawLog = operation("lottery-log", {
   access: "anyone",
-  shared: ["lottery"],
+  shared: [lotteryScope.draws],
   input: input({ page: F.page() }),
   async handle({ input: i, services }) {
     const { db } = services;

@@ -7,6 +7,7 @@ import { refuse } from "../../refusal.ts";
 import { newSeed, openSeed } from "../../services/commitment.ts";
 import type { JobHandler, Services } from "../../services/index.ts";
 import { moveChances } from "../../services/ledger.ts";
+import { lotteryScope } from "../../services/reads.ts";
 import { NoticeGroup, notifySelected } from "../../services/notices.ts";
 import { isDemoPlayerPhone } from "./demo-players.ts";
 import { basisSum, drawTimeValue, winningCode, type Basis } from "./rule.ts";
@@ -66,8 +67,8 @@ export async function draw(services: Services, memberId: number, wishes: DrawWis
     async (tx) => drawWithin(tx, services, memberId, typeof wishes === "function" ? await wishes(tx) : wishes, options, now),
     { members: [memberId] },
   );
-  services.reads.invalidate("lottery");
-  if (filled) services.reads.invalidate("catalogue");
+  // The goods drawn on, what every draw changes, and what a period that filled changes; other goods' pages stay kept.
+  services.reads.invalidate(lotteryScope.draws, ...result.taken.map((t) => lotteryScope.goods(t.goodsId)), ...(filled ? [lotteryScope.fills] : []));
   return result;
 }
 
@@ -396,7 +397,8 @@ export const revealPeriod: JobHandler = async (tx, ref, services) => {
   );
   const winner = period.winner_id === null ? undefined : await tx.selectFrom("users").select("phone").where("id", "=", period.winner_id).executeTakeFirst();
   const phone = winner?.phone.trim();
-  if (!phone || isDemoPlayerPhone(phone) || period.win_code === null) return ["lottery"];
+  const changed = [lotteryScope.goods(period.goods_id), lotteryScope.draws, lotteryScope.fills];
+  if (!phone || isDemoPlayerPhone(phone) || period.win_code === null) return changed;
   const win = { period: period.period, goods: goods.name, winCode: period.win_code };
-  return { changed: ["lottery"], after: () => services.sms.tellWinner(phone, win) };
+  return { changed, after: () => services.sms.tellWinner(phone, win) };
 };

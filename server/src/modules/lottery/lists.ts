@@ -9,7 +9,7 @@ import { operation } from "../../http/operation.ts";
 import { F, input } from "../../http/validation.ts";
 import { fileAddress } from "../../services/files.ts";
 import type { Services } from "../../services/index.ts";
-import type { Path } from "../../services/reads.ts";
+import { lotteryScope, type Path } from "../../services/reads.ts";
 import { banners } from "../goods/catalogue.ts";
 import { storedNav } from "../goods/nav.ts";
 import { LOTTERY_NAV } from "./nav.ts";
@@ -82,13 +82,14 @@ async function lotteryNav(services: Services, base: string): Promise<NavOverride
 
 export const lotteryIndex = operation("lottery-index", {
   access: "anyone",
-  shared: ["lottery", "catalogue"],
+  // It shows full periods only: a draw that fills none leaves it as it is.
+  shared: [lotteryScope.fills, "catalogue"],
   own: ownCart,
   input: input({}),
   async handle({ services, base, changesAt }) {
     const { db } = services;
     // The rows are kept apart from the reply, which is built anew at every tick of a countdown it shows.
-    const { follow_img, latest, cg_nav } = await services.reads.memo(`lottery-index ${base}`, ["lottery", "catalogue"], async () => {
+    const { follow_img, latest, cg_nav } = await services.reads.memo(`lottery-index ${base}`, [lotteryScope.fills, "catalogue"], async () => {
       const [follow_img, latest, cg_nav] = await Promise.all([
         banners(db, base, "lottery"),
         selectPeriod(fullPeriods(db)).orderBy("periods.full_at", "desc").orderBy("periods.id", "desc").limit(LATEST).execute(),
@@ -107,7 +108,8 @@ const ORDERS = ["", "top", "new", "price"] as const;
 
 export const lotteryList = operation("lottery-list", {
   access: "anyone",
-  shared: ["lottery", "catalogue"],
+  // Its orders move with every draw (how full, how drawn), whichever goods it was on.
+  shared: [lotteryScope.draws, "catalogue"],
   // The wish-list count, and what the member may still draw of each capped period on the page.
   own: {
     at: (data) => [...data.list.flatMap((e, k): Path[] => (e.limit ? [["list", k, "draw_times"]] : [])), ["cart_num"]],
@@ -156,12 +158,12 @@ const latestFull = preparedList(
 
 export const latestPrize = operation("lottery-latest-prize", {
   access: "anyone",
-  shared: ["lottery"],
+  shared: [lotteryScope.fills],
   own: ownCart,
   input: input({ page: F.page() }),
   async handle({ input: i, services, base, changesAt }) {
     const { db } = services;
-    const page: Page<PeriodViewRow> = await services.reads.memo(`lottery-latest-prize ${i.page}`, ["lottery"], () => latestFull.page(db, {}, i.page, (r) => r), { changesAt });
+    const page: Page<PeriodViewRow> = await services.reads.memo(`lottery-latest-prize ${i.page}`, [lotteryScope.fills], () => latestFull.page(db, {}, i.page, (r) => r), { changesAt });
     const now = services.clock.now();
     changesWith(page.list, now, changesAt);
     const list: LatestPrizeEntry[] = page.list.map((r) => {
