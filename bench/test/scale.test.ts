@@ -45,7 +45,7 @@ afterAll(async () => {
 });
 
 describe(`the fixture at ${SCALE}×`, () => {
-  it.each(["goods", "prize_goods", "openPeriods"] as const)("holds %s %i times over", (what) => {
+  it.each(["goods", "prize_goods", "openPeriods"] as const)(`holds %s ${SCALE} times over`, (what) => {
     expect(at[SCALE]!.counts[what]).toBe(SCALE * at[1]!.counts[what]);
   });
 
