@@ -30,7 +30,7 @@ beforeAll(async () => {
     const env = { TINBO_DATA: dir, TINBO_DB: url, TINBO_SECRET_KEY: randomBytes(32).toString("hex"), TINBO_APP_DIR: "", TINBO_READ_CACHE_MS: "0" };
     const fixture = await prepare(env, scale, GROWTH_READERS);
     const db = openDatabase(url);
-    const app = await buildApp(createServices(loadSettings({ ...process.env, ...env }), openDatabase(url)), { logger: false });
+    const app = await buildApp(createServices(loadSettings({ ...process.env, ...env }), db), { logger: false });
     const base = await app.listen({ host: "127.0.0.1", port: 0 });
     at[scale] = { fixture, db, counts: await rowCounts(db), app, base };
   }
