@@ -78,8 +78,11 @@ export const SPREAD = 50;
 /** Bench members' phones: 198 and eight digits, clear of the demo's 199… players. */
 const benchPhone = (i: number) => `198${String(i).padStart(8, "0")}`;
 
-/** Migrates and seeds the database the servers will use, then adds the bench's members and their history, `scale` times. */
-export async function prepare(env: Record<string, string>, scale = 1): Promise<Fixture> {
+/**
+ * Migrates and seeds the database the servers will use, then adds the bench's members and their
+ * history, `scale` times, the first `readers` members with a full page of each own list.
+ */
+export async function prepare(env: Record<string, string>, scale = 1, readers = 0): Promise<Fixture> {
   const settings = loadSettings({ ...process.env, ...env });
   const db = openDatabase(settings.db);
   try {
@@ -138,7 +141,7 @@ export async function prepare(env: Record<string, string>, scale = 1): Promise<F
 
     const payers = members.slice(BUYERS, BUYERS + PAYERS);
     await setPayPasswords(services, payers);
-    await grow(db, settings, scale, members.map((m) => m.id), now);
+    await grow(db, settings, scale, members.map((m) => m.id), now, readers);
     const stored = await db.selectFrom("users").select("pay_pwd_hash").where("id", "=", payers[0]!.id).executeTakeFirstOrThrow();
 
     const last = await db.selectFrom("orders").select((eb) => eb.fn.max("id").as("id")).executeTakeFirst();

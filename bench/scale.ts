@@ -1,11 +1,13 @@
 // The fixture at N times its size: the catalogue (shop goods, coupon goods, prize goods each with
 // its open period) copied N − 1 times over, and N units of the members' history, each unit one
 // paid order per member (with its top-up, debit and chances) and one draw per member on prize
-// goods of its own whose periods are full (winner by the rule, revealed) or half open. Written in
+// goods of its own whose periods are full (winner by the rule, revealed) or part open; members
+// named as readers take a page's worth of orders and draws in each unit instead. Written in
 // bulk inserts, as the server would have left the rows; every balance and chance count still the
 // sum of its ledger, every period's codes in order and its winner the one the rule gives.
 import { sql, type Insertable } from "kysely";
 import { isPostgres, type Database, type Tx } from "../server/src/db/index.ts";
+import { PAGE_SIZE } from "../server/src/db/paging.ts";
 import type { DB } from "../server/src/db/schema.ts";
 import { transaction } from "../server/src/db/transaction.ts";
 import { addressSnapshot } from "../server/src/modules/address/addresses.ts";
@@ -19,6 +21,26 @@ import type { Settings } from "../server/src/settings.ts";
 export const HISTORY = { prizes: 20, num: 10, full: 2, open: 5 } as const;
 /** Participations of one unit: one per member when there are as many members. */
 export const HISTORY_DRAWS = HISTORY.prizes * (HISTORY.full * HISTORY.num + HISTORY.open);
+
+/**
+ * The shape of one unit for `members` members, the first `readers` of them with a full page of
+ * each own list (orders, bill, chance record, draw records): each reader a page's worth of orders
+ * and draws, every other member one of each. The draws fill prize goods of the unit's own, each
+ * with HISTORY.full full periods and an open one taking what is left, as evenly as it goes; with
+ * no readers and as many members as HISTORY_DRAWS, exactly HISTORY.
+ */
+export function historyUnit(members: number, readers: number): { ordersOf: (k: number) => number; orders: number; draws: number; prizes: number; opens: number[] } {
+  if (readers > members) throw new Error(`${readers} readers among ${members} members`);
+  const ordersOf = (k: number) => (k < readers ? PAGE_SIZE : 1);
+  const orders = members + readers * (PAGE_SIZE - 1);
+  const draws = orders;
+  const filled = HISTORY.full * HISTORY.num;
+  const prizes = Math.max(1, Math.round(draws / (filled + HISTORY.open)));
+  const left = draws - prizes * filled;
+  const opens = Array.from({ length: prizes }, (_, g) => Math.floor(left / prizes) + (g < left % prizes ? 1 : 0));
+  if (opens.some((o) => o < 1 || o >= HISTORY.num)) throw new Error(`${draws} draws do not fill ${prizes} prize goods of ${HISTORY.full} full periods and an open one`);
+  return { ordersOf, orders, draws, prizes, opens };
+}
 
 const DAY = 24 * 3600 * 1000;
 /** Rows per insert statement, within SQLite's 32,766 and PostgreSQL's 65,535 parameters. */
@@ -65,9 +87,10 @@ interface Purse {
 
 /**
  * Grows the prepared fixture to `scale` times (1: the history unit alone) for `memberIds`
- * (whose addresses it reads), in one transaction, with times in the two months before `now`.
+ * (whose addresses it reads), the first `readers` of them with a full page of each own list in
+ * every unit, in one transaction, with times in the two months before `now`.
  */
-export async function grow(db: Database, settings: Settings, scale: number, memberIds: number[], now: number): Promise<void> {
+export async function grow(db: Database, settings: Settings, scale: number, memberIds: number[], now: number, readers = 0): Promise<void> {
   if (!Number.isInteger(scale) || scale < 1) throw new Error(`--scale wants a whole number of at least 1, got ${scale}`);
   await transaction(db, async (tx) => {
     const nextGoods = await idsAfter(tx, "goods");
@@ -124,16 +147,20 @@ export async function grow(db: Database, settings: Settings, scale: number, memb
     const recordRows: (Insertable<DB["draw_records"]> & { id: number; period_id: number; first_code: number; user_id: number })[] = [];
     const fills: { periodId: number; num: number; recordId: number; at: number; sealed: string }[] = [];
 
+    const shape = historyUnit(members.length, readers);
+    // A reader's orders take goods three apart in the shop, so that its page is not one item over and over.
+    const buyers = members.flatMap((memberId, k) => Array.from({ length: shape.ordersOf(k) }, (_, j) => ({ memberId, pick: k + 3 * j })));
+    const drawers = [...members, ...members.slice(0, readers).flatMap((id) => Array<number>(PAGE_SIZE - 1).fill(id))];
     const start = now - 60 * DAY;
-    const step = (59 * DAY) / (scale * (members.length + HISTORY.prizes + HISTORY_DRAWS));
+    const step = (59 * DAY) / (scale * (shape.orders + shape.prizes + shape.draws));
     let tick = 0;
     const at = () => Math.floor(start + tick++ * step);
     const purseOf = (id: number) => purses.get(id)!;
 
     for (let unit = 0; unit < scale; unit++) {
-      // One paid order per member, topped up beforehand by its own amount.
-      for (const [k, memberId] of members.entries()) {
-        const goods = shop[(k + unit * 7) % shop.length]!;
+      // One paid order per member (a reader a page of them), each topped up beforehand by its own amount.
+      for (const { memberId, pick } of buyers) {
+        const goods = shop[(pick + unit * 7) % shop.length]!;
         const address = addresses.get(memberId);
         if (!address) throw new Error(`member #${memberId} has no default address`);
         const created = at();
@@ -175,10 +202,10 @@ export async function grow(db: Database, settings: Settings, scale: number, memb
         }
       }
 
-      // The unit's prize goods: full periods, then the open one, filled by one draw per member in turn.
+      // The unit's prize goods: full periods, then the open one, filled by the unit's draws in turn.
       const periodsOf: { id: number; goodsId: number; num: number; sealed: string }[][] = [];
-      for (let g = 0; g < HISTORY.prizes; g++) {
-        const t = templates[(unit * HISTORY.prizes + g) % templates.length]!;
+      for (let g = 0; g < shape.prizes; g++) {
+        const t = templates[(unit * shape.prizes + g) % templates.length]!;
         const id = nextGoods();
         const created = at();
         goodsRows.push({ id, kind: "goods", prize: 1, category_id: t.category_id, name: `${t.name}·往期${unit + 1}-${g + 1}`, cover_img: t.cover_img, price_cents: t.price_cents, award_times: 0, stock: 0, content: t.content, created_at: created });
@@ -190,16 +217,17 @@ export async function grow(db: Database, settings: Settings, scale: number, memb
           const s = seed();
           const periodId = nextPeriod();
           // Full periods are written full; their winner is set once every record is in.
-          periodRows.push({ id: periodId, goods_id: id, period: p, num: HISTORY.num, member_limit: 0, use_num: full ? HISTORY.num : HISTORY.open, full_at: full ? 0 : null, created_at: created, ...s });
+          periodRows.push({ id: periodId, goods_id: id, period: p, num: HISTORY.num, member_limit: 0, use_num: full ? HISTORY.num : shape.opens[g]!, full_at: full ? 0 : null, created_at: created, ...s });
           own.push({ id: periodId, goodsId: id, num: HISTORY.num, sealed: s.seed_enc });
         }
         periodsOf.push(own);
       }
       let drawer = 0;
-      for (let r = 0; r < HISTORY.full * HISTORY.num + HISTORY.open; r++) {
-        for (let g = 0; g < HISTORY.prizes; g++) {
+      for (let r = 0; r < HISTORY.full * HISTORY.num + Math.max(...shape.opens); r++) {
+        for (let g = 0; g < shape.prizes; g++) {
+          if (r >= HISTORY.full * HISTORY.num + shape.opens[g]!) continue;
           const period = periodsOf[g]![Math.floor(r / HISTORY.num)]!;
-          const memberId = members[drawer++ % members.length]!;
+          const memberId = drawers[drawer++ % drawers.length]!;
           const created = at();
           const orderId = nextDrawOrder();
           const recordId = nextRecord();
