@@ -1,8 +1,7 @@
 import assert from "node:assert/strict";
-import { join } from "node:path";
-import type { Page } from "playwright-core";
 import sharp from "sharp";
-import { desktop, screen, settled, SHOTS, type Envelope, type Journey } from "../harness.ts";
+import { screen, settled, type Envelope, type Journey } from "../harness.ts";
+import { consoleCall, consoleWindow, memberCall, memberOk, openScreen, still } from "../console.ts";
 
 const OPERATOR = { name: "yunying", password: "console-operator-2026" };
 const MEMBER = { phone: "13700008888", password: "member88" };
@@ -10,41 +9,6 @@ const MEMBER = { phone: "13700008888", password: "member88" };
 const PRIZE = screen("pages/lottery/goods-detail");
 const ORDER = screen("pages/orders_det/orders_det");
 const BALANCE = screen("pages/balance/balance");
-
-/** A member's call the way the app makes it: query for reads, form body for changes. */
-async function api(j: Journey, path: string, token: string, fields?: Record<string, string>): Promise<Envelope> {
-  const res = await fetch(j.server.url + path, {
-    method: fields ? "POST" : "GET",
-    headers: { "user-token": token },
-    body: fields ? new URLSearchParams(fields) : undefined,
-  });
-  return (await res.json()) as Envelope;
-}
-
-async function ok(j: Journey, path: string, token: string, fields?: Record<string, string>): Promise<Envelope> {
-  const body = await api(j, path, token, fields);
-  assert.equal(body.code, 1, `${path}: ${body.msg}`);
-  return body;
-}
-
-/** Waits for the console's reply to the call at `path` that `action` makes. */
-async function consoleCall(page: Page, path: string, action: () => Promise<unknown>): Promise<Envelope> {
-  const reply = page.waitForResponse((r) => new URL(r.url()).pathname === `/admin/api/${path}` && r.request().method() === "POST");
-  await action();
-  const body = (await (await reply).json()) as Envelope;
-  assert.equal(body.code, 1, `${path}: ${body.msg}`);
-  return body;
-}
-
-/** Waits until no dialog, drawer or message is still sliding in or out. */
-async function still(page: Page) {
-  await page.waitForFunction(`![...document.querySelectorAll("*")].some((el) => /-(enter|leave)-active/.test(el.className && el.className.baseVal === undefined ? el.className : ""))`);
-}
-
-async function openScreen(page: Page, title: string) {
-  await page.locator(".el-menu-item", { hasText: title }).click();
-  await page.locator(".header .title", { hasText: title }).waitFor();
-}
 
 /**
  * The operator's day in the console at desktop size: sign in, add a prize goods item and see
@@ -61,31 +25,21 @@ export async function journey(j: Journey): Promise<void> {
   await server.admin("user:create", "--phone", MEMBER.phone, "--password", MEMBER.password);
   await server.admin("money:grant", MEMBER.phone, "200.00", "--reason", "活动奖励");
   const goodsId = (await server.admin("goods:add", "--name", "后台发货保温杯", "--price", "39.90", "--cid", "1", "--stock", "20")).trim().split("\n").at(-1)!;
-  const login = await ok(j, "/index/login", "", { phone: MEMBER.phone, password: MEMBER.password });
+  const login = await memberOk(j, "/index/login", "", { phone: MEMBER.phone, password: MEMBER.password });
   const token = login.data.token as string;
-  await ok(j, "/member/addrchange", token, { name: "王小明", phone: "13712345678", addr: "北京市 北京市 朝阳区", addr_extra: "建国路1号", is_default: "1" });
-  const addresses = await ok(j, "/member/address", token, { page: "1" });
+  await memberOk(j, "/member/addrchange", token, { name: "王小明", phone: "13712345678", addr: "北京市 北京市 朝阳区", addr_extra: "建国路1号", is_default: "1" });
+  const addresses = await memberOk(j, "/member/address", token, { page: "1" });
   const addrId = String((addresses.data.list as { id: number }[])[0]?.id ?? "");
-  const placed = await ok(j, "/order/suborder", token, { id: goodsId, addr_id: addrId, num: "1", invoice_type: "0", invoice_type_index: "1", invoice_content: "{}", invoice_content_type: "0", coupon_id: "0" });
+  const placed = await memberOk(j, "/order/suborder", token, { id: goodsId, addr_id: addrId, num: "1", invoice_type: "0", invoice_type_index: "1", invoice_content: "{}", invoice_content_type: "0", coupon_id: "0" });
   const orderId = String(placed.data.order_id);
-  await ok(j, "/pay/info", token, { order_id: orderId, pay_way: "1" });
-  await ok(j, "/index/sendSms", token, { type: "5", phone: MEMBER.phone });
+  await memberOk(j, "/pay/info", token, { order_id: orderId, pay_way: "1" });
+  await memberOk(j, "/index/sendSms", token, { type: "5", phone: MEMBER.phone });
   const code = /验证码(\d{6})/.exec(await server.admin("sms:outbox", MEMBER.phone))?.[1] ?? "";
-  await ok(j, "/member/withdraw", token, { account: "wang@example.com", money: "50.00", phone: MEMBER.phone, verify: code, type: "0" });
-  const balanceAfterHold = (await ok(j, "/member/flush", token)).data;
+  await memberOk(j, "/member/withdraw", token, { account: "wang@example.com", money: "50.00", phone: MEMBER.phone, verify: code, type: "0" });
+  const balanceAfterHold = (await memberOk(j, "/member/flush", token)).data;
   assert.equal(Number(balanceAfterHold.user_money), 200 - 39.9 - 50, "the withdrawal holds its money");
 
-  const browser = j.page.context().browser();
-  assert.ok(browser);
-  const { context, page } = await desktop(browser);
-  const errors: string[] = [];
-  page.on("pageerror", (e) => errors.push(String(e)));
-  let step = 0;
-  const shot = async (label: string) => {
-    await still(page);
-    step += 1;
-    await page.screenshot({ path: join(SHOTS, j.name, `console-${String(step).padStart(2, "0")}-${label}.png`) });
-  };
+  const { context, page, errors, shot } = await consoleWindow(j, "console");
   try {
     // ---- sign in ----
     await page.goto(`${server.url}/admin/`);
@@ -125,7 +79,7 @@ export async function journey(j: Journey): Promise<void> {
     await j.keep({ session: token, agreement: "accepted" });
     await j.openLink(`pages/lottery/goods-detail?id=${gid}`);
     await j.page.locator(`${PRIZE} .period__name`, { hasText: "后台上新蓝牙音箱" }).waitFor();
-    const detail = await api(j, `/lottery/goodsDetail?gid=${gid}`, token);
+    const detail = await memberCall(j, `/lottery/goodsDetail?gid=${gid}`, token);
     assert.equal((detail.data.res as { period: number; num: number }).period, 1, "the app shows the first period");
     await settled(j.page);
     await j.shot("console-prize-in-app");
@@ -181,7 +135,7 @@ export async function journey(j: Journey): Promise<void> {
     await page.locator(".el-table__row", { hasText: "待审核" }).first().waitFor();
     await shot("withdrawals-all");
 
-    const after = (await ok(j, "/member/flush", token)).data;
+    const after = (await memberOk(j, "/member/flush", token)).data;
     assert.equal(Number(after.user_money), 200 - 39.9, "the refused withdrawal is booked back");
     await j.openLink(`pages/balance/balance`);
     await j.page.locator(`${BALANCE} .balance__money`, { hasText: "160.10" }).waitFor();
@@ -212,7 +166,7 @@ export async function journey(j: Journey): Promise<void> {
     const goodsAdded = await consoleCall(page, "goods/add", () => goodsForm.locator("button", { hasText: "保存" }).click());
     await goodsForm.waitFor({ state: "hidden" });
     await page.locator(".el-table__row", { hasText: "后台上传图片的水杯" }).waitFor();
-    const inShop = await api(j, `/goods/detail?id=${String(goodsAdded.data.id)}`, "");
+    const inShop = await memberCall(j, `/goods/detail?id=${String(goodsAdded.data.id)}`, "");
     assert.equal(inShop.code, 1, `the shop shows the new goods: ${inShop.msg}`);
     assert.match(JSON.stringify(inShop.data), /\/files\/g\//, "with the uploaded picture");
 

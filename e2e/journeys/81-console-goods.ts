@@ -4,7 +4,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Locator, Page } from "playwright-core";
 import sharp from "sharp";
-import { desktop, SHOTS, type Envelope, type Journey } from "../harness.ts";
+import { type Envelope, type Journey } from "../harness.ts";
+import { consoleCall, consoleWindow, openScreen } from "../console.ts";
 
 const OPERATOR = { name: "shangpin", password: "console-goods-2026" };
 
@@ -13,25 +14,6 @@ async function appRead(j: Journey, path: string): Promise<Envelope> {
   const body = (await (await fetch(j.server.url + path)).json()) as Envelope;
   assert.equal(body.code, 1, `${path}: ${body.msg}`);
   return body;
-}
-
-/** Waits for the console's reply to the change at `path` that `action` makes. */
-async function consoleCall(page: Page, path: string, action: () => Promise<unknown>): Promise<Envelope> {
-  const reply = page.waitForResponse((r) => new URL(r.url()).pathname === `/admin/api/${path}` && r.request().method() === "POST");
-  await action();
-  const body = (await (await reply).json()) as Envelope;
-  assert.equal(body.code, 1, `${path}: ${body.msg}`);
-  return body;
-}
-
-/** Waits until no dialog, drawer or message is still sliding in or out. */
-async function still(page: Page) {
-  await page.waitForFunction(`![...document.querySelectorAll("*")].some((el) => /-(enter|leave)-active/.test(el.className && el.className.baseVal === undefined ? el.className : ""))`);
-}
-
-async function openScreen(page: Page, title: string) {
-  await page.locator(".el-menu-item", { hasText: title }).click();
-  await page.locator(".header .title", { hasText: title }).waitFor();
 }
 
 const field = (form: Locator, label: string) => form.locator(".el-form-item").filter({ has: form.page().locator(".el-form-item__label", { hasText: new RegExp(`^${label}$`) }) });
@@ -70,17 +52,7 @@ export async function journey(j: Journey): Promise<void> {
   const before = keysOf(((await appRead(j, `/goods/detail?id=${goodsId}`)).data.detail as { img: string[] }).img);
   assert.equal(before.length, 2, "the goods item starts with two pictures");
 
-  const browser = j.page.context().browser();
-  assert.ok(browser);
-  const { context, page } = await desktop(browser);
-  const errors: string[] = [];
-  page.on("pageerror", (e) => errors.push(String(e)));
-  let step = 0;
-  const shot = async (label: string) => {
-    await still(page);
-    step += 1;
-    await page.screenshot({ path: join(SHOTS, j.name, `goods-${String(step).padStart(2, "0")}-${label}.png`) });
-  };
+  const { context, page, errors, shot } = await consoleWindow(j, "goods");
   try {
     await page.goto(`${server.url}/admin/`);
     await page.locator(".el-form-item", { hasText: "账号" }).locator("input").fill(OPERATOR.name);

@@ -1,40 +1,12 @@
 import assert from "node:assert/strict";
 import { readFile } from "node:fs/promises";
-import { join } from "node:path";
-import type { Page } from "playwright-core";
-import { desktop, screen, settled, SHOTS, type Envelope, type Journey } from "../harness.ts";
+import { screen, settled, type Journey } from "../harness.ts";
+import { consoleCall, consoleWindow, memberOk, openScreen } from "../console.ts";
 
 const OPERATOR = { name: "caiwu", password: "console-money-2026" };
 const MEMBER = { phone: "13700006666", password: "member66" };
 const REASON = "<i>仓库缺货</i>，已为您原路退款";
 const ORDER = screen("pages/orders_det/orders_det");
-
-/** A member's call the way the app makes it: query for reads, form body for changes. */
-async function ok(j: Journey, path: string, token: string, fields?: Record<string, string>): Promise<Envelope> {
-  const res = await fetch(j.server.url + path, { method: fields ? "POST" : "GET", headers: { "user-token": token }, body: fields ? new URLSearchParams(fields) : undefined });
-  const body = (await res.json()) as Envelope;
-  assert.equal(body.code, 1, `${path}: ${body.msg}`);
-  return body;
-}
-
-/** Waits for the console's reply to the call at `path` that `action` makes. */
-async function consoleCall(page: Page, path: string, action: () => Promise<unknown>): Promise<Envelope> {
-  const reply = page.waitForResponse((r) => new URL(r.url()).pathname === `/admin/api/${path}`);
-  await action();
-  const body = (await (await reply).json()) as Envelope;
-  assert.equal(body.code, 1, `${path}: ${body.msg}`);
-  return body;
-}
-
-/** Waits until no dialog, drawer or message is still sliding in or out. */
-async function still(page: Page) {
-  await page.waitForFunction(`![...document.querySelectorAll("*")].some((el) => /-(enter|leave)-active/.test(el.className && el.className.baseVal === undefined ? el.className : ""))`);
-}
-
-async function openScreen(page: Page, title: string) {
-  await page.locator(".el-menu-item", { hasText: title }).click();
-  await page.locator(".header .title", { hasText: title }).waitFor();
-}
 
 /**
  * The money side of the console at desktop size: the dashboard's period and its goods rankings,
@@ -48,27 +20,17 @@ export async function journey(j: Journey): Promise<void> {
   await server.admin("user:create", "--phone", MEMBER.phone, "--password", MEMBER.password);
   await server.admin("money:grant", MEMBER.phone, "300.00");
   const goodsId = (await server.admin("goods:add", "--name", "=退款测试保温杯", "--price", "59.00", "--cid", "1", "--stock", "20")).trim().split("\n").at(-1)!;
-  const token = (await ok(j, "/index/login", "", { phone: MEMBER.phone, password: MEMBER.password })).data.token as string;
-  await ok(j, "/member/addrchange", token, { name: "李小红", phone: "13712345678", addr: "上海市 上海市 浦东新区", addr_extra: "世纪大道1号", is_default: "1" });
-  const addrId = String(((await ok(j, "/member/address", token, { page: "1" })).data.list as { id: number }[])[0]?.id ?? "");
-  const placed = await ok(j, "/order/suborder", token, { id: goodsId, addr_id: addrId, num: "2", invoice_type: "0", invoice_type_index: "1", invoice_content: "{}", invoice_content_type: "0", coupon_id: "0" });
+  const token = (await memberOk(j, "/index/login", "", { phone: MEMBER.phone, password: MEMBER.password })).data.token as string;
+  await memberOk(j, "/member/addrchange", token, { name: "李小红", phone: "13712345678", addr: "上海市 上海市 浦东新区", addr_extra: "世纪大道1号", is_default: "1" });
+  const addrId = String(((await memberOk(j, "/member/address", token, { page: "1" })).data.list as { id: number }[])[0]?.id ?? "");
+  const placed = await memberOk(j, "/order/suborder", token, { id: goodsId, addr_id: addrId, num: "2", invoice_type: "0", invoice_type_index: "1", invoice_content: "{}", invoice_content_type: "0", coupon_id: "0" });
   const orderId = String(placed.data.order_id);
-  await ok(j, "/pay/info", token, { order_id: orderId, pay_way: "1" });
+  await memberOk(j, "/pay/info", token, { order_id: orderId, pay_way: "1" });
   // A second order left at the development provider's cashier: an open payment.
-  const open = await ok(j, "/order/suborder", token, { id: goodsId, addr_id: addrId, num: "1", invoice_type: "0", invoice_type_index: "1", invoice_content: "{}", invoice_content_type: "0", coupon_id: "0" });
-  await ok(j, "/pay/info", token, { order_id: String(open.data.order_id), pay_way: "2" });
+  const open = await memberOk(j, "/order/suborder", token, { id: goodsId, addr_id: addrId, num: "1", invoice_type: "0", invoice_type_index: "1", invoice_content: "{}", invoice_content_type: "0", coupon_id: "0" });
+  await memberOk(j, "/pay/info", token, { order_id: String(open.data.order_id), pay_way: "2" });
 
-  const browser = j.page.context().browser();
-  assert.ok(browser);
-  const { context, page } = await desktop(browser);
-  const errors: string[] = [];
-  page.on("pageerror", (e) => errors.push(String(e)));
-  let step = 0;
-  const shot = async (label: string) => {
-    await still(page);
-    step += 1;
-    await page.screenshot({ path: join(SHOTS, j.name, `money-${String(step).padStart(2, "0")}-${label}.png`) });
-  };
+  const { context, page, errors, shot } = await consoleWindow(j, "money");
   try {
     await page.goto(`${server.url}/admin/`);
     await page.locator(".el-form-item", { hasText: "账号" }).locator("input").fill(OPERATOR.name);
@@ -77,7 +39,7 @@ export async function journey(j: Journey): Promise<void> {
 
     // ---- the dashboard over 7 days ranks the goods just sold ----
     await page.locator(".figure", { hasText: "今日订单" }).waitFor();
-    const week = await consoleCall(page, "dashboard", () => page.locator(".el-radio-button", { hasText: "近7天" }).click());
+    const week = await consoleCall(page, "dashboard", () => page.locator(".el-radio-button", { hasText: "近7天" }).click(), "GET");
     assert.equal((week.data.series as unknown[]).length, 7);
     const ranking = page.locator(".ranking", { hasText: "商品销售额排行" });
     await ranking.locator(".el-table__row", { hasText: "=退款测试保温杯" }).filter({ hasText: "￥118.00" }).waitFor();
@@ -109,7 +71,7 @@ export async function journey(j: Journey): Promise<void> {
     await page.locator(".el-table__row", { hasText: "已退款" }).filter({ hasText: MEMBER.phone }).waitFor();
 
     // ---- the member reads why ----
-    const told = (await ok(j, "/member/noticelist?type=0&page=1", token)).data.list as { title: string; content: string }[];
+    const told = (await memberOk(j, "/member/noticelist?type=0&page=1", token)).data.list as { title: string; content: string }[];
     const notice = told.find((n) => n.title === "订单退款");
     assert.ok(notice?.content.includes(`退款原因：${REASON}`), "the member's notice says why");
     await j.keep({ session: token, agreement: "accepted" });
@@ -119,7 +81,7 @@ export async function journey(j: Journey): Promise<void> {
     assert.equal(await shown.textContent(), REASON, "the order shows the reason as the text typed");
     await settled(j.page);
     await j.shot("money-refund-reason-in-app");
-    const flushed = (await ok(j, "/member/flush", token)).data;
+    const flushed = (await memberOk(j, "/member/flush", token)).data;
     assert.equal(Number(flushed.user_money), 300, "the wallet has its money back");
 
     // ---- payments and refunds ----

@@ -1,31 +1,12 @@
 import assert from "node:assert/strict";
-import { join } from "node:path";
-import type { Page } from "playwright-core";
 import sharp from "sharp";
-import { call, desktop, expectOk, SHOTS, type Envelope, type Journey } from "../harness.ts";
+import { call, expectOk, type Envelope, type Journey } from "../harness.ts";
+import { consoleWindow, memberOk, openScreen } from "../console.ts";
 
 const OPERATOR = { name: "kefu-wang", password: "console-members-2026" };
 const MEMBER = { phone: "13700008383", password: "member83" };
 const FEEDBACK_TEXT = `<b>杯盖</b>有裂纹<img src=x onerror="window.__ran=1">，能换一个吗？`;
 const NOTICE_TEXT = `除夕至初三暂停发货<svg onload="window.__ran=1">。`;
-
-/** A member's call the way the app makes it: query for reads, form body for changes. */
-async function app(j: Journey, path: string, token: string, fields?: Record<string, string>): Promise<Envelope> {
-  const res = await fetch(j.server.url + path, { method: fields ? "POST" : "GET", headers: { "user-token": token }, body: fields ? new URLSearchParams(fields) : undefined });
-  const body = (await res.json()) as Envelope;
-  assert.equal(body.code, 1, `${path}: ${body.msg}`);
-  return body;
-}
-
-async function openScreen(page: Page, title: string) {
-  await page.locator(".el-menu-item", { hasText: title }).click();
-  await page.locator(".header .title", { hasText: title }).waitFor();
-}
-
-/** Waits until no dialog, drawer or message is still sliding in or out. */
-async function still(page: Page) {
-  await page.waitForFunction(`![...document.querySelectorAll("*")].some((el) => /-(enter|leave)-active/.test(typeof el.className === "string" ? el.className : ""))`);
-}
 
 /**
  * The operator looks after one member at desktop size: grants money and draw chances on the
@@ -37,10 +18,10 @@ export async function journey(j: Journey): Promise<void> {
   const { server } = j;
   await server.admin("operator:create", "--name", OPERATOR.name, "--password", OPERATOR.password, "--role", "operator");
   await server.admin("user:create", "--phone", MEMBER.phone, "--password", MEMBER.password);
-  const token = (await app(j, "/index/login", "", { phone: MEMBER.phone, password: MEMBER.password })).data.token as string;
+  const token = (await memberOk(j, "/index/login", "", { phone: MEMBER.phone, password: MEMBER.password })).data.token as string;
 
   // The member's feedback, with a picture uploaded as the app uploads one.
-  const upload = (await app(j, "/index/initData", token)).data.upload_info as { url: string; token: string };
+  const upload = (await memberOk(j, "/index/initData", token)).data.upload_info as { url: string; token: string };
   const png = await sharp({ create: { width: 640, height: 480, channels: 3, background: "#1e90ff" } })
     .composite([{ input: Buffer.from('<svg width="640" height="480"><rect x="170" y="90" width="300" height="300" fill="#fe6700"/></svg>') }])
     .png()
@@ -50,23 +31,9 @@ export async function journey(j: Journey): Promise<void> {
   form.append("file", new Blob([png], { type: "image/png" }), "cup.png");
   const stored = (await (await fetch(upload.url, { method: "POST", body: form })).json()) as Envelope;
   assert.equal(stored.code, 1, stored.msg);
-  await app(j, "/member/feedbackup", token, { type: "1", content: FEEDBACK_TEXT, img: String(stored.data.key) });
+  await memberOk(j, "/member/feedbackup", token, { type: "1", content: FEEDBACK_TEXT, img: String(stored.data.key) });
 
-  const browser = j.page.context().browser();
-  assert.ok(browser);
-  const { context, page } = await desktop(browser);
-  const errors: string[] = [];
-  page.on("pageerror", (e) => errors.push(String(e)));
-  page.on("dialog", (d) => {
-    errors.push(`a browser dialog opened: ${d.message()}`);
-    void d.dismiss();
-  });
-  let step = 0;
-  const shot = async (label: string) => {
-    await still(page);
-    step += 1;
-    await page.screenshot({ path: join(SHOTS, j.name, `members-${String(step).padStart(2, "0")}-${label}.png`) });
-  };
+  const { context, page, errors, shot } = await consoleWindow(j, "members");
   try {
     await page.goto(`${server.url}/admin/`);
     await page.locator(".el-form-item", { hasText: "账号" }).locator("input").fill(OPERATOR.name);
@@ -113,12 +80,12 @@ export async function journey(j: Journey): Promise<void> {
     await shot("member-granted");
 
     // The member's wallet holds both, with the reasons.
-    const flushed = (await app(j, "/member/flush", token)).data;
+    const flushed = (await memberOk(j, "/member/flush", token)).data;
     assert.equal(Number(flushed.user_money), 66.6);
     assert.equal(Number(flushed.user_award_times), 3);
-    const bill = (await app(j, "/member/moneyLog?money_state=0&page=1", token)).data.list as { intro: string; money: string }[];
+    const bill = (await memberOk(j, "/member/moneyLog?money_state=0&page=1", token)).data.list as { intro: string; money: string }[];
     assert.deepEqual(bill.map((b) => [b.intro, b.money]), [["杯子破损补偿", "+66.60"]]);
-    const draws = (await app(j, "/member/getDrawRecord?page=1", token)).data.list as { intro: string; times: number }[];
+    const draws = (await memberOk(j, "/member/getDrawRecord?page=1", token)).data.list as { intro: string; times: number }[];
     assert.deepEqual(draws.map((d) => [d.intro, d.times]), [["新春活动", 3]]);
 
     // The member's feedback is on their page too, as typed.
@@ -155,7 +122,7 @@ export async function journey(j: Journey): Promise<void> {
     await answered.waitFor({ state: "hidden" });
 
     // The member reads the answer in their messages.
-    const notices = (await app(j, "/member/noticelist?type=0&page=1", token)).data.list as { title: string; content: string }[];
+    const notices = (await memberOk(j, "/member/noticelist?type=0&page=1", token)).data.list as { title: string; content: string }[];
     assert.deepEqual(notices.map((n) => [n.title, n.content]), [["意见反馈有回复", "您的「商品问题」反馈已有回复：已为您补发新的杯盖，请留意物流。"]]);
 
     // The member's page lists the notice among their messages, read or not.

@@ -1,8 +1,8 @@
 import assert from "node:assert/strict";
-import { join } from "node:path";
 import type { Page } from "playwright-core";
 import sharp from "sharp";
-import { desktop, screen, settled, SHOTS, type Envelope, type Journey } from "../harness.ts";
+import { screen, settled, type Envelope, type Journey } from "../harness.ts";
+import { consoleCall, consoleReply, consoleWindow, memberCall, openScreen } from "../console.ts";
 
 const OWNER = { name: "laoban", password: "owner-passphrase-2026" };
 const NEW_PASSWORD = "owner-passphrase-2027";
@@ -12,12 +12,6 @@ const LAST_OWNER = "至少要保留一个启用中的所有者账号";
 
 const MY_COUPONS = screen("pages/my_coupon/my_coupon");
 
-/** A member's call the way the app makes it: query for reads, form body for changes. */
-async function api(j: Journey, path: string, token: string, fields?: Record<string, string>): Promise<Envelope> {
-  const res = await fetch(j.server.url + path, { method: fields ? "POST" : "GET", headers: { "user-token": token }, body: fields ? new URLSearchParams(fields) : undefined });
-  return (await res.json()) as Envelope;
-}
-
 /** A console call made outside the browser: another place the same account is signed in. */
 async function consoleApi(j: Journey, path: string, token: string, body?: Record<string, unknown>): Promise<Envelope> {
   const res = await fetch(`${j.server.url}/admin/api/${path}`, {
@@ -26,29 +20,6 @@ async function consoleApi(j: Journey, path: string, token: string, body?: Record
     body: body ? JSON.stringify(body) : undefined,
   });
   return (await res.json()) as Envelope;
-}
-
-/** Waits for the console's reply to the call at `path` that `action` makes. */
-async function consoleCall(page: Page, path: string, action: () => Promise<unknown>): Promise<Envelope> {
-  const reply = page.waitForResponse((r) => new URL(r.url()).pathname === `/admin/api/${path}` && r.request().method() === "POST");
-  await action();
-  return (await (await reply).json()) as Envelope;
-}
-
-async function expectOk(page: Page, path: string, action: () => Promise<unknown>): Promise<Envelope> {
-  const body = await consoleCall(page, path, action);
-  assert.equal(body.code, 1, `${path}: ${body.msg}`);
-  return body;
-}
-
-/** Waits until no dialog, drawer or message is still sliding in or out. */
-async function still(page: Page) {
-  await page.waitForFunction(`![...document.querySelectorAll("*")].some((el) => /-(enter|leave)-active/.test(el.className && el.className.baseVal === undefined ? el.className : ""))`);
-}
-
-async function openScreen(page: Page, title: string) {
-  await page.locator(".el-menu-item", { hasText: title }).click();
-  await page.locator(".header .title", { hasText: title }).waitFor();
 }
 
 async function confirm(page: Page, text: string) {
@@ -69,26 +40,16 @@ export async function journey(j: Journey): Promise<void> {
   assert.match(created.trim().split("\n").at(-1) ?? "", /^\d+$/);
   await server.admin("user:create", "--phone", MEMBER.phone, "--password", MEMBER.password);
   const cup = (await server.admin("goods:add", "--name", "门槛试用杯", "--price", "30.00", "--cid", "1", "--stock", "20")).trim().split("\n").at(-1)!;
-  const member = (await api(j, "/index/login", "", { phone: MEMBER.phone, password: MEMBER.password })).data.token as string;
+  const member = (await memberCall(j, "/index/login", "", { phone: MEMBER.phone, password: MEMBER.password })).data.token as string;
   // The owner is signed in elsewhere too: that session ends when the password changes.
   const elsewhere = (await consoleApi(j, "login", "", { name: OWNER.name, password: OWNER.password })).data.token as string;
 
-  const browser = j.page.context().browser();
-  assert.ok(browser);
-  const { context, page } = await desktop(browser);
-  const errors: string[] = [];
-  page.on("pageerror", (e) => errors.push(String(e)));
-  let step = 0;
-  const shot = async (label: string) => {
-    await still(page);
-    step += 1;
-    await page.screenshot({ path: join(SHOTS, j.name, `access-${String(step).padStart(2, "0")}-${label}.png`) });
-  };
+  const { context, page, errors, shot } = await consoleWindow(j, "access");
   try {
     await page.goto(`${server.url}/admin/`);
     await page.locator(".el-form-item", { hasText: "账号" }).locator("input").fill(OWNER.name);
     await page.locator(".el-form-item", { hasText: "密码" }).locator("input").fill(OWNER.password);
-    await expectOk(page, "login", () => page.locator("button", { hasText: "登录" }).click());
+    await consoleCall(page, "login", () => page.locator("button", { hasText: "登录" }).click());
     await page.locator(".header .who", { hasText: "所有者" }).waitFor();
 
     // ---- operator accounts ----
@@ -102,7 +63,7 @@ export async function journey(j: Journey): Promise<void> {
     await form.locator(".el-form-item", { hasText: "初始密码" }).locator("input").fill(STAFF.password);
     await form.locator(".el-form-item", { hasText: "您的密码" }).locator("input").fill(OWNER.password);
     await shot("operator-form");
-    await expectOk(page, "operators/create", () => form.locator("button", { hasText: "创建" }).click());
+    await consoleCall(page, "operators/create", () => form.locator("button", { hasText: "创建" }).click());
     await form.waitFor({ state: "hidden" });
     const staffRow = page.locator(".el-table__row", { hasText: STAFF.name });
     await staffRow.locator(".el-tag", { hasText: "启用中" }).waitFor();
@@ -114,22 +75,22 @@ export async function journey(j: Journey): Promise<void> {
     await page.locator(".el-select-dropdown__item:visible", { hasText: "客服" }).click();
     const rolePrompt = page.locator(".el-message-box", { hasText: "改为「客服」" });
     await rolePrompt.locator("input").fill(OWNER.password);
-    await expectOk(page, "operators/role", () => confirm(page, "改为「客服」"));
+    await consoleCall(page, "operators/role", () => confirm(page, "改为「客服」"));
     await staffRow.locator(".el-select", { hasText: "客服" }).waitFor();
     assert.equal((await consoleApi(j, "me", staff)).code, -1, "the re-roled account's session ended");
 
     await staffRow.locator("button", { hasText: "停用" }).click();
-    await expectOk(page, "operators/disable", () => confirm(page, `停用操作员 ${STAFF.name}`));
+    await consoleCall(page, "operators/disable", () => confirm(page, `停用操作员 ${STAFF.name}`));
     await staffRow.locator(".el-tag", { hasText: "已停用" }).waitFor();
     assert.equal((await consoleApi(j, "login", "", STAFF)).msg, "该账号已停用");
     await shot("operator-disabled");
-    await expectOk(page, "operators/disable", () => staffRow.locator("button", { hasText: "启用" }).click());
+    await consoleCall(page, "operators/disable", () => staffRow.locator("button", { hasText: "启用" }).click());
     await staffRow.locator(".el-tag", { hasText: "启用中" }).waitFor();
 
     // The only owner is kept.
     const ownerRow = page.locator(".el-table__row", { hasText: OWNER.name });
     await ownerRow.locator("button", { hasText: "停用" }).click();
-    const kept = await consoleCall(page, "operators/disable", () => confirm(page, `停用操作员 ${OWNER.name}`));
+    const kept = await consoleReply(page, "operators/disable", () => confirm(page, `停用操作员 ${OWNER.name}`));
     assert.equal(kept.msg, LAST_OWNER);
     await page.locator(".el-message", { hasText: LAST_OWNER }).waitFor();
     await ownerRow.locator(".el-tag", { hasText: "启用中" }).waitFor();
@@ -152,12 +113,12 @@ export async function journey(j: Journey): Promise<void> {
     assert.equal(((await (await uploaded).json()) as Envelope).code, 1, "the picture is uploaded");
     await goodsForm.locator(".picture img").waitFor();
     await shot("coupon-goods-form");
-    const added = await expectOk(page, "goods/add", () => goodsForm.locator("button", { hasText: "保存" }).click());
+    const added = await consoleCall(page, "goods/add", () => goodsForm.locator("button", { hasText: "保存" }).click());
     const gid = Number(added.data.id);
     await goodsForm.waitFor({ state: "hidden" });
     const goodsRow = page.locator(".el-table__row", { hasText: "后台新券·满100减15" });
     await goodsRow.waitFor();
-    const shop = async () => ((await api(j, "/coupon/list", "", { ad_type: "4", page: "1" })).data.list as { id: number; price: string; img: string }[]).find((g) => g.id === gid);
+    const shop = async () => ((await memberCall(j, "/coupon/list", "", { ad_type: "4", page: "1" })).data.list as { id: number; price: string; img: string }[]).find((g) => g.id === gid);
     const selling = await shop();
     assert.equal(selling?.price, "5.00", "the app's coupon shop sells it");
     assert.match(selling?.img ?? "", /\/files\/g\//, "with the uploaded picture");
@@ -165,7 +126,7 @@ export async function journey(j: Journey): Promise<void> {
     await goodsRow.locator("button", { hasText: "编辑" }).click();
     const editForm = page.locator(".el-dialog", { hasText: `编辑优惠券商品 #${gid}` });
     await editForm.locator(".el-form-item", { hasText: "券面值" }).locator("input").fill("18.00");
-    await expectOk(page, "goods/edit", () => editForm.locator("button", { hasText: "保存" }).click());
+    await consoleCall(page, "goods/edit", () => editForm.locator("button", { hasText: "保存" }).click());
     await editForm.waitFor({ state: "hidden" });
     await goodsRow.locator("td", { hasText: "￥18.00" }).filter({ hasText: "满100.00可用" }).waitFor();
     await shot("coupon-goods");
@@ -177,19 +138,19 @@ export async function journey(j: Journey): Promise<void> {
     assert.equal(await issue.locator(".el-form-item", { hasText: "使用门槛" }).locator("input").inputValue(), "100.00");
     await issue.locator("textarea").fill(`${MEMBER.phone}\n13700000404`);
     await issue.locator(".hint", { hasText: "共 2 个手机号" }).waitFor();
-    const refused = await consoleCall(page, "coupons/issue", () => issue.locator("button", { hasText: "发放" }).click());
+    const refused = await consoleReply(page, "coupons/issue", () => issue.locator("button", { hasText: "发放" }).click());
     assert.equal(refused.msg, "以下手机号不是本平台会员：13700000404", "one wrong phone issues nothing");
-    assert.deepEqual((await api(j, "/member/coupon?state=0&page=1", member)).data.list, []);
+    assert.deepEqual((await memberCall(j, "/member/coupon?state=0&page=1", member)).data.list, []);
     await issue.locator("textarea").fill(MEMBER.phone);
     await shot("coupon-issue");
-    await expectOk(page, "coupons/issue", () => issue.locator("button", { hasText: "发放" }).click());
+    await consoleCall(page, "coupons/issue", () => issue.locator("button", { hasText: "发放" }).click());
     await issue.waitFor({ state: "hidden" });
     await page.locator(".el-table__row", { hasText: "满减券15元" }).filter({ hasText: "赠送" }).waitFor();
     await shot("coupons-issued");
-    const mine = (await api(j, "/member/coupon?state=0&page=1", member)).data.list as { name: string; money: string }[];
+    const mine = (await memberCall(j, "/member/coupon?state=0&page=1", member)).data.list as { name: string; money: string }[];
     assert.deepEqual(mine.map((c) => [c.name, c.money]), [["满减券15元", "18.00"]]);
     // Its threshold holds: an order below 100.00 is not offered it, one that reaches it is.
-    const offered = async (num: string) => ((await api(j, "/order/buy", member, { id: cup, num, addr_id: "0" })).data.coupon_list as { name: string }[]).map((c) => c.name);
+    const offered = async (num: string) => ((await memberCall(j, "/order/buy", member, { id: cup, num, addr_id: "0" })).data.coupon_list as { name: string }[]).map((c) => c.name);
     assert.deepEqual(await offered("3"), [], "90.00 of goods is below the threshold");
     assert.deepEqual(await offered("4"), ["满减券15元"], "120.00 reaches it");
 
@@ -202,7 +163,7 @@ export async function journey(j: Journey): Promise<void> {
 
     // Taken off sale, the shop no longer sells it.
     await page.locator(".el-tabs__item", { hasText: "优惠券商品" }).click();
-    await expectOk(page, "goods/sale", () => goodsRow.locator(".el-switch").click());
+    await consoleCall(page, "goods/sale", () => goodsRow.locator(".el-switch").click());
     assert.equal(await shop(), undefined, "off sale, the app's coupon shop drops it");
 
     // ---- the owner's own password ----
@@ -211,12 +172,12 @@ export async function journey(j: Journey): Promise<void> {
     await pw.locator(".el-form-item", { hasText: "当前密码" }).locator("input").fill("not-my-password");
     await pw.locator(".el-form-item", { hasText: "新密码" }).first().locator("input").fill(NEW_PASSWORD);
     await pw.locator(".el-form-item", { hasText: "再次输入" }).locator("input").fill(NEW_PASSWORD);
-    const wrong = await consoleCall(page, "password", () => pw.locator("button", { hasText: "确定修改" }).click());
+    const wrong = await consoleReply(page, "password", () => pw.locator("button", { hasText: "确定修改" }).click());
     assert.equal(wrong.msg, "当前密码不正确");
     await page.locator(".el-message", { hasText: "当前密码不正确" }).waitFor();
     await pw.locator(".el-form-item", { hasText: "当前密码" }).locator("input").fill(OWNER.password);
     await shot("password-form");
-    await expectOk(page, "password", () => pw.locator("button", { hasText: "确定修改" }).click());
+    await consoleCall(page, "password", () => pw.locator("button", { hasText: "确定修改" }).click());
     await pw.waitFor({ state: "hidden" });
     assert.equal((await consoleApi(j, "me", elsewhere)).code, -1, "the owner's other session ended");
     assert.equal((await consoleApi(j, "login", "", OWNER)).msg, "账号或密码错误");
