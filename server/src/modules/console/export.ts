@@ -254,26 +254,26 @@ export type PageReader = (list: AnyAction, input: unknown) => Promise<ConsolePag
  * list grew while it was paged) is written once.
  */
 export async function exportList(services: Services, table: ReadonlyMap<OperatorAction, AnyAction>, list: ExportList, filters: Record<string, unknown>, read: PageReader): Promise<ExportReply> {
-  const spec = LISTS[list] as ListExport<unknown> | undefined;
-  const a = table.get(list);
-  if (!spec || !a) refuse(EXPORT_MSG.unknown);
-  const rows: Cell[][] = [spec.columns.map((c) => c.label)];
+  const layout = LISTS[list] as ListExport<unknown> | undefined;
+  const listAction = table.get(list);
+  if (!layout || !listAction) refuse(EXPORT_MSG.unknown);
+  const rows: Cell[][] = [layout.columns.map((c) => c.label)];
   const seen = new Set<string>();
   let page = 1;
   for (;;) {
-    const reply = await read(a, parseInput(a.input, { ...filters, page }));
+    const reply = await read(listAction, parseInput(listAction.input, { ...filters, page }));
     if (reply.total > EXPORT_MAX_ROWS) refuse(EXPORT_MSG.tooMany);
     for (const row of reply.list) {
       const key = JSON.stringify(row);
       if (seen.has(key)) continue;
       seen.add(key);
-      rows.push(spec.columns.map((c) => c.value(row)));
+      rows.push(layout.columns.map((c) => c.value(row)));
     }
     if (reply.list.length === 0 || page * reply.size >= reply.total) break;
     page += 1;
   }
   const day = formatDate(services.clock.now()).replace(/-/g, "");
-  return { file: `${spec.title}-${day}.csv`, csv: csvText(rows), rows: rows.length - 1 };
+  return { file: `${layout.title}-${day}.csv`, csv: csvText(rows), rows: rows.length - 1 };
 }
 
 /** A list's title, as the audit log names an export. */
